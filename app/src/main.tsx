@@ -1,0 +1,33 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
+import CssBaseline from '@mui/material/CssBaseline';
+import { App } from './app';
+import { AppRoot } from './AppRoot';
+import { initialRoute } from './routes';
+import { createPlatform } from './platform';
+
+// The toolkit's own texts are English (US); every text of the application is its own Russian.
+const theme = createTheme({}, enUS);
+
+const app = new App(createPlatform());
+app.nav.replaceNamed(initialRoute);
+
+window.addEventListener('unhandledrejection', (e) => {
+  app.storeFailed(e.reason);
+});
+
+if (import.meta.env.MODE === 'e2e') {
+  // Lets end-to-end tests reach the same store and stack the screens use.
+  (window as unknown as { __undola: App }).__undola = app;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppRoot app={app} />
+    </ThemeProvider>
+  </StrictMode>,
+);

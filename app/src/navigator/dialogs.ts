@@ -1,0 +1,69 @@
+// The modal boxes every screen shares, as navigator entries. Callers get a promise that
+// settles when the box closes and, where they need it, the handle to close it themselves.
+import { Cell } from '../observable';
+import type { ModalHandle, Navigator } from './Navigator';
+
+export interface MessageContent {
+  type: 'message';
+  title: string;
+  text: string;
+  /** How many entries "Закрыть" closes, counted from the box itself. */
+  closeLevels: number;
+}
+
+export interface ConfirmContent {
+  type: 'confirm';
+  title: string;
+  text?: string;
+  /** What "Да" does; bound to the box once it is open. */
+  yes: () => void | Promise<void>;
+}
+
+export type ConfirmAction = (box: ModalHandle<boolean>) => void | Promise<void>;
+
+export interface ProgressContent {
+  type: 'progress';
+  /** 'wide' is the synchronisation form (80 % wide, text column 180 px), 'compact' the photo form. */
+  variant: 'wide' | 'compact';
+  text: Cell<string>;
+}
+
+export type ModalContent = MessageContent | ConfirmContent | ProgressContent;
+
+export interface ProgressBox {
+  readonly handle: ModalHandle<void>;
+  setText(text: string): void;
+  close(): void;
+}
+
+export class Dialogs<C extends { type: string }> {
+  constructor(private readonly nav: Navigator<C | ModalContent>) {}
+
+  /** A message box with one button "Закрыть"; resolves when the box has closed. */
+  async message(title: string, text: string, closeLevels = 1): Promise<void> {
+    const box = this.nav.openModal<void>({ type: 'message', title, text, closeLevels });
+    await box.closed;
+  }
+
+  /**
+   * A yes/no box. "Нет", a tap outside and the back key close it with false; "Да" runs the
+   * action, which closes the box itself (with true) or leaves it to a box that follows.
+   */
+  async confirm(title: string, text: string | undefined, onYes: ConfirmAction): Promise<boolean> {
+    const content: ConfirmContent = { type: 'confirm', title, text, yes: () => {} };
+    const box = this.nav.openModal<boolean>(content);
+    content.yes = () => onYes(box);
+    return (await box.closed) === true;
+  }
+
+  /** A progress box that a tap outside does not close; the caller closes it when done. */
+  progress(text: string, variant: ProgressContent['variant'] = 'wide'): ProgressBox {
+    const cell = new Cell(text);
+    const handle = this.nav.openModal<void>({ type: 'progress', variant, text: cell });
+    return {
+      handle,
+      setText: (t) => (cell.value = t),
+      close: () => handle.close(),
+    };
+  }
+}
