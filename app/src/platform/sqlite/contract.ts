@@ -1,0 +1,63 @@
+/** A value as SQLite stores it; integers and reals are both `number` (rowids fit in 2^53). */
+export type SqlValue = null | number | string | Uint8Array;
+
+/** One result row, keyed by column name. */
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStep {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
+
+/**
+ * One open database. Every call is a single round trip to the engine, and calls are executed one
+ * at a time in the order they were made.
+ */
+export interface SqlConnection {
+  /** Runs one statement that returns rows. */
+  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs one statement that returns no rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs a text of one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs the steps in one transaction, all inside the engine in one go: the whole batch commits or,
+   * on the first failing step, rolls back and rejects with that step's error.
+   */
+  transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]>;
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** Opens (creating if needed) the database file of that name in the platform's database place. */
+  open(fileName: string): Promise<SqlConnection>;
+}
+
+export const DATABASE_LOCKED_MESSAGE =
+  'База данных уже открыта в другой вкладке или окне приложения. Закройте их и обновите страницу.';
+
+/** The database is held by another tab or window of the app; nothing has been read or written. */
+export class DatabaseLockedError extends Error {
+  constructor() {
+    super(DATABASE_LOCKED_MESSAGE);
+    this.name = 'DatabaseLockedError';
+  }
+}
+
+export function beginStatement(mode: TransactionMode): string {
+  switch (mode) {
+    case 'deferred':
+      return 'BEGIN DEFERRED';
+    case 'immediate':
+      return 'BEGIN IMMEDIATE';
+    case 'exclusive':
+      return 'BEGIN EXCLUSIVE';
+  }
+}

@@ -1,0 +1,67 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import {
+  beginStatement,
+  type Row,
+  type RunResult,
+  type SqlConnection,
+  type SqliteDriver,
+  type SqlStep,
+  type SqlValue,
+  type TransactionMode,
+} from './contract';
+import { checkParams, toRow } from './values';
+
+/** Native SQLite through better-sqlite3, on real files in `directory`. */
+export class NodeBetterDriver implements SqliteDriver {
+  constructor(private readonly directory: string) {}
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const path = fileName === ':memory:' ? fileName : join(this.directory, fileName);
+    return new NodeBetterConnection(new Database(path));
+  }
+}
+
+class NodeBetterConnection implements SqlConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  async select(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    const rows = this.db.prepare(sql).all(...checkParams(params)) as Record<string, unknown>[];
+    return rows.map(toRow);
+  }
+
+  async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.runNow({ sql, params });
+  }
+
+  async exec(sql: string): Promise<void> {
+    this.db.exec(sql);
+  }
+
+  async transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): Promise<RunResult[]> {
+    this.db.exec(beginStatement(mode));
+    try {
+      const results = steps.map((step) => this.runNow(step));
+      this.db.exec('COMMIT');
+      return results;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  private runNow(step: SqlStep): RunResult {
+    const stmt = this.db.prepare(step.sql);
+    const values = checkParams(step.params);
+    if (stmt.reader) {
+      stmt.all(...values);
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const result = stmt.run(...values);
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+}

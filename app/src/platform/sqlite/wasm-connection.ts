@@ -1,0 +1,70 @@
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { beginStatement, type Row, type RunResult, type SqlStep, type SqlValue, type TransactionMode } from './contract';
+import { checkParams, toRow } from './values';
+
+/**
+ * Synchronous statement execution over one sqlite-wasm database. The browser worker and the Node
+ * in-memory driver share it, so the code that runs on the phone is the code the tests run.
+ */
+export class WasmStatements {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  select(sql: string, params?: readonly SqlValue[]): Row[] {
+    return this.withStatement(sql, params, (stmt) => {
+      const rows: Row[] = [];
+      while (stmt.step()) rows.push(toRow(stmt.get({}) as Record<string, unknown>));
+      return rows;
+    });
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): RunResult {
+    return this.withStatement(sql, params, (stmt) => {
+      while (stmt.step()) {
+        // Rows of a statement run for its effect are dropped.
+      }
+      if (stmt.columnCount > 0) return { changes: 0, lastInsertRowid: 0 };
+      return {
+        changes: this.db.changes(),
+        lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+      };
+    });
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): RunResult[] {
+    this.db.exec(beginStatement(mode));
+    try {
+      const results = steps.map((step) => this.run(step.sql, step.params));
+      this.db.exec('COMMIT');
+      return results;
+    } catch (error) {
+      // A failed COMMIT or a statement error may already have ended the transaction.
+      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private withStatement<T>(sql: string, params: readonly SqlValue[] | undefined, use: (stmt: PreparedStatement) => T): T {
+    const values = checkParams(params);
+    const stmt = this.db.prepare(sql);
+    try {
+      if (stmt.parameterCount !== values.length) {
+        throw new RangeError(`Statement expects ${stmt.parameterCount} parameters, got ${values.length}`);
+      }
+      if (values.length > 0) stmt.bind(values);
+      return use(stmt);
+    } finally {
+      stmt.finalize();
+    }
+  }
+}
