@@ -12,12 +12,15 @@ import {
 } from './contract';
 import { checkParams, toRow } from './values';
 
-/** Native SQLite through better-sqlite3, on real files in `directory`. */
+/**
+ * Native SQLite through better-sqlite3: on real files in `directory`, or, without one, each open
+ * gives a new empty database in memory.
+ */
 export class NodeBetterDriver implements SqliteDriver {
-  constructor(private readonly directory: string) {}
+  constructor(private readonly directory?: string) {}
 
   async open(fileName: string): Promise<SqlConnection> {
-    const path = fileName === ':memory:' ? fileName : join(this.directory, fileName);
+    const path = this.directory === undefined || fileName === ':memory:' ? ':memory:' : join(this.directory, fileName);
     return new NodeBetterConnection(new Database(path));
   }
 }

@@ -1,0 +1,367 @@
+import type { Credentials } from '../../platform/credentials/contract';
+import type { DebugLog } from '../../platform/log/contract';
+import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../../platform/sqlite/contract';
+import { DATABASE_FILE, INDEX_STATEMENTS, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
+
+/** A card id that is not a decimal integer: refused before the database is asked. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
+
+export interface SaveParametersArgs {
+  servername?: string;
+  loginname?: string;
+  password?: string;
+  company?: string;
+  prefix?: string;
+  number?: string;
+  invfilter?: string;
+  locfilter?: string;
+  terminalid?: string;
+  ordinv?: string;
+  ordloc?: string;
+  download?: number;
+}
+
+/** The columns of the inventory list, in the order the list reads them. */
+const LIST_COLUMNS =
+  'nid, sdescription, sdescriptionnew, snumb, sinv, sname, sqnt, slocation, slocationnew, suser, susernew, scompany, scompanynew, sstatus';
+const LIST_ORDER = "ORDER BY CASE ? when '0' then CAST(snumb as decimal) else sname end";
+const LOCATION_ORDER = "ORDER BY CASE ? when '0' then code else name end";
+
+/** Updatable columns of the settings record, in the order of the update statement. */
+const TEXT_SETTINGS = [
+  'servername',
+  'loginname',
+  'password',
+  'company',
+  'prefix',
+  'number',
+  'invfilter',
+  'locfilter',
+  'terminalid',
+  'ordinv',
+  'ordloc',
+] as const;
+
+const UPDATE_SETTINGS = `UPDATE parameters SET ${[...TEXT_SETTINGS, 'download']
+  .map((column) => `${column} = COALESCE(?, ${column})`)
+  .join(', ')}`;
+
+/**
+ * Every query and update of the local store. Stateless apart from the one open database; store
+ * errors are not caught here and reach the caller.
+ */
+export class SQLHelper {
+  private opening: Promise<SqlConnection> | null = null;
+
+  constructor(
+    private readonly driver: SqliteDriver,
+    private readonly credentials: Credentials,
+    private readonly log: DebugLog,
+  ) {}
+
+  // ---- Opening and schema ----
+
+  /** The open database; the first call opens (and if need be creates) it, later calls share that. */
+  db(): Promise<SqlConnection> {
+    // A failed open is forgotten so that a later call tries again (e.g. once the other tab is closed).
+    this.opening ??= this.openDatabase().catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
+  }
+
+  async createTables(conn: SqlConnection): Promise<void> {
+    for (const sql of SCHEMA_STATEMENTS) await conn.run(sql);
+  }
+
+  private async openDatabase(): Promise<SqlConnection> {
+    const conn = await this.driver.open(DATABASE_FILE);
+    try {
+      const version = Number((await conn.select('PRAGMA user_version'))[0]?.user_version ?? 0);
+      if (version !== SCHEMA_VERSION) {
+        // Nobody else holds this connection until the opening is over, so the transaction can
+        // span several calls.
+        await conn.exec('BEGIN EXCLUSIVE');
+        try {
+          if (version === 0) await this.createTables(conn);
+          await conn.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          await conn.exec('COMMIT');
+        } catch (error) {
+          await conn.exec('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      }
+      for (const sql of INDEX_STATEMENTS) {
+        // An index only speeds queries up; a file it cannot be made on is still opened.
+        await conn.run(sql).catch((error: unknown) => this.log.line(`Индекс не создан: ${describe(error)}`));
+      }
+      return conn;
+    } catch (error) {
+      await conn.close().catch((closeError: unknown) => this.log.line(`Закрытие базы после ошибки открытия: ${describe(closeError)}`));
+      throw error;
+    }
+  }
+
+  private async select(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return (await this.db()).select(sql, params);
+  }
+
+  private async run(sql: string, params?: readonly SqlValue[]) {
+    return (await this.db()).run(sql, params);
+  }
+
+  // ---- Settings record ----
+
+  /** The settings record with the password in clear. */
+  async getDB(): Promise<Row[]> {
+    const rows = await this.readSettings();
+    return Promise.all(
+      rows.map(async (row) =>
+        typeof row.password === 'string' ? { ...row, password: await this.credentials.reveal(row.password) } : row,
+      ),
+    );
+  }
+
+  async saveParameters(args: SaveParametersArgs = {}): Promise<number> {
+    const rows = await this.readSettings();
+    if (rows.length === 0) {
+      const given = (value: string | undefined) => value ?? '';
+      const result = await this.run(
+        `INSERT OR REPLACE INTO parameters
+          (servername, loginname, password, company, prefix, number,
+           invfilter, locfilter, terminalid, timeout, download, ordinv, ordloc)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          given(args.servername),
+          given(args.loginname),
+          await this.credentials.protect(given(args.password)),
+          given(args.company),
+          given(args.prefix),
+          given(args.number),
+          '1111',
+          '111',
+          '-',
+          5,
+          0,
+          '0',
+          '0',
+        ],
+      );
+      return result.lastInsertRowid;
+    }
+
+    // NULL keeps the stored value: an empty argument never clears a setting.
+    const values: SqlValue[] = TEXT_SETTINGS.map((column) => {
+      const value = args[column];
+      return value === undefined || value === '' ? null : value;
+    });
+    const download = args.download ?? -1;
+    values.push(download >= 0 ? download : null);
+    if (values.every((value) => value === null)) throw new Error('Empty values');
+    const passwordAt = TEXT_SETTINGS.indexOf('password');
+    const password = values[passwordAt];
+    if (typeof password === 'string') values[passwordAt] = await this.credentials.protect(password);
+    return (await this.run(UPDATE_SETTINGS, values)).changes;
+  }
+
+  private readSettings(): Promise<Row[]> {
+    return this.select('SELECT * FROM parameters LIMIT 1');
+  }
+
+  /** `download` and the given order column of the record, or their defaults without one. */
+  private async listSettings(orderColumn: 'ordinv' | 'ordloc'): Promise<{ download: number; order: SqlValue }> {
+    const row = (await this.readSettings())[0];
+    if (!row) return { download: 0, order: '0' };
+    return { download: Number(row.download), order: row[orderColumn] };
+  }
+
+  // ---- Inventory cards ----
+
+  async queryAll(location: string, filter: string, search: string): Promise<Row[]> {
+    const { download, order } = await this.listSettings('ordinv');
+    if (download !== 1) return this.select(`SELECT ${LIST_COLUMNS} FROM v_inventory WHERE 1 = 2`);
+    if (search !== '') {
+      return this.select(`SELECT ${LIST_COLUMNS} FROM v_inventory WHERE scode = ? OR snumb = ? ${LIST_ORDER}`, [
+        search,
+        search,
+        order,
+      ]);
+    }
+    // An unselected status binds NULL, which equals nothing, so a card with an empty status is not
+    // let through by every filter that hides some status.
+    const statuses = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'].map((status, i) => (filter[i] === '1' ? status : null));
+    const where = location !== '' ? 'slocationcode = ?' : 'length(?) = 0';
+    return this.select(
+      `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${where} AND sstatus IN (?, ?, ?, ?) ${LIST_ORDER}`,
+      [location, ...statuses, order],
+    );
+  }
+
+  async getInvcard(cardId: string): Promise<Row[]> {
+    const id = /^[+-]?\d+$/.test(cardId) ? Number(cardId) : Number.NaN;
+    if (!Number.isSafeInteger(id)) throw new FormatError(`Номер карточки не является целым числом: «${cardId}»`);
+    return this.select('SELECT * FROM v_inventory WHERE nid = ? LIMIT 1', [id]);
+  }
+
+  async getInvcardID(qr: string): Promise<Row[]> {
+    return this.select('SELECT * FROM v_inventory WHERE sqr = ? LIMIT 1', [qr]);
+  }
+
+  /** Every recording of the operator on a card; `status` is the operation code. Rows changed. */
+  async updateInvcard(
+    id: number,
+    image: Uint8Array | null,
+    imagenew: string,
+    qr: string,
+    description: string | null,
+    status: string,
+    company: string,
+    location: string,
+    user: string,
+    descriptionnew: string,
+  ): Promise<number> {
+    const person = user !== '' ? (await this.getUser(this._parseRN(user)))[0] : undefined;
+    const companyRow = (await this.getCompany(company))[0];
+    const locationRow = (await this.getLocation(location))[0];
+
+    let sql: string;
+    let params: SqlValue[];
+    switch (status) {
+      case 'OK':
+      case 'DISCARD':
+        sql = `UPDATE inventory SET description = ?, status = ?,
+          companynew = '', locationnew = '', usernew = '', descriptionnew = '' WHERE id = ?`;
+        params = [description, status, id];
+        break;
+      case 'PHOTO':
+        sql = 'UPDATE inventory SET image = ?, imagenew = ? WHERE id = ?';
+        params = [image, imagenew, id];
+        break;
+      case 'QR':
+        sql = 'UPDATE inventory SET qr = ? WHERE id = ?';
+        params = [qr, id];
+        break;
+      default: {
+        // A name that matches no row (the selectors are built from the same tables) is recorded as
+        // no choice, like an empty one.
+        const codeOf = (name: string, row: Row | undefined) => (name === '' ? '' : (row?.code ?? ''));
+        sql = `UPDATE inventory SET status = ?, companynew = ?, locationnew = ?, usernew = ?, descriptionnew = ?
+          WHERE id = ?`;
+        params = [status, codeOf(company, companyRow), codeOf(location, locationRow), codeOf(user, person), descriptionnew, id];
+      }
+    }
+    return (await this.run(sql, params)).changes;
+  }
+
+  /** Cards to upload: all that have been dealt with, in table order. */
+  async queryForJSON(): Promise<Row[]> {
+    return this.select(
+      `SELECT t.id AS id, t.code AS code, t.status AS status,
+        t.companynew AS companynew, t.locationnew AS locationnew, t.usernew AS usernew,
+        CASE WHEN t.status = 'MOVED' THEN t.descriptionnew ELSE t.description END AS description,
+        t.qr AS qr, t.imagenew AS imagenew, t.image AS image,
+        (SELECT l.qr FROM location AS l
+          WHERE l.code = CASE WHEN t.status = 'MOVED' THEN t.locationnew ELSE t.location END) AS qrloc
+      FROM inventory AS t
+      WHERE t.status <> 'UNKNOWN'
+      ORDER BY t.id`,
+    );
+  }
+
+  /** The code inside a person label "name (code)": the text between the first "(" and the next ")". */
+  _parseRN(label: string): string {
+    const afterParen = label.split('(')[1];
+    return afterParen === undefined ? '' : afterParen.split(')')[0];
+  }
+
+  // ---- Locations and reference lists ----
+
+  async queryLocations(filter: string, search = ''): Promise<Row[]> {
+    const { download, order } = await this.listSettings('ordloc');
+    if (download !== 1) return this.select('SELECT * FROM location WHERE 1 = 2');
+    const ok = filter[0] === '1' ? 'OK' : '';
+    const unknown = filter[1] === '1' ? 'UNKNOWN' : '';
+    const empty = filter[2] === '1' ? 'EMPTY' : '';
+    // Full Unicode lowercasing here; SQLite's lower() and LIKE fold ASCII letters only.
+    const lowered = search.toLowerCase();
+    return this.select(
+      `SELECT * FROM location
+      WHERE (status = ? OR status = ?)
+        AND ((? <> 'EMPTY' AND code IN (SELECT location FROM inventory)) OR ? = 'EMPTY')
+        AND ((lower(name) LIKE ? AND ? IS NOT NULL) OR ? IS NULL)
+      ${LOCATION_ORDER}`,
+      [ok, unknown, empty, empty, `%${lowered}%`, lowered, lowered, order],
+    );
+  }
+
+  /** Marks "OK" every location with no card left "UNKNOWN"; never sets one back. */
+  async updateLocation(): Promise<void> {
+    await this.run(
+      `UPDATE location SET status = 'OK'
+      WHERE (SELECT count(*) FROM inventory
+        WHERE inventory.location = location.code AND inventory.status = 'UNKNOWN') = 0`,
+    );
+  }
+
+  async updateLocationQR(code: string, qr: string): Promise<void> {
+    await this.run('UPDATE location SET qr = ? WHERE code = ?', [qr, code]);
+  }
+
+  async getLocation(name: string): Promise<Row[]> {
+    return this.select('SELECT * FROM location WHERE name = ? LIMIT 1', [name]);
+  }
+
+  async getLocationID(qr: string): Promise<Row[]> {
+    return this.select('SELECT * FROM location WHERE qr = ? LIMIT 1', [qr]);
+  }
+
+  async getCompany(name: string): Promise<Row[]> {
+    return this.select('SELECT * FROM company WHERE name = ? LIMIT 1', [name]);
+  }
+
+  async getUser(code: string): Promise<Row[]> {
+    return this.select('SELECT * FROM user WHERE code = ? LIMIT 1', [code]);
+  }
+
+  async getListLocation(): Promise<string[]> {
+    return (await this.select('SELECT * FROM location ORDER BY name')).map((row) => itemText(row.name));
+  }
+
+  async getListCompany(): Promise<string[]> {
+    return (await this.select('SELECT * FROM company ORDER BY name')).map((row) => itemText(row.name));
+  }
+
+  async getListUser(): Promise<string[]> {
+    return (await this.select('SELECT * FROM user ORDER BY COALESCE (name, company)')).map(
+      (row) => `${itemText(row.name)} (${itemText(row.code)})`,
+    );
+  }
+
+  /** The positions of a person, one line per company; "-" when they cannot be read. */
+  async getListPost(label: string): Promise<string> {
+    try {
+      const rows = await this.select('SELECT * FROM v_post WHERE suser = ? ORDER BY scompcode', [label]);
+      return rows
+        .map((row) => `${itemText(row.scompcode)}: ${itemText(row.spost)} (${itemText(row.spstp)})\n`)
+        .join('');
+    } catch (error) {
+      this.log.line(`Должности не прочитаны: ${describe(error)}`);
+      return '-';
+    }
+  }
+}
+
+/** A value as an item of a list: NULL shows as "null". */
+function itemText(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,130 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
+import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
+import { MemoryLog } from '../../platform/log/memory';
+import type { SqlConnection, SqliteDriver, SqlValue } from '../../platform/sqlite/contract';
+import { NodeBetterDriver } from '../../platform/sqlite/node-better';
+import { NodeWasmDriver } from '../../platform/sqlite/node-wasm';
+import { SQLHelper } from './SQLHelper';
+
+/** Test-side helpers: the engines the store is checked on, and rows put in as the download would. */
+
+export interface Engine {
+  name: string;
+  /** A driver whose files persist for the driver's life; `dir` is set when they are real files. */
+  make(): { driver: SqliteDriver; dir?: string };
+}
+
+export const ENGINES: Engine[] = [
+  {
+    name: 'better-sqlite3',
+    make() {
+      const dir = mkdtempSync(join(tmpdir(), 'undola-store-'));
+      return { driver: new NodeBetterDriver(dir), dir };
+    },
+  },
+  { name: 'sqlite-wasm', make: () => ({ driver: new NodeWasmDriver() }) },
+];
+
+/** Passes everything to a real driver and counts what it was asked to do. */
+export class CountingDriver implements SqliteDriver {
+  opens = 0;
+  closes = 0;
+
+  constructor(private readonly inner: SqliteDriver) {}
+
+  async open(fileName: string): Promise<SqlConnection> {
+    this.opens++;
+    const conn = await this.inner.open(fileName);
+    return {
+      select: (sql, params) => conn.select(sql, params),
+      run: (sql, params) => conn.run(sql, params),
+      exec: (sql) => conn.exec(sql),
+      transaction: (steps, mode) => conn.transaction(steps, mode),
+      close: () => {
+        this.closes++;
+        return conn.close();
+      },
+    };
+  }
+}
+
+export function makeStore(driver: SqliteDriver, keys = new MemoryKeyStore()) {
+  const log = new MemoryLog();
+  const credentials = new WebCryptoCredentials(keys, log);
+  return { sql: new SQLHelper(driver, credentials, log), log, keys, credentials };
+}
+
+export interface Card {
+  code: string;
+  numb?: string;
+  name?: string;
+  location?: string | null;
+  user?: string | null;
+  company?: string | null;
+  status?: string | null;
+  qr?: string | null;
+  description?: string | null;
+  companynew?: string;
+  locationnew?: string;
+  usernew?: string;
+  descriptionnew?: string;
+}
+
+export interface Seed {
+  cards?: Card[];
+  users?: [code: string, name: string | null][];
+  posts?: [code: string, comp: string, pstp: string, post: string][];
+  companies?: [code: string, name: string][];
+  locations?: [code: string, name: string | null, qr?: string | null, status?: string][];
+  /** Leaves `download` at 1 so that the lists show data; default true. */
+  downloaded?: boolean;
+}
+
+export async function seed(sql: SQLHelper, data: Seed): Promise<void> {
+  const conn = await sql.db();
+  const insert = (sqlText: string, params: SqlValue[]) => conn.run(sqlText, params);
+  for (const c of data.cards ?? []) {
+    await insert(
+      `INSERT OR REPLACE INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description,
+        companynew, locationnew, usernew, descriptionnew, status, imagenew)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        c.code,
+        c.numb ?? c.code,
+        `inv-${c.code}`,
+        c.name ?? `Объект ${c.code}`,
+        '1',
+        'null',
+        c.qr ?? null,
+        c.company ?? null,
+        c.location ?? null,
+        c.user ?? null,
+        c.description ?? null,
+        c.companynew ?? '',
+        c.locationnew ?? '',
+        c.usernew ?? '',
+        c.descriptionnew ?? '',
+        c.status === undefined ? 'UNKNOWN' : c.status,
+        '',
+      ],
+    );
+  }
+  for (const [code, name] of data.users ?? []) await insert('INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)', [code, name]);
+  for (const p of data.posts ?? []) await insert('INSERT OR REPLACE INTO post (code, comp, pstp, post) VALUES (?, ?, ?, ?)', p);
+  for (const c of data.companies ?? []) await insert('INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)', c);
+  for (const [code, name, qr, status] of data.locations ?? []) {
+    await insert('INSERT OR REPLACE INTO location (code, name, qr, status) VALUES (?, ?, ?, ?)', [
+      code,
+      name,
+      qr ?? null,
+      status ?? 'UNKNOWN',
+    ]);
+  }
+  if (data.downloaded ?? true) {
+    if ((await sql.getDB()).length === 0) await sql.saveParameters({});
+    await sql.saveParameters({ download: 1 });
+  }
+}
