@@ -1,0 +1,138 @@
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { startStandin, DEFAULT_ORIGINS } from './server.js';
+import { DEMO, DEFAULT_CARDS, seedDemo } from './seed.js';
+import { openDataDir, STORE_FILE } from './store.js';
+import { importListDocument } from './listdoc.js';
+import { readResults } from './results.js';
+
+const USAGE = `Использование:
+  serve --data DIR [--port PORT] [--host HOST] [--cards N] [--origin URL ...] [--quiet]
+        запускает сервер; пустую папку данных сначала заполняет демонстрационной описью
+  seed --data DIR [--cards N]
+        заменяет содержимое хранилища демонстрационными данными (по умолчанию ${DEFAULT_CARDS} карточек)
+  import FILE --data DIR [--company C] [--prefix P] [--number N]
+        загружает опись из JSON-документа (массивы inventory, user, post, company, location);
+        по умолчанию компания ${DEMO.company}, префикс ${DEMO.prefix}, номер — следующий свободный
+  results --data DIR
+        печатает выгруженные результаты в JSON`;
+
+const DEFAULT_PORT = 8090;
+
+function fail(message: string): never {
+  console.error(message);
+  console.error(USAGE);
+  process.exit(2);
+}
+
+function cardsOption(v: string | undefined): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) fail(`--cards: ожидается целое число не меньше 1, получено «${v}»`);
+  return n;
+}
+
+function demoLines(address: string): string {
+  return [
+    `Адрес сервера: ${address}`,
+    `Логин: ${DEMO.login}   Пароль: ${DEMO.password}`,
+    `Опись: компания ${DEMO.company}, префикс ${DEMO.prefix}, номер ${DEMO.number}`,
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      data: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      cards: { type: 'string' },
+      origin: { type: 'string', multiple: true },
+      company: { type: 'string' },
+      prefix: { type: 'string' },
+      number: { type: 'string' },
+      quiet: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || !command) {
+    console.log(USAGE);
+    return;
+  }
+  if (!values.data) fail('Не указана папка данных (--data DIR)');
+  const dataDir = resolve(values.data);
+
+  switch (command) {
+    case 'serve': {
+      const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: некорректный порт «${values.port}»`);
+      const server = await startStandin({
+        dataDir,
+        host: values.host ?? '127.0.0.1',
+        port,
+        seed: { cards: cardsOption(values.cards) },
+        origins: values.origin ?? DEFAULT_ORIGINS,
+        log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
+      });
+      if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);
+      console.log(`Сервер слушает ${server.url} (эндпоинты /zun/process, /zun/upload, /zun/download)`);
+      console.log(demoLines(server.address));
+      const stop = () => { void server.close().then(() => process.exit(0)); };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      return;
+    }
+    case 'seed': {
+      const db = openDataDir(dataDir);
+      const s = seedDemo(db, { cards: cardsOption(values.cards) });
+      db.close();
+      console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено: ${s.cards} карточек, ${s.photos} фото, ${s.locations} локаций, ${s.persons} сотрудников, ${s.companies} компаний.`);
+      console.log(`Логин: ${DEMO.login}   Пароль: ${DEMO.password}`);
+      console.log(`Опись: компания ${DEMO.company}, префикс ${DEMO.prefix}, номер ${DEMO.number}`);
+      return;
+    }
+    case 'import': {
+      const file = rest[0];
+      if (!file) fail('Не указан файл документа описи');
+      let doc: unknown;
+      try {
+        doc = JSON.parse(readFileSync(file, 'utf8'));
+      } catch (e) {
+        fail(`Файл ${file} не прочитан как JSON: ${(e as Error).message}`);
+      }
+      const db = openDataDir(dataDir);
+      const company = values.company ?? DEMO.company;
+      const prefix = values.prefix ?? DEMO.prefix;
+      let number = values.number;
+      if (number === undefined) {
+        const row = db.prepare("SELECT coalesce(max(CAST(numb AS INTEGER)), 0) AS n FROM inv_list WHERE company = ? AND prefix = ?").get(company, prefix) as { n: number };
+        number = String(row.n + 1);
+      }
+      try {
+        const s = importListDocument(db, doc, { company, prefix, number });
+        console.log(`Опись загружена: компания ${company}, префикс ${prefix}, номер ${number}; карточек ${s.cards}, локаций ${s.locations}, сотрудников ${s.users}, должностей ${s.posts}, компаний ${s.companies}.`);
+      } catch (e) {
+        db.close();
+        fail(`Документ не загружен: ${(e as Error).message}`);
+      }
+      db.close();
+      return;
+    }
+    case 'results': {
+      const db = openDataDir(dataDir);
+      console.log(JSON.stringify(readResults(db), null, 2));
+      db.close();
+      return;
+    }
+    default:
+      fail(`Неизвестная команда «${command}»`);
+  }
+}
+
+main().catch((e) => {
+  console.error((e as Error)?.stack ?? String(e));
+  process.exit(1);
+});

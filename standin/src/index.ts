@@ -1,0 +1,14 @@
+export { startStandin, DEFAULT_ORIGINS, DEFAULT_IDLE_MS, DEFAULT_LIMITS } from './server.js';
+export type { Standin, StandinOptions, CallLog, CallLogEntry } from './server.js';
+export { FaultPlan } from './faults.js';
+export type { FaultRule, FaultKind, PlannedFault } from './faults.js';
+export { DEMO, DEFAULT_CARDS, seedDemo } from './seed.js';
+export type { SeedOptions, SeedSummary } from './seed.js';
+export { openDb, openDataDir, STORE_FILE } from './store.js';
+export type { Db, ListKey } from './store.js';
+export { buildListDocument, importListDocument, CARD_MEMBERS } from './listdoc.js';
+export type { ListDocument, ImportSummary } from './listdoc.js';
+export { readResults, RESULT_MEMBERS } from './results.js';
+export type { UploadReport } from './results.js';
+export { demoPhoto } from './photos.js';
+export { MSG } from './messages.js';

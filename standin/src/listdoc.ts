@@ -1,0 +1,127 @@
+import type { Db, ListKey } from './store.js';
+import { findList, isoNow } from './store.js';
+
+export const CARD_MEMBERS = ['code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
+  'description', 'companynew', 'locationnew', 'usernew', 'descriptionnew', 'status'] as const;
+
+export type CardMember = (typeof CARD_MEMBERS)[number];
+export type CardDoc = Record<CardMember, string | number>;
+
+export interface ListDocument {
+  inventory: CardDoc[];
+  user: { code: string; name: string }[];
+  post: { code: string; comp: string; pstp: string; post: string }[];
+  company: { code: string; name: string }[];
+  location: { code: string; name: string; qr: string }[];
+}
+
+const CARD_COLUMNS = CARD_MEMBERS.map((m) => (m === 'user' ? '"user"' : m)).join(', ');
+
+/**
+ * The document the app downloads. Reference lists go out whole: a move may name any company,
+ * location or person the server knows. No member is ever null, because the app would keep a
+ * null as the text "null".
+ */
+export function buildListDocument(db: Db, listId: number): ListDocument {
+  const cards = db.prepare(`SELECT ${CARD_COLUMNS} FROM card WHERE list_id = ? ORDER BY seq`).all(listId) as Record<string, unknown>[];
+  const inventory = cards.map((row) => {
+    const card = {} as CardDoc;
+    for (const m of CARD_MEMBERS) {
+      const v = row[m];
+      card[m] = v === null || v === undefined ? '' : typeof v === 'number' ? v : String(v);
+    }
+    return card;
+  });
+  const user = (db.prepare('SELECT code, name FROM person ORDER BY code').all() as { code: string; name: string }[])
+    .map((r) => ({ code: r.code, name: r.name }));
+  const post = (db.prepare('SELECT person, company, pstp, post FROM post ORDER BY company, person').all() as
+    { person: string; company: string; pstp: string; post: string }[])
+    .map((r) => ({ code: r.person, comp: r.company, pstp: r.pstp, post: r.post }));
+  const company = (db.prepare('SELECT code, name FROM company ORDER BY code').all() as { code: string; name: string }[])
+    .map((r) => ({ code: r.code, name: r.name }));
+  const location = (db.prepare('SELECT code, name, qr FROM location ORDER BY code').all() as { code: string; name: string; qr: string }[])
+    .map((r) => ({ code: r.code, name: r.name, qr: r.qr }));
+  return { inventory, user, post, company, location };
+}
+
+function text(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  throw new Error(`значение ${JSON.stringify(v)} не является строкой или числом`);
+}
+
+function arrayOf(doc: Record<string, unknown>, name: string): Record<string, unknown>[] {
+  const a = doc[name];
+  if (!Array.isArray(a)) throw new Error(`в документе нет массива «${name}»`);
+  a.forEach((el, i) => {
+    if (el === null || typeof el !== 'object' || Array.isArray(el)) throw new Error(`${name}[${i}] не является объектом`);
+  });
+  return a as Record<string, unknown>[];
+}
+
+function requireCode(el: Record<string, unknown>, where: string): string {
+  const code = text(el.code);
+  if (code === '') throw new Error(`${where}: пустой код`);
+  return code;
+}
+
+export interface ImportSummary {
+  listId: number;
+  list: ListKey;
+  cards: number;
+  users: number;
+  posts: number;
+  companies: number;
+  locations: number;
+}
+
+/**
+ * Takes a list document into the store as the list `key`, replacing that list's cards. Reference
+ * entries are merged into the server-wide reference lists. A later card with the same code replaces
+ * an earlier one, as on the phone.
+ */
+export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = Date.now()): ImportSummary {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('документ описи должен быть объектом JSON');
+  const doc = raw as Record<string, unknown>;
+  const inventory = arrayOf(doc, 'inventory');
+  const users = arrayOf(doc, 'user');
+  const posts = arrayOf(doc, 'post');
+  const companies = arrayOf(doc, 'company');
+  const locations = arrayOf(doc, 'location');
+  const at = isoNow(nowMs);
+
+  return db.transaction((): ImportSummary => {
+    const upCompany = db.prepare('INSERT INTO company (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name');
+    companies.forEach((c, i) => upCompany.run(requireCode(c, `company[${i}]`), text(c.name)));
+    const upLocation = db.prepare('INSERT INTO location (code, name, qr) VALUES (?, ?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name, qr = excluded.qr');
+    locations.forEach((l, i) => upLocation.run(requireCode(l, `location[${i}]`), text(l.name), text(l.qr)));
+    const upPerson = db.prepare('INSERT INTO person (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name');
+    users.forEach((u, i) => upPerson.run(requireCode(u, `user[${i}]`), text(u.name)));
+    const upPost = db.prepare('INSERT INTO post (person, company, pstp, post) VALUES (?, ?, ?, ?) ON CONFLICT(person, company) DO UPDATE SET pstp = excluded.pstp, post = excluded.post');
+    posts.forEach((p, i) => upPost.run(requireCode(p, `post[${i}]`), text(p.comp), text(p.pstp), text(p.post)));
+
+    let listId = findList(db, key);
+    if (listId === undefined) {
+      listId = Number(db.prepare('INSERT INTO inv_list (company, prefix, numb, created_at) VALUES (?, ?, ?, ?)')
+        .run(key.company, key.prefix, key.number, at).lastInsertRowid);
+    } else {
+      db.prepare('DELETE FROM card WHERE list_id = ?').run(listId);
+    }
+    const cols = CARD_MEMBERS.map((m) => (m === 'user' ? '"user"' : m));
+    const upCard = db.prepare(
+      `INSERT INTO card (list_id, seq, ${cols.join(', ')}, updated_at) VALUES (?, ?, ${cols.map(() => '?').join(', ')}, ?)
+       ON CONFLICT(list_id, code) DO UPDATE SET seq = excluded.seq, ${cols.filter((c) => c !== 'code').map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`);
+    inventory.forEach((card, i) => {
+      const values = CARD_MEMBERS.map((m) => {
+        if (m === 'code') return requireCode(card, `inventory[${i}]`);
+        if (m === 'qnt') return typeof card.qnt === 'number' ? card.qnt : text(card.qnt);
+        if (m === 'status') return text(card.status) || 'UNKNOWN';
+        return text(card[m]);
+      });
+      upCard.run(listId, i, ...values, at);
+    });
+    const count = (db.prepare('SELECT count(*) AS n FROM card WHERE list_id = ?').get(listId) as { n: number }).n;
+    return { listId, list: key, cards: count, users: users.length, posts: posts.length, companies: companies.length, locations: locations.length };
+  })();
+}
