@@ -1,0 +1,263 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import { CountingDriver, ENGINES, makeStore, seed, type Card } from './fixtures';
+import { FormatError } from './SQLHelper';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function store(e: (typeof ENGINES)[number]) {
+  const made = e.make();
+  if (made.dir) dirs.push(made.dir);
+  const driver = new CountingDriver(made.driver);
+  return { driver, ...makeStore(driver) };
+}
+
+const codes = (rows: { [k: string]: unknown }[], column = 'sname') => rows.map((r) => r[column]);
+
+const statusCards: Card[] = [
+  { code: 'ok1', name: 'ok1', location: 'L1', status: 'OK' },
+  { code: 'mv1', name: 'mv1', location: 'L1', status: 'MOVED' },
+  { code: 'ds1', name: 'ds1', location: 'L2', status: 'DISCARD' },
+  { code: 'un1', name: 'un1', location: 'L2', status: 'UNKNOWN' },
+  { code: 'ok2', name: 'ok2', location: 'L2', status: 'OK' },
+  { code: 'emp', name: 'emp', location: 'L1', status: '' },
+  { code: 'odd', name: 'odd', location: 'L1', status: 'LOST' },
+  { code: 'nul', name: 'nul', location: 'L1', status: null },
+];
+const statusLocations: [string, string][] = [
+  ['L1', 'Склад'],
+  ['L2', 'Цех'],
+];
+
+describe.each(ENGINES)('queryAll ($name)', (e) => {
+  it.each([
+    { case: 'no settings record', downloaded: false, save: undefined },
+    { case: 'download 0', downloaded: false, save: 0 },
+  ])('returns nothing before a completed download ($case), even for a matching search', async ({ save }) => {
+    const { sql } = store(e);
+    await seed(sql, { cards: [{ code: '15', status: 'OK' }], downloaded: false });
+    if (save !== undefined) await sql.saveParameters({ download: save });
+    expect(await sql.queryAll('', '1111', '15')).toEqual([]);
+    expect(await sql.queryAll('', '1111', '')).toEqual([]);
+  });
+
+  it.each([
+    { location: '', filter: '1111', expected: ['ds1', 'mv1', 'ok1', 'ok2', 'un1'] },
+    { location: '', filter: '1000', expected: ['ok1', 'ok2'] },
+    { location: '', filter: '0000', expected: [] },
+    { location: '', filter: '0001', expected: ['un1'] },
+    { location: 'L1', filter: '1111', expected: ['mv1', 'ok1'] },
+    { location: 'L2', filter: '1011', expected: ['ds1', 'ok2', 'un1'] },
+    { location: 'L9', filter: '1111', expected: [] },
+    { location: '', filter: '11', expected: ['mv1', 'ok1', 'ok2'] },
+  ])('location "$location", filter $filter', async ({ location, filter, expected }) => {
+    const { sql } = store(e);
+    await seed(sql, { cards: statusCards, locations: statusLocations });
+    await sql.saveParameters({ ordinv: '1' });
+    // Cards with an empty, NULL or foreign status are never selected by the filter.
+    expect(codes(await sql.queryAll(location, filter, ''))).toEqual(expected);
+  });
+
+  it.each([
+    { search: '15', expected: ['by-code', 'by-numb'] },
+    { search: '15 ', expected: [] },
+    { search: 'Кресло', expected: [] },
+  ])('search "$search" matches code or number exactly, whatever the location and filter', async ({ search, expected }) => {
+    const { sql } = store(e);
+    await seed(sql, {
+      cards: [
+        { code: '15', numb: '3', name: 'by-code', location: 'L1', status: 'OK' },
+        { code: 'X', numb: '15', name: 'by-numb', location: 'L2', status: 'UNKNOWN' },
+        { code: '150', numb: '150', name: 'Кресло', location: 'L1', status: 'OK' },
+      ],
+      locations: statusLocations,
+    });
+    await sql.saveParameters({ ordinv: '1' });
+    expect(codes(await sql.queryAll('L1', '0000', search))).toEqual(expected);
+  });
+
+  it.each([
+    { ordinv: '0', expected: ['2', '9', '10'] },
+    { ordinv: '1', expected: ['10', '9', '2'] },
+  ])('order $ordinv from the stored record', async ({ ordinv, expected }) => {
+    const { sql } = store(e);
+    await seed(sql, {
+      cards: [
+        { code: 'a', numb: '10', name: 'Альфа' },
+        { code: 'b', numb: '2', name: 'Яблоко' },
+        { code: 'c', numb: '9', name: 'Бета' },
+      ],
+    });
+    await sql.saveParameters({ ordinv });
+    expect(codes(await sql.queryAll('', '1111', ''), 'snumb')).toEqual(expected);
+  });
+
+  it('returns the fourteen list columns in order, with labels and names joined in', async () => {
+    const { sql } = store(e);
+    await seed(sql, {
+      cards: [{ code: 'a', numb: '7', location: 'L1', user: '117', company: 'C1', description: 'стул' }],
+      users: [['117', 'Петров']],
+      companies: [['C1', 'Альфа']],
+      locations: statusLocations,
+    });
+    const [row] = await sql.queryAll('L1', '1111', '');
+    expect(row).toEqual({
+      nid: 1,
+      sdescription: 'стул',
+      sdescriptionnew: '',
+      snumb: '7',
+      sinv: 'inv-a',
+      sname: 'Объект a',
+      sqnt: '1',
+      slocation: 'Склад',
+      slocationnew: null,
+      suser: 'Петров (117)',
+      susernew: null,
+      scompany: 'Альфа',
+      scompanynew: null,
+      sstatus: 'UNKNOWN',
+    });
+    expect(Object.keys(row)).toEqual([
+      'nid', 'sdescription', 'sdescriptionnew', 'snumb', 'sinv', 'sname', 'sqnt',
+      'slocation', 'slocationnew', 'suser', 'susernew', 'scompany', 'scompanynew', 'sstatus',
+    ]);
+  });
+});
+
+describe.each(ENGINES)('cards by id and QR ($name)', (e) => {
+  it.each(['abc', '1.5', '', ' 1', '0x10', '1e3', '99999999999999999999'])(
+    'getInvcard("%s") fails with a format error before any query',
+    async (cardId) => {
+      const { sql, driver } = store(e);
+      await expect(sql.getInvcard(cardId)).rejects.toBeInstanceOf(FormatError);
+      expect(driver.opens).toBe(0);
+    },
+  );
+
+  it('getInvcard and getInvcardID give every view column of the one card', async () => {
+    const { sql } = store(e);
+    await seed(sql, { cards: [{ code: 'a', qr: 'QR-A' }, { code: 'b', qr: 'QR-B' }] });
+    const [byId] = await sql.getInvcard('2');
+    expect(byId.scode).toBe('b');
+    expect(Object.keys(byId)).toHaveLength(27);
+    expect(await sql.getInvcardID('QR-B')).toEqual([byId]);
+    expect(await sql.getInvcardID('qr-b')).toEqual([]);
+    expect(await sql.getInvcard('7')).toEqual([]);
+  });
+});
+
+describe.each(ENGINES)('updateInvcard ($name)', (e) => {
+  const reference = {
+    users: [['117', 'Петров'], ['205', 'Сидорова']] as [string, string][],
+    companies: [['C1', 'Альфа'], ['C2', 'Бета']] as [string, string][],
+    locations: [['L1', 'Склад'], ['L2', 'Цех']] as [string, string][],
+  };
+  const moved: Card = {
+    code: 'a', location: 'L1', user: '117', company: 'C1', description: 'old', status: 'MOVED',
+    companynew: 'C2', locationnew: 'L2', usernew: '205', descriptionnew: 'moved desc',
+  };
+  const columns = 'SELECT status, description, companynew, locationnew, usernew, descriptionnew, qr, image, imagenew FROM inventory WHERE id = 1';
+  const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1]);
+
+  it.each([
+    {
+      case: 'OK after MOVED clears the move',
+      args: [null, '', '', 'corrected', 'OK', '', '', '', ''] as const,
+      expected: { status: 'OK', description: 'corrected', companynew: '', locationnew: '', usernew: '', descriptionnew: '' },
+    },
+    {
+      case: 'DISCARD keeps a null description null',
+      args: [null, '', '', null, 'DISCARD', '', '', '', ''] as const,
+      expected: { status: 'DISCARD', description: null, companynew: '', locationnew: '', usernew: '', descriptionnew: '' },
+    },
+    {
+      case: 'PHOTO on a moved card keeps status and move',
+      args: [photo, '1', '', '', 'PHOTO', '', '', '', ''] as const,
+      expected: { status: 'MOVED', companynew: 'C2', usernew: '205', descriptionnew: 'moved desc', image: photo, imagenew: '1' },
+    },
+    {
+      case: 'PHOTO fetched from the server clears the mark',
+      args: [photo, '', '', '', 'PHOTO', '', '', '', ''] as const,
+      expected: { status: 'MOVED', image: photo, imagenew: '' },
+    },
+    {
+      case: 'QR writes the code only',
+      args: [null, '', 'NEW-QR', 'ignored', 'QR', 'Альфа', '', '', ''] as const,
+      expected: { status: 'MOVED', description: 'old', companynew: 'C2', qr: 'NEW-QR' },
+    },
+    {
+      case: 'MOVED writes the codes of the chosen names',
+      args: [null, '', '', 'ignored', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'] as const,
+      expected: { status: 'MOVED', description: 'old', companynew: 'C1', locationnew: 'L1', usernew: '117', descriptionnew: 'new desc' },
+    },
+    {
+      case: 'MOVED with empty choices writes empty codes',
+      args: [null, '', '', '', 'MOVED', '', '', '', 'd'] as const,
+      expected: { status: 'MOVED', companynew: '', locationnew: '', usernew: '', descriptionnew: 'd' },
+    },
+    {
+      case: 'MOVED with names that match nothing writes empty codes',
+      args: [null, '', '', '', 'MOVED', 'Гамма', 'Чердак', 'Иванов (999)', 'd'] as const,
+      expected: { status: 'MOVED', companynew: '', locationnew: '', usernew: '', descriptionnew: 'd' },
+    },
+  ])('$case', async ({ args, expected }) => {
+    const { sql } = store(e);
+    await seed(sql, { cards: [moved], ...reference });
+    expect(await sql.updateInvcard(1, ...args)).toBe(1);
+    const [row] = await (await sql.db()).select(columns);
+    expect(row).toMatchObject(expected);
+  });
+
+  it('changes nothing and returns 0 for a missing id', async () => {
+    const { sql } = store(e);
+    await seed(sql, { cards: [moved], ...reference });
+    expect(await sql.updateInvcard(42, null, '', '', 'x', 'OK', '', '', '', '')).toBe(0);
+    expect((await (await sql.db()).select(columns))[0].status).toBe('MOVED');
+  });
+});
+
+describe('_parseRN', () => {
+  const { sql } = makeStore(new CountingDriver(ENGINES[0].make().driver));
+  it.each([
+    ['Петров (117)', '117'],
+    ['A (b) (c)', 'b'],
+    ['null (42)', '42'],
+    ['(7)', '7'],
+    ['Петров (117', '117'],
+    ['Петров', ''],
+    ['', ''],
+  ])('%s gives "%s"', (label, code) => {
+    expect(sql._parseRN(label)).toBe(code);
+  });
+});
+
+describe.each(ENGINES)('queryForJSON ($name)', (e) => {
+  it('selects the cards dealt with, in table order, with the upload columns and the location QR', async () => {
+    const { sql } = store(e);
+    await seed(sql, {
+      cards: [
+        { code: 'u', location: 'L1', status: 'UNKNOWN' },
+        { code: 'ok', location: 'L1', status: 'OK', description: 'd-ok', descriptionnew: 'stale' },
+        { code: 'mv', location: 'L1', status: 'MOVED', description: 'd-old', locationnew: 'L2', descriptionnew: 'd-new' },
+        { code: 'nul', location: 'L1', status: null },
+        { code: 'ds', location: 'L9', status: 'DISCARD' },
+        { code: 'odd', location: 'L2', status: 'LOST' },
+      ],
+      locations: [['L1', 'Склад', 'QR-L1'], ['L2', 'Цех', 'QR-L2']],
+    });
+    // A photo and a QR code on a card still UNKNOWN do not make it uploadable.
+    await sql.updateInvcard(1, new Uint8Array([1]), '1', '', '', 'PHOTO', '', '', '', '');
+    await sql.updateInvcard(1, null, '', 'QR-U', '', 'QR', '', '', '', '');
+    const rows = await sql.queryForJSON();
+    expect(rows.map((r) => [r.code, r.status, r.description, r.qrloc])).toEqual([
+      ['ok', 'OK', 'd-ok', 'QR-L1'],
+      ['mv', 'MOVED', 'd-new', 'QR-L2'],
+      ['ds', 'DISCARD', null, null],
+      ['odd', 'LOST', null, 'QR-L2'],
+    ]);
+    expect(Object.keys(rows[0])).toEqual([
+      'id', 'code', 'status', 'companynew', 'locationnew', 'usernew', 'description', 'qr', 'imagenew', 'image', 'qrloc',
+    ]);
+  });
+});
