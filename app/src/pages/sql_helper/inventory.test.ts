@@ -1,7 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { CountingDriver, ENGINES, makeStore, seed, type Card } from './fixtures';
-import { FormatError } from './SQLHelper';
+import { FormatError, type SQLHelper } from './SQLHelper';
+
+type UpdateArgs = Parameters<SQLHelper['updateInvcard']> extends [number, ...infer Rest] ? Rest : never;
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -163,42 +165,42 @@ describe.each(ENGINES)('updateInvcard ($name)', (e) => {
   it.each([
     {
       case: 'OK after MOVED clears the move',
-      args: [null, '', '', 'corrected', 'OK', '', '', '', ''] as const,
+      args: [null, '', '', 'corrected', 'OK', '', '', '', ''] as UpdateArgs,
       expected: { status: 'OK', description: 'corrected', companynew: '', locationnew: '', usernew: '', descriptionnew: '' },
     },
     {
       case: 'DISCARD keeps a null description null',
-      args: [null, '', '', null, 'DISCARD', '', '', '', ''] as const,
+      args: [null, '', '', null, 'DISCARD', '', '', '', ''] as UpdateArgs,
       expected: { status: 'DISCARD', description: null, companynew: '', locationnew: '', usernew: '', descriptionnew: '' },
     },
     {
       case: 'PHOTO on a moved card keeps status and move',
-      args: [photo, '1', '', '', 'PHOTO', '', '', '', ''] as const,
+      args: [photo, '1', '', '', 'PHOTO', '', '', '', ''] as UpdateArgs,
       expected: { status: 'MOVED', companynew: 'C2', usernew: '205', descriptionnew: 'moved desc', image: photo, imagenew: '1' },
     },
     {
       case: 'PHOTO fetched from the server clears the mark',
-      args: [photo, '', '', '', 'PHOTO', '', '', '', ''] as const,
+      args: [photo, '', '', '', 'PHOTO', '', '', '', ''] as UpdateArgs,
       expected: { status: 'MOVED', image: photo, imagenew: '' },
     },
     {
       case: 'QR writes the code only',
-      args: [null, '', 'NEW-QR', 'ignored', 'QR', 'Альфа', '', '', ''] as const,
+      args: [null, '', 'NEW-QR', 'ignored', 'QR', 'Альфа', '', '', ''] as UpdateArgs,
       expected: { status: 'MOVED', description: 'old', companynew: 'C2', qr: 'NEW-QR' },
     },
     {
       case: 'MOVED writes the codes of the chosen names',
-      args: [null, '', '', 'ignored', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'] as const,
+      args: [null, '', '', 'ignored', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'] as UpdateArgs,
       expected: { status: 'MOVED', description: 'old', companynew: 'C1', locationnew: 'L1', usernew: '117', descriptionnew: 'new desc' },
     },
     {
       case: 'MOVED with empty choices writes empty codes',
-      args: [null, '', '', '', 'MOVED', '', '', '', 'd'] as const,
+      args: [null, '', '', '', 'MOVED', '', '', '', 'd'] as UpdateArgs,
       expected: { status: 'MOVED', companynew: '', locationnew: '', usernew: '', descriptionnew: 'd' },
     },
     {
       case: 'MOVED with names that match nothing writes empty codes',
-      args: [null, '', '', '', 'MOVED', 'Гамма', 'Чердак', 'Иванов (999)', 'd'] as const,
+      args: [null, '', '', '', 'MOVED', 'Гамма', 'Чердак', 'Иванов (999)', 'd'] as UpdateArgs,
       expected: { status: 'MOVED', companynew: '', locationnew: '', usernew: '', descriptionnew: 'd' },
     },
   ])('$case', async ({ args, expected }) => {
