@@ -122,12 +122,21 @@ function isObject(v: unknown): v is Json {
 
 const hashId = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex');
 
+const closeAfter = new WeakSet<IncomingMessage>();
+
 /** Reads the whole body; beyond the limit it keeps draining (so the client gets the answer) but keeps nothing. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      // Known too large: answer at once and drop the connection after the answer.
+      closeAfter.add(req);
+      req.resume();
+      resolve(null);
+      return;
+    }
     let size = 0;
-    let over = Number.isFinite(declared) && declared > limit;
+    let over = false;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
@@ -394,6 +403,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
 
   function send(res: ServerResponse, a: Answer): void {
     if (res.destroyed) return;
+    if (closeAfter.has(res.req)) res.setHeader('Connection', 'close');
     res.writeHead(a.status, { 'Content-Type': a.contentType, 'Content-Length': a.body.length, 'Cache-Control': 'no-store' });
     res.end(a.body);
   }
