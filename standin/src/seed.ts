@@ -68,6 +68,9 @@ const OBJECTS: ObjectKind[] = [
 const DESCRIPTIONS = ['', '', '', 'Царапина на корпусе', 'Бирка на задней панели', 'Требует ремонта',
   'Комплект: блок питания, сумка', 'Закреплён за отделом', 'В рабочем состоянии', 'Нет кабеля питания'];
 
+const STATUS_PATTERN = ['UNKNOWN', 'UNKNOWN', 'OK', 'UNKNOWN', 'UNKNOWN', 'MOVED', 'UNKNOWN', 'DISCARD', 'UNKNOWN', 'OK',
+  'UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'MOVED', 'UNKNOWN', 'UNKNOWN', 'DISCARD', 'UNKNOWN', 'UNKNOWN'];
+
 function pick<T>(rand: () => number, a: readonly T[]): T {
   return a[Math.floor(rand() * a.length)];
 }
@@ -156,9 +159,8 @@ export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
       const location = pick(rand, locations);
       const user = pick(rand, persons);
       const description = pick(rand, DESCRIPTIONS);
-      const r = rand();
-      // Card 1 stays untouched so that a first walk always has something to confirm.
-      const status = i === 0 || r < 0.8 ? 'UNKNOWN' : r < 0.88 ? 'OK' : r < 0.94 ? 'MOVED' : 'DISCARD';
+      // A fixed pattern, so that even a small list holds every status; card 1 stays to be checked.
+      const status = STATUS_PATTERN[i % STATUS_PATTERN.length];
       const moved = status === 'MOVED';
       const year = 2012 + Math.floor(rand() * 12);
       insCard.run(listId, code, i, String(i + 1), `${year}${String(i + 1).padStart(6, '0')}`, kind.name, qnt, note, qr,
