@@ -1,0 +1,118 @@
+import * as Comlink from 'comlink';
+import {
+  DatabaseLockedError,
+  type RunResult,
+  type Row,
+  type SqlConnection,
+  type SqliteDriver,
+  type SqlStep,
+  type SqlValue,
+  type TransactionMode,
+} from './contract';
+import type { SqliteWorkerApi } from './worker';
+
+interface RunningWorker {
+  api: Comlink.Remote<SqliteWorkerApi>;
+  /** Rejects if the worker's script cannot be loaded or run. */
+  failed: Promise<never>;
+  worker: Worker;
+  openConnections: number;
+}
+
+// One worker per page: it holds the lock on the database pool for as long as it lives.
+let running: RunningWorker | null = null;
+let persistenceAsked = false;
+
+function startWorker(): RunningWorker {
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const failed = new Promise<never>((_, reject) => {
+    worker.addEventListener('error', (event) => reject(new Error(`SQLite worker failed: ${event.message || 'load error'}`)), {
+      once: true,
+    });
+  });
+  failed.catch(() => undefined);
+  return { api: Comlink.wrap<SqliteWorkerApi>(worker), failed, worker, openConnections: 0 };
+}
+
+function stopWorker(target: RunningWorker): void {
+  target.api[Comlink.releaseProxy]();
+  target.worker.terminate();
+  if (running === target) running = null;
+}
+
+function askPersistence(): void {
+  // Only the page may ask; the answer changes nothing here, the data is kept either way until evicted.
+  if (persistenceAsked) return;
+  persistenceAsked = true;
+  void navigator.storage?.persist?.().catch(() => undefined);
+}
+
+function translate(error: unknown): unknown {
+  if (error instanceof Error && (error.name === 'DatabaseLockedError' || error.name === 'NoModificationAllowedError')) {
+    return new DatabaseLockedError();
+  }
+  return error;
+}
+
+/**
+ * SQLite on the Origin Private File System through a dedicated worker. When another tab or window
+ * of the app holds the database, `open` rejects with DatabaseLockedError and nothing is touched.
+ */
+export class BrowserSqliteDriver implements SqliteDriver {
+  async open(fileName: string): Promise<SqlConnection> {
+    askPersistence();
+    const target = (running ??= startWorker());
+    target.openConnections++;
+    try {
+      const handle = await Promise.race([target.api.open(fileName), target.failed]);
+      return new BrowserConnection(target, handle);
+    } catch (error) {
+      target.openConnections--;
+      // Releases the lock too, so that a later attempt starts afresh.
+      if (target.openConnections === 0) stopWorker(target);
+      throw translate(error);
+    }
+  }
+}
+
+class BrowserConnection implements SqlConnection {
+  private closed = false;
+
+  constructor(
+    private readonly target: RunningWorker,
+    private readonly handle: number,
+  ) {}
+
+  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+    return this.call((api) => api.select(this.handle, sql, params ? [...params] : undefined));
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
+    return this.call((api) => api.run(this.handle, sql, params ? [...params] : undefined));
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.call((api) => api.exec(this.handle, sql));
+  }
+
+  transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]> {
+    const plain = steps.map((step) => ({ sql: step.sql, params: step.params ? [...step.params] : undefined }));
+    return this.call((api) => api.transaction(this.handle, plain, mode));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.target.api.close(this.handle);
+    } finally {
+      this.target.openConnections--;
+      if (this.target.openConnections === 0) stopWorker(this.target);
+    }
+  }
+
+  private async call<T>(use: (api: Comlink.Remote<SqliteWorkerApi>) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('The database is closed');
+    return use(this.target.api);
+  }
+}
