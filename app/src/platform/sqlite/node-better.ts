@@ -44,7 +44,15 @@ class NodeBetterConnection implements SqlConnection {
   async transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): Promise<RunResult[]> {
     this.db.exec(beginStatement(mode));
     try {
-      const results = steps.map((step) => this.runNow(step));
+      const prepared = new Map<string, Database.Statement>();
+      const results = steps.map((step) => {
+        let stmt = prepared.get(step.sql);
+        if (!stmt) {
+          stmt = this.db.prepare(step.sql);
+          prepared.set(step.sql, stmt);
+        }
+        return this.runPrepared(stmt, step.params);
+      });
       this.db.exec('COMMIT');
       return results;
     } catch (error) {
@@ -58,8 +66,11 @@ class NodeBetterConnection implements SqlConnection {
   }
 
   private runNow(step: SqlStep): RunResult {
-    const stmt = this.db.prepare(step.sql);
-    const values = checkParams(step.params);
+    return this.runPrepared(this.db.prepare(step.sql), step.params);
+  }
+
+  private runPrepared(stmt: Database.Statement, params: readonly SqlValue[] | undefined): RunResult {
+    const values = checkParams(params);
     if (stmt.reader) {
       stmt.all(...values);
       return { changes: 0, lastInsertRowid: 0 };

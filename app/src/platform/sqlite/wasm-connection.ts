@@ -21,16 +21,12 @@ export class WasmStatements {
   }
 
   run(sql: string, params?: readonly SqlValue[]): RunResult {
-    return this.withStatement(sql, params, (stmt) => {
-      while (stmt.step()) {
-        // Rows of a statement run for its effect are dropped.
-      }
-      if (stmt.columnCount > 0) return { changes: 0, lastInsertRowid: 0 };
-      return {
-        changes: this.db.changes(),
-        lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
-      };
-    });
+    const stmt = this.db.prepare(sql);
+    try {
+      return this.runPrepared(stmt, params);
+    } finally {
+      stmt.finalize();
+    }
   }
 
   exec(sql: string): void {
@@ -38,15 +34,26 @@ export class WasmStatements {
   }
 
   transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): RunResult[] {
+    // A bulk insert repeats one text thousands of times; preparing it once per batch is most of the gain.
+    const prepared = new Map<string, PreparedStatement>();
     this.db.exec(beginStatement(mode));
     try {
-      const results = steps.map((step) => this.run(step.sql, step.params));
+      const results = steps.map((step) => {
+        let stmt = prepared.get(step.sql);
+        if (!stmt) {
+          stmt = this.db.prepare(step.sql);
+          prepared.set(step.sql, stmt);
+        }
+        return this.runPrepared(stmt, step.params);
+      });
       this.db.exec('COMMIT');
       return results;
     } catch (error) {
       // A failed COMMIT or a statement error may already have ended the transaction.
       if (this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) this.db.exec('ROLLBACK');
       throw error;
+    } finally {
+      for (const stmt of prepared.values()) stmt.finalize();
     }
   }
 
@@ -54,17 +61,34 @@ export class WasmStatements {
     this.db.close();
   }
 
+  private runPrepared(stmt: PreparedStatement, params: readonly SqlValue[] | undefined): RunResult {
+    bindAll(stmt, params);
+    while (stmt.step()) {
+      // Rows of a statement run for its effect are dropped.
+    }
+    stmt.reset(true);
+    if (stmt.columnCount > 0) return { changes: 0, lastInsertRowid: 0 };
+    return {
+      changes: this.db.changes(),
+      lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db)),
+    };
+  }
+
   private withStatement<T>(sql: string, params: readonly SqlValue[] | undefined, use: (stmt: PreparedStatement) => T): T {
-    const values = checkParams(params);
     const stmt = this.db.prepare(sql);
     try {
-      if (stmt.parameterCount !== values.length) {
-        throw new RangeError(`Statement expects ${stmt.parameterCount} parameters, got ${values.length}`);
-      }
-      if (values.length > 0) stmt.bind(values);
+      bindAll(stmt, params);
       return use(stmt);
     } finally {
       stmt.finalize();
     }
   }
+}
+
+function bindAll(stmt: PreparedStatement, params: readonly SqlValue[] | undefined): void {
+  const values = checkParams(params);
+  if (stmt.parameterCount !== values.length) {
+    throw new RangeError(`Statement expects ${stmt.parameterCount} parameters, got ${values.length}`);
+  }
+  if (values.length > 0) stmt.bind(values);
 }

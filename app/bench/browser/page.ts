@@ -1,0 +1,34 @@
+// The store as the app builds it in the browser, driven from run.ts through window.store.
+import { IndexedDbKeyStore } from '../../src/platform/credentials/indexeddb-keystore';
+import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
+import { ConsoleLog } from '../../src/platform/log/console';
+import { MemoryLog } from '../../src/platform/log/memory';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
+import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
+import { measure } from '../store-fixture';
+
+const log = new MemoryLog(1000, new ConsoleLog());
+const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
+
+async function attempt<T>(run: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; name: string; message: string }> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (error) {
+    const e = error as Error;
+    return { ok: false, name: e.name, message: e.message };
+  }
+}
+
+const store = {
+  sql,
+  log,
+  attempt,
+  async measure(): Promise<string[]> {
+    const lines: string[] = [];
+    await measure(sql, (line) => lines.push(line));
+    return lines;
+  },
+};
+
+(window as unknown as { store: typeof store }).store = store;
+document.title = 'ready';
