@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import { inApp, openApp, title } from './helpers';
+
+const LOCKED = 'База данных уже открыта в другой вкладке или окне приложения. Закройте их и обновите страницу.';
+const SECRET = 'Пароль-секрет-42';
+
+/** Every byte the origin keeps in its private file system, read from a page that does not run the app. */
+async function opfsContains(page: Page, needles: string[]): Promise<boolean[]> {
+  await page.route('**/opfs-scan', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html>' }));
+  await page.goto('/opfs-scan');
+  return page.evaluate(async (needles) => {
+    const chunks: Uint8Array[] = [];
+    async function walk(dir: FileSystemDirectoryHandle) {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else chunks.push(new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    }
+    await walk(await navigator.storage.getDirectory());
+    const enc = new TextEncoder();
+    const has = (hay: Uint8Array, needle: Uint8Array) => {
+      outer: for (let i = 0; i + needle.length <= hay.length; i++) {
+        for (let j = 0; j < needle.length; j++) if (hay[i + j] !== needle[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    return needles.map((n) => chunks.some((c) => has(c, enc.encode(n))));
+  }, needles);
+}
+
+test('a saved settings record survives a reload and reaches SessionSettings; the password never lies readable', async ({
+  page,
+}) => {
+  await openApp(page);
+  expect(await inApp(page, 'return await app.services.sql.getDB()')).toEqual([]);
+  await inApp(
+    page,
+    `await app.services.sql.saveParameters({ servername: 'store-e2e.example:8080', loginname: 'demo',
+       password: '${SECRET}', company: 'DEMO', prefix: 'ИНВ', number: '1' });
+     await app.services.sql.saveParameters({ invfilter: '1010', ordloc: '1' });`,
+  );
+
+  await page.reload();
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  await expect.poll(() => inApp(page, 'return [app.session.invfilter, app.session.ordloc]')).toEqual(['1010', '1']);
+  const rows = await inApp<Record<string, unknown>[]>(page, 'return await app.services.sql.getDB()');
+  expect(rows).toHaveLength(1);
+  expect(rows[0]).toMatchObject({
+    servername: 'store-e2e.example:8080',
+    loginname: 'demo',
+    password: SECRET,
+    prefix: 'ИНВ',
+    invfilter: '1010',
+    locfilter: '111',
+    terminalid: '-',
+    timeout: 5,
+    download: 0,
+    ordinv: '0',
+    ordloc: '1',
+  });
+
+  // The scan proves it reads the database (the server name is there), and finds no password.
+  expect(await opfsContains(page, ['store-e2e.example:8080', SECRET])).toEqual([true, false]);
+});
+
+test('a second tab gets a clear message and writes nothing; it works once the first is gone', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await inApp(page, "await app.services.sql.saveParameters({ servername: 'first-tab' })");
+
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(title(second)).toHaveText('Ундола Корвела');
+  await expect(second.getByTestId('message-box')).toContainText(LOCKED);
+  // The shell stays usable under the message.
+  await second.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(second.getByTestId('message-box')).toBeHidden();
+
+  expect(await inApp(page, 'return (await app.services.sql.getDB())[0].servername')).toBe('first-tab');
+
+  await page.close();
+  await second.reload();
+  await expect(title(second)).toHaveText('Ундола Корвела');
+  expect(await inApp(second, 'return (await app.services.sql.getDB())[0].servername')).toBe('first-tab');
+  await expect(second.getByTestId('message-box')).toHaveCount(0);
+});

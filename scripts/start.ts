@@ -1,0 +1,60 @@
+// `npm start`: the app and the stand-in server with its demo list, on 127.0.0.1.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build, preview } from 'vite';
+import { startStandin } from '@undola/standin';
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = join(root, 'app');
+const dist = join(appDir, 'dist', 'index.html');
+
+function newest(path: string): number {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+function buildNeeded(): boolean {
+  if (!existsSync(dist)) return true;
+  const built = statSync(dist).mtimeMs;
+  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
+  return sources.some((p) => existsSync(p) && newest(p) > built);
+}
+
+async function main() {
+  if (buildNeeded()) {
+    console.log('Сборка приложения…');
+    await build({ root: appDir, logLevel: 'warn' });
+  }
+  const server = await startStandin({
+    dataDir: join(root, '.data', 'standin'),
+    host: '127.0.0.1',
+    port: Number(process.env.STANDIN_PORT ?? 8080),
+  });
+  const app = await preview({ root: appDir, preview: { host: '127.0.0.1', port: 4173 } });
+  const appUrl = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
+
+  console.log('');
+  console.log(`Приложение:        ${appUrl}`);
+  console.log(`Адрес сервера:     ${server.address}`);
+  console.log('Логин / пароль:    demo / demo');
+  console.log('Компания:          DEMO');
+  console.log('Префикс Описи:     ИНВ');
+  console.log('Номер Описи:       1');
+  console.log('');
+  console.log('Ctrl+C stops everything.');
+
+  const stop = async () => {
+    await Promise.allSettled([app.close(), server.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
