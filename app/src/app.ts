@@ -48,8 +48,8 @@ export class App {
     this.dialogs = new Dialogs<AppContent>(this.nav);
   }
 
-  /** Where a store error that no screen handles ends up: the log, never a broken shell. */
-  storeFailed(err: unknown): void {
+  /** Where an error that no screen handles ends up: a message for a held database, else the log. */
+  reportError(err: unknown): void {
     if (err instanceof DatabaseLockedError) {
       // Shown once: every later query of this page fails the same way.
       if (this.lockedShown) return;
@@ -105,4 +105,3 @@ export class App {
   }
 }
 
-export { routes };

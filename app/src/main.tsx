@@ -15,7 +15,7 @@ const app = new App(createPlatform());
 app.nav.replaceNamed(initialRoute);
 
 window.addEventListener('unhandledrejection', (e) => {
-  app.storeFailed(e.reason);
+  app.reportError(e.reason);
 });
 
 if (import.meta.env.MODE === 'e2e') {

@@ -15,8 +15,4 @@ export class _InvCardState {
   close(): void {
     this.app.replace(routes.invdb(this.locationCode, this.rowIndex));
   }
-
-  openPhoto(): void {
-    void this.app.nav.pushNamed(routes.img(this.cardId)).catch((err) => this.app.storeFailed(err));
-  }
 }

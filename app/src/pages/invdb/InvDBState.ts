@@ -23,7 +23,7 @@ export class _InvDBState {
     try {
       await this.app.services.sql.updateLocation();
     } catch (err) {
-      this.app.storeFailed(err);
+      this.app.reportError(err);
     }
   }
 }

@@ -8,7 +8,7 @@ export function MainScreen({ state }: { state: MainScreenState }) {
   const app = useApp();
   useEffect(() => {
     // A failed read leaves the screen usable; the reason goes to the log.
-    state._refreshVar().catch((err) => app.storeFailed(err));
+    state._refreshVar().catch((err) => app.reportError(err));
   }, [state, app]);
   return <Frame title="Ундола Корвела" menu={startMenu} />;
 }
