@@ -100,10 +100,9 @@ export class Navigator<C> {
   replace(content: C, opts: OpenOptions = {}): void {
     const idx = this.indexOfTopScreen();
     const removed = idx >= 0 ? this.stack.splice(idx) : [];
-    // The opener of a replaced screen waits for that screen's end, which happens now.
-    const entry = this.make('screen', content, opts, removed[0]?.settle ?? (() => {}));
-    this.stack.push(entry);
-    for (const e of removed.slice(1).reverse()) e.settle(undefined);
+    this.stack.push(this.make('screen', content, opts, () => {}));
+    // Whoever waited for a replaced screen or its boxes sees them end now.
+    for (const e of removed.reverse()) e.settle(undefined);
     this.changed();
   }
 

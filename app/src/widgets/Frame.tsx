@@ -20,11 +20,10 @@ interface FrameProps {
   onBackArrow?: () => void;
   /** A menu icon that does nothing (the card screen). */
   inertMenuIcon?: boolean;
-  actions?: ReactNode;
   children?: ReactNode;
 }
 
-export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, actions, children }: FrameProps) {
+export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, children }: FrameProps) {
   const app = useApp();
   const [open, setOpen] = useState(false);
 
@@ -72,8 +71,6 @@ export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, acti
           >
             {title}
           </Typography>
-          <Box sx={{ flexGrow: 1 }} />
-          {actions}
         </Toolbar>
       </AppBar>
       {menu && (

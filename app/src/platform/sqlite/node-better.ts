@@ -10,7 +10,7 @@ import {
   type SqlValue,
   type TransactionMode,
 } from './contract';
-import { checkParams, toRow } from './values';
+import { checkParams, runSteps, toRow } from './values';
 
 /**
  * Native SQLite through better-sqlite3: on real files in `directory`, or, without one, each open
@@ -45,14 +45,9 @@ class NodeBetterConnection implements SqlConnection {
     this.db.exec(beginStatement(mode));
     try {
       const prepared = new Map<string, Database.Statement>();
-      const results = steps.map((step) => {
-        let stmt = prepared.get(step.sql);
-        if (!stmt) {
-          stmt = this.db.prepare(step.sql);
-          prepared.set(step.sql, stmt);
-        }
-        return this.runPrepared(stmt, step.params);
-      });
+      const results = runSteps(steps, prepared, (sql) => this.db.prepare(sql), (stmt, params) =>
+        this.runPrepared(stmt, params),
+      );
       this.db.exec('COMMIT');
       return results;
     } catch (error) {

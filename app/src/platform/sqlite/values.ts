@@ -1,4 +1,4 @@
-import type { Row, SqlValue } from './contract';
+import type { Row, RunResult, SqlStep, SqlValue } from './contract';
 
 // Engines hand back BigInt for 64-bit integers and Buffer or null-prototype objects; callers get
 // one plain shape whatever engine is underneath.
@@ -26,5 +26,25 @@ export function checkParams(params: readonly SqlValue[] | undefined): SqlValue[]
     if (value === null || typeof value === 'string' || value instanceof Uint8Array) return value;
     if (typeof value === 'number' && Number.isFinite(value)) return value;
     throw new TypeError(`Parameter ${index + 1} cannot be bound: ${String(value)}`);
+  });
+}
+
+/**
+ * Runs a batch, preparing each distinct statement text once: a bulk insert repeats one text
+ * thousands of times. The caller owns `prepared`, to release the statements its engine needs freed.
+ */
+export function runSteps<S>(
+  steps: readonly SqlStep[],
+  prepared: Map<string, S>,
+  prepare: (sql: string) => S,
+  run: (stmt: S, params: readonly SqlValue[] | undefined) => RunResult,
+): RunResult[] {
+  return steps.map((step) => {
+    let stmt = prepared.get(step.sql);
+    if (!stmt) {
+      stmt = prepare(step.sql);
+      prepared.set(step.sql, stmt);
+    }
+    return run(stmt, step.params);
   });
 }

@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beginStatement, type Row, type RunResult, type SqlStep, type SqlValue, type TransactionMode } from './contract';
-import { checkParams, toRow } from './values';
+import { checkParams, runSteps, toRow } from './values';
 
 /**
  * Synchronous statement execution over one sqlite-wasm database. The browser worker and the Node
@@ -34,18 +34,12 @@ export class WasmStatements {
   }
 
   transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): RunResult[] {
-    // A bulk insert repeats one text thousands of times; preparing it once per batch is most of the gain.
     const prepared = new Map<string, PreparedStatement>();
     this.db.exec(beginStatement(mode));
     try {
-      const results = steps.map((step) => {
-        let stmt = prepared.get(step.sql);
-        if (!stmt) {
-          stmt = this.db.prepare(step.sql);
-          prepared.set(step.sql, stmt);
-        }
-        return this.runPrepared(stmt, step.params);
-      });
+      const results = runSteps(steps, prepared, (sql) => this.db.prepare(sql), (stmt, params) =>
+        this.runPrepared(stmt, params),
+      );
       this.db.exec('COMMIT');
       return results;
     } catch (error) {
