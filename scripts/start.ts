@@ -39,10 +39,11 @@ async function main() {
   console.log('');
   console.log(`Приложение:        ${appUrl}`);
   console.log(`Адрес сервера:     ${server.address}`);
-  console.log('Логин / пароль:    demo / demo');
-  console.log('Компания:          DEMO');
-  console.log('Префикс Описи:     ИНВ');
-  console.log('Номер Описи:       1');
+  const { demo } = server;
+  console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
+  console.log(`Компания:          ${demo.company}`);
+  console.log(`Префикс Описи:     ${demo.prefix}`);
+  console.log(`Номер Описи:       ${demo.number}`);
   console.log('');
   console.log('Ctrl+C stops everything.');
 

@@ -4,7 +4,7 @@ import { Navigator, type BackBehaviour } from './navigator/Navigator';
 import { Dialogs, type ModalContent } from './navigator/dialogs';
 import { resolveRoute, routes, type RouteTarget } from './routes';
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
-import type { DebugLog } from './platform/log/contract';
+import { errorText, type DebugLog } from './platform/log/contract';
 import { SessionSettings } from './pages/main_screen/SessionSettings';
 import { MainScreenState } from './pages/main_screen/MainScreenState';
 import { _InvDBState } from './pages/invdb/InvDBState';
@@ -57,20 +57,16 @@ export class App {
       void this.dialogs.message('Внимание!', err.message);
       return;
     }
-    this.services.log.line(err instanceof Error ? err.message : String(err));
+    this.services.log.line(errorText(err));
   }
 
   /** Navigation by a menu entry or a screen: an unknown name opens nothing. */
   replace(name: string): boolean {
-    return this.tryNav(() => this.nav.replaceNamed(name));
-  }
-
-  private tryNav(go: () => void): boolean {
     try {
-      go();
+      this.nav.replaceNamed(name);
       return true;
     } catch (err) {
-      this.services.log.line(err instanceof Error ? err.message : String(err));
+      this.services.log.line(errorText(err));
       return false;
     }
   }

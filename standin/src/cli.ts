@@ -33,13 +33,10 @@ function cardsOption(v: string | undefined): number | undefined {
   return n;
 }
 
-function demoLines(address: string): string {
-  return [
-    `Адрес сервера: ${address}`,
-    `Логин: ${DEMO.login}   Пароль: ${DEMO.password}`,
-    `Опись: компания ${DEMO.company}, префикс ${DEMO.prefix}, номер ${DEMO.number}`,
-  ].join('\n');
-}
+const DEMO_LINES = [
+  `Логин: ${DEMO.login}   Пароль: ${DEMO.password}`,
+  `Опись: компания ${DEMO.company}, префикс ${DEMO.prefix}, номер ${DEMO.number}`,
+].join('\n');
 
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
@@ -79,7 +76,8 @@ async function main(): Promise<void> {
       });
       if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);
       console.log(`Сервер слушает ${server.url} (эндпоинты /zun/process, /zun/upload, /zun/download)`);
-      console.log(demoLines(server.address));
+      console.log(`Адрес сервера: ${server.address}`);
+      console.log(DEMO_LINES);
       const stop = () => { void server.close().then(() => process.exit(0)); };
       process.on('SIGINT', stop);
       process.on('SIGTERM', stop);
@@ -90,8 +88,7 @@ async function main(): Promise<void> {
       const s = seedDemo(db, { cards: cardsOption(values.cards) });
       db.close();
       console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено: ${s.cards} карточек, ${s.photos} фото, ${s.locations} локаций, ${s.persons} сотрудников, ${s.companies} компаний.`);
-      console.log(`Логин: ${DEMO.login}   Пароль: ${DEMO.password}`);
-      console.log(`Опись: компания ${DEMO.company}, префикс ${DEMO.prefix}, номер ${DEMO.number}`);
+      console.log(DEMO_LINES);
       return;
     }
     case 'import': {

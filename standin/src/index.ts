@@ -8,7 +8,7 @@ export { openDb, openDataDir, STORE_FILE } from './store.js';
 export type { Db, ListKey } from './store.js';
 export { buildListDocument, importListDocument, CARD_MEMBERS } from './listdoc.js';
 export type { ListDocument, ImportSummary } from './listdoc.js';
-export { readResults, RESULT_MEMBERS } from './results.js';
+export { readResults } from './results.js';
 export type { UploadReport } from './results.js';
 export { demoPhoto } from './photos.js';
 export { MSG } from './messages.js';

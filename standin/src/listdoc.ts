@@ -15,7 +15,9 @@ export interface ListDocument {
   location: { code: string; name: string; qr: string }[];
 }
 
-const CARD_COLUMNS = CARD_MEMBERS.map((m) => (m === 'user' ? '"user"' : m)).join(', ');
+// "user" is a keyword in the store's SQL.
+const CARD_COLUMN_NAMES = CARD_MEMBERS.map((m) => (m === 'user' ? '"user"' : m));
+const CARD_COLUMNS = CARD_COLUMN_NAMES.join(', ');
 
 /**
  * The document the app downloads. Reference lists go out whole: a move may name any company,
@@ -32,15 +34,12 @@ export function buildListDocument(db: Db, listId: number): ListDocument {
     }
     return card;
   });
-  const user = (db.prepare('SELECT code, name FROM person ORDER BY code').all() as { code: string; name: string }[])
-    .map((r) => ({ code: r.code, name: r.name }));
-  const post = (db.prepare('SELECT person, company, pstp, post FROM post ORDER BY company, person').all() as
-    { person: string; company: string; pstp: string; post: string }[])
-    .map((r) => ({ code: r.person, comp: r.company, pstp: r.pstp, post: r.post }));
-  const company = (db.prepare('SELECT code, name FROM company ORDER BY code').all() as { code: string; name: string }[])
-    .map((r) => ({ code: r.code, name: r.name }));
-  const location = (db.prepare('SELECT code, name, qr FROM location ORDER BY code').all() as { code: string; name: string; qr: string }[])
-    .map((r) => ({ code: r.code, name: r.name, qr: r.qr }));
+  // Each row comes out with the document's member names, in the document's order.
+  const user = db.prepare('SELECT code, name FROM person ORDER BY code').all() as ListDocument['user'];
+  const post = db.prepare('SELECT person AS code, company AS comp, pstp, post FROM post ORDER BY company, person')
+    .all() as ListDocument['post'];
+  const company = db.prepare('SELECT code, name FROM company ORDER BY code').all() as ListDocument['company'];
+  const location = db.prepare('SELECT code, name, qr FROM location ORDER BY code').all() as ListDocument['location'];
   return { inventory, user, post, company, location };
 }
 
@@ -108,7 +107,7 @@ export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = D
     } else {
       db.prepare('DELETE FROM card WHERE list_id = ?').run(listId);
     }
-    const cols = CARD_MEMBERS.map((m) => (m === 'user' ? '"user"' : m));
+    const cols = CARD_COLUMN_NAMES;
     const upCard = db.prepare(
       `INSERT INTO card (list_id, seq, ${cols.join(', ')}, updated_at) VALUES (?, ?, ${cols.map(() => '?').join(', ')}, ?)
        ON CONFLICT(list_id, code) DO UPDATE SET seq = excluded.seq, ${cols.filter((c) => c !== 'code').map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`);

@@ -1,8 +1,6 @@
 import type { Db } from './store.js';
 import { isoNow } from './store.js';
 
-export const RESULT_MEMBERS = ['code', 'status', 'companynew', 'locationnew', 'usernew', 'description', 'qr', 'qrloc', 'image'] as const;
-
 /** Raised for a result document the server cannot take; the text goes to the operator. */
 export class DocumentFault extends Error {}
 

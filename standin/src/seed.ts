@@ -1,5 +1,5 @@
 import type { Db, ListKey } from './store.js';
-import { findList, isoNow, wipe } from './store.js';
+import { isoNow, wipe } from './store.js';
 import { hashPassword } from './passwords.js';
 import { demoPhoto, rng } from './photos.js';
 
@@ -177,8 +177,4 @@ export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
     list: { company: DEMO.company, prefix: DEMO.prefix, number: DEMO.number },
     cards, photos, locations: locCount, persons: personCount, companies: COMPANIES.length,
   };
-}
-
-export function demoListId(db: Db): number | undefined {
-  return findList(db, { company: DEMO.company, prefix: DEMO.prefix, number: DEMO.number });
 }

@@ -121,6 +121,8 @@ function isObject(v: unknown): v is Json {
 }
 
 const hashId = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex');
+/** What logs show of a session: the start of its hash, never the id. */
+const tagOf = (hash: string) => hash.slice(0, 8);
 
 const closeAfter = new WeakSet<IncomingMessage>();
 
@@ -178,13 +180,17 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
 
   const faults = new FaultPlan();
   const stopping = new AbortController();
-  const firstLogId = (db.prepare("SELECT coalesce(max(id), 0) AS n FROM call_log").get() as { n: number }).n;
-  let logWatermark = firstLogId;
+  const lastLogId = () => (db.prepare('SELECT coalesce(max(id), 0) AS n FROM call_log').get() as { n: number }).n;
+  let logWatermark = lastLogId();
 
   // ---- sessions -------------------------------------------------------------------------------
 
   const sessionByHash = db.prepare(`SELECT s.id_hash, s.tag, s.account_id, s.terminal, s.last_seen, s.ended_at, a.login
     FROM session s JOIN account a ON a.id = s.account_id WHERE s.id_hash = ?`);
+  const touchSession = db.prepare('UPDATE session SET last_seen = ? WHERE id_hash = ?');
+  const endSession = db.prepare('UPDATE session SET ended_at = ?, end_reason = ? WHERE id_hash = ?');
+  const insertBuffer = db.prepare('INSERT INTO file_buffer (session_hash, kind, name, bytes, created_at) VALUES (?, ?, ?, ?, ?)');
+  const bufferOf = db.prepare('SELECT bytes FROM file_buffer WHERE id = ? AND session_hash = ?');
 
   /** The live session of this id, touched; refuses otherwise. */
   function session(id: unknown, info: CallInfo): SessionRow {
@@ -194,23 +200,21 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     info.login = row.login;
     const t = now();
     if (t - row.last_seen > idleMs) {
-      db.prepare("UPDATE session SET ended_at = ?, end_reason = 'idle' WHERE id_hash = ?").run(t, row.id_hash);
+      endSession.run(t, 'idle', row.id_hash);
       throw new Refusal(MSG.expired);
     }
-    db.prepare('UPDATE session SET last_seen = ? WHERE id_hash = ?').run(t, row.id_hash);
+    touchSession.run(t, row.id_hash);
     return row;
   }
 
   function keepBuffer(s: SessionRow, kind: string, name: string, bytes: Buffer): string {
-    const id = db.prepare('INSERT INTO file_buffer (session_hash, kind, name, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(s.id_hash, kind, name, bytes, isoNow(now())).lastInsertRowid;
-    return String(id);
+    return String(insertBuffer.run(s.id_hash, kind, name, bytes, isoNow(now())).lastInsertRowid);
   }
 
   /** A buffer only the session that made it may read; the same answer whether it is missing or foreign. */
   function ownBuffer(s: SessionRow, id: string): Buffer | undefined {
     if (!/^\d{1,15}$/.test(id)) return undefined;
-    const row = db.prepare('SELECT bytes FROM file_buffer WHERE id = ? AND session_hash = ?').get(Number(id), s.id_hash) as { bytes: Buffer } | undefined;
+    const row = bufferOf.get(Number(id), s.id_hash) as { bytes: Buffer } | undefined;
     return row?.bytes;
   }
 
@@ -226,15 +230,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const hash = hashId(id);
     const t = now();
     db.prepare('INSERT INTO session (id_hash, tag, account_id, terminal, ntimeout, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(hash, hash.slice(0, 8), account.id, typeof p.STERMINAL === 'string' ? p.STERMINAL : '',
+      .run(hash, tagOf(hash), account.id, typeof p.STERMINAL === 'string' ? p.STERMINAL : '',
         typeof p.NTIMEOUT === 'number' ? p.NTIMEOUT : null, t, t);
-    info.session = hash.slice(0, 8);
+    info.session = tagOf(hash);
     return ok({ SSESSION: id });
   }
 
   function logOut(p: Json, info: CallInfo): Answer {
     const s = session(p.SSESSION, info);
-    db.prepare("UPDATE session SET ended_at = ?, end_reason = 'logout' WHERE id_hash = ?").run(now(), s.id_hash);
+    endSession.run(now(), 'logout', s.id_hash);
     return ok({ SMESSAGE: MSG.loggedOut });
   }
 
@@ -288,9 +292,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         if (e instanceof DocumentFault) throw new Refusal(MSG.badDocument(fileId, e.message));
         throw e;
       }
-      const terminal = (db.prepare('SELECT terminal FROM session WHERE id_hash = ?').get(s.id_hash) as { terminal: string }).terminal;
       const out = applyResults(db, records, {
-        listId, login: s.login, terminal, fileId: Number(fileId), nowMs: now(),
+        listId, login: s.login, terminal: s.terminal, fileId: Number(fileId), nowMs: now(),
         photoBytes: (id) => ownBuffer(s, id),
       });
       info.detail = { ...info.detail, upload: out.uploadId, records: out.records, applied: out.applied, photos: out.photos, skipped: out.skipped };
@@ -338,7 +341,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
     const action = req.XACTION.SCODE;
     const payload = req.XPAYLOAD;
-    if (typeof payload.SSESSION === 'string') info.session = hashId(payload.SSESSION).slice(0, 8);
+    if (typeof payload.SSESSION === 'string') info.session = tagOf(hashId(payload.SSESSION));
     info.steps.push(action);
     switch (action) {
       case 'LOG_IN': return () => logIn(payload, info);
@@ -354,7 +357,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const name = q.get('SFILE_NAME') ?? '';
     info.steps.push(`upload:${name}`);
     const sid = q.get('SSESSION');
-    if (sid) info.session = hashId(sid).slice(0, 8);
+    if (sid) info.session = tagOf(hashId(sid));
     return () => {
       if (body === null) return refuse(MSG.tooLarge(limits.uploadBytes), 413);
       const s = session(sid, info);
@@ -368,7 +371,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     const type = q.get('STYPE') ?? '';
     info.steps.push(`download:${type}`);
     const sid = q.get('SSESSION');
-    if (sid) info.session = hashId(sid).slice(0, 8);
+    if (sid) info.session = tagOf(hashId(sid));
     return () => {
       const s = session(sid, info);
       const nrn = q.get('NRN');
@@ -530,7 +533,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }));
     },
     clear() {
-      logWatermark = (db.prepare('SELECT coalesce(max(id), 0) AS n FROM call_log').get() as { n: number }).n;
+      logWatermark = lastLogId();
     },
   };
 

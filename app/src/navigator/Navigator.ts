@@ -53,8 +53,8 @@ export class Navigator<C> {
 
   /** The top-most screen (modal boxes above it do not count). */
   get topScreen(): Entry<C> | undefined {
-    for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === 'screen') return this.stack[i];
-    return undefined;
+    const idx = this.indexOfTopScreen();
+    return idx >= 0 ? this.stack[idx] : undefined;
   }
 
   subscribe = (listener: () => void): (() => void) => {

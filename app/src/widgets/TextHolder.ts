@@ -1,18 +1,16 @@
-import { Observable } from '../observable';
+import { Cell } from '../observable';
 
 /** The editable text of a field, owned by the screen state that creates the field. */
-export class TextHolder extends Observable {
-  constructor(private current = '') {
-    super();
+export class TextHolder extends Cell<string> {
+  constructor(initial = '') {
+    super(initial);
   }
 
   get text(): string {
-    return this.current;
+    return this.value;
   }
 
   set text(next: string) {
-    if (next === this.current) return;
-    this.current = next;
-    this.notify();
+    this.value = next;
   }
 }

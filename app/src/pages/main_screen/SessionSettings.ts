@@ -2,6 +2,8 @@
 // per process; the start screen reloads it from the settings record each time it is built.
 import { Observable } from '../../observable';
 
+export type SessionFields = Pick<SessionSettings, 'invfilter' | 'locfilter' | 'download' | 'ordinv' | 'ordloc'>;
+
 export class SessionSettings extends Observable {
   // Well-formed before any record is loaded: the list screens read single characters of the
   // filters and compare the orders. These are the values the first save of the record writes.
@@ -12,18 +14,12 @@ export class SessionSettings extends Observable {
   ordloc = '0';
 
   /** Takes all five fields at once, so a failed read leaves the previous values whole. */
-  assign(next: Pick<SessionSettings, 'invfilter' | 'locfilter' | 'download' | 'ordinv' | 'ordloc'>): void {
+  assign(next: SessionFields): void {
     this.locfilter = next.locfilter;
     this.invfilter = next.invfilter;
     this.download = next.download;
     this.ordinv = next.ordinv;
     this.ordloc = next.ordloc;
-    this.notify();
-  }
-
-  /** A screen that changes one field writes it here and saves that field alone. */
-  set<K extends 'invfilter' | 'locfilter' | 'ordinv' | 'ordloc' | 'download'>(key: K, value: SessionSettings[K]): void {
-    (this as SessionSettings)[key] = value;
     this.notify();
   }
 }

@@ -1,5 +1,5 @@
 import type { Credentials } from '../../platform/credentials/contract';
-import type { DebugLog } from '../../platform/log/contract';
+import { errorText, type DebugLog } from '../../platform/log/contract';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../../platform/sqlite/contract';
 import { DATABASE_FILE, INDEX_STATEMENTS, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
@@ -99,11 +99,11 @@ export class SQLHelper {
       }
       for (const sql of INDEX_STATEMENTS) {
         // An index only speeds queries up; a file it cannot be made on is still opened.
-        await conn.run(sql).catch((error: unknown) => this.log.line(`Индекс не создан: ${describe(error)}`));
+        await conn.run(sql).catch((error: unknown) => this.log.line(`Индекс не создан: ${errorText(error)}`));
       }
       return conn;
     } catch (error) {
-      await conn.close().catch((closeError: unknown) => this.log.line(`Закрытие базы после ошибки открытия: ${describe(closeError)}`));
+      await conn.close().catch((closeError: unknown) => this.log.line(`Закрытие базы после ошибки открытия: ${errorText(closeError)}`));
       throw error;
     }
   }
@@ -351,7 +351,7 @@ export class SQLHelper {
         .map((row) => `${itemText(row.scompcode)}: ${itemText(row.spost)} (${itemText(row.spstp)})\n`)
         .join('');
     } catch (error) {
-      this.log.line(`Должности не прочитаны: ${describe(error)}`);
+      this.log.line(`Должности не прочитаны: ${errorText(error)}`);
       return '-';
     }
   }
@@ -360,8 +360,4 @@ export class SQLHelper {
 /** A value as an item of a list: NULL shows as "null". */
 function itemText(value: SqlValue | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

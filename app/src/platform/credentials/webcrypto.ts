@@ -1,4 +1,4 @@
-import type { DebugLog } from '../log/contract';
+import { errorText, type DebugLog } from '../log/contract';
 import type { Credentials, KeyStore } from './contract';
 
 /** Marks a protected value; a stored value without it is a readable password from an older file. */
@@ -49,7 +49,7 @@ export class WebCryptoCredentials implements Credentials {
       );
       return new TextDecoder('utf-8', { fatal: true }).decode(plain);
     } catch (error) {
-      this.log.line(`Пароль не расшифрован: ${error instanceof Error ? error.message || error.name : String(error)}`);
+      this.log.line(`Пароль не расшифрован: ${errorText(error)}`);
       return '';
     }
   }

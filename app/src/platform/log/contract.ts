@@ -2,3 +2,8 @@
 export interface DebugLog {
   line(text: string): void;
 }
+
+/** The text of a failure for a log line; some engine errors carry only a name. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}

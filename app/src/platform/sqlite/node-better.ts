@@ -34,7 +34,7 @@ class NodeBetterConnection implements SqlConnection {
   }
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    return this.runNow({ sql, params });
+    return this.runPrepared(this.db.prepare(sql), params);
   }
 
   async exec(sql: string): Promise<void> {
@@ -58,10 +58,6 @@ class NodeBetterConnection implements SqlConnection {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
-  }
-
-  private runNow(step: SqlStep): RunResult {
-    return this.runPrepared(this.db.prepare(step.sql), step.params);
   }
 
   private runPrepared(stmt: Database.Statement, params: readonly SqlValue[] | undefined): RunResult {
