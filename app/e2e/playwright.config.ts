@@ -18,7 +18,7 @@ export default defineConfig({
   },
   webServer: {
     // The e2e build is the production build plus a handle on the app for the tests.
-    command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite preview --outDir ${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'} --host 127.0.0.1 --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import type { App, ScreenContent } from './app';
 import type { Entry } from './navigator/Navigator';
-import { AppContext } from './widgets/AppContext';
+import { ShellContext } from './widgets/ShellContext';
 import { ModalLayer } from './widgets/Boxes';
 import { MainScreen } from './pages/main_screen/MainScreen';
 import { InvDB } from './pages/invdb/InvDB';
@@ -65,7 +65,7 @@ export function AppRoot({ app }: { app: App }) {
   const screens = entries.filter((e) => e.kind === 'screen') as Entry<ScreenContent>[];
   const modals = entries.filter((e) => e.kind === 'modal');
   return (
-    <AppContext.Provider value={app}>
+    <ShellContext.Provider value={app}>
       <Box sx={{ position: 'fixed', inset: 0 }}>
         {screens.map((e) => (
           // Screens beneath the top stay alive (the card under the photo keeps its state), hidden.
@@ -79,6 +79,6 @@ export function AppRoot({ app }: { app: App }) {
         ))}
       </Box>
       <ModalLayer entries={modals} />
-    </AppContext.Provider>
+    </ShellContext.Provider>
   );
 }

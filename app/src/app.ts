@@ -1,10 +1,11 @@
 // The application's process-wide objects and the table from route names to screen states.
-// Platform parts are passed in once, at start-up (see platform/index.ts).
+// Platform parts are chosen once, in main.tsx, and passed in as Services.
 import { Navigator, type BackBehaviour } from './navigator/Navigator';
 import { Dialogs, type ModalContent } from './navigator/dialogs';
-import { resolveRoute, routes, type RouteTarget } from './routes';
+import { resolveRoute, type RouteTarget } from './routes';
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
+import { NoScanner, type Scanner } from './platform/camera/contract';
 import { SessionSettings } from './pages/main_screen/SessionSettings';
 import { MainScreenState } from './pages/main_screen/MainScreenState';
 import { _InvDBState } from './pages/invdb/InvDBState';
@@ -14,10 +15,14 @@ import { DBsynchState } from './pages/dbsynch/DBsynchState';
 import { FdBckState } from './pages/fdbck/FdBckState';
 import { PrintImageState } from './pages/image/PrintImageState';
 import { DatabaseLockedError } from './platform/sqlite/contract';
+import type { PagePorts } from './ports';
 
+/** The platform's parts, chosen once at start-up. */
 export interface Services {
   sql: SQLHelper;
   log: DebugLog;
+  /** Builds the scanner on the app's navigator (it opens a screen on top of the caller). */
+  scanner?: (app: App) => Scanner;
 }
 
 export type ScreenState =
@@ -35,17 +40,43 @@ export interface ScreenContent {
   state: ScreenState;
 }
 
-export type AppContent = ScreenContent | ModalContent;
+/** A screen opened on top of another without a route (the scanner): drawn by its own view. */
+export interface OverlayContent {
+  type: 'overlay';
+  kind: string;
+  state: unknown;
+}
+
+export type AppContent = ScreenContent | OverlayContent | ModalContent;
+
+/** A state that has work to do as soon as its screen is built (reading the store, say). */
+interface Starting {
+  start(): void;
+}
 
 export class App {
   readonly session = new SessionSettings();
   readonly nav: Navigator<AppContent>;
   readonly dialogs: Dialogs<AppContent>;
+  readonly ports: PagePorts;
   private lockedShown = false;
 
   constructor(readonly services: Services) {
     this.nav = new Navigator<AppContent>((name) => this.build(name));
     this.dialogs = new Dialogs<AppContent>(this.nav);
+    this.ports = {
+      store: services.sql,
+      nav: {
+        replace: (name) => this.replace(name),
+        push: (name) => this.nav.pushNamed(name),
+        pop: (levels) => this.nav.pop(levels),
+      },
+      dialogs: this.dialogs,
+      log: services.log,
+      reportError: (err) => this.reportError(err),
+      session: this.session,
+      scanner: services.scanner ? services.scanner(this) : new NoScanner(),
+    };
   }
 
   /** Where an error that no screen handles ends up: a message for a held database, else the log. */
@@ -74,30 +105,29 @@ export class App {
   private build(name: string): { content: AppContent; back?: BackBehaviour } | null {
     const target = resolveRoute(name);
     if (!target) return null;
-    const { sql } = this.services;
+    const ports = this.ports;
     const toHome: BackBehaviour = () => void this.replace('/');
-    const screen = (state: ScreenState, back: BackBehaviour) => ({
-      content: { type: 'screen' as const, target, state },
-      back,
-    });
+    const screen = (state: ScreenState, back: BackBehaviour) => {
+      if ('start' in state) (state as Starting).start();
+      return { content: { type: 'screen' as const, target, state }, back };
+    };
     switch (target.screen) {
       case 'MainScreen':
-        return screen(new MainScreenState(sql, this.session), 'refuse');
+        return screen(new MainScreenState(ports), 'refuse');
       case 'InvDB':
-        return screen(new _InvDBState(this, target.locationCode, target.rowIndex), toHome);
+        return screen(new _InvDBState(ports, target.locationCode, target.rowIndex), toHome);
       case 'Location':
-        return screen(new _LocationState(this), toHome);
+        return screen(new _LocationState(ports), toHome);
       case 'DBsynch':
-        return screen(new DBsynchState(this), toHome);
+        return screen(new DBsynchState(ports), toHome);
       case 'FdBck':
-        return screen(new FdBckState(this), toHome);
+        return screen(new FdBckState(ports), toHome);
       case 'InvCard': {
-        const state = new _InvCardState(this, target.cardId, target.locationCode, target.rowIndex);
+        const state = new _InvCardState(ports, target.cardId, target.locationCode, target.rowIndex);
         return screen(state, () => state.close());
       }
       case 'PrintImage':
-        return screen(new PrintImageState(this, target.cardId), 'pop');
+        return screen(new PrintImageState(ports, target.cardId), 'pop');
     }
   }
 }
-

@@ -6,7 +6,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { App } from './app';
 import { AppRoot } from './AppRoot';
 import { initialRoute } from './routes';
-import { createPlatform } from './platform';
+import { createPlatform } from './compose';
 
 // The toolkit's own texts are English (US); every text of the application is its own Russian.
 const theme = createTheme({}, enUS);

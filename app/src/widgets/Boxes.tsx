@@ -9,14 +9,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Box from '@mui/material/Box';
 import type { Entry } from '../navigator/Navigator';
 import type { ConfirmContent, MessageContent, ModalContent, ProgressContent } from '../navigator/dialogs';
-import type { AppContent } from '../app';
-import { useApp } from './AppContext';
+import { useShell } from './ShellContext';
 import { useObservable } from './useObservable';
 
 type CloseReason = 'backdropClick' | 'escapeKeyDown';
 
-function useClose(entry: Entry<AppContent>) {
-  const app = useApp();
+function useClose(entry: Entry<unknown>) {
+  const app = useShell();
   return {
     close: (levels = 1, result?: unknown) => app.nav.closeFrom(entry.id, levels, result),
     // Escape stands in for the back key; a tap beside the box is the box's own affair.
@@ -27,7 +26,7 @@ function useClose(entry: Entry<AppContent>) {
   };
 }
 
-function MessageBox({ entry, content }: { entry: Entry<AppContent>; content: MessageContent }) {
+function MessageBox({ entry, content }: { entry: Entry<unknown>; content: MessageContent }) {
   const { close, onClose } = useClose(entry);
   return (
     <Dialog open onClose={onClose(true)} aria-labelledby={`m${entry.id}`} data-testid="message-box">
@@ -42,7 +41,7 @@ function MessageBox({ entry, content }: { entry: Entry<AppContent>; content: Mes
   );
 }
 
-function ConfirmBox({ entry, content }: { entry: Entry<AppContent>; content: ConfirmContent }) {
+function ConfirmBox({ entry, content }: { entry: Entry<unknown>; content: ConfirmContent }) {
   const { close, onClose } = useClose(entry);
   return (
     <Dialog open onClose={onClose(true)} aria-labelledby={`c${entry.id}`} data-testid="confirm-box">
@@ -60,7 +59,7 @@ function ConfirmBox({ entry, content }: { entry: Entry<AppContent>; content: Con
   );
 }
 
-function ProgressBoxView({ entry, content }: { entry: Entry<AppContent>; content: ProgressContent }) {
+function ProgressBoxView({ entry, content }: { entry: Entry<unknown>; content: ProgressContent }) {
   const { onClose } = useClose(entry);
   useObservable(content.text);
   const wide = content.variant === 'wide';
@@ -82,7 +81,7 @@ function ProgressBoxView({ entry, content }: { entry: Entry<AppContent>; content
   );
 }
 
-export function ModalLayer({ entries }: { entries: readonly Entry<AppContent>[] }) {
+export function ModalLayer({ entries }: { entries: readonly Entry<unknown>[] }) {
   return (
     <>
       {entries.map((entry) => {

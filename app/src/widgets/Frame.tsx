@@ -9,7 +9,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { SideMenu } from './SideMenu';
 import type { MenuEntry } from './menus';
-import { useApp } from './AppContext';
+import { useShell } from './ShellContext';
 
 interface FrameProps {
   title: string;
@@ -24,7 +24,7 @@ interface FrameProps {
 }
 
 export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, children }: FrameProps) {
-  const app = useApp();
+  const app = useShell();
   const [open, setOpen] = useState(false);
 
   // An open side menu takes the back key first, as on the phone.

@@ -11,7 +11,7 @@ import SyncIcon from '@mui/icons-material/Sync';
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
 import HomeIcon from '@mui/icons-material/Home';
 import type { MenuEntry, MenuIcon } from './menus';
-import { useApp } from './AppContext';
+import { useShell } from './ShellContext';
 
 const icons: Record<MenuIcon, ReactNode> = {
   location: <LocationOnOutlined />,
@@ -29,7 +29,7 @@ interface SideMenuProps {
 }
 
 export function SideMenu({ open, onClose, entries, extra }: SideMenuProps) {
-  const app = useApp();
+  const app = useShell();
 
   const choose = async (entry: MenuEntry) => {
     if (entry.before) await entry.before();

@@ -1,9 +1,9 @@
-import type { App } from '../../app';
+import type { PagePorts } from '../../ports';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 
 export class DBsynchState {
   readonly title = 'Синхронизация с БД';
   readonly menu: readonly MenuEntry[] = [home, locations, inventory];
 
-  constructor(readonly app: App) {}
+  constructor(readonly ports: Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError'>) {}
 }

@@ -1,14 +1,14 @@
-import type { App } from '../../app';
+import type { PagePorts } from '../../ports';
 
 export class PrintImageState {
   readonly title = '';
 
   constructor(
-    readonly app: App,
+    readonly ports: Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'log'>,
     readonly cardId: string,
   ) {}
 
   close(): void {
-    this.app.nav.pop(1);
+    this.ports.nav.pop(1);
   }
 }

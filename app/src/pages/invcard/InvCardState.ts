@@ -1,11 +1,11 @@
-import type { App } from '../../app';
+import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 
 export class _InvCardState {
   readonly title = 'Карта объекта';
 
   constructor(
-    private readonly app: App,
+    private readonly ports: Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner'>,
     readonly cardId: string,
     readonly locationCode: string,
     readonly rowIndex: string,
@@ -13,6 +13,6 @@ export class _InvCardState {
 
   /** Every way out of the card goes back to the list it came from, at the same row. */
   close(): void {
-    this.app.replace(routes.invdb(this.locationCode, this.rowIndex));
+    this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
   }
 }

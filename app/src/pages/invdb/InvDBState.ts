@@ -1,11 +1,11 @@
-import type { App } from '../../app';
+import type { PagePorts } from '../../ports';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 
 export class _InvDBState {
   readonly menu: readonly MenuEntry[];
 
   constructor(
-    private readonly app: App,
+    private readonly ports: Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>,
     readonly locationCode: string,
     readonly rowIndex: string,
   ) {
@@ -21,9 +21,9 @@ export class _InvDBState {
   /** The locations screen shows check marks, so they are brought up to date before it opens. */
   async updateLocations(): Promise<void> {
     try {
-      await this.app.services.sql.updateLocation();
+      await this.ports.store.updateLocation();
     } catch (err) {
-      this.app.reportError(err);
+      this.ports.reportError(err);
     }
   }
 }

@@ -11,7 +11,7 @@ function setup() {
   const log = new MemoryLog();
   const sql = new SQLHelper(new NodeBetterDriver(), new WebCryptoCredentials(new MemoryKeyStore(), log), log);
   const session = new SessionSettings();
-  return { sql, session, state: new MainScreenState(sql, session) };
+  return { sql, session, state: new MainScreenState({ store: sql, session, reportError: (e) => log.line(String(e)) }) };
 }
 
 const defaults = { invfilter: '1111', locfilter: '111', download: 0, ordinv: '0', ordloc: '0' };

@@ -1,6 +1,5 @@
-import type { SQLHelper } from '../sql_helper/SQLHelper';
-import type { SessionSettings } from './SessionSettings';
 import type { Row } from '../../platform/sqlite/contract';
+import type { PagePorts } from '../../ports';
 
 function text(row: Row, column: string): string {
   const v = row[column];
@@ -17,14 +16,20 @@ function integer(row: Row, column: string): number {
 }
 
 export class MainScreenState {
-  constructor(
-    private readonly sql: Pick<SQLHelper, 'getDB'>,
-    readonly session: SessionSettings,
-  ) {}
+  constructor(private readonly ports: Pick<PagePorts, 'store' | 'session' | 'reportError'>) {}
+
+  get session() {
+    return this.ports.session;
+  }
+
+  /** Runs as soon as the screen is built; a failed read leaves the screen usable. */
+  start(): void {
+    this._refreshVar().catch((err) => this.ports.reportError(err));
+  }
 
   /** Loads SessionSettings from the settings record; without a record it is left as it is. */
   async _refreshVar(): Promise<void> {
-    const rows = await this.sql.getDB();
+    const rows = await this.ports.store.getDB();
     if (rows.length === 0) return;
     const row = rows[0];
     const locfilter = text(row, 'locfilter');

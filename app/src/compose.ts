@@ -1,12 +1,12 @@
 // The one place where the platform's parts are chosen. The web build runs in Chromium (desktop
 // browser, Android WebView); native parts for Android plug in here, nowhere else.
-import type { Services } from '../app';
-import { SQLHelper } from '../pages/sql_helper/SQLHelper';
-import { BrowserSqliteDriver } from './sqlite/browser';
-import { WebCryptoCredentials } from './credentials/webcrypto';
-import { IndexedDbKeyStore } from './credentials/indexeddb-keystore';
-import { ConsoleLog } from './log/console';
-import { MemoryLog } from './log/memory';
+import type { Services } from './app';
+import { SQLHelper } from './pages/sql_helper/SQLHelper';
+import { BrowserSqliteDriver } from './platform/sqlite/browser';
+import { WebCryptoCredentials } from './platform/credentials/webcrypto';
+import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
+import { ConsoleLog } from './platform/log/console';
+import { MemoryLog } from './platform/log/memory';
 
 export function createPlatform(): Services {
   const log = new MemoryLog(500, new ConsoleLog());

@@ -1,0 +1,36 @@
+// The narrow ports a screen's state is given. A state names the ones it uses with
+// Pick<PagePorts, ...>, so it never sees the app object and a Node test builds it from a real
+// store and plain parts.
+import type { SQLHelper } from './pages/sql_helper/SQLHelper';
+import type { SessionSettings } from './pages/main_screen/SessionSettings';
+import type { DebugLog } from './platform/log/contract';
+import type { Scanner } from './platform/camera/contract';
+import type { ConfirmAction, ProgressBox, ProgressContent } from './navigator/dialogs';
+
+/** Moves between screens by route name. */
+export interface ScreenNavigator {
+  /** Replaces the top screen (and its boxes); false when the name opens nothing. */
+  replace(name: string): boolean;
+  /** Opens a named screen on top of the history; resolves when it closes. */
+  push(name: string): Promise<unknown>;
+  /** Closes the top `levels` entries. */
+  pop(levels?: number): void;
+}
+
+/** The modal boxes every screen shares. */
+export interface DialogPort {
+  message(title: string, text: string, closeLevels?: number): Promise<void>;
+  confirm(title: string, text: string | undefined, onYes: ConfirmAction): Promise<boolean>;
+  progress(text: string, variant?: ProgressContent['variant']): ProgressBox;
+}
+
+export interface PagePorts {
+  store: SQLHelper;
+  nav: ScreenNavigator;
+  dialogs: DialogPort;
+  log: DebugLog;
+  /** Where a failure that the screen does not handle itself ends up (message or log line). */
+  reportError(err: unknown): void;
+  session: SessionSettings;
+  scanner: Scanner;
+}
