@@ -1,4 +1,4 @@
-// Prints store timings on the two Node engines. Run: npx tsx bench/store-bench.ts (inside app/).
+// Prints store timings on the two Node engines. Run: npx tsx bench/store.bench.ts (inside app/).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

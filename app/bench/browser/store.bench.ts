@@ -1,6 +1,6 @@
 // Builds the browser store page, serves it on 127.0.0.1 and drives Debian's Chromium through it:
 // persistence across reloads, the second tab's refusal, no request leaving the machine, and the
-// timings of the store on OPFS. Run inside app/: npx tsx bench/browser/run.ts
+// timings of the store on OPFS. Run inside app/: npx tsx bench/browser/store.bench.ts
 import { chromium, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
