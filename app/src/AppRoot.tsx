@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import type { App, ScreenContent } from './app';
+import type { App, OverlayContent, ScreenContent } from './app';
 import type { Entry } from './navigator/Navigator';
 import { ShellContext } from './widgets/ShellContext';
 import { ModalLayer } from './widgets/Boxes';
@@ -11,6 +11,10 @@ import { Location } from './pages/location/Location';
 import { DBsynch } from './pages/dbsynch/DBsynch';
 import { FdBck } from './pages/fdbck/FdBck';
 import { PrintImage } from './pages/image/PrintImage';
+import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
+import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
+import type { QrCodeScannerState } from './pages/qr_code_scanner/QrCodeScannerState';
+import type { PhotoCaptureState } from './pages/qr_code_scanner/PhotoCaptureState';
 import type { MainScreenState } from './pages/main_screen/MainScreenState';
 import type { _InvDBState } from './pages/invdb/InvDBState';
 import type { _InvCardState } from './pages/invcard/InvCardState';
@@ -39,6 +43,18 @@ function ScreenView({ content }: { content: ScreenContent }) {
   }
 }
 
+/** Screens opened on top of a caller without a route: the camera screens. */
+function OverlayView({ content }: { content: OverlayContent }) {
+  switch (content.kind) {
+    case 'QrCodeScanner':
+      return <QrCodeScanner state={content.state as QrCodeScannerState} />;
+    case 'PhotoCapture':
+      return <PhotoCaptureView state={content.state as PhotoCaptureState} />;
+    default:
+      return null;
+  }
+}
+
 /**
  * The browser's back button stands in for the system back key: one extra history entry is
  * kept, and each pop of it is handed to the navigator and put back. The Android back button
@@ -62,7 +78,7 @@ export function AppRoot({ app }: { app: App }) {
   const entries = useSyncExternalStore(nav.subscribe, () => nav.entries);
   useBrowserBackKey(app);
   const top = nav.topScreen;
-  const screens = entries.filter((e) => e.kind === 'screen') as Entry<ScreenContent>[];
+  const screens = entries.filter((e) => e.kind === 'screen') as Entry<ScreenContent | OverlayContent>[];
   const modals = entries.filter((e) => e.kind === 'modal');
   return (
     <ShellContext.Provider value={app}>
@@ -74,7 +90,7 @@ export function AppRoot({ app }: { app: App }) {
             data-route={e.route}
             sx={{ position: 'absolute', inset: 0, display: e === top ? 'block' : 'none' }}
           >
-            <ScreenView content={e.content} />
+            {e.content.type === 'overlay' ? <OverlayView content={e.content} /> : <ScreenView content={e.content} />}
           </Box>
         ))}
       </Box>

@@ -5,7 +5,7 @@ import { Dialogs, type ModalContent } from './navigator/dialogs';
 import { resolveRoute, type RouteTarget } from './routes';
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
-import { NoScanner, type Scanner } from './platform/camera/contract';
+import { NoPhotoCapture, NoScanner, type PhotoCapture, type Scanner } from './platform/camera/contract';
 import { SessionSettings } from './pages/main_screen/SessionSettings';
 import { MainScreenState } from './pages/main_screen/MainScreenState';
 import { _InvDBState } from './pages/invdb/InvDBState';
@@ -23,6 +23,8 @@ export interface Services {
   log: DebugLog;
   /** Builds the scanner on the app's navigator (it opens a screen on top of the caller). */
   scanner?: (app: App) => Scanner;
+  /** Builds the photo capture on the app's navigator, for the same reason. */
+  camera?: (app: App) => PhotoCapture;
 }
 
 export type ScreenState =
@@ -76,6 +78,7 @@ export class App {
       reportError: (err) => this.reportError(err),
       session: this.session,
       scanner: services.scanner ? services.scanner(this) : new NoScanner(),
+      camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
     };
   }
 

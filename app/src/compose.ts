@@ -7,10 +7,36 @@ import { WebCryptoCredentials } from './platform/credentials/webcrypto';
 import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
 import { ConsoleLog } from './platform/log/console';
 import { MemoryLog } from './platform/log/memory';
+import { FrameDecoder } from './platform/camera/web-decoder';
+import { WebScanController } from './platform/camera/web-scanner';
+import { WebPhotoController } from './platform/camera/web-photo';
+import { WebReadFeedback } from './platform/camera/web-feedback';
+import { WindowHardwareKeys } from './platform/camera/web-wedge';
+import { ScanSettings } from './platform/camera/settings';
+import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
+import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
 
 export function createPlatform(): Services {
   const log = new MemoryLog(500, new ConsoleLog());
   const credentials = new WebCryptoCredentials(new IndexedDbKeyStore(), log);
   const sql = new SQLHelper(new BrowserSqliteDriver(), credentials, log);
-  return { sql, log };
+  const scanSettings = new ScanSettings(localStorageOrNull());
+  const decoder = new FrameDecoder();
+  const feedback = new WebReadFeedback(scanSettings);
+  const keys = new WindowHardwareKeys(() => scanSettings.wedgeGapMs);
+  return {
+    sql,
+    log,
+    scanner: (app) =>
+      new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
+    camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
+  };
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }

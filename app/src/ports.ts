@@ -4,7 +4,7 @@
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import type { SessionSettings } from './pages/main_screen/SessionSettings';
 import type { DebugLog } from './platform/log/contract';
-import type { Scanner } from './platform/camera/contract';
+import type { PhotoCapture, Scanner } from './platform/camera/contract';
 import type { ConfirmAction, ProgressBox, ProgressContent } from './navigator/dialogs';
 
 /** Moves between screens by route name. */
@@ -33,4 +33,6 @@ export interface PagePorts {
   reportError(err: unknown): void;
   session: SessionSettings;
   scanner: Scanner;
+  /** One picture from the camera (the card's photo). */
+  camera: PhotoCapture;
 }

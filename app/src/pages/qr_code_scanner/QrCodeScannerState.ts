@@ -1,0 +1,171 @@
+// The scanner screen: the camera picture, the first code of the first detection handed to the
+// caller exactly as read, the camera stopped and released, the screen closed, all once.
+import {
+  CameraError,
+  type HardwareKeys,
+  type ReadFeedback,
+  type ScanController,
+  type Scanner,
+} from '../../platform/camera/contract';
+import type { BackBehaviour } from '../../navigator/Navigator';
+
+/** What the camera screens need of the navigator: open on top without a route, close by id. */
+export interface OverlayNav {
+  push(content: OverlayEntry, opts: { back: BackBehaviour }): Promise<unknown>;
+  closeFrom(id: number, levels?: number, result?: unknown): void;
+  readonly top: { readonly id: number } | undefined;
+}
+
+export interface OverlayEntry {
+  type: 'overlay';
+  kind: 'QrCodeScanner' | 'PhotoCapture';
+  state: unknown;
+}
+
+export class QrCodeScannerState {
+  private finished = false;
+  private closeScreen: () => void = () => {};
+  /** Set when the camera failed; the caller's scan rejects with it. */
+  failure: CameraError | null = null;
+
+  constructor(
+    /** The caller's result callback: called at most once, before the screen closes. */
+    private readonly setResult: (code: string) => void,
+    readonly controller: ScanController,
+    private readonly feedback: ReadFeedback,
+  ) {}
+
+  /** Binds the close of the navigator entry that shows this state. */
+  bindClose(close: () => void): void {
+    this.closeScreen = close;
+  }
+
+  get done(): boolean {
+    return this.finished;
+  }
+
+  /** Scanning runs from the first frame; a camera that cannot start ends the screen. */
+  start(): void {
+    this.controller
+      .start(
+        (codes) => void this.detected(codes),
+        (err) => void this.end(err),
+      )
+      .catch((err: unknown) => void this.end(err instanceof CameraError ? err : new CameraError(String(err), 'failed')));
+  }
+
+  /** A detection report (camera frame or hardware burst): its first code, once. */
+  async detected(codes: readonly string[]): Promise<void> {
+    if (this.finished || codes.length === 0) return;
+    this.finished = true;
+    this.feedback.read();
+    try {
+      this.setResult(codes[0]);
+    } finally {
+      await this.shutDown();
+    }
+  }
+
+  /** The back key: closes without a result. */
+  async cancel(): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    await this.shutDown();
+  }
+
+  private async end(err: CameraError): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    this.failure = err;
+    await this.shutDown();
+  }
+
+  private async shutDown(): Promise<void> {
+    try {
+      await this.controller.stop();
+    } finally {
+      this.controller.release();
+      this.closeScreen();
+    }
+  }
+}
+
+/**
+ * The app's scanner: each scan opens a fresh scanner screen on top of the caller. Hardware
+ * bursts go to the open scanner screen, or else to the screen on top that asked for them.
+ */
+export class QrScannerService implements Scanner {
+  private open: QrCodeScannerState | null = null;
+  private readonly subscribers: { entryId: number | undefined; handler: (code: string) => void }[] = [];
+  private unlistenKeys: (() => void) | null = null;
+
+  constructor(
+    private readonly nav: OverlayNav,
+    private readonly makeController: () => ScanController,
+    private readonly feedback: ReadFeedback,
+    private readonly keys: HardwareKeys | null,
+    private readonly prepareDecoder: () => Promise<void> = async () => {},
+  ) {}
+
+  scan(): Promise<string | null> {
+    // A second scan while one is open (a double tap) waits for nothing: it reads nothing.
+    if (this.open) return Promise.resolve(null);
+    this.ensureKeys();
+    let result: string | null = null;
+    const state = new QrCodeScannerState((code) => (result = code), this.makeController(), this.feedback);
+    this.open = state;
+    const closed = this.nav.push({ type: 'overlay', kind: 'QrCodeScanner', state }, { back: () => state.cancel() });
+    const id = this.nav.top?.id;
+    state.bindClose(() => {
+      if (id !== undefined) this.nav.closeFrom(id, 1);
+    });
+    state.start();
+    return closed.then(async () => {
+      if (this.open === state) this.open = null;
+      // Closed from outside (the caller replaced): the camera still has to be given back.
+      if (!state.done) await state.cancel();
+      if (state.failure) throw state.failure;
+      return result;
+    });
+  }
+
+  prepare(): void {
+    this.ensureKeys();
+    this.prepareDecoder().catch(() => {
+      // Tried again when the scanner opens; a decoder that never loads just reads nothing.
+    });
+  }
+
+  onHardwareRead(handler: (code: string) => void): () => void {
+    this.ensureKeys();
+    const sub = { entryId: this.nav.top?.id, handler };
+    this.subscribers.push(sub);
+    return () => {
+      const i = this.subscribers.indexOf(sub);
+      if (i >= 0) this.subscribers.splice(i, 1);
+    };
+  }
+
+  signalProblem(): void {
+    this.feedback.problem();
+  }
+
+  private ensureKeys(): void {
+    if (this.unlistenKeys || !this.keys) return;
+    this.unlistenKeys = this.keys.listen((code, inTextField) => this.burst(code, inTextField));
+  }
+
+  /** A hardware reading: the scanner screen takes it first; a screen only when it is on top. */
+  burst(code: string, inTextField: boolean): void {
+    if (this.open) {
+      void this.open.detected([code]);
+      return;
+    }
+    if (inTextField) return;
+    const top = this.nav.top?.id;
+    const sub = [...this.subscribers].reverse().find((s) => s.entryId !== undefined && s.entryId === top);
+    if (!sub) return;
+    this.feedback.read();
+    sub.handler(code);
+  }
+}

@@ -1,0 +1,49 @@
+// Decodes camera frames away from the page's thread, so the live picture never waits for it.
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import type { DecodeReply, DecodeRequest } from './decoder-protocol';
+
+// The library would fetch its .wasm from a CDN; the app serves its own copy.
+const ready = prepareZXingModule({
+  overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+  fireImmediately: true,
+});
+
+let canvas: OffscreenCanvas | null = null;
+let ctx: OffscreenCanvasRenderingContext2D | null = null;
+
+function pixels(frame: ImageBitmap, maxWidth: number): ImageData {
+  const scale = Math.min(1, maxWidth / frame.width);
+  const w = Math.max(1, Math.round(frame.width * scale));
+  const h = Math.max(1, Math.round(frame.height * scale));
+  if (!canvas || canvas.width !== w || canvas.height !== h) {
+    canvas = new OffscreenCanvas(w, h);
+    ctx = canvas.getContext('2d', { willReadFrequently: true });
+  }
+  if (!ctx) throw new Error('2d context unavailable');
+  ctx.drawImage(frame, 0, 0, w, h);
+  return ctx.getImageData(0, 0, w, h);
+}
+
+self.onmessage = async (e: MessageEvent<DecodeRequest>) => {
+  const msg = e.data;
+  const reply = (r: DecodeReply) => (self as unknown as Worker).postMessage(r);
+  try {
+    await ready;
+    if (msg.type === 'prepare') {
+      reply({ id: msg.id, type: 'ready' });
+      return;
+    }
+    const image = msg.type === 'frame' ? pixels(msg.frame, msg.maxWidth) : msg.image;
+    if (msg.type === 'frame') msg.frame.close();
+    const t0 = performance.now();
+    const results = await readBarcodes(image, { maxNumberOfSymbols: msg.maxSymbols ?? 1 });
+    const ms = performance.now() - t0;
+    // A symbol without text content is no reading.
+    const codes = results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
+    reply({ id: msg.id, type: 'codes', codes, ms });
+  } catch (err) {
+    if (msg.type === 'frame') msg.frame.close();
+    reply({ id: msg.id, type: 'error', message: err instanceof Error ? err.message : String(err) });
+  }
+};

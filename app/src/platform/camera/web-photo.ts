@@ -1,0 +1,71 @@
+// The photo capture's camera in the browser: the live picture, and one frame scaled into
+// 720 × 1280 and encoded as JPEG at quality 0.5.
+import { CameraError, type PhotoController } from './contract';
+import { attachVideo, makeVideo, onTrackEnded, openCamera, play, stopStream } from './web-camera';
+
+export const PHOTO_MAX_WIDTH = 720;
+export const PHOTO_MAX_HEIGHT = 1280;
+export const PHOTO_QUALITY = 0.5;
+
+/** The size a picture is scaled to: never enlarged, the shape kept. */
+export function photoSize(w: number, h: number): { width: number; height: number } {
+  const scale = Math.min(1, PHOTO_MAX_WIDTH / w, PHOTO_MAX_HEIGHT / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+export class WebPhotoController implements PhotoController {
+  private readonly video = makeVideo();
+  private stream: MediaStream | null = null;
+  private stopped = false;
+  private untrack: () => void = () => {};
+
+  async start(onFailure: (err: CameraError) => void): Promise<void> {
+    const stream = await openCamera();
+    if (this.stopped) {
+      stopStream(stream);
+      return;
+    }
+    this.stream = stream;
+    this.untrack = onTrackEnded(stream, () => {
+      if (this.stopped) return;
+      void this.stop();
+      onFailure(new CameraError('Камера отключилась', 'failed'));
+    });
+    try {
+      await play(this.video, stream);
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+  }
+
+  async shoot(): Promise<Uint8Array> {
+    const v = this.video;
+    if (this.stopped || v.readyState < 2 || v.videoWidth === 0) throw new CameraError('Камера ещё не показывает изображение', 'failed');
+    const { width, height } = photoSize(v.videoWidth, v.videoHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new CameraError('Снимок не получен', 'failed');
+    ctx.drawImage(v, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', PHOTO_QUALITY));
+    if (!blob) throw new CameraError('Снимок не получен', 'failed');
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.untrack();
+    stopStream(this.stream);
+    this.stream = null;
+    this.video.pause();
+    this.video.srcObject = null;
+    this.video.remove();
+  }
+
+  attachPreview(host: HTMLElement): () => void {
+    if (this.stopped) return () => {};
+    return attachVideo(this.video, host);
+  }
+}
