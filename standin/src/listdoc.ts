@@ -1,5 +1,6 @@
 import type { Db, ListKey } from './store.js';
 import { findList, isoNow } from './store.js';
+import { tooDeep } from './jsonshape.js';
 
 export const CARD_MEMBERS = ['code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
   'description', 'companynew', 'locationnew', 'usernew', 'descriptionnew', 'status'] as const;
@@ -59,10 +60,39 @@ function arrayOf(doc: Record<string, unknown>, name: string): Record<string, unk
   return a as Record<string, unknown>[];
 }
 
-function requireCode(el: Record<string, unknown>, where: string): string {
+/**
+ * Why the phone could not give this value back intact, or null. It pastes card, location and person
+ * codes and the status into its result document without escaping, and sends a card code that is
+ * all digits to the photo procedure as a JSON number.
+ */
+export function unsafeValue(v: string): string | null {
+  if (/["\\]/.test(v)) return 'кавычка или обратная косая черта';
+  if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(v)) return 'управляющий символ';
+  return null;
+}
+
+export function unsafeCardCode(code: string): string | null {
+  const why = unsafeValue(code);
+  if (why) return why;
+  if (/^[+-]?\d+$/.test(code) && (!Number.isSafeInteger(Number(code)) || String(Number(code)) !== code)) {
+    return 'число должно быть записано без ведущих нулей и знака «+» и не длиннее 15 цифр';
+  }
+  return null;
+}
+
+function requireCode(el: Record<string, unknown>, where: string, check: (v: string) => string | null = () => null): string {
   const code = text(el.code);
   if (code === '') throw new Error(`${where}: пустой код`);
+  const why = check(code);
+  if (why) throw new Error(`${where}: код «${code.replace(/[\u0000-\u001f]/g, '?')}» недопустим: ${why}`);
   return code;
+}
+
+function requirePlain(el: Record<string, unknown>, member: string, where: string): string {
+  const v = text(el[member]);
+  const why = unsafeValue(v);
+  if (why) throw new Error(`${where}: значение ${member} «${v.replace(/[\u0000-\u001f]/g, '?')}» недопустимо: ${why}`);
+  return v;
 }
 
 export interface ImportSummary {
@@ -82,6 +112,7 @@ export interface ImportSummary {
  */
 export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = Date.now()): ImportSummary {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('документ описи должен быть объектом JSON');
+  if (tooDeep(raw, 8)) throw new Error('документ описи вложен слишком глубоко');
   const doc = raw as Record<string, unknown>;
   const inventory = arrayOf(doc, 'inventory');
   const users = arrayOf(doc, 'user');
@@ -94,9 +125,9 @@ export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = D
     const upCompany = db.prepare('INSERT INTO company (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name');
     companies.forEach((c, i) => upCompany.run(requireCode(c, `company[${i}]`), text(c.name)));
     const upLocation = db.prepare('INSERT INTO location (code, name, qr) VALUES (?, ?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name, qr = excluded.qr');
-    locations.forEach((l, i) => upLocation.run(requireCode(l, `location[${i}]`), text(l.name), text(l.qr)));
+    locations.forEach((l, i) => upLocation.run(requireCode(l, `location[${i}]`, unsafeValue), text(l.name), text(l.qr)));
     const upPerson = db.prepare('INSERT INTO person (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name');
-    users.forEach((u, i) => upPerson.run(requireCode(u, `user[${i}]`), text(u.name)));
+    users.forEach((u, i) => upPerson.run(requireCode(u, `user[${i}]`, unsafeValue), text(u.name)));
     const upPost = db.prepare('INSERT INTO post (person, company, pstp, post) VALUES (?, ?, ?, ?) ON CONFLICT(person, company) DO UPDATE SET pstp = excluded.pstp, post = excluded.post');
     posts.forEach((p, i) => upPost.run(requireCode(p, `post[${i}]`), text(p.comp), text(p.pstp), text(p.post)));
 
@@ -113,9 +144,10 @@ export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = D
        ON CONFLICT(list_id, code) DO UPDATE SET seq = excluded.seq, ${cols.filter((c) => c !== 'code').map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`);
     inventory.forEach((card, i) => {
       const values = CARD_MEMBERS.map((m) => {
-        if (m === 'code') return requireCode(card, `inventory[${i}]`);
+        if (m === 'code') return requireCode(card, `inventory[${i}]`, unsafeCardCode);
         if (m === 'qnt') return typeof card.qnt === 'number' ? card.qnt : text(card.qnt);
-        if (m === 'status') return text(card.status) || 'UNKNOWN';
+        if (m === 'status') return requirePlain(card, m, `inventory[${i}]`) || 'UNKNOWN';
+        if (m === 'locationnew' || m === 'usernew') return requirePlain(card, m, `inventory[${i}]`);
         return text(card[m]);
       });
       upCard.run(listId, i, ...values, at);

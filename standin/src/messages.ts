@@ -24,5 +24,9 @@ export const MSG = {
   notFound: (path: string) => `Адрес ${path} не обслуживается`,
   wrongMethod: (method: string, path: string) => `Метод ${method} не поддерживается для ${path}`,
   internal: 'Внутренняя ошибка сервера',
+  tooDeep: (n: number) => `Запрос не распознан: вложенность больше ${n} уровней`,
+  busy: 'Сервер занят приёмом других файлов. Повторите выгрузку через минуту.',
+  throttled: (seconds: number) => `Слишком много неудачных попыток входа. Повторите через ${seconds} с.`,
+  badHttp: 'Некорректный HTTP-запрос',
   fault: 'Отказ сервера (имитация)',
 } as const;

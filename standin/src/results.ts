@@ -1,5 +1,6 @@
 import type { Db } from './store.js';
-import { isoNow } from './store.js';
+import { dropUnusedBlobs, isoNow, photoBlob, setPhoto } from './store.js';
+import { jsonShape } from './jsonshape.js';
 
 /** Raised for a result document the server cannot take; the text goes to the operator. */
 export class DocumentFault extends Error {}
@@ -15,13 +16,25 @@ function position(textDoc: string, err: Error): string {
   return ` (строка ${line}, позиция ${col})`;
 }
 
-export function parseResultDocument(bytes: Buffer): Record<string, unknown>[] {
+export interface DocumentLimits {
+  /** nesting of objects and arrays, the document itself being level 1 */
+  maxDepth: number;
+  maxRecords: number;
+}
+
+export const DOCUMENT_LIMITS: DocumentLimits = { maxDepth: 32, maxRecords: 50_000 };
+
+export function parseResultDocument(bytes: Buffer, limits: DocumentLimits = DOCUMENT_LIMITS): Record<string, unknown>[] {
   let textDoc: string;
   try {
     textDoc = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     throw new DocumentFault('документ не в кодировке UTF-8');
   }
+  // Before parsing: a huge document would hold the server up for seconds, a deep one cannot be written out again.
+  const shape = jsonShape(textDoc, limits.maxDepth);
+  if (shape.tooDeep) throw new DocumentFault(`вложенность документа больше ${limits.maxDepth} уровней`);
+  if (shape.items > limits.maxRecords) throw tooMany(limits.maxRecords);
   let doc: unknown;
   try {
     doc = JSON.parse(textDoc);
@@ -32,8 +45,18 @@ export function parseResultDocument(bytes: Buffer): Record<string, unknown>[] {
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new DocumentFault('документ должен быть объектом JSON');
   const inv = (doc as Record<string, unknown>).inventory;
   if (!Array.isArray(inv)) throw new DocumentFault('в документе нет массива «inventory»');
+  if (inv.length > limits.maxRecords) throw tooMany(limits.maxRecords);
   return inv as Record<string, unknown>[];
 }
+
+const tooMany = (n: number) => new DocumentFault(`в документе больше ${n} записей; разделите выгрузку или увеличьте предел сервера`);
+
+const JPEG = [0xff, 0xd8, 0xff];
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const startsWith = (b: Uint8Array, magic: number[]) => b.length > magic.length && magic.every((m, i) => b[i] === m);
+
+/** Only pictures the phone can show become photos; the first bytes tell. */
+export const isPicture = (b: Uint8Array) => startsWith(b, JPEG) || startsWith(b, PNG);
 
 function text(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -48,8 +71,8 @@ export interface ApplyContext {
   login: string;
   terminal: string;
   fileId: number;
-  /** Gives the bytes of a photo buffer this session owns, or undefined. */
-  photoBytes: (fileId: string) => Buffer | undefined;
+  /** A file this session uploaded, with the SFILE_NAME it came under, or undefined. */
+  uploadedFile: (fileId: string) => { name: string; bytes: Buffer } | undefined;
   nowMs: number;
 }
 
@@ -74,8 +97,20 @@ export function applyResults(db: Db, records: Record<string, unknown>[], ctx: Ap
     const snapshot = db.prepare(SNAPSHOT);
     const update = db.prepare(`UPDATE card SET status = ?, companynew = ?, locationnew = ?, usernew = ?,
       description = ?, descriptionnew = ?, qr = ?, updated_at = ? WHERE list_id = ? AND code = ?`);
-    const putPhoto = db.prepare(`INSERT INTO photo (code, bytes, source, updated_at) VALUES (?, ?, 'upload', ?)
-      ON CONFLICT(code) DO UPDATE SET bytes = excluded.bytes, source = excluded.source, updated_at = excluded.updated_at`);
+    // Many records may name one photo file: its bytes are looked at and kept once.
+    const blobs = new Map<string, number | string>();
+    const photoOf = (image: string): number | string => {
+      let got = blobs.get(image);
+      if (got === undefined) {
+        const file = /^\d{1,15}$/.test(image) ? ctx.uploadedFile(image) : undefined;
+        if (!file) got = `фото: файл ${image} не найден в этом сеансе`;
+        else if (file.name !== 'photo') got = `фото: файл ${image} выгружен не как фото (SFILE_NAME=${file.name})`;
+        else if (!isPicture(file.bytes)) got = `фото: файл ${image} не является изображением JPEG или PNG`;
+        else got = photoBlob(db, file.bytes);
+        blobs.set(image, got);
+      }
+      return got;
+    };
     const history = db.prepare(`INSERT INTO upload_record (upload_id, pos, code, applied, reason, record, before, after, photo_file)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const skipped: ApplyOutcome['skipped'] = [];
@@ -101,28 +136,31 @@ export function applyResults(db: Db, records: Record<string, unknown>[], ctx: Ap
       const moved = status === 'MOVED';
       const description = moved ? before.description : text(rec.description);
       const descriptionnew = moved ? text(rec.description) : before.descriptionnew;
-      update.run(status, text(rec.companynew), text(rec.locationnew), text(rec.usernew), description, descriptionnew,
-        text(rec.qr), at, ctx.listId, code);
+      const after = {
+        ...before, status, companynew: text(rec.companynew), locationnew: text(rec.locationnew), usernew: text(rec.usernew),
+        description, descriptionnew, qr: text(rec.qr),
+      };
+      update.run(after.status, after.companynew, after.locationnew, after.usernew, description, descriptionnew, after.qr, at, ctx.listId, code);
       let reason: string | null = null;
       let photoFile: number | null = null;
       const image = text(rec.image);
       if (image !== '') {
-        const bytes = /^\d+$/.test(image) ? ctx.photoBytes(image) : undefined;
-        if (bytes) {
-          putPhoto.run(code, bytes, at);
+        const blob = photoOf(image);
+        if (typeof blob === 'number') {
+          setPhoto(db, code, blob, 'upload', at);
           photoFile = Number(image);
           photos++;
         } else {
-          reason = `фото: файл ${image} не найден в этом сеансе`;
+          reason = blob;
           skipped.push({ pos, code, reason });
         }
       }
-      const after = snapshot.get(ctx.listId, code);
       history.run(uploadId, pos, code, 1, reason, JSON.stringify(rec), JSON.stringify(before), JSON.stringify(after), photoFile);
       applied++;
     });
     const notApplied = records.length - applied;
     db.prepare('UPDATE upload SET applied = ?, skipped = ? WHERE id = ?').run(applied, notApplied, uploadId);
+    if (photos > 0) dropUnusedBlobs(db);
     return { uploadId, records: records.length, applied, skipped, photos };
   })();
 }

@@ -1,5 +1,5 @@
 import type { Db, ListKey } from './store.js';
-import { isoNow, wipe } from './store.js';
+import { isoNow, photoBlob, setPhoto, wipe } from './store.js';
 import { hashPassword } from './passwords.js';
 import { demoPhoto, rng } from './photos.js';
 
@@ -148,7 +148,6 @@ export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
     const insCard = db.prepare(`INSERT INTO card (list_id, code, seq, numb, inv, name, qnt, note, qr, company, location, "user",
       description, companynew, locationnew, usernew, descriptionnew, status, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const insPhoto = db.prepare('INSERT INTO photo (code, bytes, source, updated_at) VALUES (?, ?, ?, ?)');
     for (let i = 0; i < cards; i++) {
       const code = String(100001 + i);
       const kind = pick(rand, OBJECTS);
@@ -168,7 +167,7 @@ export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
         moved ? pick(rand, COMPANIES)[0] : '', moved ? pick(rand, locations) : '', moved ? pick(rand, persons) : '',
         moved ? 'Перемещено при прошлой инвентаризации' : '', status, at);
       if (i % 10 === 0 && photos < photoCap) {
-        insPhoto.run(code, demoPhoto(code), 'seed', at);
+        setPhoto(db, code, photoBlob(db, demoPhoto(code)), 'seed', at);
         photos++;
       }
     }

@@ -2,17 +2,38 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, ListKey } from './store.js';
-import { findList, hasLists, isoNow, openDataDir, openDb } from './store.js';
+import { dropUnusedBlobs, findList, hasLists, isoNow, openDataDir, openDb, photoOf } from './store.js';
 import { verifyPassword, hashPassword } from './passwords.js';
 import { buildListDocument, importListDocument, type ImportSummary } from './listdoc.js';
 import { applyResults, DocumentFault, parseResultDocument, readResults, type UploadReport } from './results.js';
+import { jsonShape } from './jsonshape.js';
+import { LoginThrottle, type ThrottleOptions } from './throttle.js';
 import { DEMO, seedDemo, type SeedSummary } from './seed.js';
 import { FaultPlan, type FaultRule } from './faults.js';
 import { MSG } from './messages.js';
 
 export const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://localhost:4173', 'http://127.0.0.1:4173'];
 export const DEFAULT_IDLE_MS = 30 * 60 * 1000;
-export const DEFAULT_LIMITS = { envelopeBytes: 1024 * 1024, uploadBytes: 50 * 1024 * 1024 };
+export const DEFAULT_LIMITS = {
+  envelopeBytes: 1024 * 1024,
+  uploadBytes: 50 * 1024 * 1024,
+  /** uploads received at the same time; further ones wait */
+  uploadsAtOnce: 4,
+  /** uploads that may wait for their turn; beyond that one is refused as busy */
+  uploadsWaiting: 16,
+  /** records of one result document */
+  records: 50_000,
+  /** nesting of an envelope or a result document */
+  depth: 32,
+  /** call-log rows kept; older ones are dropped */
+  callLogRows: 10_000,
+};
+export type Limits = typeof DEFAULT_LIMITS;
+
+/** Ended sessions are kept this long, so that a late call still learns why its session ended. */
+const ENDED_KEPT_MS = 24 * 60 * 60 * 1000;
+/** Pieces in which files are kept and sent. */
+const CHUNK_BYTES = 1024 * 1024;
 
 export interface StandinOptions {
   /** data folder; the store is its standin.db */
@@ -28,7 +49,9 @@ export interface StandinOptions {
   origins?: string[];
   /** a session ends after this long without a call */
   sessionIdleMs?: number;
-  limits?: { envelopeBytes?: number; uploadBytes?: number };
+  limits?: Partial<Limits>;
+  /** slowing down of repeated failed log-ins; false turns it off */
+  loginThrottle?: ThrottleOptions | false;
   /** clock in ms, for tests that let time pass */
   now?: () => number;
   /** one line per call, without secrets */
@@ -74,20 +97,30 @@ export interface Standin {
   results(): UploadReport[];
   importList(doc: unknown, key: ListKey): ImportSummary;
   addAccount(login: string, password: string, name?: string): void;
+  /** ends idle sessions and deletes their files, drops old sessions and call-log rows; runs by itself too */
+  sweep(): void;
   close(): Promise<void>;
 }
 
 type Json = Record<string, unknown>;
 
+/** A kept file sent piece by piece; a piece gone missing (its session ended meanwhile) cuts the answer short. */
+interface FileBody {
+  size: number;
+  parts: () => Iterable<Buffer>;
+}
+
 interface Answer {
   status: number;
   contentType: string;
-  body: Buffer;
+  body: Buffer | FileBody;
   state: string | null;
   message: string | null;
 }
 
 interface CallInfo {
+  /** the client's address, for the log-in throttle */
+  client: string;
   endpoint: string;
   steps: string[];
   session: string | null;
@@ -123,6 +156,62 @@ function isObject(v: unknown): v is Json {
 const hashId = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex');
 /** What logs show of a session: the start of its hash, never the id. */
 const tagOf = (hash: string) => hash.slice(0, 8);
+
+/** A value as it may stand in a log line: control characters and the backslash escaped, so nothing forges a line. */
+export function logSafe(v: unknown): string {
+  return String(v).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, (c) => {
+    switch (c) {
+      case '\n': return '\\n';
+      case '\r': return '\\r';
+      case '\t': return '\\t';
+      case '\\': return '\\\\';
+      default: return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    }
+  });
+}
+
+/**
+ * The path and query of a request target, read as a path: "//zun/process" (an address typed with a
+ * trailing slash) is the path "//zun/process", not the host "zun". Runs of slashes count as one, as
+ * common web servers take them.
+ */
+export function splitTarget(target: string): { path: string; route: string; query: URLSearchParams } {
+  let t = target;
+  const absolute = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(t);
+  if (absolute) t = t.slice(absolute[0].length);
+  const hash = t.indexOf('#');
+  if (hash >= 0) t = t.slice(0, hash);
+  const q = t.indexOf('?');
+  const path = (q >= 0 ? t.slice(0, q) : t) || '/';
+  return { path, route: path.replace(/\/{2,}/g, '/'), query: new URLSearchParams(q >= 0 ? t.slice(q + 1) : '') };
+}
+
+/** Lets a bounded number of uploads be received at once; the others wait their turn, up to a bound. */
+class Gate {
+  private running = 0;
+  private readonly waiting: ((ok: boolean) => void)[] = [];
+  constructor(private readonly atOnce: number, private readonly maxWaiting: number) {}
+
+  /** true once it is this upload's turn; false at once when too many wait already */
+  enter(): Promise<boolean> {
+    if (this.running < this.atOnce) {
+      this.running++;
+      return Promise.resolve(true);
+    }
+    if (this.waiting.length >= this.maxWaiting) return Promise.resolve(false);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  leave(): void {
+    const next = this.waiting.shift();
+    if (next) next(true);
+    else this.running--;
+  }
+
+  refuseWaiting(): void {
+    for (const w of this.waiting.splice(0)) w(false);
+  }
+}
 
 const closeAfter = new WeakSet<IncomingMessage>();
 
@@ -164,14 +253,16 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-interface SessionRow { id_hash: string; tag: string; account_id: number; terminal: string; last_seen: number; ended_at: number | null; login: string }
+interface SessionRow { id_hash: string; tag: string; account_id: number; terminal: string; last_seen: number; ended_at: number | null; end_reason: string | null; login: string }
+
+interface FileRow { id: number; kind: string; name: string; size: number; photo_blob: number | null }
 
 interface Args { [name: string]: { type: unknown; value: unknown } }
 
 export async function startStandin(opts: StandinOptions = {}): Promise<Standin> {
   const now = opts.now ?? Date.now;
   const idleMs = opts.sessionIdleMs ?? DEFAULT_IDLE_MS;
-  const limits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const origins = new Set(opts.origins ?? DEFAULT_ORIGINS);
   const host = opts.host ?? '127.0.0.1';
   const db = opts.dbFile ? openDb(opts.dbFile) : opts.dataDir ? openDataDir(opts.dataDir) : openDb(':memory:');
@@ -180,42 +271,104 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
 
   const faults = new FaultPlan();
   const stopping = new AbortController();
+  const throttle = opts.loginThrottle === false ? null : new LoginThrottle(opts.loginThrottle);
+  const gate = new Gate(Math.max(1, limits.uploadsAtOnce), Math.max(0, limits.uploadsWaiting));
   const lastLogId = () => (db.prepare('SELECT coalesce(max(id), 0) AS n FROM call_log').get() as { n: number }).n;
   let logWatermark = lastLogId();
 
-  // ---- sessions -------------------------------------------------------------------------------
+  // ---- sessions and their files ---------------------------------------------------------------
 
-  const sessionByHash = db.prepare(`SELECT s.id_hash, s.tag, s.account_id, s.terminal, s.last_seen, s.ended_at, a.login
+  const sessionByHash = db.prepare(`SELECT s.id_hash, s.tag, s.account_id, s.terminal, s.last_seen, s.ended_at, s.end_reason, a.login
     FROM session s JOIN account a ON a.id = s.account_id WHERE s.id_hash = ?`);
   const touchSession = db.prepare('UPDATE session SET last_seen = ? WHERE id_hash = ?');
-  const endSession = db.prepare('UPDATE session SET ended_at = ?, end_reason = ? WHERE id_hash = ?');
-  const insertBuffer = db.prepare('INSERT INTO file_buffer (session_hash, kind, name, bytes, created_at) VALUES (?, ?, ?, ?, ?)');
-  const bufferOf = db.prepare('SELECT bytes FROM file_buffer WHERE id = ? AND session_hash = ?');
+  const markEnded = db.prepare('UPDATE session SET ended_at = ?, end_reason = ? WHERE id_hash = ?');
+  const setReason = db.prepare('UPDATE session SET end_reason = ? WHERE id_hash = ?');
+  const dropFiles = db.prepare('DELETE FROM file_buffer WHERE session_hash = ?');
+  const insertFile = db.prepare('INSERT INTO file_buffer (session_hash, kind, name, size, photo_blob, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertChunk = db.prepare('INSERT INTO file_chunk (file_id, seq, bytes) VALUES (?, ?, ?)');
+  const finishFile = db.prepare('UPDATE file_buffer SET size = ? WHERE id = ?');
+  const dropFile = db.prepare('DELETE FROM file_buffer WHERE id = ?');
+  const fileOf = db.prepare('SELECT id, kind, name, size, photo_blob FROM file_buffer WHERE id = ? AND session_hash = ? AND size IS NOT NULL');
+  const chunkAt = db.prepare('SELECT bytes FROM file_chunk WHERE file_id = ? AND seq = ?');
+  const chunksOf = db.prepare('SELECT bytes FROM file_chunk WHERE file_id = ? ORDER BY seq');
+  const blobBytes = db.prepare('SELECT bytes FROM photo_blob WHERE id = ?');
+
+  /** Ends a session; its files go with it. */
+  const endSession = db.transaction((hash: string, reason: string) => {
+    markEnded.run(now(), reason, hash);
+    dropFiles.run(hash);
+  });
 
   /** The live session of this id, touched; refuses otherwise. */
   function session(id: unknown, info: CallInfo): SessionRow {
     if (typeof id !== 'string' || id === '') throw new Refusal(MSG.noSession);
     const row = sessionByHash.get(hashId(id)) as SessionRow | undefined;
-    if (!row || row.ended_at !== null) throw new Refusal(MSG.noSession);
+    if (!row) throw new Refusal(MSG.noSession);
     info.login = row.login;
+    if (row.ended_at !== null) {
+      // Ended by the sweep: the first call after it still learns why.
+      if (row.end_reason === 'idle-swept') {
+        setReason.run('idle', row.id_hash);
+        throw new Refusal(MSG.expired);
+      }
+      throw new Refusal(MSG.noSession);
+    }
     const t = now();
     if (t - row.last_seen > idleMs) {
-      endSession.run(t, 'idle', row.id_hash);
+      endSession(row.id_hash, 'idle');
       throw new Refusal(MSG.expired);
     }
     touchSession.run(t, row.id_hash);
     return row;
   }
 
-  function keepBuffer(s: SessionRow, kind: string, name: string, bytes: Buffer): string {
-    return String(insertBuffer.run(s.id_hash, kind, name, bytes, isoNow(now())).lastInsertRowid);
+  const keepBytes = db.transaction((s: SessionRow, kind: string, name: string, bytes: Buffer): string => {
+    const id = Number(insertFile.run(s.id_hash, kind, name, bytes.length, null, isoNow(now())).lastInsertRowid);
+    for (let at = 0, seq = 0; at < bytes.length; at += CHUNK_BYTES, seq++) insertChunk.run(id, seq, bytes.subarray(at, at + CHUNK_BYTES));
+    return String(id);
+  });
+
+  /** A file only the session that made it may read; the same answer whether it is missing or foreign. */
+  function ownFile(s: SessionRow, id: string): FileRow | undefined {
+    if (!/^\d{1,15}$/.test(id)) return undefined;
+    return fileOf.get(Number(id), s.id_hash) as FileRow | undefined;
   }
 
-  /** A buffer only the session that made it may read; the same answer whether it is missing or foreign. */
-  function ownBuffer(s: SessionRow, id: string): Buffer | undefined {
-    if (!/^\d{1,15}$/.test(id)) return undefined;
-    const row = bufferOf.get(Number(id), s.id_hash) as { bytes: Buffer } | undefined;
-    return row?.bytes;
+  function wholeFile(f: FileRow): Buffer {
+    if (f.photo_blob !== null) return (blobBytes.get(f.photo_blob) as { bytes: Buffer }).bytes;
+    return Buffer.concat((chunksOf.all(f.id) as { bytes: Buffer }[]).map((c) => c.bytes));
+  }
+
+  function fileBody(f: FileRow): FileBody {
+    return {
+      size: f.size,
+      *parts() {
+        if (f.photo_blob !== null) {
+          const b = blobBytes.get(f.photo_blob) as { bytes: Buffer } | undefined;
+          if (b) yield b.bytes;
+          return;
+        }
+        for (let seq = 0; ; seq++) {
+          const c = chunkAt.get(f.id, seq) as { bytes: Buffer } | undefined;
+          if (!c) return;
+          yield c.bytes;
+        }
+      },
+    };
+  }
+
+  function sweep(): void {
+    const t = now();
+    const idle = db.prepare('SELECT id_hash FROM session WHERE ended_at IS NULL AND last_seen < ?').all(t - idleMs) as { id_hash: string }[];
+    for (const s of idle) endSession(s.id_hash, 'idle-swept');
+    db.transaction(() => {
+      // Also what a crash or an earlier version left behind: files of sessions no longer live.
+      db.prepare('DELETE FROM file_buffer WHERE session_hash NOT IN (SELECT id_hash FROM session WHERE ended_at IS NULL)').run();
+      db.prepare('DELETE FROM session WHERE ended_at IS NOT NULL AND ended_at < ?').run(t - ENDED_KEPT_MS);
+      db.prepare('DELETE FROM call_log WHERE id <= (SELECT max(id) FROM call_log) - ?').run(Math.max(0, limits.callLogRows));
+      dropUnusedBlobs(db);
+    })();
+    throttle?.prune(t);
   }
 
   // ---- actions --------------------------------------------------------------------------------
@@ -224,8 +377,18 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     info.detail = { SUSER: p.SUSER, STERMINAL: p.STERMINAL, NTIMEOUT: p.NTIMEOUT };
     if (typeof p.SUSER !== 'string' || typeof p.SPASSWORD !== 'string') return refuse(MSG.loginMissing);
     info.login = p.SUSER;
+    if (throttle) {
+      const t = now();
+      const wait = throttle.waitMs(p.SUSER, info.client, t);
+      if (wait > 0) {
+        info.detail = { ...info.detail, throttledMs: wait };
+        return refuse(MSG.throttled(Math.ceil(wait / 1000)));
+      }
+      throttle.attempt(p.SUSER, info.client, t);
+    }
     const account = db.prepare('SELECT id, password_hash FROM account WHERE login = ?').get(p.SUSER) as { id: number; password_hash: string } | undefined;
     if (!(await verifyPassword(p.SPASSWORD, account?.password_hash)) || !account) return refuse(MSG.badLogin);
+    throttle?.succeeded(p.SUSER, info.client);
     const id = randomBytes(24).toString('hex');
     const hash = hashId(id);
     const t = now();
@@ -238,7 +401,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
 
   function logOut(p: Json, info: CallInfo): Answer {
     const s = session(p.SSESSION, info);
-    endSession.run(now(), 'logout', s.id_hash);
+    endSession(s.id_hash, 'logout');
     return ok({ SMESSAGE: MSG.loggedOut });
   }
 
@@ -278,23 +441,26 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   const procedures: Record<string, (s: SessionRow, args: Args, info: CallInfo) => Answer> = {
     PN_INVDOWNLOAD(s, args) {
       const doc = buildListDocument(db, list(args));
-      return result('SFILE_BUFFER', keepBuffer(s, 'CLOB', 'PN_INVDOWNLOAD', Buffer.from(JSON.stringify(doc), 'utf8')));
+      return result('SFILE_BUFFER', keepBytes(s, 'CLOB', 'PN_INVDOWNLOAD', Buffer.from(JSON.stringify(doc), 'utf8')));
     },
     PN_INVUPLOAD(s, args, info) {
       const listId = list(args);
       const fileId = str(args, 'SRNOUT');
-      const bytes = ownBuffer(s, fileId);
-      if (!bytes) throw new Refusal(MSG.fileNotFound(fileId));
+      const file = ownFile(s, fileId);
+      if (!file) throw new Refusal(MSG.fileNotFound(fileId));
       let records: Json[];
       try {
-        records = parseResultDocument(bytes) as Json[];
+        records = parseResultDocument(wholeFile(file), { maxDepth: limits.depth, maxRecords: limits.records }) as Json[];
       } catch (e) {
         if (e instanceof DocumentFault) throw new Refusal(MSG.badDocument(fileId, e.message));
         throw e;
       }
       const out = applyResults(db, records, {
         listId, login: s.login, terminal: s.terminal, fileId: Number(fileId), nowMs: now(),
-        photoBytes: (id) => ownBuffer(s, id),
+        uploadedFile: (id) => {
+          const f = ownFile(s, id);
+          return f && f.kind === 'UPLOAD' ? { name: f.name, bytes: wholeFile(f) } : undefined;
+        },
       });
       info.detail = { ...info.detail, upload: out.uploadId, records: out.records, applied: out.applied, photos: out.photos, skipped: out.skipped };
       return result('SRESULT', out.records > 0 ? '1' : '2');
@@ -302,9 +468,11 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     PN_INVDOWNLOADPHOTO(s, args) {
       const n = numb(args, 'NPHOTO');
       const code = Number.isInteger(n) ? String(n) : '';
-      const row = code ? db.prepare('SELECT bytes FROM photo WHERE code = ?').get(code) as { bytes: Buffer } | undefined : undefined;
-      if (!row) throw new Refusal(MSG.noPhoto(code || String(n)));
-      return result('SFILE_BUFFER', keepBuffer(s, 'BLOB', 'PN_INVDOWNLOADPHOTO', row.bytes));
+      const photo = code ? photoOf(db, code) : undefined;
+      if (!photo) throw new Refusal(MSG.noPhoto(code || String(n)));
+      // The prepared file names the kept photo rather than copying it.
+      const id = insertFile.run(s.id_hash, 'BLOB', 'PN_INVDOWNLOADPHOTO', photo.bytes.length, photo.blobId, isoNow(now())).lastInsertRowid;
+      return result('SFILE_BUFFER', String(id));
     },
   };
 
@@ -329,6 +497,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     } catch {
       return () => refuse(MSG.notUtf8);
     }
+    // Deeper values could not be written to the call log again.
+    if (jsonShape(text, limits.depth).tooDeep) return () => refuse(MSG.tooDeep(limits.depth));
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -353,17 +523,89 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     }
   }
 
-  function uploadCall(q: URLSearchParams, body: Buffer | null, info: CallInfo): () => Answer {
+  /**
+   * Stores an upload's body piece by piece as it arrives. Beyond the cap it keeps draining, keeping
+   * nothing, so that the client still reads the answer; far beyond it the sender is cut off.
+   */
+  function receive(req: IncomingMessage, s: SessionRow, name: string): Promise<{ id: number; size: number } | 'over' | 'ended'> {
+    const id = Number(insertFile.run(s.id_hash, 'UPLOAD', name, null, null, isoNow(now())).lastInsertRowid);
+    return new Promise((resolve, reject) => {
+      let size = 0;
+      let seq = 0;
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let outcome: 'over' | 'ended' | null = null;
+      const flush = () => {
+        if (pendingBytes === 0 || outcome) return;
+        try {
+          insertChunk.run(id, seq++, pending.length === 1 ? pending[0] : Buffer.concat(pending));
+        } catch (e) {
+          // The session ended meanwhile and took the file with it.
+          if ((sessionByHash.get(s.id_hash) as SessionRow | undefined)?.ended_at ?? 0) outcome = 'ended';
+          else { req.destroy(); reject(e); }
+        }
+        pending = [];
+        pendingBytes = 0;
+      };
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (outcome) {
+          if (size > limits.uploadBytes + 64 * 1024 * 1024) req.destroy();
+          return;
+        }
+        if (size > limits.uploadBytes) {
+          outcome = 'over';
+          pending = [];
+          pendingBytes = 0;
+          dropFile.run(id);
+          return;
+        }
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= CHUNK_BYTES) flush();
+      });
+      req.on('end', () => {
+        flush();
+        if (outcome) {
+          if (outcome === 'ended') dropFile.run(id);
+          resolve(outcome);
+          return;
+        }
+        finishFile.run(size, id);
+        resolve({ id, size });
+      });
+      req.on('close', () => {
+        if (!req.complete) {
+          dropFile.run(id);
+          reject(new Error('upload cut off by the client'));
+        }
+      });
+    });
+  }
+
+  function uploadCall(req: IncomingMessage, q: URLSearchParams, info: CallInfo): () => Promise<Answer> {
     const name = q.get('SFILE_NAME') ?? '';
     info.steps.push(`upload:${name}`);
     const sid = q.get('SSESSION');
     if (sid) info.session = tagOf(hashId(sid));
-    return () => {
-      if (body === null) return refuse(MSG.tooLarge(limits.uploadBytes), 413);
+    return async () => {
+      // Length and session are settled before a byte of the body is read.
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > limits.uploadBytes) {
+        closeAfter.add(req);
+        return refuse(MSG.tooLarge(limits.uploadBytes), 413);
+      }
       const s = session(sid, info);
-      const id = keepBuffer(s, 'UPLOAD', name, body);
-      info.detail = { SFILE_NAME: name, bytes: body.length, NFILE_BUFFER: id };
-      return ok({ NFILE_BUFFER: id });
+      if (!(await gate.enter())) return refuse(MSG.busy, 503);
+      try {
+        const got = await receive(req, s, name);
+        if (got === 'over') return refuse(MSG.tooLarge(limits.uploadBytes), 413);
+        if (got === 'ended') return refuse(MSG.noSession);
+        info.detail = { SFILE_NAME: name, bytes: got.size, NFILE_BUFFER: String(got.id) };
+        return ok({ NFILE_BUFFER: String(got.id) });
+      } finally {
+        gate.leave();
+      }
     };
   }
 
@@ -377,13 +619,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       const nrn = q.get('NRN');
       if (!nrn) return refuse(MSG.noQueryMember('NRN'));
       if (type !== 'FILE_BUFFER_CLOB' && type !== 'FILE_BUFFER_BLOB') return refuse(MSG.badType(type));
-      const bytes = ownBuffer(s, nrn);
-      info.detail = { NRN: nrn, STYPE: type, bytes: bytes?.length ?? null };
-      if (!bytes) return refuse(MSG.fileNotFound(nrn));
+      const file = ownFile(s, nrn);
+      info.detail = { NRN: nrn, STYPE: type, bytes: file?.size ?? null };
+      if (!file) return refuse(MSG.fileNotFound(nrn));
       return {
         status: 200,
         contentType: type === 'FILE_BUFFER_CLOB' ? JSON_TYPE : 'application/octet-stream',
-        body: bytes,
+        body: fileBody(file),
         state: null,
         message: null,
       };
@@ -401,14 +643,28 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     } catch {
       // a full disk must not take the answer down with it
     }
-    opts.log?.(`${info.endpoint} ${step}${info.login ? ` ${info.login}` : ''} → ${answer ? `${answer.status} ${answer.state ?? ''}${answer.message ? ` ${answer.message}` : ''}` : 'соединение закрыто'}${fault ? ` [fault ${fault.kind}]` : ''}`);
+    if (!opts.log) return;
+    const outcome = answer ? `${answer.status} ${answer.state ?? ''}${answer.message ? ` ${logSafe(answer.message)}` : ''}` : 'соединение закрыто';
+    opts.log(`${logSafe(info.endpoint)} ${logSafe(step)}${info.login ? ` ${logSafe(info.login)}` : ''} → ${outcome}${fault ? ` [fault ${fault.kind}]` : ''}`);
   }
 
-  function send(res: ServerResponse, a: Answer): void {
+  async function send(res: ServerResponse, a: Answer): Promise<void> {
     if (res.destroyed) return;
     if (closeAfter.has(res.req)) res.setHeader('Connection', 'close');
-    res.writeHead(a.status, { 'Content-Type': a.contentType, 'Content-Length': a.body.length, 'Cache-Control': 'no-store' });
-    res.end(a.body);
+    const file = Buffer.isBuffer(a.body) ? null : a.body;
+    res.writeHead(a.status, { 'Content-Type': a.contentType, 'Content-Length': file ? file.size : (a.body as Buffer).length, 'Cache-Control': 'no-store' });
+    if (!file) {
+      res.end(a.body);
+      return;
+    }
+    let sent = 0;
+    for (const part of file.parts()) {
+      if (res.destroyed) return;
+      sent += part.length;
+      if (!res.write(part)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+    }
+    if (sent !== file.size) res.destroy();
+    else res.end();
   }
 
   async function run(req: IncomingMessage, res: ServerResponse, info: CallInfo, handler: () => Promise<Answer> | Answer): Promise<void> {
@@ -441,7 +697,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
     }
     record(info, answer, fault);
-    if (answer) send(res, answer);
+    if (answer) await send(res, answer);
     else req.socket.destroy();
   }
 
@@ -453,8 +709,10 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     return true;
   }
 
+  const routes: Record<string, string> = { '/zun/process': 'POST', '/zun/upload': 'POST', '/zun/download': 'GET' };
+
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://standin.invalid');
+    const { path, route, query } = splitTarget(req.url ?? '/');
     const allowed = cors(req, res);
     if (req.method === 'OPTIONS') {
       req.resume();
@@ -472,16 +730,15 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       res.end();
       return;
     }
-    const routes: Record<string, string> = { '/zun/process': 'POST', '/zun/upload': 'POST', '/zun/download': 'GET' };
-    const endpoint = url.pathname.startsWith('/zun/') ? url.pathname.slice(5) : url.pathname;
-    const info: CallInfo = { endpoint, steps: [], session: null, login: null, detail: null };
-    const method = routes[url.pathname];
-    if (!Object.hasOwn(routes, url.pathname) || method !== req.method) {
+    const endpoint = route.startsWith('/zun/') ? route.slice(5) : path;
+    const info: CallInfo = { client: req.socket.remoteAddress ?? '', endpoint, steps: [], session: null, login: null, detail: null };
+    const method = routes[route];
+    if (!Object.hasOwn(routes, route) || method !== req.method) {
       req.resume();
       info.steps.push('refused');
-      const a = method ? refuse(MSG.wrongMethod(req.method ?? '', url.pathname), 405) : refuse(MSG.notFound(url.pathname), 404);
+      const a = method ? refuse(MSG.wrongMethod(req.method ?? '', path), 405) : refuse(MSG.notFound(path), 404);
       record(info, a, undefined);
-      send(res, a);
+      await send(res, a);
       return;
     }
     if (endpoint === 'process') {
@@ -490,23 +747,33 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       await run(req, res, info, processCall(body, info));
     } else if (endpoint === 'upload') {
       info.steps.push('upload');
-      const body = await readBody(req, limits.uploadBytes);
-      await run(req, res, info, uploadCall(url.searchParams, body, info));
+      await run(req, res, info, uploadCall(req, query, info));
     } else {
       info.steps.push('download');
       req.resume();
-      await run(req, res, info, downloadCall(url.searchParams, info));
+      await run(req, res, info, downloadCall(query, info));
     }
   }
 
   const server = createServer((req, res) => {
     onRequest(req, res).catch((e) => {
-      opts.log?.(`внутренняя ошибка: ${String((e as Error)?.message ?? e)}`);
-      if (!res.headersSent && !res.destroyed) send(res, refuse(MSG.internal, 500));
+      opts.log?.(`внутренняя ошибка: ${logSafe((e as Error)?.message ?? e)}`);
+      if (!res.headersSent && !res.destroyed) void send(res, refuse(MSG.internal, 500)).catch(() => res.destroy());
       else res.destroy();
     });
   });
-  server.on('clientError', (_err, socket) => socket.destroy());
+  // Malformed HTTP: an envelope too, when the socket can still take one.
+  const badHttp = envelope('ERR', { SMESSAGE: MSG.badHttp }, 400).body as Buffer;
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(Buffer.concat([
+      Buffer.from(`HTTP/1.1 400 Bad Request\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${badHttp.length}\r\nConnection: close\r\n\r\n`),
+      badHttp,
+    ]));
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -514,6 +781,17 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
   });
   const port = (server.address() as AddressInfo).port;
   const hostPart = host.includes(':') ? `[${host}]` : host;
+
+  const runSweep = () => {
+    try {
+      sweep();
+    } catch (e) {
+      opts.log?.(`очистка хранилища не удалась: ${logSafe((e as Error)?.message ?? e)}`);
+    }
+  };
+  runSweep();
+  const sweeper = setInterval(runSweep, Math.min(60_000, Math.max(1000, Math.floor(idleMs / 4))));
+  sweeper.unref();
 
   const callLog: CallLog = {
     entries() {
@@ -554,9 +832,12 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       db.prepare('INSERT INTO account (login, name, password_hash) VALUES (?, ?, ?) ON CONFLICT(login) DO UPDATE SET name = excluded.name, password_hash = excluded.password_hash')
         .run(login, name, hashPassword(password));
     },
+    sweep,
     close() {
       closed ??= new Promise<void>((resolve) => {
         stopping.abort();
+        clearInterval(sweeper);
+        gate.refuseWaiting();
         server.close(() => {
           db.close();
           resolve();

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 
 export type Db = Database.Database;
 
@@ -67,13 +68,20 @@ CREATE TABLE IF NOT EXISTS card (
   PRIMARY KEY (list_id, code)
 );
 CREATE INDEX IF NOT EXISTS card_seq ON card (list_id, seq);
--- Photos belong to the object (its card code), which is what the photo procedure is given.
+-- Photos belong to the object (its card code), which is what the photo procedure is given. The bytes
+-- are kept once per content, however many cards or downloads name them.
+CREATE TABLE IF NOT EXISTS photo_blob (
+  id INTEGER PRIMARY KEY,
+  sha256 TEXT NOT NULL UNIQUE,
+  bytes BLOB NOT NULL
+);
 CREATE TABLE IF NOT EXISTS photo (
   code TEXT PRIMARY KEY,
-  bytes BLOB NOT NULL,
+  blob_id INTEGER NOT NULL REFERENCES photo_blob(id),
   source TEXT NOT NULL,
   updated_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS photo_blob_use ON photo (blob_id);
 CREATE TABLE IF NOT EXISTS session (
   id_hash TEXT PRIMARY KEY,
   tag TEXT NOT NULL,
@@ -85,13 +93,26 @@ CREATE TABLE IF NOT EXISTS session (
   ended_at INTEGER,
   end_reason TEXT
 );
+CREATE INDEX IF NOT EXISTS session_idle ON session (ended_at, last_seen);
+-- A session's files: what it uploaded and what its procedures prepared. size stays NULL until an
+-- upload has arrived whole. A prepared photo names its blob instead of copying the bytes.
 CREATE TABLE IF NOT EXISTS file_buffer (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   session_hash TEXT NOT NULL,
   kind TEXT NOT NULL,
   name TEXT NOT NULL DEFAULT '',
-  bytes BLOB NOT NULL,
+  size INTEGER,
+  photo_blob INTEGER REFERENCES photo_blob(id),
   created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS file_buffer_session ON file_buffer (session_hash);
+CREATE INDEX IF NOT EXISTS file_buffer_blob ON file_buffer (photo_blob) WHERE photo_blob IS NOT NULL;
+-- Bytes arrive and leave in pieces, so that no whole upload has to sit in memory.
+CREATE TABLE IF NOT EXISTS file_chunk (
+  file_id INTEGER NOT NULL REFERENCES file_buffer(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (file_id, seq)
 );
 CREATE TABLE IF NOT EXISTS call_log (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -132,13 +153,48 @@ CREATE TABLE IF NOT EXISTS upload_record (
 );
 `;
 
+const VERSION = 2;
+
 /** Opens (creating when needed) a store: a file path, or ":memory:". */
 export function openDb(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  db.transaction(() => {
+    if ((db.pragma('user_version', { simple: true }) as number) < VERSION) migrate(db);
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${VERSION}`);
+  }).immediate();
   return db;
+}
+
+const hasColumn = (db: Db, table: string, column: string) =>
+  (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some((c) => c.name === column);
+
+export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A store of the first layout kept bytes in the photo and file rows: move them to blobs and chunks. */
+function migrate(db: Db): void {
+  const oldPhotos = hasColumn(db, 'photo', 'bytes');
+  const oldFiles = hasColumn(db, 'file_buffer', 'bytes');
+  if (oldPhotos) db.exec('ALTER TABLE photo RENAME TO photo_v1');
+  if (oldFiles) db.exec('ALTER TABLE file_buffer RENAME TO file_buffer_v1');
+  if (!oldPhotos && !oldFiles) return;
+  db.exec(SCHEMA);
+  if (oldPhotos) {
+    const blob = db.prepare('INSERT INTO photo_blob (sha256, bytes) VALUES (?, ?) ON CONFLICT(sha256) DO UPDATE SET sha256 = sha256 RETURNING id');
+    const put = db.prepare('INSERT INTO photo (code, blob_id, source, updated_at) VALUES (?, ?, ?, ?)');
+    for (const p of db.prepare('SELECT code, bytes, source, updated_at FROM photo_v1').iterate() as Iterable<{ code: string; bytes: Buffer; source: string; updated_at: string }>) {
+      put.run(p.code, (blob.get(sha256(p.bytes), p.bytes) as { id: number }).id, p.source, p.updated_at);
+    }
+    db.exec('DROP TABLE photo_v1');
+  }
+  if (oldFiles) {
+    db.exec(`INSERT INTO file_buffer (id, session_hash, kind, name, size, created_at)
+      SELECT id, session_hash, kind, name, length(bytes), created_at FROM file_buffer_v1;
+      INSERT INTO file_chunk (file_id, seq, bytes) SELECT id, 0, bytes FROM file_buffer_v1 WHERE length(bytes) > 0;
+      DROP TABLE file_buffer_v1;`);
+  }
 }
 
 /** Opens the store of a data folder, creating the folder. */
@@ -154,7 +210,7 @@ export function hasLists(db: Db): boolean {
 /** Empties every table: the seed starts from nothing. */
 export function wipe(db: Db): void {
   db.transaction(() => {
-    for (const t of ['upload_record', 'upload', 'call_log', 'file_buffer', 'session', 'photo', 'card',
+    for (const t of ['upload_record', 'upload', 'call_log', 'file_chunk', 'file_buffer', 'session', 'photo', 'photo_blob', 'card',
       'inv_list', 'post', 'person', 'location', 'company', 'account']) {
       db.prepare(`DELETE FROM ${t}`).run();
     }
@@ -175,4 +231,30 @@ export function findList(db: Db, key: ListKey): number | undefined {
 
 export function isoNow(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+/** The blob holding these bytes, added when no photo has had them yet. */
+export function photoBlob(db: Db, bytes: Uint8Array): number {
+  const row = db.prepare('INSERT INTO photo_blob (sha256, bytes) VALUES (?, ?) ON CONFLICT(sha256) DO UPDATE SET sha256 = sha256 RETURNING id')
+    .get(sha256(bytes), bytes) as { id: number };
+  return row.id;
+}
+
+/** Makes the blob the photo of the object `code`, replacing any earlier one. */
+export function setPhoto(db: Db, code: string, blobId: number, source: string, at: string): void {
+  db.prepare(`INSERT INTO photo (code, blob_id, source, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT(code) DO UPDATE SET blob_id = excluded.blob_id, source = excluded.source, updated_at = excluded.updated_at`)
+    .run(code, blobId, source, at);
+}
+
+/** Drops blobs that neither a photo nor a prepared file names any more. */
+export function dropUnusedBlobs(db: Db): number {
+  return db.prepare(`DELETE FROM photo_blob WHERE NOT EXISTS (SELECT 1 FROM photo WHERE blob_id = photo_blob.id)
+    AND NOT EXISTS (SELECT 1 FROM file_buffer WHERE photo_blob = photo_blob.id)`).run().changes;
+}
+
+/** The photo bytes of an object, if it has one. */
+export function photoOf(db: Db, code: string): { blobId: number; bytes: Buffer } | undefined {
+  return db.prepare('SELECT b.id AS blobId, b.bytes FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?')
+    .get(code) as { blobId: number; bytes: Buffer } | undefined;
 }

@@ -92,7 +92,7 @@ describe('PN_INVUPLOAD', () => {
     expect(card('100002')).toMatchObject({ status: 'OK', description: 'Сколы "по краю"', qr: 'QR-NEW-2' });
     expect(card('100003')).toMatchObject({ status: 'MOVED', companynew: 'VOLGA', locationnew: '1005', usernew: '104', descriptionnew: 'Перенесён в архив' });
     expect(card('100004')).toMatchObject({ status: 'DISCARD' });
-    const stored = srv.db.prepare('SELECT bytes, source FROM photo WHERE code = ?').get('100002') as { bytes: Buffer; source: string };
+    const stored = srv.db.prepare('SELECT b.bytes, p.source FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?').get('100002') as { bytes: Buffer; source: string };
     expect(stored.source).toBe('upload');
     expect(Buffer.compare(stored.bytes, photo)).toBe(0);
 

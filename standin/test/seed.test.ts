@@ -19,8 +19,9 @@ describe('demo seed', () => {
     seedDemo(b, { cards: 20 });
     const docA = buildListDocument(a, 1);
     expect(JSON.stringify(docA)).toBe(JSON.stringify(buildListDocument(b, 1)));
-    const photosA = a.prepare('SELECT code, bytes FROM photo ORDER BY code').all() as { code: string; bytes: Buffer }[];
-    expect(photosA).toEqual(b.prepare('SELECT code, bytes FROM photo ORDER BY code').all());
+    const photos = 'SELECT p.code, b.bytes FROM photo p JOIN photo_blob b ON b.id = p.blob_id ORDER BY p.code';
+    const photosA = a.prepare(photos).all() as { code: string; bytes: Buffer }[];
+    expect(photosA).toEqual(b.prepare(photos).all());
 
     expect(new Set(docA.inventory.map((c) => c.status))).toEqual(new Set(['UNKNOWN', 'OK', 'MOVED', 'DISCARD']));
     for (const c of docA.inventory) expect(c.name).toMatch(/[А-Яа-яЁё]/);
