@@ -13,6 +13,7 @@ import { _InvCardState } from './pages/invcard/InvCardState';
 import { _LocationState } from './pages/location/LocationState';
 import { DBsynchState } from './pages/dbsynch/DBsynchState';
 import { FdBckState } from './pages/fdbck/FdBckState';
+import { NoMail, type MailPort } from './platform/mail/contract';
 import { PrintImageState } from './pages/image/PrintImageState';
 import { DatabaseLockedError } from './platform/sqlite/contract';
 import type { PagePorts } from './ports';
@@ -25,6 +26,8 @@ export interface Services {
   scanner?: (app: App) => Scanner;
   /** Builds the photo capture on the app's navigator, for the same reason. */
   camera?: (app: App) => PhotoCapture;
+  /** The feedback mail transport. */
+  mail?: MailPort;
 }
 
 export type ScreenState =
@@ -79,6 +82,7 @@ export class App {
       session: this.session,
       scanner: services.scanner ? services.scanner(this) : new NoScanner(),
       camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
+      mail: services.mail ?? new NoMail(),
     };
   }
 

@@ -15,6 +15,10 @@ import { WindowHardwareKeys } from './platform/camera/web-wedge';
 import { ScanSettings } from './platform/camera/settings';
 import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
 import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
+import { RelayMail } from './platform/mail/relay';
+
+/** The feedback relay: set at build time for a deployment; `npm start` runs one here. */
+const RELAY_URL = import.meta.env.VITE_UNDOLA_RELAY_URL || 'http://127.0.0.1:8090';
 
 export function createPlatform(): Services {
   const log = new MemoryLog(500, new ConsoleLog());
@@ -30,6 +34,7 @@ export function createPlatform(): Services {
     scanner: (app) =>
       new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
     camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
+    mail: new RelayMail(RELAY_URL),
   };
 }
 

@@ -5,6 +5,7 @@ import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import type { SessionSettings } from './pages/main_screen/SessionSettings';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
+import type { MailPort } from './platform/mail/contract';
 import type { ConfirmAction, ProgressBox, ProgressContent } from './navigator/dialogs';
 
 /** Moves between screens by route name. */
@@ -35,4 +36,6 @@ export interface PagePorts {
   scanner: Scanner;
   /** One picture from the camera (the card's photo). */
   camera: PhotoCapture;
+  /** The feedback mail, through the relay. */
+  mail: MailPort;
 }

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import type { TextHolder } from './TextHolder';
 import { useObservable } from './useObservable';
@@ -12,36 +13,46 @@ interface TextFieldsProps {
   /** The multi-line keyboard (the feedback message). */
   multiline?: boolean;
   type?: string;
+  /** The keyboard to offer (an address field asks for 'email'); the text is kept exactly as typed. */
+  inputMode?: 'text' | 'email';
 }
 
+// The same border whatever the state: enabled, hovered, focused or in error. Set on the input
+// itself so that it outranks the toolkit's own state rules, which sit on the same element.
+const border = { borderColor: 'rgba(0, 0, 0, 0.23)', borderWidth: '1px' };
 const outline = {
-  '& .MuiOutlinedInput-root': { borderRadius: '5px' },
-  // The same border whatever the state: enabled, focused or in error.
-  '& .MuiOutlinedInput-notchedOutline, & .Mui-focused .MuiOutlinedInput-notchedOutline, & .Mui-error .MuiOutlinedInput-notchedOutline':
-    { borderColor: 'rgba(0, 0, 0, 0.23)', borderWidth: '1px' },
+  borderRadius: '5px',
+  '& .MuiOutlinedInput-notchedOutline': border,
+  '&:hover .MuiOutlinedInput-notchedOutline': border,
+  '&.Mui-focused .MuiOutlinedInput-notchedOutline': border,
+  '&.Mui-error .MuiOutlinedInput-notchedOutline': border,
+  '&.Mui-focused.Mui-error .MuiOutlinedInput-notchedOutline': border,
+  '@media (hover: none)': { '&:hover .MuiOutlinedInput-notchedOutline': border },
 };
 
 /** A labelled, outlined input that validates itself on every redraw once it has been edited. */
-export function TextFields({ holder, label, validator, multiline, type }: TextFieldsProps) {
+export function TextFields({ holder, label, validator, multiline, type, inputMode }: TextFieldsProps) {
   useObservable(holder);
   const [edited, setEdited] = useState(false);
   const error = edited && validator ? validator(holder.text) || null : null;
   return (
-    <TextField
-      label={label}
-      value={holder.text}
-      onChange={(e) => {
-        setEdited(true);
-        holder.text = e.target.value;
-      }}
-      error={error !== null}
-      helperText={error ?? undefined}
-      multiline={multiline}
-      minRows={multiline ? 3 : undefined}
-      type={type}
-      fullWidth
-      sx={{ p: '10px', boxSizing: 'border-box', ...outline }}
-      slotProps={{ htmlInput: { inputMode: multiline ? 'text' : undefined } }}
-    />
+    // The space around the field sits outside it, so the floating label stays on the border.
+    <Box sx={{ p: '10px', width: '100%', boxSizing: 'border-box' }}>
+      <TextField
+        label={label}
+        value={holder.text}
+        onChange={(e) => {
+          setEdited(true);
+          holder.text = e.target.value;
+        }}
+        error={error !== null}
+        helperText={error ?? undefined}
+        multiline={multiline}
+        minRows={multiline ? 3 : undefined}
+        type={type}
+        fullWidth
+        slotProps={{ input: { sx: outline }, htmlInput: { inputMode: inputMode ?? (multiline ? 'text' : undefined) } }}
+      />
+    </Box>
   );
 }

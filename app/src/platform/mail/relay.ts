@@ -1,0 +1,72 @@
+// The mail port over our relay: one JSON POST; the relay holds the account and talks SMTP.
+import type { FeedbackMail, MailPort } from './contract';
+
+export class MailSendError extends Error {
+  override name = 'MailSendError';
+}
+
+export interface RelayMailOptions {
+  /** the fetch to use; the platform's by default */
+  fetch?: typeof fetch;
+  /** how long to wait for the relay's whole answer; the relay's own SMTP time limits are shorter */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_RELAY_TIMEOUT_MS = 60_000;
+
+function causeText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = (err as { cause?: unknown }).cause;
+  const code = cause && typeof cause === 'object' && 'code' in cause ? String((cause as { code: unknown }).code) : '';
+  return err.message + (code ? ` (${code})` : '');
+}
+
+export class RelayMail implements MailPort {
+  private readonly endpoint: string;
+  private readonly fetch: typeof fetch;
+  private readonly timeoutMs: number;
+
+  constructor(relayUrl: string, options: RelayMailOptions = {}) {
+    this.endpoint = relayUrl.replace(/\/+$/, '') + '/feedback';
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
+  }
+
+  async send(mail: FeedbackMail): Promise<string> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    let status: number;
+    let text: string;
+    try {
+      const res = await this.fetch(this.endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ subject: mail.subject, email: mail.email, message: mail.message }),
+        signal: controller.signal,
+      });
+      status = res.status;
+      text = await res.text();
+    } catch (err) {
+      if (controller.signal.aborted) {
+        throw new MailSendError(`the mail relay did not answer within ${this.timeoutMs / 1000} s`);
+      }
+      throw new MailSendError(`the mail relay cannot be reached: ${causeText(err)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new MailSendError(`the mail relay answered HTTP ${status} with a body that is not JSON`);
+    }
+    const a = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
+    if (status === 200 && a.status === 'sent' && typeof a.id === 'string') {
+      return `${a.id}: subject ${JSON.stringify(mail.subject)}, ${mail.message.length} characters`;
+    }
+    const code = typeof a.error === 'string' ? a.error : 'unexpected answer';
+    const field = typeof a.field === 'string' ? ` (${a.field})` : '';
+    const id = typeof a.id === 'string' ? ` [${a.id}]` : '';
+    throw new MailSendError(`the mail relay answered HTTP ${status}: ${code}${field}${id}`);
+  }
+}
