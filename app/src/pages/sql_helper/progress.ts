@@ -1,0 +1,192 @@
+// The progress of the list in the store, what is known of where the list came from, and the
+// reads that a backup of the results streams from. The table `listinfo` is this module's own: it
+// is made at first use on a connection and never touches the tables of the list.
+import type { Row, SqlConnection, SqlValue } from '../../platform/sqlite/contract';
+import type { SQLHelper } from './SQLHelper';
+
+/** Company, prefix and number of an inventory list on the server. */
+export interface ListKey {
+  company: string;
+  prefix: string;
+  number: string;
+}
+
+export interface ListProgress {
+  /** A complete list is in the store (`download` is 1). */
+  downloaded: boolean;
+  /** Where the list came from; null when nothing records it. */
+  list: ListKey | null;
+  cards: number;
+  /** Cards "OK", "MOVED" or "DISCARD". */
+  checked: number;
+  ok: number;
+  moved: number;
+  discard: number;
+  unknown: number;
+  /** Cards with any other status (a value the server sent, or none): never checked, never filtered. */
+  other: number;
+  locations: number;
+  /** Locations no card of which is left "UNKNOWN": those the locations screen marks "OK". */
+  locationsDone: number;
+  /** UTC, "YYYY-MM-DD HH:MM:SS" as SQLite writes CURRENT_TIMESTAMP; null when unknown. */
+  downloadedAt: string | null;
+  uploadedAt: string | null;
+}
+
+const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  company TEXT,
+  prefix TEXT,
+  number TEXT,
+  downloadedAt TEXT,
+  uploadedAt TEXT,
+  keepbackups INTEGER
+)`;
+
+const ready = new WeakMap<SqlConnection, Promise<void>>();
+
+/** The open database with `listinfo` made on it (once per connection). */
+async function open(sql: SQLHelper): Promise<SqlConnection> {
+  const conn = await sql.db();
+  let made = ready.get(conn);
+  if (!made) {
+    made = conn.run(LISTINFO).then(() => undefined);
+    made.catch(() => ready.delete(conn));
+    ready.set(conn, made);
+  }
+  await made;
+  return conn;
+}
+
+// One statement for every figure. The status counts and the per-location test are answered
+// from the index on inventory(location, status), so the photos in the table are never read.
+const PROGRESS = `SELECT
+  (SELECT download FROM parameters LIMIT 1) AS download,
+  i.cards, i.ok, i.moved, i.discard, i.unknown,
+  l.locations, l.done,
+  li.company AS lcompany, li.prefix AS lprefix, li.number AS lnumber,
+  p.company AS pcompany, p.prefix AS pprefix, p.number AS pnumber,
+  COALESCE(li.downloadedAt, (SELECT createdAt FROM inventory ORDER BY id LIMIT 1)) AS downloadedAt,
+  li.uploadedAt AS uploadedAt
+FROM
+  (SELECT count(*) AS cards,
+      count(CASE status WHEN 'OK' THEN 1 END) AS ok,
+      count(CASE status WHEN 'MOVED' THEN 1 END) AS moved,
+      count(CASE status WHEN 'DISCARD' THEN 1 END) AS discard,
+      count(CASE status WHEN 'UNKNOWN' THEN 1 END) AS unknown
+    FROM inventory) AS i,
+  (SELECT count(*) AS locations,
+      count(CASE WHEN status = 'OK' OR NOT EXISTS (SELECT 1 FROM inventory AS c
+        WHERE c.location = location.code AND c.status = 'UNKNOWN') THEN 1 END) AS done
+    FROM location) AS l
+  LEFT JOIN listinfo AS li ON li.id = 1
+  LEFT JOIN (SELECT company, prefix, number FROM parameters LIMIT 1) AS p ON 1 = 1`;
+
+const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : Number(v ?? 0));
+const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
+
+/** Every figure of the start screen, read in one statement. */
+export async function queryProgress(sql: SQLHelper): Promise<ListProgress> {
+  const conn = await open(sql);
+  const row = (await conn.select(PROGRESS))[0] ?? {};
+  const cards = num(row.cards);
+  const ok = num(row.ok);
+  const moved = num(row.moved);
+  const discard = num(row.discard);
+  const unknown = num(row.unknown);
+  return {
+    downloaded: num(row.download) === 1,
+    list: listOf(row),
+    cards,
+    checked: ok + moved + discard,
+    ok,
+    moved,
+    discard,
+    unknown,
+    other: cards - ok - moved - discard - unknown,
+    locations: num(row.locations),
+    locationsDone: num(row.done),
+    downloadedAt: textOrNull(row.downloadedAt),
+    uploadedAt: textOrNull(row.uploadedAt),
+  };
+}
+
+/** The recorded origin of the list; for a list stored before it was recorded, the saved settings. */
+function listOf(row: Row): ListKey | null {
+  if (row.lcompany !== null && row.lcompany !== undefined) {
+    return { company: String(row.lcompany), prefix: String(row.lprefix ?? ''), number: String(row.lnumber ?? '') };
+  }
+  if (typeof row.pcompany === 'string' && row.pcompany !== '') {
+    return { company: row.pcompany, prefix: String(row.pprefix ?? ''), number: String(row.pnumber ?? '') };
+  }
+  return null;
+}
+
+/** Notes the list just stored and when; the results of the list before it are no longer its. */
+export async function recordDownload(sql: SQLHelper, list: ListKey): Promise<void> {
+  const conn = await open(sql);
+  await conn.run(
+    `INSERT INTO listinfo (id, company, prefix, number, downloadedAt, uploadedAt) VALUES (1, ?, ?, ?, CURRENT_TIMESTAMP, NULL)
+    ON CONFLICT (id) DO UPDATE SET company = excluded.company, prefix = excluded.prefix, number = excluded.number,
+      downloadedAt = excluded.downloadedAt, uploadedAt = NULL`,
+    [list.company, list.prefix, list.number],
+  );
+}
+
+/** Notes that the results of the list in the store reached the server now. */
+export async function recordUpload(sql: SQLHelper): Promise<void> {
+  const conn = await open(sql);
+  await conn.run(
+    `INSERT INTO listinfo (id, uploadedAt) VALUES (1, CURRENT_TIMESTAMP)
+    ON CONFLICT (id) DO UPDATE SET uploadedAt = excluded.uploadedAt`,
+  );
+}
+
+/** How many backups of results are kept; null when never set. */
+export async function getKeepBackups(sql: SQLHelper): Promise<number | null> {
+  const conn = await open(sql);
+  const v = (await conn.select('SELECT keepbackups FROM listinfo WHERE id = 1'))[0]?.keepbackups;
+  return typeof v === 'number' ? v : null;
+}
+
+export async function setKeepBackups(sql: SQLHelper, keep: number): Promise<void> {
+  const conn = await open(sql);
+  await conn.run(
+    `INSERT INTO listinfo (id, keepbackups) VALUES (1, ?)
+    ON CONFLICT (id) DO UPDATE SET keepbackups = excluded.keepbackups`,
+    [keep],
+  );
+}
+
+/**
+ * The cards an upload would report, in its order and with its columns, but without the photo
+ * bytes: `hasphoto` is 1 where the card carries a new photo, read one at a time with `resultPhoto`.
+ */
+export async function queryResultRows(sql: SQLHelper): Promise<Row[]> {
+  const conn = await open(sql);
+  return conn.select(
+    `SELECT t.id AS id, t.code AS code, t.status AS status,
+      t.companynew AS companynew, t.locationnew AS locationnew, t.usernew AS usernew,
+      CASE WHEN t.status = 'MOVED' THEN t.descriptionnew ELSE t.description END AS description,
+      t.qr AS qr, t.imagenew AS imagenew,
+      (SELECT l.qr FROM location AS l
+        WHERE l.code = CASE WHEN t.status = 'MOVED' THEN t.locationnew ELSE t.location END) AS qrloc,
+      CASE WHEN t.imagenew = '1' AND length(t.image) > 0 THEN 1 ELSE 0 END AS hasphoto
+    FROM inventory AS t
+    WHERE t.status <> 'UNKNOWN'
+    ORDER BY t.id`,
+  );
+}
+
+/** How many cards an upload would report. */
+export async function countResults(sql: SQLHelper): Promise<number> {
+  const conn = await open(sql);
+  return num((await conn.select("SELECT count(*) AS n FROM inventory WHERE status <> 'UNKNOWN'"))[0]?.n);
+}
+
+/** The photo bytes of one card, or null. */
+export async function resultPhoto(sql: SQLHelper, id: number): Promise<Uint8Array | null> {
+  const conn = await open(sql);
+  const v = (await conn.select('SELECT image FROM inventory WHERE id = ?', [id]))[0]?.image;
+  return v instanceof Uint8Array ? v : null;
+}
