@@ -3,6 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { startStandin } from '@undola/standin';
+import { startLocalMail } from '@undola/relay/local';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -35,6 +36,9 @@ async function main() {
   });
   const app = await preview({ root: appDir, preview: { host: '127.0.0.1', port: 4173 } });
   const appUrl = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
+  // The app is built to call the relay on 8090; the relay answers only the app's own origin.
+  const appOrigin = new URL(appUrl).origin;
+  const mail = await startLocalMail({ origins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')] });
 
   console.log('');
   console.log(`Приложение:        ${appUrl}`);
@@ -44,11 +48,12 @@ async function main() {
   console.log(`Компания:          ${demo.company}`);
   console.log(`Префикс Описи:     ${demo.prefix}`);
   console.log(`Номер Описи:       ${demo.number}`);
+  console.log(`Почта поддержки:   ${mail.mailboxUrl}  (письма обратной связи)`);
   console.log('');
   console.log('Ctrl+C stops everything.');
 
   const stop = async () => {
-    await Promise.allSettled([app.close(), server.close()]);
+    await Promise.allSettled([app.close(), server.close(), mail.close()]);
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -170,7 +170,10 @@ const escapeHtml = (s: string) =>
 
 function addressText(a: ParsedMail['from'] | ParsedMail['to']): string {
   if (!a) return '';
-  return (Array.isArray(a) ? a : [a]).map((x) => x.text).join(', ');
+  return (Array.isArray(a) ? a : [a])
+    .flatMap((x) => x.value)
+    .map((v) => (v.name ? `${v.name} <${v.address ?? ''}>` : (v.address ?? '')))
+    .join(', ');
 }
 
 /** The mailbox as a web page: newest mail first, every text escaped; /raw/N gives a mail's source. */
