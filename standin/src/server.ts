@@ -99,6 +99,8 @@ export interface Standin {
   addAccount(login: string, password: string, name?: string): void;
   /** ends idle sessions and deletes their files, drops old sessions and call-log rows; runs by itself too */
   sweep(): void;
+  /** uploads being received now, and waiting for their turn */
+  load(): { uploadsReceiving: number; uploadsWaiting: number };
   close(): Promise<void>;
 }
 
@@ -188,7 +190,7 @@ export function splitTarget(target: string): { path: string; route: string; quer
 
 /** Lets a bounded number of uploads be received at once; the others wait their turn, up to a bound. */
 class Gate {
-  private running = 0;
+  running = 0;
   private readonly waiting: ((ok: boolean) => void)[] = [];
   constructor(private readonly atOnce: number, private readonly maxWaiting: number) {}
 
@@ -206,6 +208,10 @@ class Gate {
     const next = this.waiting.shift();
     if (next) next(true);
     else this.running--;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
   }
 
   refuseWaiting(): void {
@@ -833,6 +839,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         .run(login, name, hashPassword(password));
     },
     sweep,
+    load: () => ({ uploadsReceiving: gate.running, uploadsWaiting: gate.queued }),
     close() {
       closed ??= new Promise<void>((resolve) => {
         stopping.abort();

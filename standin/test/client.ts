@@ -1,4 +1,5 @@
 // What the phone sends, written the way the phone writes it: compact envelopes, members in order.
+import { request } from 'node:http';
 
 export interface Arg { SNAME: string; SDATA_TYPE: 'STR' | 'NUMB'; VALUE: string | number }
 
@@ -81,3 +82,62 @@ export function resultDocument(rows: ResultRow[]): string {
 export const row = (code: string, over: Partial<ResultRow> = {}): ResultRow => ({
   code, status: 'OK', companynew: null, locationnew: null, usernew: null, description: null, qr: null, qrloc: null, image: '', ...over,
 });
+
+export interface HeldPost {
+  /** the answer, whenever it comes; the body may still be unsent */
+  answer: Promise<{ status: number; text: string; json: any }>;
+  /** sends more of the body */
+  write(bytes: Uint8Array): void;
+  end(bytes?: Uint8Array): void;
+  destroy(): void;
+}
+
+/** A POST whose body goes out only as the test sends it: shows what the server does before the body is there. */
+export function heldPost(url: string, declaredLength: number | null, first: Uint8Array = new Uint8Array(0)): HeldPost {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (declaredLength !== null) headers['content-length'] = String(declaredLength);
+  const req = request(new URL(url), { method: 'POST', headers });
+  const answer = new Promise<{ status: number; text: string; json: any }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (c) => (text += c)).on('end', () => {
+        let json: any;
+        try { json = JSON.parse(text); } catch { /* not every body is JSON */ }
+        resolve({ status: res.statusCode ?? 0, text, json });
+      });
+    });
+    req.on('error', reject);
+  });
+  answer.catch(() => undefined);
+  if (first.length) req.write(first);
+  return { answer, write: (b) => void req.write(b), end: (b) => void req.end(b), destroy: () => req.destroy() };
+}
+
+export const uploadUrl = (base: string, session: string, name: string) => `${base}/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
+
+/** Fails the test when the promise has not settled in time, instead of letting it hang. */
+export function within<T>(ms: number, p: Promise<T>, what: string): Promise<T> {
+  const late = new Promise<T>((_r, reject) => {
+    setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms).unref();
+  });
+  return Promise.race([p, late]);
+}
+
+/** Waits until the condition holds, looking again on every turn of the event loop. */
+export async function until(cond: () => boolean, what: string, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    if (cond()) return;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  throw new Error(`never came true: ${what}`);
+}
+
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Bytes that start as a JPEG or PNG picture does: what the server looks at. */
+export const pictureBytes = (kind: 'jpeg' | 'png', size: number, fill = 7) => {
+  const b = Buffer.alloc(size, fill);
+  Buffer.from(kind === 'jpeg' ? JPEG_HEAD : PNG_HEAD).copy(b);
+  for (let i = 8; i < size; i += 97) b[i] = (i * 31) & 0xff;
+  return b;
+};
