@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { startStandin, DEFAULT_ORIGINS } from './server.js';
+import { startStandin, DEFAULT_IDLE_MS, DEFAULT_LIMITS, DEFAULT_ORIGINS } from './server.js';
 import { DEMO, DEFAULT_CARDS, seedDemo } from './seed.js';
 import { openDataDir, STORE_FILE } from './store.js';
 import { importListDocument } from './listdoc.js';
@@ -9,7 +9,11 @@ import { readResults } from './results.js';
 
 const USAGE = `Использование:
   serve --data DIR [--port PORT] [--host HOST] [--cards N] [--origin URL ...] [--quiet]
-        запускает сервер; пустую папку данных сначала заполняет демонстрационной описью
+        [--idle-minutes N] [--max-envelope BYTES] [--max-upload BYTES] [--max-records N] [--uploads-at-once N]
+        запускает сервер; хранилище без единой описи сначала заполняет демонстрационной
+        (--cards действует только тогда). По умолчанию: сеанс без вызовов — ${DEFAULT_IDLE_MS / 60000} мин,
+        конверт — ${DEFAULT_LIMITS.envelopeBytes} байт, файл — ${DEFAULT_LIMITS.uploadBytes} байт,
+        записей в документе результатов — ${DEFAULT_LIMITS.records}, файлов, принимаемых одновременно, — ${DEFAULT_LIMITS.uploadsAtOnce}
   seed --data DIR [--cards N]
         заменяет содержимое хранилища демонстрационными данными (по умолчанию ${DEFAULT_CARDS} карточек)
   import FILE --data DIR [--company C] [--prefix P] [--number N]
@@ -24,6 +28,13 @@ function fail(message: string): never {
   console.error(message);
   console.error(USAGE);
   process.exit(2);
+}
+
+function wholeOption(name: string, v: string | undefined, min: number): number | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) fail(`--${name}: ожидается целое число не меньше ${min}, получено «${v}»`);
+  return n;
 }
 
 function cardsOption(v: string | undefined): number | undefined {
@@ -51,6 +62,11 @@ async function main(): Promise<void> {
       prefix: { type: 'string' },
       number: { type: 'string' },
       quiet: { type: 'boolean' },
+      'idle-minutes': { type: 'string' },
+      'max-envelope': { type: 'string' },
+      'max-upload': { type: 'string' },
+      'max-records': { type: 'string' },
+      'uploads-at-once': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -66,7 +82,16 @@ async function main(): Promise<void> {
     case 'serve': {
       const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
       if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: некорректный порт «${values.port}»`);
+      const idleMinutes = wholeOption('idle-minutes', values['idle-minutes'], 1);
+      const limits = {
+        envelopeBytes: wholeOption('max-envelope', values['max-envelope'], 1024),
+        uploadBytes: wholeOption('max-upload', values['max-upload'], 1024),
+        records: wholeOption('max-records', values['max-records'], 1),
+        uploadsAtOnce: wholeOption('uploads-at-once', values['uploads-at-once'], 1),
+      };
       const server = await startStandin({
+        sessionIdleMs: idleMinutes === undefined ? undefined : idleMinutes * 60_000,
+        limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
         dataDir,
         host: values.host ?? '127.0.0.1',
         port,
@@ -75,6 +100,7 @@ async function main(): Promise<void> {
         log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
       });
       if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);
+      else if (values.cards !== undefined) console.log(`Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards ${values.cards}).`);
       console.log(`Сервер слушает ${server.url} (эндпоинты /zun/process, /zun/upload, /zun/download)`);
       console.log(`Адрес сервера: ${server.address}`);
       console.log(DEMO_LINES);

@@ -73,6 +73,23 @@ describe('import of a list document', () => {
 const ROOT = resolve(__dirname, '../..');
 const TSX = join(ROOT, 'node_modules/.bin/tsx');
 
+/** Starts `serve`, gives its first lines once the demo account has been printed, and stops it afterwards. */
+async function serving(args: string[], use: (out: string) => Promise<void>): Promise<void> {
+  const proc = spawn(TSX, ['standin/src/cli.ts', 'serve', '--port', '0', '--quiet', ...args], { cwd: ROOT });
+  try {
+    const out = await new Promise<string>((res, rej) => {
+      let text = '';
+      proc.stdout.on('data', (c) => { text += c; if (/Опись: .*\n/.test(text)) res(text); });
+      proc.on('error', rej);
+      proc.on('exit', (code) => rej(new Error(`serve ended with ${code}: ${text}`)));
+    });
+    await use(out);
+  } finally {
+    proc.kill('SIGTERM');
+    await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.on('exit', r)));
+  }
+}
+
 function cli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((res, rej) => {
     const p = spawn(TSX, ['standin/src/cli.ts', ...args], { cwd: ROOT });
@@ -88,14 +105,7 @@ function cli(args: string[]): Promise<{ code: number | null; out: string; err: s
 describe('CLI', () => {
   it('serves a fresh data folder seeded with the demo list, imports a list and prints the results', async () => {
     const data = tempDir();
-    const proc = spawn(TSX, ['standin/src/cli.ts', 'serve', '--port', '0', '--data', data, '--cards', '6', '--quiet'], { cwd: ROOT });
-    try {
-      const out = await new Promise<string>((res, rej) => {
-        let text = '';
-        proc.stdout.on('data', (c) => { text += c; if (/Опись: .*\n/.test(text)) res(text); });
-        proc.on('error', rej);
-        proc.on('exit', (code) => rej(new Error(`serve ended with ${code}: ${text}`)));
-      });
+    await serving(['--data', data, '--cards', '6', '--max-upload', '4096', '--idle-minutes', '5'], async (out) => {
       expect(out).toMatch(/Логин: demo\s+Пароль: demo/);
       expect(out).toContain('Опись: компания DEMO, префикс ИНВ, номер 1');
       const url = /Сервер слушает (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1];
@@ -104,13 +114,16 @@ describe('CLI', () => {
       expect(doc.inventory).toHaveLength(6);
       const file = (await upload(url, s, 'upload', resultDocument([row('100001', { status: 'OK' })]))).json.XRESPONSE.XPAYLOAD.NFILE_BUFFER;
       expect(value(await exec(url, s, 'PN_INVUPLOAD', [...listArgs(), str('SRNOUT', file)]))).toBe('1');
+      const big = await upload(url, s, 'photo', new Uint8Array(4097));
+      expect([big.status, big.json.XRESPONSE.XPAYLOAD.SMESSAGE]).toEqual([413, 'Размер запроса превышает допустимый предел (4096 байт)']);
       await logOut(url, s);
 
       writeFileSync(join(data, 'list.json'), JSON.stringify(doc));
-    } finally {
-      proc.kill('SIGTERM');
-      await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.on('exit', r)));
-    }
+    });
+    // a store that holds lists is served as it is
+    await serving(['--data', data, '--cards', '9'], async (out) => {
+      expect(out).toContain('Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards 9).');
+    });
 
     const imported = await cli(['import', join(data, 'list.json'), '--data', data]);
     expect(imported.code).toBe(0);
@@ -123,9 +136,13 @@ describe('CLI', () => {
     expect(reports[0]).toMatchObject({ login: 'demo', records: 1, applied: 1, entries: [{ code: '100001', applied: true }] });
   });
 
-  it('says what is wrong with a bad command line', async () => {
-    const r = await cli(['serve']);
+  it.each([
+    [['serve'], 'Не указана папка данных (--data DIR)'],
+    [['serve', '--data', '/nonexistent-standin', '--max-upload', '50M'], '--max-upload: ожидается целое число не меньше 1024, получено «50M»'],
+    [['serve', '--data', '/nonexistent-standin', '--idle-minutes', '0'], '--idle-minutes: ожидается целое число не меньше 1, получено «0»'],
+  ])('says what is wrong with a bad command line: %j', async (args, text) => {
+    const r = await cli(args);
     expect(r.code).toBe(2);
-    expect(r.err).toContain('Не указана папка данных (--data DIR)');
+    expect(r.err).toContain(text);
   });
 });
