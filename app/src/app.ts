@@ -17,11 +17,15 @@ import { NoMail, type MailPort } from './platform/mail/contract';
 import { PrintImageState } from './pages/image/PrintImageState';
 import { DatabaseLockedError } from './platform/sqlite/contract';
 import type { PagePorts } from './ports';
+import type { HttpClient } from './platform/http/contract';
+import type { DevicePort } from './platform/device/contract';
 
 /** The platform's parts, chosen once at start-up. */
 export interface Services {
   sql: SQLHelper;
   log: DebugLog;
+  http: HttpClient;
+  device: DevicePort;
   /** Builds the scanner on the app's navigator (it opens a screen on top of the caller). */
   scanner?: (app: App) => Scanner;
   /** Builds the photo capture on the app's navigator, for the same reason. */
@@ -80,6 +84,8 @@ export class App {
       log: services.log,
       reportError: (err) => this.reportError(err),
       session: this.session,
+      http: services.http,
+      device: services.device,
       scanner: services.scanner ? services.scanner(this) : new NoScanner(),
       camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
       mail: services.mail ?? new NoMail(),

@@ -7,6 +7,8 @@ import { WebCryptoCredentials } from './platform/credentials/webcrypto';
 import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
 import { ConsoleLog } from './platform/log/console';
 import { MemoryLog } from './platform/log/memory';
+import { WebHttpClient } from './platform/http/web';
+import { WebDevice } from './platform/device/web';
 import { FrameDecoder } from './platform/camera/web-decoder';
 import { WebScanController } from './platform/camera/web-scanner';
 import { WebPhotoController } from './platform/camera/web-photo';
@@ -31,6 +33,8 @@ export function createPlatform(): Services {
   return {
     sql,
     log,
+    http: new WebHttpClient(),
+    device: new WebDevice(),
     scanner: (app) =>
       new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
     camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),

@@ -6,7 +6,9 @@ import type { SessionSettings } from './pages/main_screen/SessionSettings';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
 import type { MailPort } from './platform/mail/contract';
-import type { ConfirmAction, ProgressBox, ProgressContent } from './navigator/dialogs';
+import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
+import type { HttpClient } from './platform/http/contract';
+import type { DevicePort } from './platform/device/contract';
 
 /** Moves between screens by route name. */
 export interface ScreenNavigator {
@@ -22,7 +24,7 @@ export interface ScreenNavigator {
 export interface DialogPort {
   message(title: string, text: string, closeLevels?: number): Promise<void>;
   confirm(title: string, text: string | undefined, onYes: ConfirmAction): Promise<boolean>;
-  progress(text: string, variant?: ProgressContent['variant']): ProgressBox;
+  progress(text: string, variant?: ProgressContent['variant'], options?: ProgressOptions): ProgressBox;
 }
 
 export interface PagePorts {
@@ -33,6 +35,10 @@ export interface PagePorts {
   /** Where a failure that the screen does not handle itself ends up (message or log line). */
   reportError(err: unknown): void;
   session: SessionSettings;
+  /** Requests to the enterprise server. */
+  http: HttpClient;
+  /** Device information: the terminal id. */
+  device: DevicePort;
   scanner: Scanner;
   /** One picture from the camera (the card's photo). */
   camera: PhotoCapture;

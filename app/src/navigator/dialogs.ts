@@ -30,6 +30,11 @@ export interface ProgressContent {
 
 export type ModalContent = MessageContent | ConfirmContent | ProgressContent;
 
+export interface ProgressOptions {
+  /** The back key leaves the box open too (an exchange that must not be left half done). */
+  refuseBack?: boolean;
+}
+
 export interface ProgressBox {
   readonly handle: ModalHandle<void>;
   setText(text: string): void;
@@ -57,9 +62,12 @@ export class Dialogs<C extends { type: string }> {
   }
 
   /** A progress box that a tap outside does not close; the caller closes it when done. */
-  progress(text: string, variant: ProgressContent['variant'] = 'wide'): ProgressBox {
+  progress(text: string, variant: ProgressContent['variant'] = 'wide', options: ProgressOptions = {}): ProgressBox {
     const cell = new Cell(text);
-    const handle = this.nav.openModal<void>({ type: 'progress', variant, text: cell });
+    const handle = this.nav.openModal<void>(
+      { type: 'progress', variant, text: cell },
+      options.refuseBack ? { back: 'refuse' } : {},
+    );
     return {
       handle,
       setText: (t) => (cell.value = t),

@@ -1,0 +1,77 @@
+/** One request: the whole body is sent, the whole answer is read, whatever its status. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Readonly<Record<string, string>>;
+  body?: Uint8Array;
+  /**
+   * Time limit on opening the connection, in milliseconds; without it there is none. Zero or less
+   * fails at once. The answer itself is waited for without a limit.
+   */
+  connectTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case; repeated headers joined by ", ". */
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** Resolves with any answer the server gives; rejects with an HttpFailure only. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type HttpFailureKind =
+  /** the connection was not opened within the time limit */
+  | 'timeout'
+  /** the server's name could not be resolved */
+  | 'host-not-resolved'
+  /** any other socket error; the message is the platform's text */
+  | 'socket'
+  /** the address names a port that is not a number or is above 65535 */
+  | 'invalid-port'
+  /** anything else; the message is its text */
+  | 'other';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+/**
+ * Refuses a URL whose authority names a bad port before any traffic. A URL parser reports such a
+ * port only as an "invalid URL", which would hide the reason from the operator.
+ */
+export function checkPort(url: string): void {
+  const afterScheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(url);
+  if (!afterScheme) return;
+  const rest = url.slice(afterScheme[0].length);
+  const authority = rest.split(/[/?#]/, 1)[0];
+  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  // An IPv6 literal keeps its colons inside brackets.
+  const close = hostPort.lastIndexOf(']');
+  const colon = hostPort.indexOf(':', close + 1);
+  if (colon < 0) return;
+  const port = hostPort.slice(colon + 1);
+  if (port === '') return;
+  if (!/^\d+$/.test(port) || Number(port) > 65535) throw new HttpFailure('invalid-port', `Invalid port: ${port}`);
+}
+
+/** Lower-case names; a repeated header's values joined as one. */
+export function headerRecord(entries: Iterable<[string, string | string[] | undefined]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    if (value === undefined) continue;
+    const key = name.toLowerCase();
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    out[key] = key in out ? `${out[key]}, ${text}` : text;
+  }
+  return out;
+}
