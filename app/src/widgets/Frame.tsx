@@ -20,10 +20,12 @@ interface FrameProps {
   onBackArrow?: () => void;
   /** A menu icon that does nothing (the card screen). */
   inertMenuIcon?: boolean;
+  /** A control at the right of the title bar (the card's camera icon). */
+  action?: ReactNode;
   children?: ReactNode;
 }
 
-export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, children }: FrameProps) {
+export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, action, children }: FrameProps) {
   const app = useShell();
   const [open, setOpen] = useState(false);
 
@@ -71,6 +73,7 @@ export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, chil
           >
             {title}
           </Typography>
+          {action && <Box sx={{ ml: 'auto' }}>{action}</Box>}
         </Toolbar>
       </AppBar>
       {menu && (

@@ -9,7 +9,7 @@ import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
-import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlined from '@mui/icons-material/HomeOutlined';
 import type { MenuEntry, MenuIcon } from './menus';
 import { useShell } from './ShellContext';
 
@@ -18,7 +18,7 @@ const icons: Record<MenuIcon, ReactNode> = {
   inventory: <Inventory2Outlined />,
   sync: <SyncIcon />,
   feedback: <FeedbackOutlined />,
-  home: <HomeIcon />,
+  home: <HomeOutlined />,
 };
 
 interface SideMenuProps {

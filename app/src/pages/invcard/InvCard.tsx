@@ -1,6 +1,178 @@
+import { useRef, type ReactNode } from 'react';
+import Autocomplete, { createFilterOptions } from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Frame } from '../../widgets/Frame';
+import { SwipeRow } from '../../widgets/SwipeRow';
+import { TextHolderField } from '../../widgets/TextHolderField';
+import { FloatingButtons } from '../../widgets/layout';
+import { useObservable } from '../../widgets/useObservable';
 import type { _InvCardState } from './InvCardState';
 
+function Caption({ colour, children }: { colour: string; children: ReactNode }) {
+  return <Typography sx={{ color: colour, fontStyle: 'italic', mt: 1.5 }}>{children}</Typography>;
+}
+
+const viewCaption = '#4527a0';
+const moveCaption = 'teal';
+
+// Any substring, letters in any case (toLowerCase folds Cyrillic too).
+const filterOptions = createFilterOptions<string>({ ignoreCase: true, matchFrom: 'any' });
+
+interface SelectorProps {
+  label: string;
+  items: string[];
+  value: string;
+  onChoose: (item: string | null) => void;
+  onLongPress?: () => void;
+}
+
+function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const stop = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const press = onLongPress
+    ? {
+        onPointerDown: () => {
+          stop();
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            onLongPress();
+          }, 600);
+        },
+        onPointerUp: stop,
+        onPointerLeave: stop,
+        onPointerCancel: stop,
+      }
+    : {};
+  // A value outside the items (the card's own, say) is still shown.
+  const options = value !== '' && !items.includes(value) ? [value, ...items] : items;
+  return (
+    <Box {...press} onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}>
+      <Autocomplete
+        options={options}
+        value={value === '' ? null : value}
+        onChange={(_, item) => onChoose(item)}
+        filterOptions={filterOptions}
+        isOptionEqualToValue={(a, b) => a === b}
+        getOptionDisabled={() => false}
+        openOnFocus
+        size="small"
+        slotProps={{ listbox: { 'aria-label': label } as object }}
+        renderInput={(params) => (
+          <TextField
+            {...params}
+            placeholder="Поиск"
+            slotProps={{ ...params.slotProps, htmlInput: { ...params.slotProps.htmlInput, 'aria-label': label } }}
+          />
+        )}
+      />
+    </Box>
+  );
+}
+
+function ViewBlock({ state }: { state: _InvCardState }) {
+  return (
+    <SwipeRow
+      testId="view-block"
+      onSwipe={(dir) => (dir === 'right' ? state._showConfirmationDialogSTE() : state._showConfirmationDialogETS())}
+    >
+      <Box sx={{ bgcolor: 'background.paper', px: 2, pb: 1 }}>
+        <Card sx={{ mt: 1 }}>
+          <CardActionArea data-testid="card-tile" onClick={() => state.openPhoto()} sx={{ display: 'flex', justifyContent: 'flex-start', p: 1 }}>
+            <Box sx={{ width: 90, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <QrCode2Icon />
+              <Typography data-testid="card-qr" variant="caption" sx={{ wordBreak: 'break-all', textAlign: 'center' }}>
+                {state.qrText}
+              </Typography>
+            </Box>
+            <Box sx={{ minWidth: 0, pl: 1 }}>
+              <Typography data-testid="card-title" sx={{ fontWeight: 500 }}>
+                {state.tileTitle}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {state.tileSubtitle}
+              </Typography>
+            </Box>
+          </CardActionArea>
+        </Card>
+        <Caption colour={viewCaption}>Компания</Caption>
+        <Typography data-testid="card-company">{state.cardCompany}</Typography>
+        <Caption colour={viewCaption}>Локация</Caption>
+        <Typography data-testid="card-location">{state.cardLocation}</Typography>
+        <Caption colour={viewCaption}>Ответственный</Caption>
+        <Typography data-testid="card-person">{state.cardPerson}</Typography>
+        <Caption colour={viewCaption}>Примечание</Caption>
+        {/* The note field takes the pointer for typing, not for the swipe. */}
+        <Box onPointerDown={(e) => e.stopPropagation()}>
+          <TextHolderField holder={state.viewNote} hint="Примечание" testId="view-note" />
+        </Box>
+      </Box>
+    </SwipeRow>
+  );
+}
+
+function MoveBlock({ state }: { state: _InvCardState }) {
+  return (
+    <Box data-testid="move-block" sx={{ px: 2 }}>
+      <Caption colour={moveCaption}>Компания</Caption>
+      <Selector label="Компания" items={state.companyNames} value={state.shownCompany} onChoose={(v) => state.chooseCompany(v)} />
+      <Caption colour={moveCaption}>Локация</Caption>
+      <Selector label="Локация" items={state.locationNames} value={state.shownLocation} onChoose={(v) => state.chooseLocation(v)} />
+      <Caption colour={moveCaption}>Ответственный</Caption>
+      <Selector
+        label="Ответственный"
+        items={state.personLabels}
+        value={state.shownPerson}
+        onChoose={(v) => state.choosePerson(v)}
+        onLongPress={() => void state.showPosts()}
+      />
+      <Caption colour={moveCaption}>Примечание</Caption>
+      <TextHolderField holder={state.moveNote} hint="Примечание" testId="move-note" />
+    </Box>
+  );
+}
+
 export function InvCard({ state }: { state: _InvCardState }) {
-  return <Frame title={state.title} inertMenuIcon />;
+  useObservable(state);
+  const camera = (
+    <IconButton color="inherit" aria-label="Сфотографировать" onClick={() => void state._takePhoto()}>
+      <PhotoCameraIcon />
+    </IconButton>
+  );
+  return (
+    <Frame title={state.title} inertMenuIcon action={camera}>
+      <Box sx={{ pb: '266px' }}>
+        <ViewBlock state={state} />
+        {state.moveMode && <MoveBlock state={state} />}
+        <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: 1, px: 2, pt: 2 }}>
+          <Button variant="contained" onClick={() => void state.firstButton()} sx={{ bgcolor: state.modeColour, color: 'black' }}>
+            {state.firstLabel}
+          </Button>
+          <Button variant="contained" onClick={() => state.toggleMode()} sx={{ bgcolor: state.modeColour, color: 'black' }}>
+            {state.secondLabel}
+          </Button>
+          <Button variant="contained" onClick={() => state.close()}>
+            Закрыть
+          </Button>
+        </Box>
+      </Box>
+      <FloatingButtons>
+        <Fab variant="extended" color="primary" onClick={() => void state.linkQR()}>
+          <QrCode2Icon sx={{ mr: 1 }} />
+          Привязать QR
+        </Fab>
+      </FloatingButtons>
+    </Frame>
+  );
 }

@@ -1,18 +1,314 @@
+import { Observable } from '../../observable';
+import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
+import { TextHolder } from '../../widgets/TextHolder';
+import { qrLinkBox } from '../../widgets/qrLinkBox';
 
-export class _InvCardState {
-  readonly title = 'Карта объекта';
+export const CARD_TEXTS = {
+  title: 'Карта объекта',
+  unchanged: 'Реквизиты карточки не изменились',
+  fillAll: 'Заполните все обязательные поля',
+  chooseMove: 'Выберите перемещение и заполните все обязательные поля',
+  posts: 'Должность ответственного',
+  noQr: 'отсутствует',
+  confirmPresence: 'Подтвердить наличие объекта?',
+  confirmDiscard: 'Вы хотите списать объект?',
+} as const;
+
+export const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
+
+/** Takes one picture; null when the operator cancelled. */
+export interface PhotoSource {
+  takePhoto(): Promise<Uint8Array | null>;
+}
+
+const noPhoto: PhotoSource = { takePhoto: async () => null };
+
+const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+const textOrEmpty = (v: unknown): string => textOrNull(v) ?? '';
+
+type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner'>;
+
+export class _InvCardState extends Observable {
+  readonly title = CARD_TEXTS.title;
+  moveMode = false;
+  cardRows: Row[] = [];
+  companyNames: string[] = [];
+  locationNames: string[] = [];
+  personLabels: string[] = [];
+  cardCompany = '';
+  cardLocation = '';
+  cardPerson = '';
+  chosenCompany: string | null = null;
+  chosenLocation: string | null = null;
+  chosenPerson: string | null = null;
+  cardNote: string | null = null;
+  newNote: string | null = null;
+  readonly viewNote = new TextHolder('');
+  readonly moveNote = new TextHolder('');
+  scannedCode = '';
+  loaded = false;
 
   constructor(
-    private readonly ports: Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner'>,
+    private readonly ports: Ports,
     readonly cardId: string,
     readonly locationCode: string,
     readonly rowIndex: string,
-  ) {}
+    private readonly photo: PhotoSource = noPhoto,
+  ) {
+    super();
+  }
 
-  /** Every way out of the card goes back to the list it came from, at the same row. */
+  start(): void {
+    void this.guard(() => this._refreshinvcard());
+  }
+
+  get firstLabel(): string {
+    return this.moveMode ? 'Сохранить' : 'Подтвердить';
+  }
+
+  get secondLabel(): string {
+    return this.moveMode ? 'Отменить' : 'Переместить';
+  }
+
+  get modeColour(): string {
+    return this.moveMode ? MODE_COLOURS.move : MODE_COLOURS.view;
+  }
+
+  private get card(): Row | undefined {
+    return this.cardRows[0];
+  }
+
+  /** The QR code under the tile's icon. */
+  get qrText(): string {
+    const qr = textOrEmpty(this.card?.sqr);
+    return qr === '' ? CARD_TEXTS.noQr : qr;
+  }
+
+  get tileTitle(): string {
+    const c = this.card;
+    if (!c) return '';
+    return '№' + textOrEmpty(c.snumb) + ': ' + textOrEmpty(c.sname) + ' [' + textOrEmpty(c.sqnt) + ']';
+  }
+
+  get tileSubtitle(): string {
+    return textOrEmpty(this.card?.snote);
+  }
+
+  get shownCompany(): string {
+    return this.chosenCompany ?? this.cardCompany;
+  }
+
+  get shownLocation(): string {
+    return this.chosenLocation ?? this.cardLocation;
+  }
+
+  get shownPerson(): string {
+    return this.chosenPerson ?? this.cardPerson;
+  }
+
+  private id(): number {
+    return Number.parseInt(this.cardId, 10);
+  }
+
+  /** The card and the selectors' lists, read once when the screen starts. */
+  async _refreshinvcard(): Promise<void> {
+    const store = this.ports.store;
+    const rows = await store.getInvcard(this.cardId);
+    const users = await store.getListUser();
+    const companies = await store.getListCompany();
+    const locations = await store.getListLocation();
+    this.cardRows = rows;
+    this.personLabels = users;
+    this.companyNames = companies;
+    this.locationNames = locations;
+    const c = rows[0];
+    this.cardPerson = textOrEmpty(c?.suser);
+    this.cardCompany = textOrEmpty(c?.scompany);
+    this.cardLocation = textOrEmpty(c?.slocation);
+    this.cardNote = textOrNull(c?.sdescription);
+    this.newNote = textOrNull(c?.sdescriptionnew) ?? this.cardNote;
+    this.chosenPerson = textOrNull(c?.susernew) ?? textOrNull(c?.suser);
+    this.chosenCompany = textOrNull(c?.scompanynew) ?? textOrNull(c?.scompany);
+    this.chosenLocation = textOrNull(c?.slocationnew) ?? textOrNull(c?.slocation);
+    this.viewNote.text = this.cardNote ?? '';
+    this.moveNote.text = this.newNote ?? '';
+    this.loaded = true;
+    this.notify();
+  }
+
+  // ---- Selectors ----
+
+  // Clearing a selector goes back to the card's own value; a card without one has none to go back to.
+  chooseCompany(item: string | null): void {
+    this.chosenCompany = item ?? (this.cardCompany || null);
+    this.notify();
+  }
+
+  chooseLocation(item: string | null): void {
+    this.chosenLocation = item ?? (this.cardLocation || null);
+    this.notify();
+  }
+
+  choosePerson(item: string | null): void {
+    this.chosenPerson = item ?? (this.cardPerson || null);
+    this.notify();
+  }
+
+  /** A long press on the person selector: the positions of the chosen person. */
+  async showPosts(): Promise<void> {
+    const person = this.chosenPerson;
+    if (person === null || person === '') return;
+    const text = await this.ports.store.getListPost(person);
+    await this.showMyAlertDialog(CARD_TEXTS.posts, text);
+  }
+
+  // ---- Buttons ----
+
+  toggleMode(): void {
+    this.moveMode = !this.moveMode;
+    this.notify();
+  }
+
+  /** "Подтвердить" or, in move mode, "Сохранить". */
+  firstButton(): Promise<void> {
+    return this.guard(() => (this.moveMode ? this.saveMove() : this.confirm()));
+  }
+
+  private async saveMove(): Promise<void> {
+    const company = this.chosenCompany;
+    const location = this.chosenLocation;
+    const person = this.chosenPerson;
+    // The notes take no part: a move that changes only the note is refused.
+    if (company === this.cardCompany && location === this.cardLocation && person === this.cardPerson) {
+      await this.showMyAlertDialog('Внимание!', CARD_TEXTS.unchanged);
+      return;
+    }
+    if (company === null || location === null || person === null) {
+      await this.showMyAlertDialog('Внимание!', CARD_TEXTS.fillAll);
+      return;
+    }
+    const note = this.moveNote.text !== '' ? this.moveNote.text : this.newNote;
+    await this.ports.store.updateInvcard(this.id(), null, '', '', '', 'MOVED', company, location, person, note);
+    this.close();
+  }
+
+  private async confirm(): Promise<void> {
+    if (this.cardCompany === '' || this.cardLocation === '' || this.cardPerson === '') {
+      await this.showMyAlertDialog('Внимание!', CARD_TEXTS.chooseMove);
+      return;
+    }
+    await this.ports.store.updateInvcard(this.id(), null, '', '', this.viewNote.text, 'OK', '', '', '', '');
+    this.close();
+  }
+
+  /** "Закрыть" and the back key: every way out goes back to the list it came from, at the same row. */
   close(): void {
     this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
+  }
+
+  /** A tap on the tile: the photo screen on top of the card. */
+  openPhoto(): void {
+    void this.ports.nav.push(routes.img(this.cardId)).catch((err: unknown) => this.ports.reportError(err));
+  }
+
+  // ---- Swipes of the view block ----
+
+  _showConfirmationDialogSTE(): Promise<void> {
+    return this.confirmSwipe(CARD_TEXTS.confirmPresence, 'OK');
+  }
+
+  _showConfirmationDialogETS(): Promise<void> {
+    return this.confirmSwipe(CARD_TEXTS.confirmDiscard, 'DISCARD');
+  }
+
+  private async confirmSwipe(title: string, status: 'OK' | 'DISCARD'): Promise<void> {
+    let written = false;
+    await this.ports.dialogs.confirm(title, undefined, async (box) => {
+      try {
+        await this.ports.store.updateInvcard(this.id(), null, '', '', this.viewNote.text, status, '', '', '', '');
+      } catch (err) {
+        // A failed write leaves the box open.
+        this.ports.reportError(err);
+        return;
+      }
+      written = true;
+      box.close(true);
+    });
+    if (written) this.close();
+  }
+
+  // ---- QR label and photo ----
+
+  setResult(code: string): void {
+    this.scannedCode = code;
+    this.notify();
+  }
+
+  /** Opens the scanner over the card and waits; no reading keeps the earlier one. */
+  async _scanQR(): Promise<void> {
+    const code = await this.ports.scanner.scan();
+    if (code !== null) this.setResult(code);
+  }
+
+  /** "Привязать QR": links the scanned label to this card unless some card has it already. */
+  linkQR(): Promise<void> {
+    return this.guard(async () => {
+      await this._scanQR();
+      const code = this.scannedCode;
+      if (code === '') return;
+      const rows = await this.ports.store.getInvcardID(code);
+      if (rows.length === 0) {
+        await this._displayQRLinkDialog('Распознан QR-код: ' + code + '\nСохранить?', true);
+      } else {
+        await this._displayQRLinkDialog(
+          'Распознан QR-код: ' + code + '\nДанный код уже присутствует в Описи. Привязка невозможна.',
+          false,
+        );
+      }
+    });
+  }
+
+  async _displayQRLinkDialog(message: string, offerYes: boolean): Promise<void> {
+    const code = this.scannedCode;
+    const linked = await qrLinkBox(
+      this.ports.dialogs,
+      message,
+      offerYes,
+      async () => {
+        await this.ports.store.updateInvcard(this.id(), null, '', code, '', 'QR', '', '', '', '');
+      },
+      (err) => this.ports.reportError(err),
+    );
+    if (linked) await this._refreshQR();
+  }
+
+  /** Re-reads the card for its tile; the selectors and notes keep what they hold. */
+  async _refreshQR(): Promise<void> {
+    this.cardRows = await this.ports.store.getInvcard(this.cardId);
+    this.notify();
+  }
+
+  /** The camera icon: a picture taken is stored as this card's new photo; a cancel writes nothing. */
+  _takePhoto(): Promise<void> {
+    return this.guard(async () => {
+      const bytes = await this.photo.takePhoto();
+      if (bytes === null) return;
+      await this.ports.store.updateInvcard(this.id(), bytes, '1', '', '', 'PHOTO', '', '', '', '');
+    });
+  }
+
+  showMyAlertDialog(title: string, text: string): Promise<void> {
+    return this.ports.dialogs.message(title, text);
+  }
+
+  /** A failing step keeps the screen as it was (no navigation) and leaves a log line. */
+  private async guard(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (err) {
+      this.ports.reportError(err);
+    }
   }
 }

@@ -1,6 +1,109 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Frame } from '../../widgets/Frame';
-import type { _InvDBState } from './InvDBState';
+import { FilterButtons, OrderButtons, SearchRow, SectionLabel } from '../../widgets/MenuSections';
+import { geticon } from '../../widgets/StatusIcon';
+import { SwipeRow } from '../../widgets/SwipeRow';
+import { VirtualList } from '../../widgets/VirtualList';
+import { shown } from '../../widgets/listValues';
+import { useObservable } from '../../widgets/useObservable';
+import { CentredProgress, FloatingButtons, oneLine } from '../../widgets/layout';
+import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
+
+const FILTER_LABELS = ['Подтверждённые', 'Перемещённые', 'Списанные', 'Непроверенные'];
+
+function Menu({ state }: { state: _InvDBState }) {
+  return (
+    <Box data-testid="list-menu">
+      <SectionLabel>Фильтр</SectionLabel>
+      <FilterButtons
+        buttons={FILTER_STATUSES.map((status, i) => ({
+          icon: geticon(status),
+          label: FILTER_LABELS[i],
+          on: state.filterOn(i),
+          toggle: () => void state.toggleFilter(i),
+        }))}
+      />
+      <SectionLabel>Поиск</SectionLabel>
+      <SearchRow holder={state.search} hint="ID или № карточки" onArrow={() => void state.searchArrow()} />
+      <SectionLabel>Сортировка</SectionLabel>
+      <OrderButtons
+        buttons={[
+          { label: '№ карточки', current: state.session.ordinv === '0', choose: () => void state.chooseOrder('0') },
+          { label: 'Название', current: state.session.ordinv !== '0', choose: () => void state.chooseOrder('1') },
+        ]}
+      />
+    </Box>
+  );
+}
+
+function ListRow({ state, index }: { state: _InvDBState; index: number }) {
+  const row = state.cardRows[index];
+  if (!row) return null;
+  return (
+    <SwipeRow
+      testId="card-row"
+      style={{ height: '100%' }}
+      onSwipe={(dir) => (dir === 'right' ? state._showConfirmationDialogSTE(index) : state._showConfirmationDialogETS(index))}
+    >
+      <Card
+        data-row={index}
+        data-highlighted={state.highlighted === index}
+        onClick={() => state.openRow(index)}
+        sx={{
+          m: '3px',
+          height: 69,
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          px: 1.5,
+          cursor: 'pointer',
+          bgcolor: state.highlighted === index ? '#18ffff' : 'white',
+        }}
+      >
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ ...oneLine, mb: '10px', fontWeight: 500 }}>
+            {shown(row.snumb) + ': ' + shown(row.sname)}
+          </Typography>
+          <Typography variant="body2" sx={oneLine}>
+            {shown(row.slocation) + ': ' + shown(row.suser)}
+          </Typography>
+        </Box>
+        <Box sx={{ width: 50, flexShrink: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          {geticon(row.sstatus)}
+        </Box>
+      </Card>
+    </SwipeRow>
+  );
+}
 
 export function InvDB({ state }: { state: _InvDBState }) {
-  return <Frame title={state.title} menu={state.menu} />;
+  useObservable(state);
+  return (
+    <Frame title={state.title} menu={state.menu} menuExtra={<Menu state={state} />}>
+      {state.loading ? (
+        <CentredProgress />
+      ) : (
+        <VirtualList
+          testId="card-list"
+          count={state.cardRows.length}
+          initialOffset={state.initialOffset}
+          renderRow={(i) => <ListRow state={state} index={i} />}
+        />
+      )}
+      <FloatingButtons>
+        <Fab variant="extended" color="primary" onClick={() => void state.leftButton()}>
+          <PhotoCameraIcon sx={{ mr: 1 }} />
+          {state.leftButtonLabel}
+        </Fab>
+        <Fab variant="extended" color="primary" onClick={() => void state.objectButton()}>
+          <PhotoCameraIcon sx={{ mr: 1 }} />
+          QR Объект
+        </Fab>
+      </FloatingButtons>
+    </Frame>
+  );
 }

@@ -1,21 +1,83 @@
+import { Observable } from '../../observable';
+import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
+import { routes } from '../../routes';
+import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
+import { qrLinkBox } from '../../widgets/qrLinkBox';
+import { shown, toggled } from '../../widgets/listValues';
 
-export class _InvDBState {
+/** The statuses of the four filter characters, in their order. */
+export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
+
+export const LIST_TEXTS = {
+  title: 'Инвентаризационная опись',
+  objectNotFound: 'Объект в Описи не найден!',
+  locationNotFound: 'Локация в Описи не найдена!',
+  confirmPresence: 'Подтвердить наличие объекта?',
+  confirmDiscard: 'Вы хотите списать объект?',
+} as const;
+
+type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>;
+
+export class _InvDBState extends Observable {
   readonly menu: readonly MenuEntry[];
+  readonly search = new TextHolder('');
+  cardRows: Row[] = [];
+  loading = true;
+  scannedCode = '';
+  readonly rowIndex: string;
 
   constructor(
-    private readonly ports: Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>,
-    readonly locationCode: string,
-    readonly rowIndex: string,
+    private readonly ports: Ports,
+    public locationCode: string,
+    rowIndex: string,
   ) {
+    super();
+    this.rowIndex = rowIndex === '' ? '0' : rowIndex;
     this.menu = [home, { ...locations, before: () => this.updateLocations() }];
   }
 
+  start(): void {
+    void this._refreshinvents(this.locationCode, this.ports.session.invfilter);
+  }
+
+  get session() {
+    return this.ports.session;
+  }
+
   get title(): string {
-    return this.locationCode === ''
-      ? 'Инвентаризационная опись'
-      : 'Инвентаризационная опись\n(' + this.locationCode + ')';
+    return this.locationCode === '' ? LIST_TEXTS.title : LIST_TEXTS.title + '\n(' + this.locationCode + ')';
+  }
+
+  /** The highlighted row, or null when `rowIndex` is no row number. */
+  get highlighted(): number | null {
+    return /^\d+$/.test(this.rowIndex) ? Number(this.rowIndex) : null;
+  }
+
+  /** Where the list starts: the highlighted row at the top. */
+  get initialOffset(): number {
+    return (this.highlighted ?? 0) * 75;
+  }
+
+  get leftButtonLabel(): string {
+    return this.locationCode === '' ? 'QR Локация' : 'Привязать QR';
+  }
+
+  /** Reloads the list; a failed query keeps what was shown and leaves a log line. */
+  async _refreshinvents(locationCode: string, filter: string): Promise<void> {
+    try {
+      const rows = await this.ports.store.queryAll(locationCode, filter, this.search.text);
+      this.cardRows = rows;
+      this.loading = false;
+      this.notify();
+    } catch (err) {
+      this.ports.reportError(err);
+    }
+  }
+
+  private reload(): Promise<void> {
+    return this._refreshinvents(this.locationCode, this.ports.session.invfilter);
   }
 
   /** The locations screen shows check marks, so they are brought up to date before it opens. */
@@ -25,5 +87,183 @@ export class _InvDBState {
     } catch (err) {
       this.ports.reportError(err);
     }
+  }
+
+  // ---- Side menu ----
+
+  /** Switches one status of the filter; the reload starts before the save. */
+  toggleFilter(position: number): Promise<void> {
+    const next = toggled(this.ports.session.invfilter, position, FILTER_STATUSES.length);
+    this.ports.session.invfilter = next;
+    this.notify();
+    const reloaded = this._refreshinvents(this.locationCode, next);
+    const saved = this.ports.store.saveParameters({ invfilter: next }).then(
+      () => undefined,
+      (err: unknown) => this.ports.reportError(err),
+    );
+    return Promise.all([reloaded, saved]).then(() => undefined);
+  }
+
+  filterOn(position: number): boolean {
+    return this.ports.session.invfilter[position] === '1';
+  }
+
+  /** The search arrow: the field's text takes part in this and every later reload. */
+  searchArrow(): Promise<void> {
+    return this.reload();
+  }
+
+  /** "Название" ("1") or "№ карточки" ("0"); the list reads the order from the record, so it is saved first. */
+  async chooseOrder(order: '0' | '1'): Promise<void> {
+    const s = this.ports.session;
+    if (order === '1' && s.ordinv === '0') s.ordinv = '1';
+    if (order === '0' && s.ordinv === '1') s.ordinv = '0';
+    try {
+      await this.ports.store.saveParameters({ ordinv: s.ordinv });
+    } catch (err) {
+      this.ports.reportError(err);
+      return;
+    }
+    this.notify();
+    await this.reload();
+  }
+
+  // ---- Rows ----
+
+  /** A tap on row i opens its card in place of the list. */
+  openRow(i: number): void {
+    const row = this.cardRows[i];
+    if (!row) return;
+    this.ports.nav.replace(routes.invcard(shown(row.nid), this.locationCode, i));
+  }
+
+  /** Swipe to the right: the presence confirmation. */
+  _showConfirmationDialogSTE(i: number): Promise<void> {
+    return this.confirmRow(i, LIST_TEXTS.confirmPresence, 'OK');
+  }
+
+  /** Swipe to the left: the write-off confirmation. */
+  _showConfirmationDialogETS(i: number): Promise<void> {
+    return this.confirmRow(i, LIST_TEXTS.confirmDiscard, 'DISCARD');
+  }
+
+  private async confirmRow(i: number, title: string, status: 'OK' | 'DISCARD'): Promise<void> {
+    await this.ports.dialogs.confirm(title, undefined, async (box) => {
+      // The card at position i when "Да" is tapped.
+      const row = this.cardRows[i];
+      if (row) {
+        try {
+          const description = row.sdescription;
+          await this.ports.store.updateInvcard(
+            Number(row.nid),
+            null,
+            '',
+            '',
+            typeof description === 'string' ? description : description == null ? null : String(description),
+            status,
+            '',
+            '',
+            '',
+            '',
+          );
+        } catch (err) {
+          // The box stays open: nothing was written.
+          this.ports.reportError(err);
+          return;
+        }
+      }
+      box.close(true);
+      if (row) void this.reload();
+    });
+  }
+
+  // ---- Scanning (the scanner screen is opened through the scanner port) ----
+
+  /** The scanner's callback: the last reading of this screen. */
+  setResult(code: string): void {
+    this.scannedCode = code;
+    this.notify();
+  }
+
+  /** Opens the scanner and waits; a reading replaces `scannedCode`, none leaves the previous one. */
+  async _openScanner(): Promise<void> {
+    const code = await this.ports.scanner.scan();
+    if (code !== null) this.setResult(code);
+  }
+
+  /** "QR Объект": the card with the scanned label opens in place of the list. */
+  async _scanObjectQR(): Promise<void> {
+    await this._openScanner();
+    const rows = await this.ports.store.getInvcardID(this.scannedCode);
+    if (rows.length === 0) {
+      await this.showMyAlertDialog(LIST_TEXTS.objectNotFound);
+      return;
+    }
+    this.ports.nav.replace(routes.invcard(shown(rows[0].nid), this.locationCode, ''));
+  }
+
+  /** "QR Локация": the list is restricted to the location with the scanned label. */
+  async _scanLocationQR(): Promise<void> {
+    await this._openScanner();
+    const rows = await this.ports.store.getLocationID(this.scannedCode);
+    if (rows.length === 0) {
+      await this.showMyAlertDialog(LIST_TEXTS.locationNotFound);
+      return;
+    }
+    this.locationCode = shown(rows[0].code);
+    this.notify();
+    await this.reload();
+  }
+
+  /** "Привязать QR": links the scanned label to the list's location, unless a location has it. */
+  async _linkLocationQR(): Promise<void> {
+    await this._openScanner();
+    const code = this.scannedCode;
+    if (code === '') return;
+    const rows = await this.ports.store.getLocationID(code);
+    if (rows.length === 0) {
+      await this._displayQRLinkDialog('Распознан QR-код: ' + code + '\nСохранить?', true);
+    } else {
+      await this._displayQRLinkDialog(
+        'Распознан QR-код: ' + code + '\nДанный код уже присутствует в Описи. Привязка невозможна.',
+        false,
+      );
+    }
+  }
+
+  /** The QR link box; "Да" stores the code as the label of the list's location. */
+  async _displayQRLinkDialog(message: string, offerYes: boolean): Promise<void> {
+    const location = this.locationCode;
+    const code = this.scannedCode;
+    await qrLinkBox(
+      this.ports.dialogs,
+      message,
+      offerYes,
+      () => this.ports.store.updateLocationQR(location, code),
+      (err) => this.ports.reportError(err),
+    );
+  }
+
+  /** The left floating button: location scan on the whole list, QR linking on a location's list. */
+  leftButton(): Promise<void> {
+    return this.runFlow(() => (this.locationCode === '' ? this._scanLocationQR() : this._linkLocationQR()));
+  }
+
+  /** The right floating button. */
+  objectButton(): Promise<void> {
+    return this.runFlow(() => this._scanObjectQR());
+  }
+
+  /** A scanning flow ends without a message when it fails; the failure goes to the log. */
+  private async runFlow(flow: () => Promise<void>): Promise<void> {
+    try {
+      await flow();
+    } catch (err) {
+      this.ports.reportError(err);
+    }
+  }
+
+  showMyAlertDialog(message: string): Promise<void> {
+    return this.ports.dialogs.message('Внимание!', message);
   }
 }

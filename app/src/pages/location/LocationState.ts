@@ -1,9 +1,152 @@
+import { Observable } from '../../observable';
+import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
+import { routes } from '../../routes';
+import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
+import { shown, toggled } from '../../widgets/listValues';
 
-export class _LocationState {
-  readonly title = 'Локации';
+export const LOCATION_TEXTS = {
+  title: 'Локации',
+  notFound: 'Локация в Описи не найдена!',
+} as const;
+
+type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>;
+
+export class _LocationState extends Observable {
+  readonly title = LOCATION_TEXTS.title;
   readonly menu: readonly MenuEntry[] = [home];
+  readonly search = new TextHolder('');
+  locationRows: Row[] = [];
+  loading = true;
+  scannedCode = '';
+  /** False until the first status update has completed: until then the screen is only a spinner. */
+  statusesReady = false;
+  /** Status updates under way; each change of the screen starts one before it is drawn. */
+  private updates = 0;
 
-  constructor(readonly ports: Pick<PagePorts, 'store' | 'nav' | 'reportError' | 'session' | 'scanner'>) {}
+  constructor(private readonly ports: Ports) {
+    super();
+  }
+
+  get session() {
+    return this.ports.session;
+  }
+
+  /** The status update goes first, so the first rows already carry the check marks it sets. */
+  start(): void {
+    this.changed();
+    void this._refreshinvents(this.ports.session.locfilter);
+  }
+
+  /** Whether a status update is under way (the screen is drawn once it has completed). */
+  get updating(): boolean {
+    return this.updates > 0;
+  }
+
+  /**
+   * A change of the screen: the locations' check states are brought up to date with their cards
+   * before it is drawn. The store runs statements in order, so a reload started after this sees
+   * the updated states.
+   */
+  private changed(): void {
+    this.updates++;
+    this.notify();
+    this.ports.store
+      .updateLocation()
+      .catch((err: unknown) => this.ports.reportError(err))
+      .finally(() => {
+        this.updates--;
+        if (this.updates === 0) this.statusesReady = true;
+        this.notify();
+      });
+  }
+
+  async _refreshinvents(filter: string, search = ''): Promise<void> {
+    try {
+      const rows = await this.ports.store.queryLocations(filter, search);
+      this.locationRows = rows;
+      this.loading = false;
+      this.changed();
+    } catch (err) {
+      this.ports.reportError(err);
+    }
+  }
+
+  /** "7 / 10": cards no longer "UNKNOWN" out of the location's cards. */
+  progress(row: Row): string {
+    return `${Number(row.nchecked ?? 0)} / ${Number(row.ncards ?? 0)}`;
+  }
+
+  openRow(i: number): void {
+    const row = this.locationRows[i];
+    if (!row) return;
+    this.ports.nav.replace(routes.invdb(shown(row.code), ''));
+  }
+
+  // ---- Side menu ----
+
+  filterOn(position: number): boolean {
+    return this.ports.session.locfilter[position] === '1';
+  }
+
+  /** Reloads without the search text; the reload starts before the save. */
+  toggleFilter(position: number): Promise<void> {
+    const next = toggled(this.ports.session.locfilter, position, 3);
+    this.ports.session.locfilter = next;
+    this.changed();
+    const reloaded = this._refreshinvents(next);
+    const saved = this.ports.store.saveParameters({ locfilter: next }).then(
+      () => undefined,
+      (err: unknown) => this.ports.reportError(err),
+    );
+    return Promise.all([reloaded, saved]).then(() => undefined);
+  }
+
+  /** The search arrow: only this reload uses the field's text. */
+  searchArrow(): Promise<void> {
+    return this._refreshinvents(this.ports.session.locfilter, this.search.text);
+  }
+
+  /** "Название" ("1") or "Код" ("0"); saved before the reload, which reads the order from the record. */
+  async chooseOrder(order: '0' | '1'): Promise<void> {
+    const s = this.ports.session;
+    if (order === '1' && s.ordloc === '0') s.ordloc = '1';
+    if (order === '0' && s.ordloc === '1') s.ordloc = '0';
+    try {
+      await this.ports.store.saveParameters({ ordloc: s.ordloc });
+    } catch (err) {
+      this.ports.reportError(err);
+      return;
+    }
+    this.changed();
+    await this._refreshinvents(s.locfilter);
+  }
+
+  // ---- Scanning ----
+
+  setResult(code: string): void {
+    this.scannedCode = code;
+    this.changed();
+  }
+
+  /** "QR Локация": the list of the location with the scanned label opens in place of this screen. */
+  async _scanLocationQR(): Promise<void> {
+    try {
+      const code = await this.ports.scanner.scan();
+      if (code !== null) this.setResult(code);
+      const rows = await this.ports.store.getLocationID(this.scannedCode);
+      if (rows.length === 0) {
+        await this.showMyAlertDialog();
+        return;
+      }
+      this.ports.nav.replace(routes.invdb(shown(rows[0].code), ''));
+    } catch (err) {
+      this.ports.reportError(err);
+    }
+  }
+
+  showMyAlertDialog(): Promise<void> {
+    return this.ports.dialogs.message('Внимание!', LOCATION_TEXTS.notFound);
+  }
 }

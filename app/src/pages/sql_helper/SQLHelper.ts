@@ -183,24 +183,45 @@ export class SQLHelper {
 
   // ---- Inventory cards ----
 
+  /**
+   * The inventory list. The rows are aggregated into one JSON text inside the engine and parsed
+   * once here: 20,000 row objects passed one by one from the database worker take seconds.
+   * Same rows, same order as `queryAllRows`.
+   */
   async queryAll(location: string, filter: string, search: string): Promise<Row[]> {
+    const { sql, params } = await this.listQuery(location, filter, search);
+    const members = LIST_COLUMNS.split(', ')
+      .map((column) => `'${column}', ${column}`)
+      .join(', ');
+    // The ORDER BY inside keeps the subquery from being flattened, so the array follows it.
+    const rows = await this.select(`SELECT json_group_array(json_object(${members})) AS rows FROM (${sql})`, params);
+    const text = rows[0]?.rows;
+    return typeof text === 'string' ? (JSON.parse(text) as Row[]) : [];
+  }
+
+  /** The inventory list as plain result rows. */
+  async queryAllRows(location: string, filter: string, search: string): Promise<Row[]> {
+    const { sql, params } = await this.listQuery(location, filter, search);
+    return this.select(sql, params);
+  }
+
+  private async listQuery(location: string, filter: string, search: string): Promise<{ sql: string; params: SqlValue[] }> {
     const { download, order } = await this.listSettings('ordinv');
-    if (download !== 1) return this.select(`SELECT ${LIST_COLUMNS} FROM v_inventory WHERE 1 = 2`);
+    if (download !== 1) return { sql: `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE 1 = 2 ${LIST_ORDER}`, params: [order] };
     if (search !== '') {
-      return this.select(`SELECT ${LIST_COLUMNS} FROM v_inventory WHERE scode = ? OR snumb = ? ${LIST_ORDER}`, [
-        search,
-        search,
-        order,
-      ]);
+      return {
+        sql: `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE scode = ? OR snumb = ? ${LIST_ORDER}`,
+        params: [search, search, order],
+      };
     }
     // An unselected status binds NULL, which equals nothing, so a card with an empty status is not
     // let through by every filter that hides some status.
     const statuses = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'].map((status, i) => (filter[i] === '1' ? status : null));
     const where = location !== '' ? 'slocationcode = ?' : 'length(?) = 0';
-    return this.select(
-      `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${where} AND sstatus IN (?, ?, ?, ?) ${LIST_ORDER}`,
-      [location, ...statuses, order],
-    );
+    return {
+      sql: `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${where} AND sstatus IN (?, ?, ?, ?) ${LIST_ORDER}`,
+      params: [location, ...statuses, order],
+    };
   }
 
   async getInvcard(cardId: string): Promise<Row[]> {
@@ -224,7 +245,7 @@ export class SQLHelper {
     company: string,
     location: string,
     user: string,
-    descriptionnew: string,
+    descriptionnew: string | null,
   ): Promise<number> {
     const person = user !== '' ? (await this.getUser(this._parseRN(user)))[0] : undefined;
     const companyRow = (await this.getCompany(company))[0];
@@ -284,14 +305,20 @@ export class SQLHelper {
 
   async queryLocations(filter: string, search = ''): Promise<Row[]> {
     const { download, order } = await this.listSettings('ordloc');
-    if (download !== 1) return this.select('SELECT * FROM location WHERE 1 = 2');
+    if (download !== 1) return this.select('SELECT *, 0 AS ncards, 0 AS nchecked FROM location WHERE 1 = 2');
     const ok = filter[0] === '1' ? 'OK' : '';
     const unknown = filter[1] === '1' ? 'UNKNOWN' : '';
     const empty = filter[2] === '1' ? 'EMPTY' : '';
     // Full Unicode lowercasing here; SQLite's lower() and LIKE fold ASCII letters only.
     const lowered = search.toLowerCase();
+    // Besides the location's own columns: its cards (`ncards`) and those no longer "UNKNOWN"
+    // (`nchecked`), counted over the (location, status) index.
     return this.select(
-      `SELECT * FROM location
+      `SELECT location.*,
+        (SELECT count(*) FROM inventory AS i WHERE i.location = location.code) AS ncards,
+        (SELECT count(*) FROM inventory AS i WHERE i.location = location.code)
+          - (SELECT count(*) FROM inventory AS i WHERE i.location = location.code AND i.status = 'UNKNOWN') AS nchecked
+      FROM location
       WHERE (status = ? OR status = ?)
         AND ((? <> 'EMPTY' AND code IN (SELECT location FROM inventory)) OR ? = 'EMPTY')
         AND ((lower(name) LIKE ? AND ? IS NOT NULL) OR ? IS NULL)

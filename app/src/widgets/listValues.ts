@@ -1,0 +1,14 @@
+// Small rules the list screens share for their filters and row texts.
+
+/** A filter with one character switched: "1" becomes "0", anything else "1"; the others stay. */
+export function toggled(filter: string, position: number, length: number): string {
+  return Array.from({ length }, (_, k) => {
+    const c = filter[k] ?? '0';
+    return k === position ? (c === '1' ? '0' : '1') : c;
+  }).join('');
+}
+
+/** A value of a row as text: a missing part shows empty. */
+export function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
