@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SQLHelper } from '../sql_helper/SQLHelper';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
@@ -6,6 +6,9 @@ import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
 import { MemoryLog } from '../../platform/log/memory';
 import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
+import { seed } from '../sql_helper/fixtures';
+import { recordDownload } from '../sql_helper/progress';
+import { localTime, NO_LIST_TEXTS } from './progressView';
 
 function setup() {
   const log = new MemoryLog();
@@ -39,5 +42,57 @@ describe('_refreshVar', () => {
     await conn.run("UPDATE parameters SET timeout = 'пять'");
     await expect(state._refreshVar()).rejects.toThrow(/timeout/);
     expect({ ...session }).toMatchObject(defaults);
+  });
+});
+
+describe('the progress of the list', () => {
+  it('without a complete list says how to get one', async () => {
+    const { sql, state } = setup();
+    await seed(sql, { cards: [{ code: 'a', status: 'OK' }], downloaded: false });
+    await state._refreshProgress();
+    expect(state.view).toEqual({ kind: 'none', lines: NO_LIST_TEXTS });
+  });
+
+  it('shows where the list came from, the checked cards, every status, the locations and the times', async () => {
+    const { sql, state } = setup();
+    await seed(sql, {
+      cards: [
+        { code: 'a', location: 'L1', status: 'OK' },
+        { code: 'b', location: 'L1', status: 'MOVED' },
+        { code: 'c', location: 'L2', status: 'UNKNOWN' },
+        { code: 'd', location: 'L2', status: 'LOST' },
+      ],
+      locations: [['L1', 'Склад'], ['L2', 'Цех']],
+    });
+    await recordDownload(sql, { company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    let notified = 0;
+    state.subscribe(() => notified++);
+    state.start();
+    await vi.waitFor(() => expect(state.view).not.toBeNull());
+    expect(notified).toBeGreaterThan(0);
+    expect(state.view).toMatchObject({
+      kind: 'list',
+      origin: ['Компания: DEMO', 'Префикс Описи: ИНВ', 'Номер Описи: 1'],
+      checked: 'Проверено карточек: 2 из 4',
+      percent: 50,
+      statuses: [
+        { status: 'OK', count: 1 },
+        { status: 'MOVED', count: 1 },
+        { status: 'DISCARD', count: 0 },
+        { status: 'UNKNOWN', count: 1 },
+      ],
+      other: 'С другим статусом: 1',
+      locations: 'Локации пройдены: 1 из 2',
+      downloaded: expect.stringMatching(/^Загружена: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/),
+      uploaded: 'Результаты ещё не выгружались',
+    });
+  });
+
+  it.each([
+    ['2026-12-20 03:34:12', new Date(Date.UTC(2026, 11, 20, 3, 34, 12))],
+    ['2026-01-02 23:59:00', new Date(Date.UTC(2026, 0, 2, 23, 59))],
+  ])('shows the UTC time %s in the device time', (utc, d) => {
+    const p = (n: number) => String(n).padStart(2, '0');
+    expect(localTime(utc)).toBe(`${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}, ${p(d.getHours())}:${p(d.getMinutes())}`);
   });
 });

@@ -1,5 +1,8 @@
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
+import { Observable } from '../../observable';
+import { queryProgress, type ListProgress } from '../sql_helper/progress';
+import { progressView, type ProgressView } from './progressView';
 
 function text(row: Row, column: string): string {
   const v = row[column];
@@ -15,8 +18,18 @@ function integer(row: Row, column: string): number {
   return v;
 }
 
-export class MainScreenState {
-  constructor(private readonly ports: Pick<PagePorts, 'store' | 'session' | 'reportError'>) {}
+export class MainScreenState extends Observable {
+  /** The figures of the list, once read; null until then (and when the read failed). */
+  progress: ListProgress | null = null;
+
+  constructor(private readonly ports: Pick<PagePorts, 'store' | 'session' | 'reportError'>) {
+    super();
+  }
+
+  /** What the body shows; null while the figures are being read. */
+  get view(): ProgressView | null {
+    return this.progress && progressView(this.progress);
+  }
 
   get session() {
     return this.ports.session;
@@ -25,6 +38,13 @@ export class MainScreenState {
   /** Runs as soon as the screen is built; a failed read leaves the screen usable. */
   start(): void {
     this._refreshVar().catch((err) => this.ports.reportError(err));
+    this._refreshProgress().catch((err) => this.ports.reportError(err));
+  }
+
+  /** Reads the progress of the list; each return to the start screen builds a new state, so reads anew. */
+  async _refreshProgress(): Promise<void> {
+    this.progress = await queryProgress(this.ports.store);
+    this.notify();
   }
 
   /** Loads SessionSettings from the settings record; without a record it is left as it is. */

@@ -1,0 +1,62 @@
+// The texts of the start screen's body, made from the figures of the list.
+import type { ListProgress } from '../sql_helper/progress';
+
+export const NO_LIST_TEXTS = [
+  'Опись не загружена.',
+  'Чтобы начать, откройте в меню «Синхронизация БД», заполните параметры соединения и реквизиты Описи и нажмите «Загрузить».',
+] as const;
+
+export interface StatusLine {
+  status: 'OK' | 'MOVED' | 'DISCARD' | 'UNKNOWN';
+  count: number;
+}
+
+export type ProgressView =
+  | { kind: 'none'; lines: readonly string[] }
+  | {
+      kind: 'list';
+      /** "Компания: …", "Префикс Описи: …", "Номер Описи: …"; empty when the origin is not known. */
+      origin: string[];
+      checked: string;
+      /** 0 to 100, for the bar. */
+      percent: number;
+      percentText: string;
+      statuses: StatusLine[];
+      /** Cards with a status none of the four names; null when there are none. */
+      other: string | null;
+      locations: string;
+      downloaded: string;
+      uploaded: string;
+    };
+
+/** "2026-12-20 03:34:12" as SQLite writes UTC, shown in the device's time: "20.12.2026, 06:34". */
+export function localTime(utc: string | null): string | null {
+  if (!utc) return null;
+  const ms = Date.parse(`${utc.replace(' ', 'T')}Z`);
+  if (Number.isNaN(ms)) return utc;
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}, ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+export function progressView(p: ListProgress): ProgressView {
+  if (!p.downloaded) return { kind: 'none', lines: NO_LIST_TEXTS };
+  const percent = p.cards === 0 ? 0 : Math.floor((p.checked * 100) / p.cards);
+  return {
+    kind: 'list',
+    origin: p.list ? [`Компания: ${p.list.company}`, `Префикс Описи: ${p.list.prefix}`, `Номер Описи: ${p.list.number}`] : [],
+    checked: `Проверено карточек: ${p.checked} из ${p.cards}`,
+    percent,
+    percentText: `${percent} %`,
+    statuses: [
+      { status: 'OK', count: p.ok },
+      { status: 'MOVED', count: p.moved },
+      { status: 'DISCARD', count: p.discard },
+      { status: 'UNKNOWN', count: p.unknown },
+    ],
+    other: p.other > 0 ? `С другим статусом: ${p.other}` : null,
+    locations: `Локации пройдены: ${p.locationsDone} из ${p.locations}`,
+    downloaded: `Загружена: ${localTime(p.downloadedAt) ?? 'время неизвестно'}`,
+    uploaded: p.uploadedAt ? `Результаты выгружены: ${localTime(p.uploadedAt)}` : 'Результаты ещё не выгружались',
+  };
+}
