@@ -1,0 +1,126 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync, strFromU8 } from 'fflate';
+import { makeStore, seed, type Card } from '../sql_helper/fixtures';
+import { NodeBetterDriver } from '../../platform/sqlite/node-better';
+import { NodeFileStore } from '../../platform/files/node';
+import type { FileStore } from '../../platform/files/contract';
+import type { Row } from '../../platform/sqlite/contract';
+import { queryProgress, recordDownload } from '../sql_helper/progress';
+import { BACKUP_FOLDER, BACKUP_TEXTS, Backups, type ResultDocument } from './Backups';
+import { resultDocument } from './testkit';
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+function temp(): string {
+  const d = mkdtempSync(join(tmpdir(), 'undola-backups-'));
+  dirs.push(d);
+  return d;
+}
+
+const JPEG = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n, n, n]);
+
+const cards: Card[] = [
+  { code: 'a1', location: 'L1', status: 'OK', qr: 'Q"1', description: 'с "кавычкой"' },
+  { code: 'a2', location: 'L1', status: 'MOVED', locationnew: 'L2', companynew: 'C2', usernew: '7', descriptionnew: 'новое' },
+  { code: 'a3', location: 'L2', status: 'UNKNOWN' },
+  { code: 'a4', location: 'L2', status: 'DISCARD' },
+];
+
+async function setup(opts: { quotaBytes?: number; files?: FileStore; document?: ResultDocument } = {}) {
+  const { sql, log } = makeStore(new NodeBetterDriver(temp()));
+  await seed(sql, { cards, locations: [['L1', 'Склад', 'QL1'], ['L2', 'Цех', 'QL2']] });
+  await sql.updateInvcard(1, JPEG(1), '1', '', '', 'PHOTO', '', '', '', '');
+  await sql.updateInvcard(2, JPEG(2), '', '', '', 'PHOTO', '', '', '', ''); // fetched from the server: not sent
+  await sql.updateInvcard(3, JPEG(3), '1', '', '', 'PHOTO', '', '', '', ''); // still UNKNOWN: not kept
+  await recordDownload(sql, { company: 'DEMO', prefix: 'ИНВ', number: '1' });
+  const root = temp();
+  const device = temp();
+  const files = opts.files ?? new NodeFileStore(root, { deviceDir: device, quotaBytes: opts.quotaBytes });
+  let clock = Date.parse('2026-12-20T03:00:00Z');
+  const backups = new Backups({ store: sql, files, log, document: opts.document ?? resultDocument, now: () => new Date((clock += 60_000)) });
+  return { sql, log, root, device, files, backups };
+}
+
+/** What an upload takes from the store: the photo only where it is a new one. */
+const asUploaded = (rows: Row[]) =>
+  rows.map((r) => ({ ...r, image: r.imagenew === '1' && r.image instanceof Uint8Array && r.image.length > 0 ? r.image : null }));
+
+describe('Backups', () => {
+  it('keeps the results before a download: the upload rows, the document and the new photos', async () => {
+    const { sql, backups, root } = await setup();
+    await backups.keepBeforeDownload();
+    const [info] = await backups.list();
+    expect(info).toMatchObject({ reason: 'download', cards: 3, photos: 1, list: { company: 'DEMO', prefix: 'ИНВ', number: '1' } });
+
+    const zip = unzipSync(readFileSync(join(root, BACKUP_FOLDER, `${info.id}.zip`)));
+    expect(Object.keys(zip).sort()).toEqual(['backup.json', 'photos/00001.jpg', 'records.json', 'upload.json']);
+    expect(zip['photos/00001.jpg']).toEqual(JPEG(1));
+    const direct = await sql.queryForJSON();
+    expect(strFromU8(zip['upload.json'])).toBe(resultDocument(direct));
+
+    const back = await backups.rowsOf(info);
+    expect(back.list).toEqual({ company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    expect(back.rows).toEqual(asUploaded(direct));
+  });
+
+  it('never touches the storage when there is nothing to keep', async () => {
+    const broken: FileStore = new Proxy({} as FileStore, {
+      get: () => () => Promise.reject(new Error('storage must not be used')),
+    });
+    const { sql, backups } = await setup({ files: broken });
+    await (await sql.db()).run("UPDATE inventory SET status = 'UNKNOWN'");
+    await expect(backups.keepBeforeDownload()).resolves.toBeUndefined();
+  });
+
+  it('a full storage stops the download with the reason and leaves no partial file', async () => {
+    const { backups, root, log } = await setup({ quotaBytes: 200 });
+    await expect(backups.keepBeforeDownload()).rejects.toThrow(BACKUP_TEXTS.full);
+    expect(readdirSync(join(root, BACKUP_FOLDER))).toEqual([]);
+    expect(log.lines().join('\n')).toMatch(/Копия результатов не сохранена/);
+  });
+
+  it('keeps the newest ones only, as many as set, newest first', async () => {
+    const { backups, root } = await setup();
+    for (let i = 0; i < 7; i++) await backups.keepBeforeDownload();
+    const all = await backups.list();
+    expect(all).toHaveLength(5);
+    expect(all.map((b) => b.createdAt)).toEqual([...all.map((b) => b.createdAt)].sort().reverse());
+    await backups.setKeepCount(2);
+    expect((await backups.list()).map((b) => b.id)).toEqual(all.slice(0, 2).map((b) => b.id));
+    expect(readdirSync(join(root, BACKUP_FOLDER))).toHaveLength(4);
+    await expect(backups.setKeepCount(0)).rejects.toThrow(RangeError);
+  });
+
+  it('saves a backup and exports the current results as files on the device', async () => {
+    const { sql, backups, device } = await setup();
+    await backups.keepBeforeDownload();
+    const [info] = await backups.list();
+    await backups.saveToDevice(info);
+    expect(await backups.exportCurrent()).toBe(3);
+    const names = readdirSync(device).sort();
+    expect(names).toHaveLength(2);
+    expect(names[0]).toMatch(/^Копия результатов DEMO ИНВ 1 \d{4}-\d\d-\d\d \d\d-\d\d\.zip$/);
+    expect(names[1]).toMatch(/^Результаты DEMO ИНВ 1 /);
+    const exported = unzipSync(readFileSync(join(device, names[1])));
+    expect(strFromU8(exported['upload.json'])).toBe(resultDocument(await sql.queryForJSON()));
+    // The export is not a backup.
+    expect(await backups.list()).toHaveLength(1);
+  });
+
+  it('export with no results writes nothing', async () => {
+    const { sql, backups, device } = await setup();
+    await (await sql.db()).run("UPDATE inventory SET status = 'UNKNOWN'");
+    expect(await backups.exportCurrent()).toBe(0);
+    expect(readdirSync(device)).toEqual([]);
+  });
+
+  it('records the download and the upload for the start screen', async () => {
+    const { sql, backups } = await setup();
+    await backups.listDownloaded({ company: 'X', prefix: 'Y', number: '2' });
+    await backups.resultsUploaded();
+    expect(await queryProgress(sql)).toMatchObject({ list: { company: 'X', prefix: 'Y', number: '2' }, uploadedAt: expect.any(String) });
+  });
+});

@@ -1,0 +1,155 @@
+// The results archive: a ZIP holding what an upload would send. "upload.json" is the result
+// document as the upload builds it (photo ids empty: no server has seen these photos),
+// "records.json" the rows themselves, one card a line, from which the results are uploaded again,
+// "photos/" the new photos, and "backup.json" what the archive is. Written as a stream: one photo
+// at a time is in memory, whatever the size of the list.
+import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
+import type { Row, SqlValue } from '../../platform/sqlite/contract';
+import type { FileSink } from '../../platform/files/contract';
+import type { ListKey } from '../sql_helper/progress';
+
+export const ARCHIVE_FORMAT = 'undola-results';
+export const ARCHIVE_VERSION = 1;
+
+export interface ArchiveManifest {
+  format: typeof ARCHIVE_FORMAT;
+  version: number;
+  /** ISO time the archive was made. */
+  createdAt: string;
+  /** "download": kept before a new download; "export": the operator exported the results. */
+  reason: 'download' | 'export';
+  list: ListKey | null;
+  /** UTC "YYYY-MM-DD HH:MM:SS" of the list's download, when known. */
+  downloadedAt: string | null;
+  cards: number;
+  photos: number;
+}
+
+/** Where the rows and photos of an archive come from. */
+export interface ResultSource {
+  /** The rows an upload reports, without photo bytes; `hasphoto` 1 where a new photo goes along. */
+  rows: readonly Row[];
+  photo(id: number): Promise<Uint8Array | null>;
+  /** The result document of these rows, with no photo ids. */
+  document(rows: readonly Row[]): string;
+}
+
+const JSON_CHUNK = 1 << 16;
+
+function photoName(pos: number, bytes: Uint8Array): string {
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
+  return `photos/${String(pos).padStart(5, '0')}.${jpeg ? 'jpg' : png ? 'png' : 'bin'}`;
+}
+
+/** Cuts a long text into pieces that never split a surrogate pair. */
+function* pieces(text: string): Generator<string> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + JSON_CHUNK, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
+/**
+ * Streams the archive into the sink and closes it. On any failure the sink is aborted, so no
+ * partial archive is left, and the failure (StorageFullError among them) is passed on.
+ */
+export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifest, 'format' | 'version' | 'photos'>, source: ResultSource): Promise<ArchiveManifest> {
+  let chain: Promise<void> = Promise.resolve();
+  let zipError: unknown = null;
+  const zip = new Zip((err, chunk) => {
+    if (err) {
+      zipError = err;
+      return;
+    }
+    chain = chain.then(() => sink.write(chunk));
+  });
+  // Waits until everything handed to the ZIP so far is in the sink.
+  const flush = async () => {
+    await chain;
+    if (zipError) throw zipError;
+  };
+  const mtime = new Date(manifest.createdAt);
+  const deflated = async (name: string, texts: Iterable<string>) => {
+    const entry = new ZipDeflate(name, { level: 6 });
+    entry.mtime = mtime;
+    zip.add(entry);
+    for (const text of texts) {
+      entry.push(strToU8(text));
+      await flush();
+    }
+    entry.push(new Uint8Array(0), true);
+    await flush();
+  };
+
+  try {
+    const photos: { pos: number; code: SqlValue; file: string }[] = [];
+    const records: string[] = [];
+    // Photos first, each written and let go before the next is read.
+    for (const [i, row] of source.rows.entries()) {
+      const { hasphoto, ...record } = row;
+      let file: string | null = null;
+      if (hasphoto === 1 && typeof row.id === 'number') {
+        const bytes = await source.photo(row.id);
+        if (bytes && bytes.length > 0) {
+          file = photoName(i + 1, bytes);
+          const entry = new ZipPassThrough(file);
+          entry.mtime = mtime;
+          zip.add(entry);
+          entry.push(bytes, true);
+          await flush();
+          photos.push({ pos: i + 1, code: row.code, file });
+        }
+      }
+      records.push(JSON.stringify({ ...record, photo: file }));
+    }
+    const full: ArchiveManifest = { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, ...manifest, photos: photos.length };
+    await deflated('backup.json', [JSON.stringify({ ...full, photoFiles: photos }, null, 1)]);
+    await deflated('records.json', (function* () {
+      yield '[\n';
+      for (let i = 0; i < records.length; i += 500) {
+        yield records.slice(i, i + 500).join(',\n') + (i + 500 < records.length ? ',\n' : '\n');
+      }
+      yield ']\n';
+    })());
+    await deflated('upload.json', pieces(source.document(source.rows.map(({ hasphoto: _h, ...r }) => r))));
+    zip.end();
+    await flush();
+    await sink.close();
+    return full;
+  } catch (error) {
+    zip.terminate();
+    await sink.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The archive read back: its manifest, and the rows as the upload takes them, photos included. */
+export function readArchive(bytes: Uint8Array): { manifest: ArchiveManifest; rows: Row[] } {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch (error) {
+    throw new Error(`Файл копии повреждён: ${(error as Error).message}`);
+  }
+  const text = (name: string) => {
+    const f = files[name];
+    if (!f) throw new Error(`Файл копии повреждён: нет ${name}`);
+    return strFromU8(f);
+  };
+  const manifest = JSON.parse(text('backup.json')) as ArchiveManifest & { photoFiles?: unknown };
+  if (manifest.format !== ARCHIVE_FORMAT || manifest.version !== ARCHIVE_VERSION) {
+    throw new Error('Файл не является копией результатов этого приложения');
+  }
+  delete manifest.photoFiles;
+  const records = JSON.parse(text('records.json')) as (Row & { photo: string | null })[];
+  const rows = records.map(({ photo, ...row }) => {
+    const image = photo ? files[photo] : undefined;
+    if (photo && !image) throw new Error(`Файл копии повреждён: нет ${photo}`);
+    return { ...row, image: image ?? null } as Row;
+  });
+  return { manifest, rows };
+}
