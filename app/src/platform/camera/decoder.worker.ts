@@ -37,7 +37,8 @@ self.onmessage = async (e: MessageEvent<DecodeRequest>) => {
     const image = msg.type === 'frame' ? pixels(msg.frame, msg.maxWidth) : msg.image;
     if (msg.type === 'frame') msg.frame.close();
     const t0 = performance.now();
-    const results = await readBarcodes(image, { maxNumberOfSymbols: msg.maxSymbols ?? 1 });
+    // Plain: the text as encoded, control characters included, nothing rendered for show.
+    const results = await readBarcodes(image, { maxNumberOfSymbols: msg.maxSymbols ?? 1, textMode: 'Plain' });
     const ms = performance.now() - t0;
     // A symbol without text content is no reading.
     const codes = results.filter((r) => r.isValid && r.text !== '').map((r) => r.text);
