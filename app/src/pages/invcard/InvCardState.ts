@@ -128,7 +128,8 @@ export class _InvCardState extends Observable {
     this.cardCompany = textOrEmpty(c?.scompany);
     this.cardLocation = textOrEmpty(c?.slocation);
     this.cardNote = textOrNull(c?.sdescription);
-    this.newNote = textOrNull(c?.sdescriptionnew) ?? this.cardNote;
+    // The download stores an empty text where nothing was moved: that counts as no new note.
+    this.newNote = textOrEmpty(c?.sdescriptionnew) !== '' ? textOrEmpty(c?.sdescriptionnew) : this.cardNote;
     this.chosenPerson = textOrNull(c?.susernew) ?? textOrNull(c?.suser);
     this.chosenCompany = textOrNull(c?.scompanynew) ?? textOrNull(c?.scompany);
     this.chosenLocation = textOrNull(c?.slocationnew) ?? textOrNull(c?.slocation);
