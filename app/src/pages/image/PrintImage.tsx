@@ -1,6 +1,46 @@
+import { useEffect, useMemo } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { Frame } from '../../widgets/Frame';
+import { useObservable } from '../../widgets/useObservable';
 import type { PrintImageState } from './PrintImageState';
 
+/** An object URL for the bytes, revoked when the bytes change or the view goes. */
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : null), [bytes]);
+  useEffect(() => () => {
+    if (url) URL.revokeObjectURL(url);
+  }, [url]);
+  return url;
+}
+
 export function PrintImage({ state }: { state: PrintImageState }) {
-  return <Frame title={state.title} onBackArrow={() => state.close()} />;
+  useObservable(state);
+  const picture = state.picture;
+  const url = useObjectUrl(picture);
+  return (
+    <Frame title={state.title} onBackArrow={() => state.close()}>
+      <Box
+        data-testid="photo-area"
+        sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {state.loading ? (
+          <CircularProgress aria-label="Загрузка" />
+        ) : url && picture ? (
+          <Box
+            component="img"
+            src={url}
+            alt=""
+            data-testid="photo"
+            // The browser is the judge of what it can draw; what it cannot is no photo.
+            onError={() => state.pictureUnreadable(picture)}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+        ) : (
+          <Typography>Нет фото</Typography>
+        )}
+      </Box>
+    </Frame>
+  );
 }
