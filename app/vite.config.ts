@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineBuild } from './src/platform/offline/build-options';
 
 export default defineConfig({
-  plugins: [react()],
+  // The manifest and the precaching service worker (build only, never the dev server).
+  plugins: [react(), offlineBuild()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
   // The SQLite engine ships its own .wasm next to its module; pre-bundling would lose it.

@@ -4,6 +4,7 @@ import type { App, OverlayContent, ScreenContent } from './app';
 import type { Entry } from './navigator/Navigator';
 import { ShellContext } from './widgets/ShellContext';
 import { ModalLayer } from './widgets/Boxes';
+import { OfflineNotice } from './widgets/OfflineNotice';
 import { MainScreen } from './pages/main_screen/MainScreen';
 import { InvDB } from './pages/invdb/InvDB';
 import { InvCard } from './pages/invcard/InvCard';
@@ -94,6 +95,7 @@ export function AppRoot({ app }: { app: App }) {
           </Box>
         ))}
       </Box>
+      {app.services.offline && <OfflineNotice offline={app.services.offline} />}
       <ModalLayer entries={modals} />
     </ShellContext.Provider>
   );

@@ -16,6 +16,7 @@ import { FdBckState } from './pages/fdbck/FdBckState';
 import { NoMail, type MailPort } from './platform/mail/contract';
 import { PrintImageState } from './pages/image/PrintImageState';
 import { DatabaseLockedError } from './platform/sqlite/contract';
+import type { OfflineShell } from './platform/offline/contract';
 import type { PagePorts } from './ports';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
@@ -32,6 +33,8 @@ export interface Services {
   camera?: (app: App) => PhotoCapture;
   /** The feedback mail transport. */
   mail?: MailPort;
+  /** The app's own files on the device: a waiting update, the keeping of the data. */
+  offline?: OfflineShell;
 }
 
 export type ScreenState =

@@ -18,6 +18,7 @@ import { ScanSettings } from './platform/camera/settings';
 import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
 import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
 import { RelayMail } from './platform/mail/relay';
+import { WebOfflineShell } from './platform/offline/web';
 
 /** The feedback relay: set at build time for a deployment; `npm start` runs one here. */
 const RELAY_URL = import.meta.env.VITE_UNDOLA_RELAY_URL || 'http://127.0.0.1:8090';
@@ -30,6 +31,9 @@ export function createPlatform(): Services {
   const decoder = new FrameDecoder();
   const feedback = new WebReadFeedback(scanSettings);
   const keys = new WindowHardwareKeys(() => scanSettings.wedgeGapMs);
+  // The precaching worker only in a build: the dev server's files change under it.
+  const offline = new WebOfflineShell({ log, registerWorker: import.meta.env.PROD });
+  offline.start();
   return {
     sql,
     log,
@@ -39,6 +43,7 @@ export function createPlatform(): Services {
       new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
     camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
     mail: new RelayMail(RELAY_URL),
+    offline,
   };
 }
 

@@ -1,3 +1,5 @@
+// Must stay the first import: on an engine too old for the app nothing else may run.
+import './platform/offline/too-old-guard';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';

@@ -1,0 +1,249 @@
+// The installed web app without a network: the build is served by a server of this test, which
+// can change what it serves (a new build) and can be taken away altogether.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import { startStandin, type Standin } from '@undola/standin';
+import { chooseMenu, inApp, title } from './helpers';
+
+const buildDir = fileURLToPath(new URL(`../${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'}/`, import.meta.url));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+interface AppServer {
+  url: string;
+  /** Serves `text` for `path` instead of the built file from now on. */
+  override(path: string, text: string): void;
+  close(): Promise<void>;
+}
+
+/** Serves the e2e build like the preview server: files as they are, any other path the page. */
+async function serveBuild(): Promise<AppServer> {
+  const overrides = new Map<string, string>();
+  const server: Server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const rel = path === '/' ? 'index.html' : path.slice(1);
+    const file = normalize(join(buildDir, rel));
+    let body: Buffer | string | undefined = overrides.get(rel);
+    let type = TYPES[extname(rel)] ?? 'application/octet-stream';
+    if (body === undefined && file.startsWith(buildDir.replace(/[\\/]$/, '') + sep)) {
+      body = await readFile(file).catch(() => undefined);
+    }
+    if (body === undefined) {
+      body = overrides.get('index.html') ?? (await readFile(join(buildDir, 'index.html')));
+      type = TYPES['.html'];
+    }
+    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    override: (path, text) => overrides.set(path, text),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A second build: another start page, so the worker's list of files changes as a real build's does. */
+async function publishNewBuild(app: AppServer): Promise<void> {
+  const html = (await readFile(join(buildDir, 'index.html'), 'utf8')).replace(
+    '<head>',
+    '<head><meta name="undola-build" content="2">',
+  );
+  const sw = (await readFile(join(buildDir, 'sw.js'), 'utf8')).replace(
+    /(\{url:"index\.html",revision:")[0-9a-f]+"/,
+    '$1build-2"',
+  );
+  expect(sw).toContain('revision:"build-2"');
+  app.override('index.html', html);
+  app.override('sw.js', sw);
+}
+
+const buildNumber = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="undola-build"]')?.getAttribute('content') ?? '1');
+
+/** Opens the app and waits until its worker holds the whole build. */
+async function installApp(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/');
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), {
+      timeout: 20_000,
+    })
+    .toBe('activated');
+}
+
+let app: AppServer;
+
+test.beforeEach(async () => {
+  app = await serveBuild();
+});
+
+test.afterEach(async () => {
+  await app.close();
+});
+
+test.describe('without the network', () => {
+  let standin: Standin;
+
+  test.beforeEach(async () => {
+    standin = await startStandin({ seed: { cards: 3 }, origins: [app.url] });
+  });
+
+  test.afterEach(async () => {
+    await standin.close();
+  });
+
+  test('the app starts again, shows the downloaded list and records on cards', async ({ page, context }) => {
+    await installApp(page, app.url);
+    // An exchange with the enterprise server while online: it must never be kept by the worker.
+    const login = `{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo","STERMINAL":"t","NTIMEOUT":1}}}`;
+    const exchange = `return (await fetch('http://${standin.address}/zun/process', { method: 'POST',
+        headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(login)} })).status`;
+    expect(await inApp(page, exchange)).toBe(200);
+    await inApp(
+      page,
+      `const conn = await app.services.sql.db();
+       for (const [code, name, loc] of [['100001', 'Стол офисный', 'L1'], ['100002', 'Кресло', 'L1'], ['100003', 'Шкаф', 'L2']]) {
+         await conn.run("INSERT INTO inventory (code, numb, name, location, status, imagenew) VALUES (?, ?, ?, ?, 'UNKNOWN', '')",
+           [code, code, name, loc]);
+       }
+       await conn.run("INSERT INTO location (code, name, status) VALUES ('L1', 'Склад', 'UNKNOWN'), ('L2', 'Офис', 'UNKNOWN')");
+       await app.services.sql.saveParameters({ servername: '${standin.address}' });
+       await app.services.sql.saveParameters({ download: 1 });`,
+    );
+
+    await context.setOffline(true);
+    await app.close();
+    await page.reload();
+    await expect(title(page)).toHaveText('Ундола Корвела');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    // Both engines' .wasm come from the worker's cache, not from a server that is gone.
+    const wasm = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(req.url);
+      }
+      const files = urls.filter((u) => u.endsWith('.wasm'));
+      const fetched = await Promise.all(files.map(async (u) => (await fetch(u)).status));
+      return { files: files.map((u) => u.replace(/^.*\/assets\//, '').replace(/-[\w-]+\.wasm$/, '.wasm')).sort(), fetched, urls };
+    });
+    expect(wasm.files).toEqual(['sqlite3.wasm', 'zxing_reader.wasm']);
+    expect(wasm.fetched).toEqual([200, 200]);
+    expect(wasm.urls.filter((u) => !u.startsWith(app.url))).toEqual([]);
+
+    // The exchange is not answered from a cache: offline it fails as the network does.
+    await expect(inApp(page, exchange)).rejects.toThrow(/Failed to fetch/);
+
+    await chooseMenu(page, 'Инвентаризационная опись');
+    await expect(title(page)).toHaveText('Инвентаризационная опись');
+    const rows = await inApp<{ snumb: string }[]>(page, "return await app.services.sql.queryAll('', '1111', '')");
+    expect(rows.map((r) => r.snumb)).toEqual(['100001', '100002', '100003']);
+
+    // Recording on cards works the same offline and survives another start without the network.
+    await inApp(page, "await app.services.sql.updateInvcard(1, null, '', '', 'Осмотрен', 'OK', '', '', '', '')");
+    await inApp(page, "await app.services.sql.updateInvcard(3, null, '', '', '', 'DISCARD', '', '', '', '')");
+    await page.reload();
+    await expect(title(page)).toHaveText('Ундола Корвела');
+    const after = await inApp<{ snumb: string; sstatus: string }[]>(page, "return await app.services.sql.queryAll('', '1111', '')");
+    expect(after.map((r) => [r.snumb, r.sstatus])).toEqual([
+      ['100001', 'OK'],
+      ['100002', 'UNKNOWN'],
+      ['100003', 'DISCARD'],
+    ]);
+
+    // A page of the exchange's paths is never answered with the cached app.
+    await expect(page.goto(app.url + '/zun/process')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+  });
+});
+
+test('a new build is offered at the next start and taken once every window of the app has closed', async ({
+  page,
+  context,
+}) => {
+  await installApp(page, app.url);
+  expect(await buildNumber(page)).toBe('1');
+  await expect(page.getByTestId('update-ready')).toHaveCount(0);
+
+  await publishNewBuild(app);
+  await page.reload();
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  const notice = page.getByTestId('update-ready');
+  await expect(notice).toContainText('Загружена новая версия приложения');
+  // The running build stays until the next start.
+  expect(await buildNumber(page)).toBe('1');
+
+  // Offered on the start screen only, where no exchange and no edit can be open.
+  await chooseMenu(page, 'Синхронизация БД');
+  await expect(title(page)).toHaveText('Синхронизация с БД');
+  await expect(notice).toHaveCount(0);
+  await inApp(page, "app.replace('/')");
+  await expect(notice).toBeVisible();
+
+  await page.close();
+  const next = await context.newPage();
+  await next.goto(app.url + '/');
+  await expect(title(next)).toHaveText('Ундола Корвела');
+  expect(await buildNumber(next)).toBe('2');
+  await expect(next.getByTestId('update-ready')).toHaveCount(0);
+});
+
+test('the operator can take the waiting build from the start screen', async ({ page }) => {
+  await installApp(page, app.url);
+  await publishNewBuild(app);
+  await page.reload();
+  // The page starts again by itself once the new worker has taken it over.
+  await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Обновить сейчас' }).click()]);
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  expect(await buildNumber(page)).toBe('2');
+  await expect(page.getByTestId('update-ready')).toHaveCount(0);
+});
+
+test('the storage line tells what the browser answered to the request to keep the data', async ({ page }) => {
+  await installApp(page, app.url);
+  const kept = await page.evaluate(() => navigator.storage.persisted());
+  await expect(page.getByTestId('storage-refused')).toHaveCount(kept ? 0 : 1);
+
+  // A browser that refuses: the line is shown on the start screen, and only there.
+  await page.addInitScript(() => {
+    Object.defineProperty(StorageManager.prototype, 'persisted', { value: () => Promise.resolve(false) });
+    Object.defineProperty(StorageManager.prototype, 'persist', { value: () => Promise.resolve(false) });
+  });
+  await page.reload();
+  await expect(page.getByTestId('storage-refused')).toContainText('Браузер не разрешил постоянное хранение');
+  await chooseMenu(page, 'Локации');
+  await expect(page.getByTestId('storage-refused')).toHaveCount(0);
+});
+
+test.describe('on an engine older than the app needs', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 9; TC56 Build/PKQ1; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/100.0.4896.127 Mobile Safari/537.36',
+  });
+
+  test('a plain explanation instead of a white screen, and the app does not start', async ({ page }) => {
+    await page.goto(app.url + '/');
+    const box = page.getByRole('alert');
+    await expect(box).toContainText('Chrome 100');
+    await expect(box).toContainText('версии 109 или новее');
+    await expect(page.getByTestId('screen-title')).toHaveCount(0);
+    expect(await page.evaluate(() => 'serviceWorker' in navigator && navigator.serviceWorker.controller)).toBeFalsy();
+  });
+});

@@ -1,0 +1,42 @@
+/** How the browser keeps the app's data (the database, the password key) on this device. */
+export type StorageKeeping =
+  /** Kept until the operator clears it: the browser will not evict it under storage pressure. */
+  | 'persistent'
+  /** Kept "best effort": the browser may delete it when the device runs short of space. */
+  | 'refused'
+  /** The browser has no such setting to ask for. */
+  | 'unsupported'
+  /** Not answered yet. */
+  | 'pending';
+
+export interface OfflineStatus {
+  storage: StorageKeeping;
+  /** A newer build has been downloaded and waits; the running one stays until it is taken. */
+  updateReady: boolean;
+}
+
+/** The app's own files on the device and the data's keeping, as the operator needs to know them. */
+export interface OfflineShell {
+  readonly status: OfflineStatus;
+  /** Called after every change of `status`. */
+  subscribe(listener: () => void): () => void;
+  /** Takes the waiting build now; the page starts again on it. Only offered where no work is open. */
+  applyUpdate(): void;
+}
+
+/** The shell of a platform whose app files come with the installed package (the Android shell). */
+export class InstalledShell implements OfflineShell {
+  readonly status: OfflineStatus;
+
+  constructor(storage: StorageKeeping = 'persistent') {
+    this.status = { storage, updateReady: false };
+  }
+
+  subscribe(): () => void {
+    return () => undefined;
+  }
+
+  applyUpdate(): void {
+    // A new build arrives as a new package; nothing waits here.
+  }
+}

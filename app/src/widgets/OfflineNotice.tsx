@@ -1,0 +1,54 @@
+import { useSyncExternalStore } from 'react';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import type { OfflineShell } from '../platform/offline/contract';
+import { useShell } from './ShellContext';
+
+export const STORAGE_REFUSED_TEXT =
+  'Браузер не разрешил постоянное хранение: при нехватке места на устройстве он может удалить данные приложения. Выгружайте результаты без задержек.';
+export const UPDATE_READY_TEXT = 'Загружена новая версия приложения. Она будет установлена при следующем запуске.';
+
+/**
+ * A status line on the start screen: whether the data is kept for good, and a waiting build.
+ * Shown there only, where no exchange and no edit can be open, so taking the update is safe.
+ */
+export function OfflineNotice({ offline }: { offline: OfflineShell }) {
+  const shell = useShell();
+  const status = useSyncExternalStore(
+    (l) => offline.subscribe(l),
+    () => offline.status,
+  );
+  const top = useSyncExternalStore(shell.nav.subscribe, () => shell.nav.topScreen);
+  const onStart = top?.route === '/';
+  if (!onStart) return null;
+  const refused = status.storage === 'refused';
+  if (!refused && !status.updateReady) return null;
+  return (
+    <Paper
+      square
+      elevation={3}
+      data-testid="offline-notice"
+      sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1000, px: 2, py: 1 }}
+    >
+      <Stack spacing={1}>
+        {status.updateReady && (
+          <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }} data-testid="update-ready">
+            <Typography variant="body2" sx={{ flexGrow: 1 }}>
+              {UPDATE_READY_TEXT}
+            </Typography>
+            <Button size="small" variant="outlined" onClick={() => offline.applyUpdate()}>
+              Обновить сейчас
+            </Button>
+          </Stack>
+        )}
+        {refused && (
+          <Typography variant="caption" color="text.secondary" role="status" data-testid="storage-refused">
+            {STORAGE_REFUSED_TEXT}
+          </Typography>
+        )}
+      </Stack>
+    </Paper>
+  );
+}
