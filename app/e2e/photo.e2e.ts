@@ -1,0 +1,58 @@
+import { expect, test, type Page } from '@playwright/test';
+import { demoPhoto, startStandin, type Standin } from '@undola/standin';
+import { inApp, openApp } from './helpers';
+
+const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
+let standin: Standin;
+
+test.beforeAll(async () => {
+  standin = await startStandin({ seed: { cards: 30 }, origins: [`http://127.0.0.1:${port}`] });
+});
+
+test.afterAll(async () => {
+  await standin.close();
+});
+
+/** The demo card 100001 (the server has its photo) as card 1 of the phone's store. */
+async function prepare(page: Page, code = '100001') {
+  await openApp(page);
+  await inApp(
+    page,
+    `await app.services.sql.saveParameters({ servername: '${standin.address}', loginname: 'demo', password: 'demo' });
+     const conn = await app.services.sql.db();
+     await conn.run("INSERT INTO inventory (code, numb, name, status, imagenew) VALUES (?, '1', 'Объект', 'UNKNOWN', '')", ['${code}']);`,
+  );
+}
+
+const closing = (page: Page) => page.getByTestId('message-box');
+
+test('opening the photo of a card without one shows the server\'s photo, fit to the screen', async ({ page }) => {
+  await prepare(page);
+  await inApp(page, "void app.nav.pushNamed('/img/1/')");
+  await expect(page.getByTestId('progress-box')).toContainText('Загрузка изображения');
+  await expect(closing(page)).toContainText('Изображение успешно загружено с сервера');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.getByTestId('progress-box')).toBeHidden();
+  const img = page.getByTestId('photo');
+  await expect(img).toBeVisible();
+  const shape = await img.evaluate((el: HTMLImageElement) => ({
+    natural: [el.naturalWidth, el.naturalHeight],
+    box: [el.clientWidth, el.clientHeight],
+    fit: getComputedStyle(el).objectFit,
+  }));
+  const stored = await inApp<number[]>(page, "return Array.from((await app.services.sql.getInvcard('1'))[0].bimage)");
+  expect(Buffer.from(stored)).toEqual(demoPhoto('100001'));
+  expect(shape.natural).toEqual([240, 180]);
+  expect(shape.fit).toBe('contain');
+  expect(shape.box[0]).toBeGreaterThan(240);
+});
+
+test('a stored body that is not a picture shows "Нет фото", not a broken image', async ({ page }) => {
+  await prepare(page);
+  standin.faults.add({ step: 'download:FILE_BUFFER_BLOB', kind: 'garbage', body: '<html>'.repeat(300), after: true });
+  await inApp(page, "void app.nav.pushNamed('/img/1/')");
+  await expect(closing(page)).toContainText('Изображение успешно загружено с сервера');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.getByText('Нет фото', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('photo')).toHaveCount(0);
+});
