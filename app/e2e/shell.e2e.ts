@@ -35,7 +35,8 @@ for (const w of working) {
     await expect(page.getByText('Меню', { exact: true })).toBeHidden();
 
     await openMenu(page);
-    await expect(page.getByRole('button').filter({ hasText: /./ })).toHaveText(w.menu);
+    // The navigation entries; the list screens add their filter, search and order controls below.
+    await expect(page.locator('.MuiDrawer-paper .MuiList-root').getByRole('button')).toHaveText(w.menu);
     await page.getByRole('button', { name: 'На главную' }).click();
     await expect(title(page)).toHaveText('Ундола Корвела');
 

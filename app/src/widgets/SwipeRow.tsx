@@ -14,8 +14,9 @@ interface SwipeRowProps {
   testId?: string;
 }
 
-/** How far (share of the row's width) a drag must go to count as a swipe. */
+/** How far a drag must go to count as a swipe: a share of the row's width, at most a fixed reach. */
 const THRESHOLD = 0.3;
+const MAX_REACH = 120;
 
 interface Drag {
   pointerId: number;
@@ -53,7 +54,7 @@ export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
     if (!d.locked) return;
     swallowClick.current = true;
     const moved = offsetRef.current;
-    const passed = !cancelled && Math.abs(moved) >= d.width * THRESHOLD;
+    const passed = !cancelled && Math.abs(moved) >= Math.min(d.width * THRESHOLD, MAX_REACH);
     if (!passed || !onSwipe) {
       springBack();
       return;

@@ -1,0 +1,239 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { backKey, inApp, openApp, title } from './helpers';
+
+interface Fill {
+  /** Cards per location code, numbered from 1 within the whole list. */
+  cards: [location: string, count: number][];
+}
+
+/** Fills the app's store as a download would: locations L1…, people, companies, cards. */
+async function fill(page: Page, { cards }: Fill): Promise<void> {
+  await inApp(
+    page,
+    `
+    const plan = ${JSON.stringify(cards)};
+    const sql = app.services.sql;
+    const conn = await sql.db();
+    const steps = [];
+    const locations = [['L7', 'Склад № 7'], ['L8', 'Цех № 3'], ['L9', 'Гараж']];
+    for (const [code, name] of locations) steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: [code, name, 'QR-' + code] });
+    steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u1', 'Петров'] });
+    steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u2', 'Сидорова'] });
+    steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C1', 'Альфа'] });
+    steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C2', 'Бета'] });
+    let n = 0;
+    for (const [location, count] of plan) {
+      for (let i = 0; i < count; i++) {
+        n++;
+        steps.push({
+          sql: "INSERT INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description, companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, '1', '', ?, 'C1', ?, ?, 'описание', '', '', '', '', 'UNKNOWN', '')",
+          params: ['K' + n, String(n), 'ИН-' + n, 'Объект ' + n, 'QR' + n, location, n % 2 ? 'u1' : 'u2'],
+        });
+      }
+    }
+    await conn.transaction(steps, 'immediate');
+    if ((await sql.getDB()).length === 0) await sql.saveParameters({ servername: 'e2e' });
+    await sql.saveParameters({ download: 1 });
+    `,
+  );
+}
+
+const list = (page: Page) => page.getByTestId('card-list').locator('visible=true');
+const row = (page: Page, i: number) => list(page).locator(`[data-row="${i}"]`);
+const scrollTop = (l: Locator) => l.evaluate((el) => el.scrollTop);
+
+async function openList(page: Page, route: string): Promise<void> {
+  await inApp(page, `app.replace(${JSON.stringify(route)})`);
+  await expect(list(page)).toBeVisible();
+}
+
+async function status(page: Page, cardId: number): Promise<unknown> {
+  return inApp(page, `return (await app.services.sql.getInvcard('${cardId}'))[0].sstatus`);
+}
+
+/** A horizontal drag with the mouse over the middle of the element. */
+async function mouseDrag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+}
+
+/** A drag with one finger, as the touch screen reports it. */
+async function touchDrag(page: Page, target: Locator, dx: number, dy: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2 - dx / 2;
+  const y = box.y + box.height / 2 - dy / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const point = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x, y) });
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x + (dx * i) / 12, y + (dy * i) / 12) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const confirmBox = (page: Page) => page.getByTestId('confirm-box');
+
+test('"/invdb/L7/3": titled with L7, row 3 highlighted at the top, rows built only in view', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 400], ['L8', 20]] });
+  await openList(page, '/invdb/L7/3');
+  await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
+  await expect(row(page, 3)).toHaveAttribute('data-highlighted', 'true');
+  await expect(row(page, 3)).toHaveCSS('background-color', 'rgb(24, 255, 255)');
+  await expect(row(page, 2)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+  await expect.poll(() => scrollTop(list(page))).toBe(225);
+  // The row lies at the top of the list's area.
+  const [listBox, rowBox] = [await list(page).boundingBox(), await row(page, 3).boundingBox()];
+  expect(Math.round(rowBox!.y - listBox!.y)).toBe(3);
+  await expect(row(page, 3)).toContainText('4: Объект 4');
+  await expect(row(page, 3)).toContainText('Склад № 7: Сидорова (u2)');
+  const inDom = await list(page).locator('[data-row]').count();
+  expect(inDom).toBeGreaterThan(5);
+  expect(inDom).toBeLessThan(40);
+  // Scrolling far builds the rows there.
+  await list(page).evaluate((el) => (el.scrollTop = 300 * 75));
+  await expect(row(page, 300)).toBeVisible();
+});
+
+test('a row number beyond the list scrolls as far as the list goes', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 30]] });
+  await openList(page, '/invdb/L7/500');
+  const l = list(page);
+  await expect(row(page, 29)).toBeVisible();
+  await expect.poll(() => l.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBe(0);
+  expect(await l.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+});
+
+test('swipes with the mouse: right confirms on "Да", left on "Нет" writes nothing; the row springs back', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 5]] });
+  await openList(page, '/invdb');
+  const swipe = list(page).getByTestId('card-row').first();
+  await mouseDrag(page, swipe, 220);
+  await expect(confirmBox(page)).toContainText('Подтвердить наличие объекта?');
+  // The green field shows while the question is open.
+  await expect(swipe.getByTestId('card-row-background')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
+  await confirmBox(page).getByRole('button', { name: 'Да' }).click();
+  await expect(confirmBox(page)).toBeHidden();
+  await expect.poll(() => status(page, 1)).toBe('OK');
+  await expect(row(page, 0).locator('[data-status="OK"]')).toBeVisible();
+  await expect(swipe.getByTestId('card-row-background')).toHaveAttribute('data-swipe', 'none');
+
+  const second = list(page).getByTestId('card-row').nth(1);
+  await mouseDrag(page, second, -220);
+  await expect(confirmBox(page)).toContainText('Вы хотите списать объект?');
+  await expect(second.getByTestId('card-row-background')).toHaveCSS('background-color', 'rgb(244, 67, 54)');
+  await confirmBox(page).getByRole('button', { name: 'Нет' }).click();
+  await expect(second.getByTestId('card-row-background')).toHaveAttribute('data-swipe', 'none');
+  expect(await status(page, 2)).toBe('UNKNOWN');
+  // A short drag is no swipe and no tap.
+  await mouseDrag(page, second, 30);
+  await expect(confirmBox(page)).toBeHidden();
+  await expect(title(page)).toHaveText('Инвентаризационная опись');
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, viewport: { width: 400, height: 700 } });
+
+  test('a finger swipe to the left writes off on "Да"; a vertical drag scrolls and asks nothing', async ({ page }) => {
+    await openApp(page);
+    await fill(page, { cards: [['L7', 60]] });
+    await openList(page, '/invdb');
+    await touchDrag(page, list(page).getByTestId('card-row').nth(2), -200, 0);
+    await expect(confirmBox(page)).toContainText('Вы хотите списать объект?');
+    await confirmBox(page).getByRole('button', { name: 'Да' }).click();
+    await expect.poll(() => status(page, 3)).toBe('DISCARD');
+
+    await touchDrag(page, list(page).getByTestId('card-row').nth(4), 8, -300);
+    await expect.poll(() => scrollTop(list(page))).toBeGreaterThan(100);
+    await expect(confirmBox(page)).toBeHidden();
+    await expect(title(page)).toHaveText('Инвентаризационная опись');
+  });
+});
+
+test('a tap opens the card; "Закрыть" brings the list back at the same row', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 80]] });
+  await openList(page, '/invdb/L7/');
+  await list(page).evaluate((el) => (el.scrollTop = 40 * 75));
+  await row(page, 42).click();
+  await expect(title(page)).toHaveText('Карта объекта');
+  await expect(page.getByTestId('card-title')).toHaveText('№43: Объект 43 [1]');
+  await expect(page.getByTestId('card-qr')).toHaveText('QR43');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
+  await expect(row(page, 42)).toHaveAttribute('data-highlighted', 'true');
+  await expect.poll(() => scrollTop(list(page))).toBe(42 * 75);
+
+  // The back key does the same.
+  await row(page, 43).click();
+  await expect(title(page)).toHaveText('Карта объекта');
+  await backKey(page);
+  await expect(row(page, 43)).toHaveAttribute('data-highlighted', 'true');
+});
+
+test('the card\'s selectors: a Cyrillic search in any case, the current value highlighted; a move saved', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 3]] });
+  await inApp(page, "app.replace('/invcard/2/L7/1')");
+  await expect(page.getByTestId('card-title')).toHaveText('№2: Объект 2 [1]');
+  await page.getByRole('button', { name: 'Переместить' }).click();
+  const locationBox = page.getByRole('combobox', { name: 'Локация' });
+  await expect(locationBox).toHaveValue('Склад № 7');
+  await locationBox.click();
+  const options = page.getByRole('listbox', { name: 'Локация' }).getByRole('option');
+  await expect(options.filter({ hasText: 'Склад № 7' })).toHaveAttribute('aria-selected', 'true');
+  await locationBox.fill('ЦЕХ');
+  await expect(options).toHaveText(['Цех № 3']);
+  await locationBox.fill('цех');
+  await expect(options).toHaveText(['Цех № 3']);
+  await options.first().click();
+  await expect(locationBox).toHaveValue('Цех № 3');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
+  expect(await inApp(page, "return (await app.services.sql.getInvcard('2'))[0].slocationcodenew")).toBe('L8');
+});
+
+test('the card\'s view block: a swipe to the right confirms and returns to the list', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 3]] });
+  await inApp(page, "app.replace('/invcard/3/L7/2')");
+  await expect(page.getByTestId('card-title')).toHaveText('№3: Объект 3 [1]');
+  await mouseDrag(page, page.getByTestId('card-company'), 250);
+  await expect(confirmBox(page)).toContainText('Подтвердить наличие объекта?');
+  await confirmBox(page).getByRole('button', { name: 'Да' }).click();
+  await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
+  await expect(row(page, 2)).toHaveAttribute('data-highlighted', 'true');
+  expect(await status(page, 3)).toBe('OK');
+});
+
+test('locations: checked cards out of all per row; a tap opens the location\'s list', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 10], ['L8', 4]] });
+  await inApp(page, `
+    for (const id of [1, 2, 3, 4, 5, 6, 7]) await app.services.sql.updateInvcard(id, null, '', '', null, 'OK', '', '', '', '');
+    for (const id of [11, 12, 13, 14]) await app.services.sql.updateInvcard(id, null, '', '', null, 'DISCARD', '', '', '', '');
+  `);
+  await inApp(page, "app.replace('/location')");
+  const rows = page.getByTestId('location-list').getByTestId('location-row');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(0)).toContainText('L7');
+  await expect(rows.nth(0).getByTestId('location-progress')).toHaveText('7 / 10');
+  await expect(rows.nth(1).getByTestId('location-progress')).toHaveText('4 / 4');
+  await expect(rows.nth(1).locator('[data-status="OK"]')).toBeVisible();
+  await expect(rows.nth(2).getByTestId('location-progress')).toHaveText('0 / 0');
+  // A swipe there only springs back.
+  await mouseDrag(page, rows.nth(0), 250);
+  await expect(confirmBox(page)).toBeHidden();
+  await expect(title(page)).toHaveText('Локации');
+  await rows.nth(0).click();
+  await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
+  await expect(list(page).locator('[data-row]')).toHaveCount(10);
+});
