@@ -383,23 +383,38 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     info.detail = { SUSER: p.SUSER, STERMINAL: p.STERMINAL, NTIMEOUT: p.NTIMEOUT };
     if (typeof p.SUSER !== 'string' || typeof p.SPASSWORD !== 'string') return refuse(MSG.loginMissing);
     info.login = p.SUSER;
-    if (throttle) {
-      const t = now();
-      const wait = throttle.waitMs(p.SUSER, info.client, t);
-      if (wait > 0) {
-        info.detail = { ...info.detail, throttledMs: wait };
-        return refuse(MSG.throttled(Math.ceil(wait / 1000)));
-      }
-      throttle.attempt(p.SUSER, info.client, t);
+    if (!throttle) {
+      const account = accountOf(p.SUSER);
+      if (!(await verifyPassword(p.SPASSWORD, account?.password_hash)) || !account) return refuse(MSG.badLogin);
+      return openSession(account.id, p, info);
     }
-    const account = db.prepare('SELECT id, password_hash FROM account WHERE login = ?').get(p.SUSER) as { id: number; password_hash: string } | undefined;
-    if (!(await verifyPassword(p.SPASSWORD, account?.password_hash)) || !account) return refuse(MSG.badLogin);
-    throttle?.succeeded(p.SUSER, info.client);
+    const turn = await throttle.turn(p.SUSER, info.client, now);
+    try {
+      if (turn.waitMs > 0) {
+        info.detail = { ...info.detail, throttledMs: turn.waitMs };
+        return refuse(MSG.throttled(Math.ceil(turn.waitMs / 1000)));
+      }
+      const account = accountOf(p.SUSER);
+      if (!(await verifyPassword(p.SPASSWORD, account?.password_hash)) || !account) {
+        throttle.failed(p.SUSER, info.client, now());
+        return refuse(MSG.badLogin);
+      }
+      throttle.succeeded(p.SUSER);
+      return openSession(account.id, p, info);
+    } finally {
+      if (turn.had) throttle.done(p.SUSER, info.client);
+    }
+  }
+
+  const accountOf = (login: string) =>
+    db.prepare('SELECT id, password_hash FROM account WHERE login = ?').get(login) as { id: number; password_hash: string } | undefined;
+
+  function openSession(accountId: number, p: Json, info: CallInfo): Answer {
     const id = randomBytes(24).toString('hex');
     const hash = hashId(id);
     const t = now();
     db.prepare('INSERT INTO session (id_hash, tag, account_id, terminal, ntimeout, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(hash, tagOf(hash), account.id, typeof p.STERMINAL === 'string' ? p.STERMINAL : '',
+      .run(hash, tagOf(hash), accountId, typeof p.STERMINAL === 'string' ? p.STERMINAL : '',
         typeof p.NTIMEOUT === 'number' ? p.NTIMEOUT : null, t, t);
     info.session = tagOf(hash);
     return ok({ SSESSION: id });

@@ -184,7 +184,7 @@ function migrate(db: Db): void {
   if (oldPhotos) {
     const blob = db.prepare('INSERT INTO photo_blob (sha256, bytes) VALUES (?, ?) ON CONFLICT(sha256) DO UPDATE SET sha256 = sha256 RETURNING id');
     const put = db.prepare('INSERT INTO photo (code, blob_id, source, updated_at) VALUES (?, ?, ?, ?)');
-    for (const p of db.prepare('SELECT code, bytes, source, updated_at FROM photo_v1').iterate() as Iterable<{ code: string; bytes: Buffer; source: string; updated_at: string }>) {
+    for (const p of db.prepare('SELECT code, bytes, source, updated_at FROM photo_v1').all() as { code: string; bytes: Buffer; source: string; updated_at: string }[]) {
       put.run(p.code, (blob.get(sha256(p.bytes), p.bytes) as { id: number }).id, p.source, p.updated_at);
     }
     db.exec('DROP TABLE photo_v1');

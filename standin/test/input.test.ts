@@ -186,6 +186,12 @@ describe('failed log-ins', () => {
     expect(answers.filter((a) => a.startsWith('Слишком много')).length).toBeGreaterThanOrEqual(35);
   });
 
+  it('leave right passwords sent side by side alone', async () => {
+    const srv = await fresh();
+    const answers = await Promise.all(Array.from({ length: 30 }, () => tryLogIn(srv, 'demo', 'demo')));
+    expect(answers).toEqual(Array(30).fill('OK'));
+  });
+
   it('from one client are slowed down across logins', async () => {
     const srv = await fresh();
     for (let i = 0; i < 20; i++) expect(await tryLogIn(srv, `user-${i}`, 'x')).toBe('Неверный логин или пароль');

@@ -200,3 +200,28 @@ describe('result documents', () => {
     }
   });
 });
+
+describe('a store of the first layout', () => {
+  it('is opened with its photos and files moved to shared blobs and pieces', async () => {
+    const file = join(tempDir(), 'old.db');
+    const Database = (await import('better-sqlite3')).default;
+    const old = new Database(file);
+    old.exec(`CREATE TABLE photo (code TEXT PRIMARY KEY, bytes BLOB NOT NULL, source TEXT NOT NULL, updated_at TEXT NOT NULL);
+      CREATE TABLE file_buffer (id INTEGER PRIMARY KEY AUTOINCREMENT, session_hash TEXT NOT NULL, kind TEXT NOT NULL,
+        name TEXT NOT NULL DEFAULT '', bytes BLOB NOT NULL, created_at TEXT NOT NULL);`);
+    const same = pictureBytes('jpeg', 3000);
+    for (const code of ['1', '2']) old.prepare('INSERT INTO photo VALUES (?, ?, ?, ?)').run(code, same, 'seed', 'x');
+    old.prepare('INSERT INTO photo VALUES (?, ?, ?, ?)').run('3', pictureBytes('png', 2000), 'upload', 'x');
+    old.prepare('INSERT INTO file_buffer (session_hash, kind, name, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run('h', 'UPLOAD', 'photo', same, 'x');
+    old.close();
+
+    const { openDb, photoOf } = await import('../src/store.js');
+    const db = openDb(file);
+    expect(photoOf(db, '1')!.bytes.equals(same)).toBe(true);
+    expect(photoOf(db, '1')!.blobId).toBe(photoOf(db, '2')!.blobId);
+    expect(photoOf(db, '3')!.bytes.length).toBe(2000);
+    expect(db.prepare('SELECT size FROM file_buffer').all()).toEqual([{ size: 3000 }]);
+    expect((db.prepare('SELECT bytes FROM file_chunk').get() as { bytes: Buffer }).bytes.equals(same)).toBe(true);
+    db.close();
+  });
+});

@@ -134,7 +134,7 @@ describe('CLI', () => {
     const reports = JSON.parse(results.out);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatchObject({ login: 'demo', records: 1, applied: 1, entries: [{ code: '100001', applied: true }] });
-  });
+  }, 30_000); // four processes one after another
 
   it.each([
     [['serve'], 'Не указана папка данных (--data DIR)'],
