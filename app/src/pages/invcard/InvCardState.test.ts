@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seed, type Card } from '../sql_helper/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
-import { _InvCardState, CARD_TEXTS, type PhotoSource } from './InvCardState';
+import { _InvCardState, CARD_TEXTS } from './InvCardState';
 
 const cards: Card[] = [
   // 1: complete, never moved
@@ -12,8 +12,8 @@ const cards: Card[] = [
   { code: 'c3', numb: '9', name: 'Шкаф', location: 'L2', qr: '' },
 ];
 
-async function card(id: string, opts: { scanner?: ScriptedScanner; photo?: PhotoSource; location?: string; row?: string } = {}) {
-  const w = makeWorld(opts.scanner);
+async function card(id: string, opts: { scanner?: ScriptedScanner; photo?: { takePhoto(): Promise<Uint8Array | null> }; location?: string; row?: string } = {}) {
+  const w = makeWorld(opts.scanner, opts.photo);
   await seed(w.store, {
     cards,
     users: [['u1', 'Петров'], ['u2', 'Сидорова']],
@@ -21,7 +21,7 @@ async function card(id: string, opts: { scanner?: ScriptedScanner; photo?: Photo
     companies: [['C1', 'Альфа'], ['C2', 'Бета']],
     locations: [['L1', 'Склад'], ['L2', 'Цех']],
   });
-  const state = new _InvCardState(w.ports, id, opts.location ?? 'L1', opts.row ?? '4', opts.photo);
+  const state = new _InvCardState(w.ports, id, opts.location ?? 'L1', opts.row ?? '4');
   state.start();
   await settle();
   return { ...w, state, row: async () => (await w.store.getInvcard(id))[0] };

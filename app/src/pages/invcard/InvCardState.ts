@@ -18,17 +18,10 @@ export const CARD_TEXTS = {
 
 export const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
 
-/** Takes one picture; null when the operator cancelled. */
-export interface PhotoSource {
-  takePhoto(): Promise<Uint8Array | null>;
-}
-
-const noPhoto: PhotoSource = { takePhoto: async () => null };
-
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const textOrEmpty = (v: unknown): string => textOrNull(v) ?? '';
 
-type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner'>;
+type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'camera'>;
 
 export class _InvCardState extends Observable {
   readonly title = CARD_TEXTS.title;
@@ -55,7 +48,6 @@ export class _InvCardState extends Observable {
     readonly cardId: string,
     readonly locationCode: string,
     readonly rowIndex: string,
-    private readonly photo: PhotoSource = noPhoto,
   ) {
     super();
   }
@@ -294,7 +286,7 @@ export class _InvCardState extends Observable {
   /** The camera icon: a picture taken is stored as this card's new photo; a cancel writes nothing. */
   _takePhoto(): Promise<void> {
     return this.guard(async () => {
-      const bytes = await this.photo.takePhoto();
+      const bytes = await this.ports.camera.takePhoto();
       if (bytes === null) return;
       await this.ports.store.updateInvcard(this.id(), bytes, '1', '', '', 'PHOTO', '', '', '', '');
     });

@@ -41,7 +41,12 @@ export class ScriptedScanner {
   signalProblem(): void {}
 }
 
-export function makeWorld(scanner = new ScriptedScanner()) {
+type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'log' | 'reportError' | 'session' | 'scanner' | 'camera'>;
+
+/** A camera that never takes a picture, unless a test gives one that does. */
+const noPicture = { takePhoto: async (): Promise<Uint8Array | null> => null };
+
+export function makeWorld(scanner = new ScriptedScanner(), camera = noPicture) {
   const log = new MemoryLog();
   const store = new SQLHelper(new NodeBetterDriver(), new WebCryptoCredentials(new MemoryKeyStore(), log), log);
   const nav = new Navigator<Content>((name) => ({ content: { type: 'screen', name } }));
@@ -50,7 +55,7 @@ export function makeWorld(scanner = new ScriptedScanner()) {
   nav.replaceNamed('screen');
   const session = new SessionSettings();
   const errors: unknown[] = [];
-  const ports: PagePorts = {
+  const ports: Ports = {
     store,
     nav: {
       replace: (name) => (nav.replaceNamed(name), true),
@@ -65,6 +70,7 @@ export function makeWorld(scanner = new ScriptedScanner()) {
     },
     session,
     scanner,
+    camera,
   };
   return { store, nav, dialogs, session, ports, errors, log, scanner, operator: new Operator(nav) };
 }
