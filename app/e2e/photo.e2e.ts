@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoPhoto, startStandin, type Standin } from '@undola/standin';
-import { inApp, openApp } from './helpers';
+import { backKey, inApp, openApp, title } from './helpers';
 
 const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
 let standin: Standin;
@@ -26,13 +26,17 @@ async function prepare(page: Page, code = '100001') {
 
 const closing = (page: Page) => page.getByTestId('message-box');
 
-test('opening the photo of a card without one shows the server\'s photo, fit to the screen', async ({ page }) => {
+test('a tap on the card tile fetches the server\'s photo and shows it fit to the screen', async ({ page }) => {
   await prepare(page);
-  await inApp(page, "void app.nav.pushNamed('/img/1/')");
+  await inApp(page, "app.replace('/invcard/1//')");
+  await page.getByTestId('card-tile').click();
   await expect(page.getByTestId('progress-box')).toContainText('Загрузка изображения');
   await expect(closing(page)).toContainText('Изображение успешно загружено с сервера');
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByTestId('progress-box')).toBeHidden();
+  const screen = page.locator('[data-route="/img/1/"]');
+  await expect(screen).toBeVisible();
+  await expect(screen.getByTestId('screen-title')).toHaveText('');
   const img = page.getByTestId('photo');
   await expect(img).toBeVisible();
   const shape = await img.evaluate((el: HTMLImageElement) => ({
@@ -45,6 +49,10 @@ test('opening the photo of a card without one shows the server\'s photo, fit to 
   expect(shape.natural).toEqual([240, 180]);
   expect(shape.fit).toBe('contain');
   expect(shape.box[0]).toBeGreaterThan(240);
+
+  // The back arrow returns to the card.
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(title(page)).toHaveText('Карта объекта');
 });
 
 test('a stored body that is not a picture shows "Нет фото", not a broken image', async ({ page }) => {
@@ -55,4 +63,19 @@ test('a stored body that is not a picture shows "Нет фото", not a broken 
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByText('Нет фото', { exact: true })).toBeVisible();
   await expect(page.getByTestId('photo')).toHaveCount(0);
+});
+
+test('with the progress box closed by the back key, "Закрыть" leaves the photo screen open', async ({ page }) => {
+  await prepare(page);
+  standin.faults.add({ step: 'LOG_OUT', kind: 'delay', ms: 1500 });
+  await inApp(page, "app.replace('/invcard/1//')");
+  await page.getByTestId('card-tile').click();
+  await expect(page.getByTestId('progress-box')).toBeVisible();
+  await backKey(page);
+  await expect(page.getByTestId('progress-box')).toBeHidden();
+  await expect(closing(page)).toContainText('Изображение успешно загружено с сервера');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(closing(page)).toBeHidden();
+  await expect(page.locator('[data-route="/img/1/"]')).toBeVisible();
+  await expect(page.getByTestId('photo')).toBeVisible();
 });
