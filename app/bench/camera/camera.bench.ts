@@ -1,0 +1,65 @@
+// Decode time of a camera frame and camera start to first reading, in Debian's Chromium on its
+// fake camera showing a label: our reader options beside zxing's defaults, the decoder loaded in
+// advance beside on demand. Run inside app/: npx tsx bench/camera/camera.bench.ts
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { fakeCameraArgs, qr, writeY4m } from '../../e2e/camera-kit';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const configFile = join(here, 'vite.config.ts');
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+const RUNS = 40;
+const STARTS = 6;
+
+const y4m = join(mkdtempSync(join(tmpdir(), 'undola-bench-')), 'label.y4m');
+writeY4m(y4m, [{ symbol: await qr('QR-100001'), x: 220, y: 140, scale: 7 }]);
+
+await build({ configFile });
+const server = await preview({ configFile });
+const url = server.resolvedUrls?.local[0];
+if (!url) throw new Error('preview server has no address');
+const browser = await chromium.launch({
+  executablePath,
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...fakeCameraArgs(y4m)],
+});
+
+type Stats = { median: number; p95: number; n: number; text?: string };
+const f = (s: Stats) => `median ${s.median.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms`;
+
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  const d = (await page.evaluate(`window.bench.decodeTimes(${RUNS})`)) as Record<string, Stats> & {
+    size: string;
+    worker: { decode: Stats; roundTrip: Stats };
+  };
+  console.log(`decode of one ${d.size} camera frame, ${RUNS} runs (headless Chromium, fake camera):`);
+  console.log(`  label in view   maxNumberOfSymbols 1: ${f(d.labelOurs)}   defaults: ${f(d.labelDefaults)}   ratio ${(d.labelDefaults.median / d.labelOurs.median).toFixed(1)}x`);
+  console.log(`  noise, no label maxNumberOfSymbols 1: ${f(d.emptyOurs)}   defaults: ${f(d.emptyDefaults)}   ratio ${(d.emptyDefaults.median / d.emptyOurs.median).toFixed(1)}x`);
+  console.log(`  in the worker   decode ${f(d.worker.decode)}; with the hand-over ${f(d.worker.roundTrip)}`);
+  console.log(`  read: ${JSON.stringify(d.labelOurs.text)} (defaults: ${JSON.stringify(d.labelDefaults.text)})  goal: decode <= 5 ms`);
+
+  const runs: Record<string, number[]> = { prepared: [], demand: [] };
+  for (let i = 0; i < STARTS; i++) {
+    for (const mode of ['demand', 'prepared'] as const) {
+      runs[mode].push((await page.evaluate(`window.bench.startToRead(${mode === 'prepared'})`)) as number);
+    }
+  }
+  const show = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `median ${s[Math.floor(s.length / 2)].toFixed(0)} ms (${s[0].toFixed(0)}–${s[s.length - 1].toFixed(0)})`;
+  };
+  console.log(`camera start to first reading, ${STARTS} starts each:`);
+  console.log(`  decoder loaded in advance: ${show(runs.prepared)}   on demand: ${show(runs.demand)}   goal: <= 200 ms in advance`);
+} finally {
+  await browser.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+}
