@@ -3,8 +3,9 @@
 // once, and huge result documents. Prints the server's memory (resident, and its peak as the kernel
 // counts it) and answer times beside the limits they must keep; exits 1 when one is broken.
 //   npx tsx bench/load.bench.ts [cards]
+// STANDIN_ROOT=<another checkout> measures that checkout's stand-in instead, for a before/after.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
@@ -13,7 +14,7 @@ import {
 
 const MiB = 1024 * 1024;
 const cards = Number(process.argv[2] ?? 20000);
-const root = resolve(import.meta.dirname, '../..');
+const root = resolve(process.env.STANDIN_ROOT ?? resolve(import.meta.dirname, '../..'));
 const data = mkdtempSync(join(tmpdir(), 'standin-load-'));
 
 function memory(pid: number): { rss: number; peak: number } {
@@ -53,6 +54,8 @@ try {
   await exec(url, warm, 'PN_INVDOWNLOAD', [
     { SNAME: 'SPERSOWNER', SDATA_TYPE: 'STR', VALUE: 'DEMO' }, { SNAME: 'SPREF', SDATA_TYPE: 'STR', VALUE: 'ИНВ' }, { SNAME: 'SNUMB', SDATA_TYPE: 'STR', VALUE: '1' },
   ]);
+  // Seeding peaked before the load began: start the kernel's peak count afresh where it allows.
+  try { writeFileSync(`/proc/${pid}/clear_refs`, '5'); } catch { /* then the peak includes the seeding */ }
   const base = memory(pid);
   console.log(`stand-in pid ${pid}, ${cards} cards, Node ${process.version}; resident after start ${mb(base.rss).toFixed(0)} MiB (peak so far ${mb(base.peak).toFixed(0)} MiB)`);
 
