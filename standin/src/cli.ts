@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startStandin, DEFAULT_IDLE_MS, DEFAULT_LIMITS, DEFAULT_ORIGINS } from './server.js';
@@ -6,6 +6,7 @@ import { DEMO, DEFAULT_CARDS, seedDemo } from './seed.js';
 import { openDataDir, STORE_FILE } from './store.js';
 import { importListDocument } from './listdoc.js';
 import { readResults } from './results.js';
+import { labelsPage, listLabels } from './labels.js';
 
 const USAGE = `Использование:
   serve --data DIR [--port PORT] [--host HOST] [--cards N] [--origin URL ...] [--quiet]
@@ -20,7 +21,9 @@ const USAGE = `Использование:
         загружает опись из JSON-документа (массивы inventory, user, post, company, location);
         по умолчанию компания ${DEMO.company}, префикс ${DEMO.prefix}, номер — следующий свободный
   results --data DIR
-        печатает выгруженные результаты в JSON`;
+        печатает выгруженные результаты в JSON
+  labels --data DIR [--out FILE] [--cards N] [--company C] [--prefix P] [--number N]
+        QR-этикетки локаций и карточек описи (по умолчанию демонстрационной) страницей HTML для печати`;
 
 const DEFAULT_PORT = 8090;
 
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
       prefix: { type: 'string' },
       number: { type: 'string' },
       quiet: { type: 'boolean' },
+      out: { type: 'string' },
       'idle-minutes': { type: 'string' },
       'max-envelope': { type: 'string' },
       'max-upload': { type: 'string' },
@@ -142,6 +146,26 @@ async function main(): Promise<void> {
         fail(`Документ не загружен: ${(e as Error).message}`);
       }
       db.close();
+      return;
+    }
+    case 'labels': {
+      const db = openDataDir(dataDir);
+      const list = { company: values.company ?? DEMO.company, prefix: values.prefix ?? DEMO.prefix, number: values.number ?? DEMO.number };
+      let labels;
+      try {
+        labels = listLabels(db, list, { cards: cardsOption(values.cards) });
+      } catch (e) {
+        db.close();
+        fail((e as Error).message);
+      }
+      db.close();
+      const html = await labelsPage(labels, `Этикетки описи ${list.company} ${list.prefix} № ${list.number}`);
+      if (values.out) {
+        writeFileSync(resolve(values.out), html);
+        console.log(`Этикетки (${labels.length}) записаны в ${resolve(values.out)}; откройте файл в браузере и распечатайте.`);
+      } else {
+        process.stdout.write(html);
+      }
       return;
     }
     case 'results': {
