@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -6,13 +6,19 @@ import { Frame } from '../../widgets/Frame';
 import { useObservable } from '../../widgets/useObservable';
 import type { PrintImageState } from './PrintImageState';
 
-/** An object URL for the bytes, revoked when the bytes change or the view goes. */
+/**
+ * An object URL for exactly these bytes, revoked when they change or the view goes. Made in the
+ * effect, so a remount (StrictMode's included) never leaves the picture on a revoked URL.
+ */
 function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : null), [bytes]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
+  const [made, setMade] = useState<{ bytes: Uint8Array; url: string } | null>(null);
+  useEffect(() => {
+    if (!bytes) return;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setMade({ bytes, url });
+    return () => URL.revokeObjectURL(url);
+  }, [bytes]);
+  return made && made.bytes === bytes ? made.url : null;
 }
 
 export function PrintImage({ state }: { state: PrintImageState }) {
@@ -27,16 +33,18 @@ export function PrintImage({ state }: { state: PrintImageState }) {
       >
         {state.loading ? (
           <CircularProgress aria-label="Загрузка" />
-        ) : url && picture ? (
-          <Box
-            component="img"
-            src={url}
-            alt=""
-            data-testid="photo"
-            // The browser is the judge of what it can draw; what it cannot is no photo.
-            onError={() => state.pictureUnreadable(picture)}
-            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
-          />
+        ) : picture ? (
+          url && (
+            <Box
+              component="img"
+              src={url}
+              alt=""
+              data-testid="photo"
+              // The browser is the judge of what it can draw; what it cannot is no photo.
+              onError={() => state.pictureUnreadable(picture)}
+              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+            />
+          )
         ) : (
           <Typography>Нет фото</Typography>
         )}
