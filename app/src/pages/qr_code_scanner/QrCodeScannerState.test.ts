@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigator/Navigator';
 import { CameraError } from '../../platform/camera/contract';
 import { CountingFeedback, ScriptedKeys, ScriptedPhotoController, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService, type OverlayEntry } from './QrCodeScannerState';
+import { QrScannerService, ScannerBusyError, type OverlayEntry } from './QrCodeScannerState';
 import { PhotoCaptureService } from './PhotoCaptureState';
 
 type C = { type: 'screen'; name: string } | OverlayEntry;
@@ -100,6 +100,16 @@ describe('the scanner screen', () => {
     nav.replaceNamed('/');
     expect(await scan).toBeNull();
     expect(controllers[0].released).toBe(true);
+  });
+
+  it('refuses a second scan while one is open, and the first still reads', async () => {
+    const { controllers, scanner } = setup();
+    const first = scanner.scan();
+    await expect(scanner.scan()).rejects.toBeInstanceOf(ScannerBusyError);
+    await settle();
+    controllers[0].frame(['QR-1']);
+    expect(await first).toBe('QR-1');
+    expect(controllers).toHaveLength(1);
   });
 
   it('takes a hardware burst as a detection while open', async () => {

@@ -90,6 +90,14 @@ export class QrCodeScannerState {
   }
 }
 
+/** A scan asked for while the scanner screen is already open. */
+export class ScannerBusyError extends Error {
+  constructor() {
+    super('Сканер уже открыт');
+    this.name = 'ScannerBusyError';
+  }
+}
+
 /**
  * The app's scanner: each scan opens a fresh scanner screen on top of the caller. Hardware
  * bursts go to the open scanner screen, or else to the screen on top that asked for them.
@@ -108,8 +116,9 @@ export class QrScannerService implements Scanner {
   ) {}
 
   scan(): Promise<string | null> {
-    // A second scan while one is open (a double tap) waits for nothing: it reads nothing.
-    if (this.open) return Promise.resolve(null);
+    // A second scan while one is open (a double tap) must not go on as one left without a
+    // reading: that would look up the earlier code under the open scanner.
+    if (this.open) return Promise.reject(new ScannerBusyError());
     this.ensureKeys();
     let result: string | null = null;
     const state = new QrCodeScannerState((code) => (result = code), this.makeController(), this.feedback);
