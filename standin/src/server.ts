@@ -682,7 +682,13 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     for (const part of file.parts()) {
       if (res.destroyed) return;
       sent += part.length;
-      if (!res.write(part)) await new Promise<void>((r) => { res.once('drain', r); res.once('close', r); });
+      if (!res.write(part)) {
+        await new Promise<void>((r) => {
+          const go = () => { res.off('drain', go); res.off('close', go); r(); };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+      }
     }
     if (sent !== file.size) res.destroy();
     else res.end();
