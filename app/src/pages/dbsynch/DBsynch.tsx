@@ -1,6 +1,84 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DownloadIcon from '@mui/icons-material/Download';
+import UploadIcon from '@mui/icons-material/Upload';
 import { Frame } from '../../widgets/Frame';
+import type { TextHolder } from '../../widgets/TextHolder';
+import { useObservable } from '../../widgets/useObservable';
 import type { DBsynchState } from './DBsynchState';
 
+function Field({ holder, placeholder, password }: { holder: TextHolder; placeholder: string; password?: boolean }) {
+  useObservable(holder);
+  return (
+    <TextField
+      value={holder.text}
+      onChange={(e) => (holder.text = e.target.value)}
+      placeholder={placeholder}
+      type={password ? 'password' : 'text'}
+      size="small"
+      fullWidth
+      autoComplete="off"
+      slotProps={{ htmlInput: { 'aria-label': placeholder, spellCheck: false, autoCapitalize: 'none' } }}
+      sx={{ my: '6px' }}
+    />
+  );
+}
+
+function Heading({ children }: { children: string }) {
+  return (
+    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 'bold', mt: 2, mb: 0.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
 export function DBsynch({ state }: { state: DBsynchState }) {
-  return <Frame title={state.title} menu={state.menu} />;
+  useObservable(state);
+  const f = state.fields;
+  const run = (work: () => Promise<unknown>) => () => void work().catch((error: unknown) => state.ports.reportError(error));
+  return (
+    <Frame title={state.title} menu={state.menu}>
+      <Box sx={{ px: 2, pb: '96px' }}>
+        <Heading>Параметры соединения</Heading>
+        <Field holder={f.servername} placeholder="Адрес сервера" />
+        <Field holder={f.loginname} placeholder="Логин" />
+        <Field holder={f.password} placeholder="Пароль" password />
+        <Heading>Реквизиты Описи</Heading>
+        <Field holder={f.company} placeholder="Компания" />
+        <Field holder={f.prefix} placeholder="Префикс Описи" />
+        <Field holder={f.number} placeholder="Номер Описи" />
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+          <Button variant="outlined" onClick={run(() => state.saveTerminalId())}>
+            ID терминала
+          </Button>
+          <Button variant="contained" onClick={run(() => state.saveSettings())}>
+            Сохранить параметры
+          </Button>
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          position: 'fixed',
+          bottom: 16,
+          left: '50%',
+          transform: 'translateX(-50%)',
+          display: 'flex',
+          gap: 2,
+          width: 'min(92%, 480px)',
+        }}
+      >
+        <Fab variant="extended" color="primary" sx={{ flex: 1 }} onClick={run(() => state._displayDownloadDialog())}>
+          <DownloadIcon sx={{ mr: 1 }} />
+          Загрузить
+        </Fab>
+        <Fab variant="extended" color="primary" sx={{ flex: 1 }} onClick={run(() => state._displayUploadDialog())}>
+          <UploadIcon sx={{ mr: 1 }} />
+          Выгрузить
+        </Fab>
+      </Box>
+    </Frame>
+  );
 }

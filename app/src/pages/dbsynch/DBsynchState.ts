@@ -1,9 +1,326 @@
+import type { ModalHandle } from '../../navigator/Navigator';
+import type { ProgressBox } from '../../navigator/dialogs';
+import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
+import { errorText } from '../../platform/log/contract';
+import type { Row, SqlValue } from '../../platform/sqlite/contract';
+import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
+import { checkDocument, storeDocument, type DownloadCounts } from '../sql_helper/download';
+import { apiDownload, ATTENTION, decodeDownloaded, execStored, FAILURE, logIn, logOut, type Connection } from './exchange';
+import { uploadConversation } from './upload';
 
-export class DBsynchState {
+/** Results kept before a download replaces the list; a refusal stops the download. */
+export interface DownloadBackups {
+  keepBeforeDownload(): Promise<void>;
+}
+
+export type DBsynchPorts = Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'> & {
+  backups?: DownloadBackups;
+};
+
+export const SYNCH_TEXTS = {
+  downloadTitle: 'Загрузка Описи',
+  downloadQuestion: 'Перед загрузкой текущая Опись будет очищена. Продолжить?',
+  uploadTitle: 'Выгрузка Описи',
+  uploadQuestion: 'Продолжить?',
+  missingTitle: 'Внимание',
+  missing: 'Не заполнены все обязательные поля для соединения с сервером',
+  downloadResult: 'Загрузка описи',
+  downloaded: 'Данные успешно загружены',
+  notDownloaded: 'Данные не загружены',
+  uploadResult: 'Выгрузка описи',
+  uploaded: 'Данные успешно выгружены',
+  nothingToUpload: 'Нет данных для выгрузки',
+  notUploaded: 'Данные не выгружены',
+  terminalTitle: 'ID устройства',
+  loading: 'Загрузка...',
+  uploading: 'Выгрузка...',
+} as const;
+
+/** The progress texts of the storing, per kind, in the order the kinds are stored. */
+export const STORING_TEXTS: Record<keyof DownloadCounts, string> = {
+  inventory: 'Добавление карточек...\n(',
+  user: 'Добавление пользователей...\n(',
+  post: 'Добавление должностей...\n(',
+  company: 'Добавление компаний...\n(',
+  location: 'Добавление локаций...\n(',
+};
+
+const SETTING_NAMES = ['servername', 'loginname', 'password', 'company', 'prefix', 'number'] as const;
+type SettingName = (typeof SETTING_NAMES)[number];
+
+const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/** A refusal of the backup step: its message is shown once the progress box is closed. */
+class BackupRefused extends Error {}
+
+export class DBsynchState extends Observable {
   readonly title = 'Синхронизация с БД';
   readonly menu: readonly MenuEntry[] = [home, locations, inventory];
 
-  constructor(readonly ports: Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError'>) {}
+  /** The six fields, in screen order. */
+  readonly fields: Record<SettingName, TextHolder> = {
+    servername: new TextHolder(),
+    loginname: new TextHolder(),
+    password: new TextHolder(),
+    company: new TextHolder(),
+    prefix: new TextHolder(),
+    number: new TextHolder(),
+  };
+  /** The settings as last read from the record. */
+  loaded: Record<SettingName | 'terminalid', string> = {
+    servername: '',
+    loginname: '',
+    password: '',
+    company: '',
+    prefix: '',
+    number: '',
+    terminalid: '',
+  };
+  terminalid = '';
+  timeout = 0;
+  progressText = '';
+  /** The open progress box's way of showing a new text. */
+  setMdlState: ((text: string) => void) | undefined;
+
+  // Exchange state.
+  stepFlag: 'GOOD' | 'BAD' = 'BAD';
+  sessionId = '';
+  /** Element counts of the last document downloaded (its arrays stay in the engine). */
+  downloaded: DownloadCounts | null = null;
+  fileId = '';
+  resultCode = 0;
+  uploadRows: readonly Row[] = [];
+  /** An exchange is running: a second "Да" starts nothing. */
+  busy = false;
+
+  constructor(readonly ports: DBsynchPorts) {
+    super();
+  }
+
+  start(): void {
+    this._refreshinvcard().catch((error: unknown) => this.ports.reportError(error));
+  }
+
+  async _refreshinvcard(): Promise<void> {
+    const row = (await this.ports.store.getDB())[0];
+    if (row) {
+      for (const name of SETTING_NAMES) this.loaded[name] = text(row[name]);
+      this.loaded.terminalid = text(row.terminalid);
+      const timeout = Math.trunc(Number(row.timeout));
+      this.timeout = Number.isFinite(timeout) ? timeout : 0;
+    }
+    for (const name of SETTING_NAMES) this.fields[name].text = this.loaded[name];
+    this.notify();
+    this.terminalid = await this.ports.device.terminalId();
+    this.notify();
+  }
+
+  showmessage(title: string, message: string, levels = 1): Promise<void> {
+    return this.ports.dialogs.message(title, message, levels);
+  }
+
+  /** The progress box of an exchange: neither a tap beside it nor the back key closes it. */
+  openLoadingDialog(): ProgressBox {
+    const box = this.ports.dialogs.progress(this.progressText, 'wide', { refuseBack: true });
+    this.setMdlState = (t) => box.setText(t);
+    return box;
+  }
+
+  private setProgress(t: string): void {
+    this.progressText = t;
+    this.setMdlState?.(t);
+    this.notify();
+  }
+
+  /** "ID терминала". */
+  async saveTerminalId(): Promise<void> {
+    await this.ports.store.saveParameters({ terminalid: this.terminalid });
+    await this.showmessage(SYNCH_TEXTS.terminalTitle, this.terminalid);
+  }
+
+  /** "Сохранить параметры". */
+  async saveSettings(): Promise<void> {
+    const f = this.fields;
+    await this.ports.store.saveParameters({
+      servername: f.servername.text,
+      loginname: f.loginname.text,
+      password: f.password.text,
+      company: f.company.text,
+      prefix: f.prefix.text,
+      number: f.number.text,
+      terminalid: this.terminalid,
+    });
+    await this._refreshinvcard();
+  }
+
+  /** The fields as they stand, saved or not. */
+  private connection(): Connection {
+    return {
+      address: this.fields.servername.text,
+      login: this.fields.loginname.text,
+      password: this.fields.password.text,
+      terminal: this.terminalid,
+      timeoutSeconds: this.timeout,
+    };
+  }
+
+  private exchangePorts() {
+    return { http: this.ports.http, dialogs: this.ports.dialogs, log: this.ports.log };
+  }
+
+  // ---- Download ----
+
+  _displayDownloadDialog(): Promise<boolean> {
+    return this.ports.dialogs.confirm(SYNCH_TEXTS.downloadTitle, SYNCH_TEXTS.downloadQuestion, (box) => this.download(box));
+  }
+
+  private async download(_box: ModalHandle<boolean>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      // The saved values are judged; the requests use the fields as they stand. Nothing is changed
+      // before the server has handed over a whole document.
+      if (SETTING_NAMES.some((name) => this.loaded[name] === '')) {
+        await this.showmessage(SYNCH_TEXTS.missingTitle, SYNCH_TEXTS.missing);
+        return;
+      }
+      const progress = this.openLoadingDialog();
+      let stored = false;
+      let refusal: string | null = null;
+      try {
+        stored = await this.downloadJson();
+      } catch (error) {
+        if (error instanceof BackupRefused) refusal = error.message;
+        this.ports.log.line(`Загрузка описи не выполнена: ${errorText(error)}`);
+      } finally {
+        progress.close();
+        this.setMdlState = undefined;
+      }
+      if (refusal !== null) await this.showmessage(ATTENTION, refusal);
+      if (stored) await this.showmessage(SYNCH_TEXTS.downloadResult, SYNCH_TEXTS.downloaded, 2);
+      else await this.showmessage(SYNCH_TEXTS.downloadResult, SYNCH_TEXTS.notDownloaded);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
+   * The download conversation, then the storing: true once the document is in the store. Every
+   * failure leaves the store and `download` as they were.
+   */
+  async downloadJson(): Promise<boolean> {
+    const ports = this.exchangePorts();
+    const conn = this.connection();
+    this.downloaded = null;
+    this.setProgress(SYNCH_TEXTS.loading);
+
+    this.stepFlag = 'BAD';
+    const login = await logIn(ports, conn, 1);
+    if (!login.ok) return false;
+    this.stepFlag = 'GOOD';
+    this.sessionId = login.value;
+    const session = login.value;
+
+    this.stepFlag = 'BAD';
+    const prepared = await execStored(ports, conn, session, 'PN_INVDOWNLOAD', [
+      { name: 'SPERSOWNER', type: 'STR', value: this.fields.company.text },
+      { name: 'SPREF', type: 'STR', value: this.fields.prefix.text },
+      { name: 'SNUMB', type: 'STR', value: this.fields.number.text },
+    ]);
+    if (!prepared.ok) {
+      if (!prepared.refused) await logOut(ports, conn, session);
+      return false;
+    }
+    this.stepFlag = 'GOOD';
+    this.fileId = prepared.value;
+
+    const document = await this.fetchDocument(conn, session, prepared.value);
+    if (document !== null) this.ports.log.line('Загрузка прошла');
+    await logOut(ports, conn, session);
+    if (document === null) return false;
+
+    if (this.ports.backups) {
+      try {
+        await this.ports.backups.keepBeforeDownload();
+      } catch (error) {
+        throw new BackupRefused(errorText(error));
+      }
+    }
+
+    // One step stores every kind; the box shows the cards, which is where the time goes.
+    this.setProgress(`${STORING_TEXTS.inventory}${document.counts.inventory})`);
+    try {
+      await storeDocument(this.ports.store, document.text);
+    } catch (error) {
+      this.ports.log.line(`Опись не сохранена: ${errorText(error)}`);
+      return false;
+    }
+    this.ports.session.download = 1;
+    this.notify();
+    return true;
+  }
+
+  /** The prepared document, read and checked; null (with a log line) when it cannot be taken. */
+  private async fetchDocument(conn: Connection, session: string, fileId: string): Promise<{ text: string; counts: DownloadCounts } | null> {
+    const res = await apiDownload(this.exchangePorts(), conn.address, session, fileId, 'document');
+    if (res === FAILURE) return null;
+    try {
+      const text = decodeDownloaded(res);
+      const counts = await checkDocument(this.ports.store, text);
+      this.downloaded = counts;
+      this.notify();
+      return { text, counts };
+    } catch (error) {
+      this.ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  // ---- Upload ----
+
+  _displayUploadDialog(): Promise<boolean> {
+    return this.ports.dialogs.confirm(SYNCH_TEXTS.uploadTitle, SYNCH_TEXTS.uploadQuestion, (box) => this.upload(box));
+  }
+
+  private async upload(_box: ModalHandle<boolean>): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const progress = this.openLoadingDialog();
+      try {
+        await this.uploadJson();
+      } catch (error) {
+        this.resultCode = 0;
+        this.ports.log.line(`Выгрузка описи не выполнена: ${errorText(error)}`);
+      } finally {
+        progress.close();
+        this.setMdlState = undefined;
+      }
+      if (this.resultCode === 1) await this.showmessage(SYNCH_TEXTS.uploadResult, SYNCH_TEXTS.uploaded, 2);
+      else if (this.resultCode === 2) await this.showmessage(SYNCH_TEXTS.uploadResult, SYNCH_TEXTS.nothingToUpload);
+      else await this.showmessage(SYNCH_TEXTS.uploadResult, SYNCH_TEXTS.notUploaded);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The whole upload; leaves the result code in `resultCode`. */
+  async uploadJson(): Promise<void> {
+    this.resultCode = 0;
+    this.setProgress(SYNCH_TEXTS.uploading);
+    const rows = await this.ports.store.queryForJSON();
+    if (rows.length === 0) {
+      this.resultCode = 2;
+      return;
+    }
+    this.uploadRows = rows;
+    this.notify();
+    this.resultCode = await uploadConversation(this.exchangePorts(), this.connection(), rows, {
+      company: this.fields.company.text,
+      prefix: this.fields.prefix.text,
+      number: this.fields.number.text,
+    });
+  }
 }

@@ -77,6 +77,8 @@ export class Operator {
 /** A real node:http client that also keeps each request it was asked to make. */
 export class RecordingHttp implements HttpClient {
   readonly sent: HttpRequest[] = [];
+  /** The answers, by the index of their request. */
+  readonly received: (HttpResponse | undefined)[] = [];
   private readonly inner: NodeHttpClient;
 
   constructor(options: NodeHttpOptions = {}) {
@@ -84,8 +86,11 @@ export class RecordingHttp implements HttpClient {
   }
 
   request(req: HttpRequest): Promise<HttpResponse> {
-    this.sent.push(req);
-    return this.inner.request(req);
+    const at = this.sent.push(req) - 1;
+    return this.inner.request(req).then((res) => {
+      this.received[at] = res;
+      return res;
+    });
   }
 
   /** The bodies sent, as text, with the path of each. */

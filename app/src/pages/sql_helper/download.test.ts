@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import type { Row } from '../../platform/sqlite/contract';
+import { ENGINES, makeStore, seed } from './fixtures';
+import { checkDocument, DocumentFault, DOWNLOAD_KINDS, storeDocument, storeOneByOne, type ElementTexts } from './download';
+
+/**
+ * Test-side reading of a document as the one-by-one path sees it: a JSON parser of its own that
+ * keeps each number's source text, and the value rule written out in plain code.
+ */
+function parseKeepingNumbers(text: string): unknown {
+  let i = 0;
+  const ws = () => {
+    while (/\s/.test(text[i] ?? '')) i++;
+  };
+  const value = (): unknown => {
+    ws();
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      const out: Record<string, unknown> = {};
+      ws();
+      if (text[i] === '}') return i++, out;
+      for (;;) {
+        ws();
+        const key = value() as string;
+        ws();
+        i++; // ':'
+        const v = value();
+        if (!(key in out)) out[key] = v;
+        ws();
+        if (text[i++] === '}') return out;
+      }
+    }
+    if (c === '[') {
+      i++;
+      const out: unknown[] = [];
+      ws();
+      if (text[i] === ']') return i++, out;
+      for (;;) {
+        out.push(value());
+        ws();
+        if (text[i++] === ']') return out;
+      }
+    }
+    if (c === '"') {
+      const m = /^"(?:[^"\\]|\\.)*"/.exec(text.slice(i))!;
+      i += m[0].length;
+      return JSON.parse(m[0]);
+    }
+    const m = /^(true|false|null|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/.exec(text.slice(i))!;
+    i += m[0].length;
+    if (m[0] === 'true' || m[0] === 'false' || m[0] === 'null') return JSON.parse(m[0]);
+    return { number: m[0] };
+  };
+  return value();
+}
+
+function valueText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'boolean') return String(v);
+  if (typeof v === 'object' && 'number' in (v as object)) return (v as { number: string }).number;
+  return jsonText(v);
+}
+
+/** Compact JSON text of a parsed value, numbers as they stood. */
+function jsonText(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(jsonText).join(',')}]`;
+  if (v !== null && typeof v === 'object') {
+    if ('number' in v) return (v as { number: string }).number;
+    return `{${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}:${jsonText(x)}`).join(',')}}`;
+  }
+  return JSON.stringify(v);
+}
+
+function elementTexts(text: string): ElementTexts {
+  const doc = parseKeepingNumbers(text) as Record<string, Record<string, unknown>[]>;
+  const out = {} as ElementTexts;
+  for (const spec of DOWNLOAD_KINDS) {
+    out[spec.kind] = doc[spec.kind].map((e) => Object.fromEntries(spec.members.map((m) => [m, valueText(e[m])])));
+  }
+  return out;
+}
+
+const card = (code: unknown, extra: Record<string, unknown> = {}) => ({
+  code, numb: '1', inv: 'И-1', name: 'Стол', qnt: 1, note: '', qr: `QR-${String(code)}`, company: 'C1', location: 'L1',
+  user: 'U1', description: 'd', companynew: '', locationnew: '', usernew: '', descriptionnew: '', status: 'UNKNOWN', ...extra,
+});
+
+/** Duplicate codes (cards, users, posts by code and company), nulls, missing members and numbers. */
+const TRICKY = `{"inventory":[
+  ${JSON.stringify(card('100', { name: 'первый' }))},
+  ${JSON.stringify(card('200', { note: null, qr: null }))},
+  {"code":"100","numb":7,"qnt":3.0,"name":"второй \\"с кавычкой\\"","inv":12345678901234567890,"status":"OK"},
+  {"code":300,"numb":-1.5e3,"qnt":true,"note":false,"name":{"a":[1,2.50]}}
+ ],
+ "user":[{"code":"U1","name":"Иванов"},{"code":"U1","name":"Петров"},{"code":"U2"}],
+ "post":[{"code":"U1","comp":"C1","pstp":"1","post":"Мастер"},{"code":"U1","comp":"C2","pstp":"1","post":"a"},
+         {"code":"U1","comp":"C1","pstp":"2","post":"Начальник"}],
+ "company":[{"code":"C1","name":"АО"},{"code":null,"name":"x"},{"code":null,"name":"y"}],
+ "location":[{"code":"L1","name":"Склад","qr":"LQ1"},{"code":"L1","name":"Склад 2"}]
+}`;
+
+async function tables(sql: Awaited<ReturnType<typeof makeStore>>['sql']) {
+  const conn = await sql.db();
+  const out: Record<string, Row[]> = {};
+  for (const { kind } of DOWNLOAD_KINDS) {
+    out[kind] = (await conn.select(`SELECT * FROM "${kind}" ORDER BY id`)).map(({ createdAt: _c, ...rest }) => rest);
+  }
+  out.sequence = await conn.select('SELECT name, seq FROM sqlite_sequence WHERE name <> ? ORDER BY name', ['parameters']);
+  return out;
+}
+
+describe.each(ENGINES)('downloaded document on $name', (engine) => {
+  const fresh = async () => {
+    const { sql } = makeStore(engine.make().driver);
+    await seed(sql, { cards: [{ code: 'old-1' }, { code: 'old-2', status: 'OK' }], users: [['u', 'x']], locations: [['l', 'y']], downloaded: false });
+    return sql;
+  };
+
+  it('set-based storing gives the same rows, ids and replacements as one insert per element', async () => {
+    const setBased = await fresh();
+    const oneByOne = await fresh();
+    await storeDocument(setBased, TRICKY);
+    await storeOneByOne(oneByOne, elementTexts(TRICKY));
+    const a = await tables(setBased);
+    expect(a).toEqual(await tables(oneByOne));
+    // What the comparison covers, seen once: a later duplicate replaces the earlier under a new id.
+    expect(a.inventory.map((r) => [r.id, r.code, r.name])).toEqual([
+      [2, '200', 'Стол'],
+      [3, '100', 'второй "с кавычкой"'],
+      [4, '300', '{"a":[1,2.50]}'],
+    ]);
+    expect(a.post.map((r) => [r.id, r.comp, r.post])).toEqual([
+      [2, 'C2', 'a'],
+      [3, 'C1', 'Начальник'],
+    ]);
+  });
+
+  it('keeps the value rule: strings unchanged, numbers as their text, words, null as four letters', async () => {
+    const sql = await fresh();
+    await storeDocument(sql, TRICKY);
+    const conn = await sql.db();
+    const rows = await conn.select('SELECT code, numb, inv, qnt, note, qr, company, imagenew, image, status FROM inventory ORDER BY id');
+    expect(rows).toEqual([
+      { code: '200', numb: '1', inv: 'И-1', qnt: '1', note: 'null', qr: 'null', company: 'C1', imagenew: '', image: null, status: 'UNKNOWN' },
+      { code: '100', numb: '7', inv: '12345678901234567890', qnt: '3.0', note: 'null', qr: 'null', company: 'null', imagenew: '', image: null, status: 'OK' },
+      { code: '300', numb: '-1.5e3', inv: 'null', qnt: 'true', note: 'false', qr: 'null', company: 'null', imagenew: '', image: null, status: 'null' },
+    ]);
+    expect(await conn.select('SELECT code, name, company FROM user ORDER BY id')).toEqual([
+      { code: 'U1', name: 'Петров', company: null },
+      { code: 'U2', name: 'null', company: null },
+    ]);
+    expect(await conn.select('SELECT code, name, qr, status FROM location')).toEqual([{ code: 'L1', name: 'Склад 2', qr: 'null', status: 'UNKNOWN' }]);
+  });
+
+  it('replaces the whole list, restarts every id at 1 and sets download to 1 in the same step', async () => {
+    const sql = await fresh();
+    await sql.saveParameters({ servername: 's' });
+    expect((await sql.getDB())[0].download).toBe(0);
+    const empty = '{"inventory":[],"user":[],"post":[],"company":[],"location":[]}';
+    await storeDocument(sql, empty);
+    expect((await sql.getDB())[0].download).toBe(1);
+    expect(Object.values(await tables(sql)).flat().filter((r) => !('seq' in r))).toEqual([]);
+    await storeDocument(sql, '{"inventory":[{"code":"1"}],"user":[{"code":"u"}],"post":[{"code":"p"}],"company":[{"code":"c"}],"location":[{"code":"l"}]}');
+    const t = await tables(sql);
+    expect(DOWNLOAD_KINDS.map(({ kind }) => t[kind].map((r) => r.id))).toEqual([[1], [1], [1], [1], [1]]);
+  });
+
+  it('a failure inside the storing leaves the old list, its results and download exactly as they were', async () => {
+    const sql = await fresh();
+    await sql.saveParameters({ servername: 's' });
+    await sql.saveParameters({ download: 1 });
+    const before = await tables(sql);
+    const conn = await sql.db();
+    // The last kind fails after the cards are already in: the whole step must be undone.
+    await conn.exec("CREATE TEMP TRIGGER refuse_location BEFORE INSERT ON location BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await expect(storeDocument(sql, TRICKY)).rejects.toThrow(/disk full/);
+    await conn.exec('DROP TRIGGER temp.refuse_location');
+    expect(await tables(sql)).toEqual(before);
+    expect((await sql.getDB())[0].download).toBe(1);
+  });
+
+  it.each([
+    ['not JSON', '<html>502</html>', /не является JSON/],
+    ['an array, not an object', '[]', /не объект/],
+    ['an array missing', '{"inventory":[],"user":[],"post":[],"company":[]}', /нет массива location/],
+    ['a member that is no array', '{"inventory":{},"user":[],"post":[],"company":[],"location":[]}', /нет массива inventory/],
+    ['an element that is no object', '{"inventory":[1],"user":[],"post":[],"company":[],"location":[]}', /inventory есть элементы/],
+  ])('refuses a document that is %s, writing nothing', async (_label, text, message) => {
+    const sql = await fresh();
+    const before = await tables(sql);
+    const error = await checkDocument(sql, text).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DocumentFault);
+    expect((error as Error).message).toMatch(message);
+    expect(await tables(sql)).toEqual(before);
+  });
+
+  it('counts the elements of each kind', async () => {
+    const sql = await fresh();
+    expect(await checkDocument(sql, TRICKY)).toEqual({ inventory: 4, user: 3, post: 3, company: 3, location: 2 });
+  });
+});

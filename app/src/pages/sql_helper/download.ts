@@ -1,0 +1,153 @@
+// Storing a downloaded inventory list. The document text is read by SQLite's JSON functions, so a
+// number keeps the text it has in the document (12345678901234567890 stays exact, 3.0 stays 3.0);
+// all five kinds replace the store in one transaction inside the engine, fed the text once per
+// kind, and `download` becomes 1 in that same transaction.
+import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
+import type { SQLHelper } from './SQLHelper';
+
+export const INVENTORY_MEMBERS = [
+  'code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
+  'description', 'companynew', 'locationnew', 'usernew', 'descriptionnew', 'status',
+] as const;
+
+export type DownloadKind = 'inventory' | 'user' | 'post' | 'company' | 'location';
+
+interface KindSpec {
+  kind: DownloadKind;
+  /** the document's member and the table of the same name */
+  members: readonly string[];
+  /** columns with fixed values, after the members */
+  fixed: Readonly<Record<string, string>>;
+}
+
+/** The five kinds in the order they are stored. */
+export const DOWNLOAD_KINDS: readonly KindSpec[] = [
+  { kind: 'inventory', members: INVENTORY_MEMBERS, fixed: { imagenew: '' } },
+  { kind: 'user', members: ['code', 'name'], fixed: {} },
+  { kind: 'post', members: ['code', 'comp', 'pstp', 'post'], fixed: {} },
+  { kind: 'company', members: ['code', 'name'], fixed: {} },
+  { kind: 'location', members: ['code', 'name', 'qr'], fixed: { status: 'UNKNOWN' } },
+];
+
+export type DownloadCounts = Record<DownloadKind, number>;
+
+/** A document the store cannot take: not JSON, not an object, an array missing, an element not an object. */
+export class DocumentFault extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentFault';
+  }
+}
+
+const quoted = (name: string) => `"${name}"`;
+const path = (member: string) => `'$.${member}'`;
+
+/**
+ * A member's text: a string unchanged, a number as its source text, true/false as words, null or a
+ * missing member as the four letters null (anything else as its JSON text).
+ */
+function memberText(element: string, member: string): string {
+  const p = path(member);
+  return `CASE json_type(${element}, ${p})
+    WHEN 'text' THEN json_extract(${element}, ${p})
+    WHEN 'null' THEN 'null'
+    ELSE coalesce(${element} -> ${p}, 'null') END`;
+}
+
+function insertStatement(spec: KindSpec): string {
+  const fixed = Object.entries(spec.fixed);
+  const columns = [...spec.members, ...fixed.map(([c]) => c)].map(quoted).join(', ');
+  const values = [...spec.members.map((m) => memberText('e.value', m)), ...fixed.map(() => '?')].join(',\n    ');
+  return `INSERT OR REPLACE INTO ${quoted(spec.kind)} (${columns})
+    SELECT ${values}
+    FROM json_each(?, ${path(spec.kind)}) AS e ORDER BY e.key`;
+}
+
+const INSERTS = new Map(DOWNLOAD_KINDS.map((spec) => [spec.kind, insertStatement(spec)]));
+
+/**
+ * Checks that the text is a document the store can take and counts its elements; nothing is
+ * written. Throws DocumentFault naming what is wrong.
+ */
+export async function checkDocument(sql: SQLHelper, text: string): Promise<DownloadCounts> {
+  const conn = await sql.db();
+  const [validity] = await conn.select(
+    'WITH d(t) AS (SELECT ?) SELECT json_valid(t) AS valid, CASE WHEN json_valid(t) THEN json_type(t) END AS type FROM d',
+    [text],
+  );
+  if (validity.valid !== 1) throw new DocumentFault('документ не является JSON');
+  if (validity.type !== 'object') throw new DocumentFault(`документ не объект JSON (${String(validity.type)})`);
+  const parts = DOWNLOAD_KINDS.map(
+    (s) => `json_type(t, ${path(s.kind)}) AS ${s.kind}_type,
+      (SELECT count(*) FROM json_each(t, ${path(s.kind)}) WHERE json_type(t, ${path(s.kind)}) = 'array' AND type <> 'object') AS ${s.kind}_odd,
+      json_array_length(t, ${path(s.kind)}) AS ${s.kind}_count`,
+  );
+  const [row] = await conn.select(`WITH d(t) AS (SELECT jsonb(?)) SELECT ${parts.join(',\n')} FROM d`, [text]);
+  const counts = {} as DownloadCounts;
+  for (const { kind } of DOWNLOAD_KINDS) {
+    if (row[`${kind}_type`] !== 'array') throw new DocumentFault(`в документе нет массива ${kind}`);
+    if (row[`${kind}_odd`] !== 0) throw new DocumentFault(`в массиве ${kind} есть элементы, не являющиеся объектами`);
+    counts[kind] = Number(row[`${kind}_count`]);
+  }
+  return counts;
+}
+
+/** Empties the five tables and restarts their ids. */
+export function clearSteps(): SqlStep[] {
+  return [
+    ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
+    ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),
+  ];
+}
+
+/**
+ * Replaces the list in the store by the document, whole or not at all: the tables are emptied,
+ * their ids restarted, the five kinds stored and `download` set to 1 in one transaction. A document
+ * that fails checkDocument must not be given.
+ */
+export async function storeDocument(sql: SQLHelper, text: string): Promise<void> {
+  const conn = await sql.db();
+  const steps: SqlStep[] = [
+    ...clearSteps(),
+    ...DOWNLOAD_KINDS.map((spec) => ({ sql: INSERTS.get(spec.kind)!, params: [...Object.values(spec.fixed), text] })),
+    { sql: 'UPDATE parameters SET download = 1' },
+  ];
+  await conn.transaction(steps, 'immediate');
+}
+
+// ---- One insert at a time ----
+// The plain form: each element a single autocommit insert with bound texts. Kept as the reference
+// the set-based storing is checked and measured against.
+
+async function insertOne(conn: SqlConnection, spec: KindSpec, texts: readonly string[]): Promise<number> {
+  const fixed = Object.entries(spec.fixed);
+  const columns = [...spec.members, ...fixed.map(([c]) => c)].map(quoted).join(', ');
+  const marks = [...spec.members, ...fixed].map(() => '?').join(', ');
+  const result = await conn.run(`INSERT OR REPLACE INTO ${quoted(spec.kind)} (${columns}) VALUES (${marks})`, [
+    ...texts,
+    ...fixed.map(([, v]) => v),
+  ]);
+  return result.lastInsertRowid;
+}
+
+const specOf = (kind: DownloadKind) => DOWNLOAD_KINDS.find((s) => s.kind === kind)!;
+
+export const createInventory = (conn: SqlConnection, texts: readonly string[]) => insertOne(conn, specOf('inventory'), texts);
+export const createUser = (conn: SqlConnection, code: string, name: string) => insertOne(conn, specOf('user'), [code, name]);
+export const createPost = (conn: SqlConnection, code: string, comp: string, pstp: string, post: string) =>
+  insertOne(conn, specOf('post'), [code, comp, pstp, post]);
+export const createCompany = (conn: SqlConnection, code: string, name: string) => insertOne(conn, specOf('company'), [code, name]);
+export const createLocation = (conn: SqlConnection, code: string, name: string, qr: string) =>
+  insertOne(conn, specOf('location'), [code, name, qr]);
+
+/** Elements already turned into their texts, member by member, per kind. */
+export type ElementTexts = Record<DownloadKind, Record<string, string>[]>;
+
+/** Clears, then stores every element with its own insert, in document order. */
+export async function storeOneByOne(sql: SQLHelper, elements: ElementTexts): Promise<void> {
+  const conn = await sql.db();
+  for (const step of clearSteps()) await conn.run(step.sql, step.params);
+  for (const spec of DOWNLOAD_KINDS) {
+    for (const element of elements[spec.kind]) await insertOne(conn, spec, spec.members.map((m) => element[m]));
+  }
+}
