@@ -13,7 +13,7 @@ export const PHOTO_TEXTS = {
 } as const;
 
 /** A card code the server can be asked about: a whole number, as text or number. */
-export function wholeNumber(value: SqlValue | undefined): number | null {
+function wholeNumber(value: SqlValue | undefined): number | null {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^[+-]?\d+$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) ? n : null;
 }
