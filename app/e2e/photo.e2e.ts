@@ -14,13 +14,13 @@ test.afterAll(async () => {
 });
 
 /** The demo card 100001 (the server has its photo) as card 1 of the phone's store. */
-async function prepare(page: Page, code = '100001') {
+async function prepare(page: Page) {
   await openApp(page);
   await inApp(
     page,
     `await app.services.sql.saveParameters({ servername: '${standin.address}', loginname: 'demo', password: 'demo' });
      const conn = await app.services.sql.db();
-     await conn.run("INSERT INTO inventory (code, numb, name, status, imagenew) VALUES (?, '1', 'Объект', 'UNKNOWN', '')", ['${code}']);`,
+     await conn.run("INSERT INTO inventory (code, numb, name, status, imagenew) VALUES ('100001', '1', 'Объект', 'UNKNOWN', '')");`,
   );
 }
 
