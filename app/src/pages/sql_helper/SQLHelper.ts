@@ -31,6 +31,8 @@ const LIST_COLUMNS =
   'nid, sdescription, sdescriptionnew, snumb, sinv, sname, sqnt, slocation, slocationnew, suser, susernew, scompany, scompanynew, sstatus';
 const LIST_ORDER = "ORDER BY CASE ? when '0' then CAST(snumb as decimal) else sname end";
 const LOCATION_ORDER = "ORDER BY CASE ? when '0' then code else name end";
+/** The columns of table location, then the card counts of the locations screen. */
+const LOCATION_COLUMNS = ['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked'];
 
 /** Updatable columns of the settings record, in the order of the update statement. */
 const TEXT_SETTINGS = [
@@ -190,10 +192,16 @@ export class SQLHelper {
    */
   async queryAll(location: string, filter: string, search: string): Promise<Row[]> {
     const { sql, params } = await this.listQuery(location, filter, search);
-    const members = LIST_COLUMNS.split(', ')
-      .map((column) => `'${column}', ${column}`)
-      .join(', ');
-    // The ORDER BY inside keeps the subquery from being flattened, so the array follows it.
+    return this.selectAsJson(sql, params, LIST_COLUMNS.split(', '));
+  }
+
+  /**
+   * The rows of a query with an ORDER BY, aggregated into one JSON text by the engine and parsed
+   * once. The ORDER BY keeps the subquery from being flattened, so the array follows it. For
+   * columns without BLOBs only.
+   */
+  private async selectAsJson(sql: string, params: SqlValue[], columns: readonly string[]): Promise<Row[]> {
+    const members = columns.map((column) => `'${column}', ${column}`).join(', ');
     const rows = await this.select(`SELECT json_group_array(json_object(${members})) AS rows FROM (${sql})`, params);
     const text = rows[0]?.rows;
     return typeof text === 'string' ? (JSON.parse(text) as Row[]) : [];
@@ -312,18 +320,19 @@ export class SQLHelper {
     // Full Unicode lowercasing here; SQLite's lower() and LIKE fold ASCII letters only.
     const lowered = search.toLowerCase();
     // Besides the location's own columns: its cards (`ncards`) and those no longer "UNKNOWN"
-    // (`nchecked`), counted over the (location, status) index.
-    return this.select(
-      `SELECT location.*,
-        (SELECT count(*) FROM inventory AS i WHERE i.location = location.code) AS ncards,
-        (SELECT count(*) FROM inventory AS i WHERE i.location = location.code)
-          - (SELECT count(*) FROM inventory AS i WHERE i.location = location.code AND i.status = 'UNKNOWN') AS nchecked
+    // (`nchecked`), counted in one pass over the (location, status) index; read as one JSON text
+    // like the inventory list.
+    return this.selectAsJson(
+      `SELECT location.*, COALESCE(k.n, 0) AS ncards, COALESCE(k.n - k.u, 0) AS nchecked
       FROM location
+        LEFT JOIN (SELECT location AS lc, count(*) AS n, sum(status = 'UNKNOWN') AS u FROM inventory GROUP BY location) AS k
+          ON k.lc = location.code
       WHERE (status = ? OR status = ?)
         AND ((? <> 'EMPTY' AND code IN (SELECT location FROM inventory)) OR ? = 'EMPTY')
         AND ((lower(name) LIKE ? AND ? IS NOT NULL) OR ? IS NULL)
       ${LOCATION_ORDER}`,
       [ok, unknown, empty, empty, `%${lowered}%`, lowered, lowered, order],
+      LOCATION_COLUMNS,
     );
   }
 
