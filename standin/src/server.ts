@@ -251,6 +251,26 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   });
 }
 
+/**
+ * Reads the rest of a body and drops it. A client that asked for the connection to be closed would
+ * otherwise have it closed under the body it is still sending, and could lose the answer.
+ */
+function discardBody(req: IncomingMessage, limit: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.complete || req.destroyed) return resolve();
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) req.destroy();
+    });
+    req.once('end', () => resolve());
+    req.once('close', () => resolve());
+    req.resume();
+  });
+}
+
+const wantsClose = (req: IncomingMessage) => /\bclose\b/i.test(String(req.headers.connection ?? '')) || req.httpVersion === '1.0';
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
@@ -724,6 +744,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
     }
     record(info, answer, fault);
+    if (answer && !closeAfter.has(req) && wantsClose(req)) await discardBody(req, limits.uploadBytes + 64 * 1024 * 1024);
     if (answer) await send(res, answer);
     else req.socket.destroy();
   }

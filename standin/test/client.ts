@@ -93,8 +93,8 @@ export interface HeldPost {
 }
 
 /** A POST whose body goes out only as the test sends it: shows what the server does before the body is there. */
-export function heldPost(url: string, declaredLength: number | null, first: Uint8Array = new Uint8Array(0)): HeldPost {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+export function heldPost(url: string, declaredLength: number | null, first: Uint8Array = new Uint8Array(0), extra: Record<string, string> = {}): HeldPost {
+  const headers: Record<string, string> = { 'content-type': 'application/json', ...extra };
   if (declaredLength !== null) headers['content-length'] = String(declaredLength);
   const req = request(new URL(url), { method: 'POST', headers });
   const answer = new Promise<{ status: number; text: string; json: any }>((resolve, reject) => {

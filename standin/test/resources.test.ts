@@ -84,6 +84,18 @@ describe('uploads', () => {
     expect(count(srv, 'SELECT count(*) AS n FROM file_buffer')).toBe(files);
   });
 
+  it('refused from a client that closes its connection are answered once the body is in, so the answer is not lost', async () => {
+    let answered = false;
+    const held = heldPost(uploadUrl(srv.url, 'bogus', 'photo'), 4 * 1024 * 1024, Buffer.alloc(1024), { connection: 'close' });
+    void held.answer.then(() => (answered = true));
+    srv.callLog.clear();
+    await until(() => srv.callLog.entries().length === 1, 'refusal decided');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    held.end(Buffer.alloc(4 * 1024 * 1024 - 1024));
+    expect((await held.answer).json.XRESPONSE.XPAYLOAD.SMESSAGE).toMatch(/^Сеанс не найден/);
+  });
+
   it('are stored in pieces as they arrive and come back whole', async () => {
     const s = await logIn(srv.url);
     const bytes = pictureBytes('png', 3 * 1024 * 1024 + 5);
