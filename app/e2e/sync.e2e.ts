@@ -1,0 +1,117 @@
+// The synchronisation screen end to end: typed parameters, the download of the demo list, a result
+// recorded on a card, the upload, and the result found on the server.
+import { expect, test, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStandin, type Standin } from '@undola/standin';
+import { chooseMenu, inApp, openApp, title } from './helpers';
+
+const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
+const CARDS = 40;
+let standin: Standin;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'undola-sync-e2e-'));
+  standin = await startStandin({ dataDir, seed: { cards: CARDS }, origins: [`http://127.0.0.1:${port}`] });
+});
+
+test.afterAll(async () => {
+  await standin.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openSync(page: Page) {
+  await chooseMenu(page, 'Синхронизация БД');
+  await expect(title(page)).toHaveText('Синхронизация с БД');
+}
+
+const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => page.getByTestId(id);
+
+/** "standin results" on the server's data folder, as an integrator runs it. */
+function serverResults(): { records: unknown[] }[] {
+  const cli = fileURLToPath(new URL('../../standin/src/cli.ts', import.meta.url));
+  return JSON.parse(execFileSync('npx', ['tsx', cli, 'results', '--data', dataDir], { encoding: 'utf8' }));
+}
+
+test('download the demo list through the screen, record a card, upload it and find it on the server', async ({ page }) => {
+  await openApp(page);
+  await openSync(page);
+
+  await page.getByPlaceholder('Адрес сервера').fill(standin.address);
+  await page.getByPlaceholder('Логин').fill('demo');
+  await page.getByPlaceholder('Пароль').fill('demo');
+  await page.getByPlaceholder('Компания').fill('DEMO');
+  await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
+  await page.getByPlaceholder('Номер Описи').fill('1');
+  await expect(page.getByPlaceholder('Пароль')).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
+  // Saved, and read back by the screen: the download judges the values it last loaded.
+  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
+
+  // Held at the log-in, the progress box neither gives way to the back key nor to a tap beside it.
+  let release!: () => void;
+  standin.faults.add({ step: 'LOG_IN', kind: 'delay', until: new Promise<void>((r) => (release = r)) });
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await expect(box(page, 'confirm-box')).toContainText('Загрузка Описи');
+  await expect(box(page, 'confirm-box')).toContainText('Перед загрузкой текущая Опись будет очищена. Продолжить?');
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'progress-box')).toContainText('Загрузка...');
+  await page.keyboard.press('Escape');
+  await page.mouse.click(4, 4);
+  await expect(box(page, 'progress-box')).toBeVisible();
+  release();
+
+  await expect(box(page, 'message-box')).toContainText('Данные успешно загружены');
+  await expect(box(page, 'progress-box')).toBeHidden();
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(box(page, 'message-box')).toBeHidden();
+  await expect(box(page, 'confirm-box')).toBeHidden();
+  const stored = await inApp<{ n: number; download: number }>(
+    page,
+    `const conn = await app.services.sql.db();
+     return { n: (await conn.select('SELECT count(*) AS n FROM inventory'))[0].n, download: (await app.services.sql.getDB())[0].download };`,
+  );
+  expect(stored).toEqual({ n: CARDS, download: 1 });
+
+  // A card recorded through the store, as the card screen would.
+  const code = await inApp<string>(
+    page,
+    `const conn = await app.services.sql.db();
+     const [card] = await conn.select("SELECT id, code FROM inventory WHERE status = 'UNKNOWN' ORDER BY id LIMIT 1");
+     await app.services.sql.updateInvcard(card.id, null, '', '', 'Проверено «на месте» e2e', 'OK', '', '', '', '');
+     return card.code;`,
+  );
+
+  await page.getByRole('button', { name: 'Выгрузить' }).click();
+  await expect(box(page, 'confirm-box')).toContainText('Выгрузка Описи');
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные успешно выгружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(box(page, 'confirm-box')).toBeHidden();
+
+  const reports = serverResults();
+  const sent = JSON.stringify(reports.at(-1));
+  expect(sent).toContain(code);
+  expect(sent).toContain('Проверено «на месте» e2e');
+});
+
+test('the terminal id is made once and kept across reloads; it is what "ID терминала" shows', async ({ page }) => {
+  await openApp(page);
+  await openSync(page);
+  await page.getByRole('button', { name: 'ID терминала' }).click();
+  await expect(box(page, 'message-box')).toContainText('ID устройства');
+  const first = (await box(page, 'message-box').locator('p').innerText()).trim();
+  expect(first).toMatch(/^[0-9A-F]{16}$/);
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+
+  await page.reload();
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  await openSync(page);
+  await page.getByRole('button', { name: 'ID терминала' }).click();
+  await expect(box(page, 'message-box')).toContainText(first);
+  expect(await inApp(page, 'return (await app.services.sql.getDB())[0].terminalid')).toBe(first);
+});
