@@ -12,7 +12,7 @@ import {
   queryResultRows,
   recordDownload,
   recordUpload,
-  resultPhoto,
+  resultPhotos,
   setKeepBackups,
   type ListKey,
 } from '../sql_helper/progress';
@@ -181,7 +181,7 @@ export class Backups {
     const manifest = await writeArchive(
       sink,
       { createdAt, reason, list: progress.list, downloadedAt: progress.downloadedAt, cards: rows.length },
-      { rows, photo: (cardId) => resultPhoto(store, cardId), document },
+      { rows, photos: (ids) => resultPhotos(store, ids), document },
     );
     const meta = await files.create(folder, `${id}.json`);
     try {

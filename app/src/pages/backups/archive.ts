@@ -29,12 +29,17 @@ export interface ArchiveManifest {
 export interface ResultSource {
   /** The rows an upload reports, without photo bytes; `hasphoto` 1 where a new photo goes along. */
   rows: readonly Row[];
-  photo(id: number): Promise<Uint8Array | null>;
+  /** The photo bytes of these cards, by card id. */
+  photos(ids: readonly number[]): Promise<Map<number, Uint8Array>>;
   /** The result document of these rows, with no photo ids. */
   document(rows: readonly Row[]): string;
 }
 
 const JSON_CHUNK = 1 << 16;
+/** Photos read from the store at once: about a megabyte. */
+const PHOTO_BATCH = 12;
+/** Small pieces are gathered into blocks of this size: each write to a browser's file is a round trip. */
+const BLOCK = 1 << 20;
 
 function photoName(pos: number, bytes: Uint8Array): string {
   const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
@@ -60,14 +65,30 @@ function* pieces(text: string): Generator<string> {
 export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifest, 'format' | 'version' | 'photos'>, source: ResultSource): Promise<ArchiveManifest> {
   let chain: Promise<void> = Promise.resolve();
   let zipError: unknown = null;
-  const zip = new Zip((err, chunk) => {
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const writeOut = () => {
+    if (pendingBytes === 0) return;
+    const block = new Uint8Array(pendingBytes);
+    let at = 0;
+    for (const piece of pending) {
+      block.set(piece, at);
+      at += piece.length;
+    }
+    pending = [];
+    pendingBytes = 0;
+    chain = chain.then(() => sink.write(block));
+  };
+  const zip = new Zip((err, chunk, final) => {
     if (err) {
       zipError = err;
       return;
     }
-    chain = chain.then(() => sink.write(chunk));
+    pending.push(chunk);
+    pendingBytes += chunk.length;
+    if (pendingBytes >= BLOCK || final) writeOut();
   });
-  // Waits until everything handed to the ZIP so far is in the sink.
+  // Waits until the full blocks handed to the ZIP so far are in the sink.
   const flush = async () => {
     await chain;
     if (zipError) throw zipError;
@@ -87,31 +108,39 @@ export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifes
 
   try {
     const photos: { pos: number; code: SqlValue; file: string }[] = [];
-    const records: string[] = [];
-    // Photos first, each written and let go before the next is read.
-    for (const [i, row] of source.rows.entries()) {
-      const { hasphoto, ...record } = row;
-      let file: string | null = null;
-      if (hasphoto === 1 && typeof row.id === 'number') {
-        const bytes = await source.photo(row.id);
-        if (bytes && bytes.length > 0) {
-          file = photoName(i + 1, bytes);
-          const entry = new ZipPassThrough(file);
-          entry.mtime = mtime;
-          zip.add(entry);
-          entry.push(bytes, true);
-          await flush();
-          photos.push({ pos: i + 1, code: row.code, file });
-        }
+    const fileOf = new Map<number, string>();
+    // Photos first, a few read at a time and each let go once it is written.
+    const withPhoto = [...source.rows.entries()].filter(([, r]) => r.hasphoto === 1 && typeof r.id === 'number');
+    for (let at = 0; at < withPhoto.length; at += PHOTO_BATCH) {
+      const batch = withPhoto.slice(at, at + PHOTO_BATCH);
+      const found = await source.photos(batch.map(([, r]) => r.id as number));
+      for (const [i, row] of batch) {
+        const bytes = found.get(row.id as number);
+        if (!bytes || bytes.length === 0) continue;
+        const file = photoName(i + 1, bytes);
+        const entry = new ZipPassThrough(file);
+        entry.mtime = mtime;
+        zip.add(entry);
+        entry.push(bytes, true);
+        await flush();
+        photos.push({ pos: i + 1, code: row.code, file });
+        fileOf.set(i, file);
       }
-      records.push(JSON.stringify({ ...record, photo: file }));
     }
+    const rows = source.rows;
+    const record = (i: number) => {
+      const { hasphoto: _h, ...r } = rows[i];
+      return JSON.stringify({ ...r, photo: fileOf.get(i) ?? null });
+    };
     const full: ArchiveManifest = { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, ...manifest, photos: photos.length };
     await deflated('backup.json', [JSON.stringify({ ...full, photoFiles: photos }, null, 1)]);
     await deflated('records.json', (function* () {
       yield '[\n';
-      for (let i = 0; i < records.length; i += 500) {
-        yield records.slice(i, i + 500).join(',\n') + (i + 500 < records.length ? ',\n' : '\n');
+      for (let i = 0; i < rows.length; i += 500) {
+        const end = Math.min(i + 500, rows.length);
+        const lines: string[] = [];
+        for (let j = i; j < end; j++) lines.push(record(j));
+        yield lines.join(',\n') + (end < rows.length ? ',\n' : '\n');
       }
       yield ']\n';
     })());

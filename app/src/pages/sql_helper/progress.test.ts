@@ -8,7 +8,7 @@ import {
   queryResultRows,
   recordDownload,
   recordUpload,
-  resultPhoto,
+  resultPhotos,
   setKeepBackups,
 } from './progress';
 
@@ -134,8 +134,7 @@ describe.each(ENGINES)('progress of the list ($name)', (e) => {
       expect(r.hasphoto).toBe(r.imagenew === '1' && image instanceof Uint8Array && image.length > 0 ? 1 : 0);
     }
     expect(rows.filter((r) => r.hasphoto === 1).map((r) => r.code)).toEqual(['a1']);
-    expect(await resultPhoto(sql, 1)).toEqual(photo);
-    expect(await resultPhoto(sql, 2)).toBeNull();
+    expect(await resultPhotos(sql, [1, 2, 99])).toEqual(new Map([[1, photo]]));
     expect(await countResults(sql)).toBe(full.length);
   });
 });

@@ -160,22 +160,28 @@ export async function setKeepBackups(sql: SQLHelper, keep: number): Promise<void
 
 /**
  * The cards an upload would report, in its order and with its columns, but without the photo
- * bytes: `hasphoto` is 1 where the card carries a new photo, read one at a time with `resultPhoto`.
+ * bytes: `hasphoto` is 1 where the card carries a new photo, read a few at a time with
+ * `resultPhotos`. The rows come as one JSON text: 20,000 row objects one by one from the browser's
+ * database worker take seconds.
  */
 export async function queryResultRows(sql: SQLHelper): Promise<Row[]> {
   const conn = await open(sql);
-  return conn.select(
-    `SELECT t.id AS id, t.code AS code, t.status AS status,
-      t.companynew AS companynew, t.locationnew AS locationnew, t.usernew AS usernew,
-      CASE WHEN t.status = 'MOVED' THEN t.descriptionnew ELSE t.description END AS description,
-      t.qr AS qr, t.imagenew AS imagenew,
-      (SELECT l.qr FROM location AS l
-        WHERE l.code = CASE WHEN t.status = 'MOVED' THEN t.locationnew ELSE t.location END) AS qrloc,
-      CASE WHEN t.imagenew = '1' AND length(t.image) > 0 THEN 1 ELSE 0 END AS hasphoto
-    FROM inventory AS t
-    WHERE t.status <> 'UNKNOWN'
-    ORDER BY t.id`,
+  const rows = await conn.select(
+    `SELECT json_group_array(json_object('id', id, 'code', code, 'status', status,
+        'companynew', companynew, 'locationnew', locationnew, 'usernew', usernew,
+        'description', description, 'qr', qr, 'imagenew', imagenew, 'qrloc', qrloc, 'hasphoto', hasphoto)) AS rows
+    FROM (SELECT t.id AS id, t.code AS code, t.status AS status,
+        t.companynew AS companynew, t.locationnew AS locationnew, t.usernew AS usernew,
+        CASE WHEN t.status = 'MOVED' THEN t.descriptionnew ELSE t.description END AS description,
+        t.qr AS qr, t.imagenew AS imagenew,
+        (SELECT l.qr FROM location AS l
+          WHERE l.code = CASE WHEN t.status = 'MOVED' THEN t.locationnew ELSE t.location END) AS qrloc,
+        CASE WHEN t.imagenew = '1' AND length(t.image) > 0 THEN 1 ELSE 0 END AS hasphoto
+      FROM inventory AS t
+      WHERE t.status <> 'UNKNOWN'
+      ORDER BY t.id)`,
   );
+  return JSON.parse(String(rows[0]?.rows ?? '[]')) as Row[];
 }
 
 /** How many cards an upload would report. */
@@ -184,9 +190,12 @@ export async function countResults(sql: SQLHelper): Promise<number> {
   return num((await conn.select("SELECT count(*) AS n FROM inventory WHERE status <> 'UNKNOWN'"))[0]?.n);
 }
 
-/** The photo bytes of one card, or null. */
-export async function resultPhoto(sql: SQLHelper, id: number): Promise<Uint8Array | null> {
+/** The photo bytes of the given cards, by card id; a card without one is left out. */
+export async function resultPhotos(sql: SQLHelper, ids: readonly number[]): Promise<Map<number, Uint8Array>> {
   const conn = await open(sql);
-  const v = (await conn.select('SELECT image FROM inventory WHERE id = ?', [id]))[0]?.image;
-  return v instanceof Uint8Array ? v : null;
+  const found = new Map<number, Uint8Array>();
+  if (ids.length === 0) return found;
+  const rows = await conn.select(`SELECT id, image FROM inventory WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+  for (const r of rows) if (r.image instanceof Uint8Array && typeof r.id === 'number') found.set(r.id, r.image);
+  return found;
 }

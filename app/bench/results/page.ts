@@ -1,0 +1,41 @@
+// The store and the backups as the app builds them in the browser, driven by results.bench.ts.
+import { IndexedDbKeyStore } from '../../src/platform/credentials/indexeddb-keystore';
+import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
+import { MemoryLog } from '../../src/platform/log/memory';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
+import { OpfsFileStore } from '../../src/platform/files/opfs';
+import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
+import { Backups } from '../../src/pages/backups/Backups';
+import { resultDocument } from '../../src/pages/backups/testkit';
+import { fillResults, measureProgress } from '../results-fixture';
+import { time } from '../store-fixture';
+import { getKeepBackups } from '../../src/pages/sql_helper/progress';
+
+const log = new MemoryLog(1000);
+const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
+
+const bench = {
+  async run(): Promise<string[]> {
+    const lines: string[] = [];
+    await fillResults(sql, true);
+    await getKeepBackups(sql); // the progress table made, as at the app's first start
+    await measureProgress(sql, (l) => lines.push(l));
+    const { queryResultRows, resultPhotos } = await import('../../src/pages/sql_helper/progress');
+    const rowsT = await time(() => queryResultRows(sql));
+    const ids = rowsT.result.filter((r) => r.hasphoto === 1).map((r) => r.id as number);
+    const photosT = await time(async () => { for (let i = 0; i < ids.length; i += 12) await resultPhotos(sql, ids.slice(i, i + 12)); });
+    const docT = await time(async () => resultDocument(rowsT.result));
+    lines.push(`parts: rows ${rowsT.ms.toFixed(0)} ms, ${ids.length} photos ${photosT.ms.toFixed(0)} ms, document ${docT.ms.toFixed(0)} ms`);
+    const files = new OpfsFileStore();
+    const backups = new Backups({ store: sql, files, log, document: resultDocument });
+    const kept = await time(() => backups.writeBackup());
+    const b = kept.result;
+    lines.push(`backup of ${b.cards} records with ${b.photos} photos into the origin's file system: ${kept.ms.toFixed(0)} ms, ${(b.bytes / 1e6).toFixed(1)} MB`);
+    const back = await time(() => backups.rowsOf(b));
+    lines.push(`the backup read back for an upload: ${back.result.rows.length} rows in ${back.ms.toFixed(0)} ms`);
+    return lines;
+  },
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
+document.title = 'ready';
