@@ -1,5 +1,6 @@
 export { startStandin, DEFAULT_ORIGINS, DEFAULT_IDLE_MS, DEFAULT_LIMITS } from './server.js';
-export type { Standin, StandinOptions, CallLog, CallLogEntry } from './server.js';
+export type { Standin, StandinOptions, CallLog, CallLogEntry, Limits } from './server.js';
+export type { ThrottleOptions } from './throttle.js';
 export { FaultPlan } from './faults.js';
 export type { FaultRule, FaultKind, PlannedFault } from './faults.js';
 export { DEMO, DEFAULT_CARDS, seedDemo } from './seed.js';

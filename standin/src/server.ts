@@ -568,7 +568,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
    * Stores an upload's body piece by piece as it arrives. Beyond the cap it keeps draining, keeping
    * nothing, so that the client still reads the answer; far beyond it the sender is cut off.
    */
-  function receive(req: IncomingMessage, s: SessionRow, name: string): Promise<{ id: number; size: number } | 'over' | 'ended'> {
+  function receive(req: IncomingMessage, s: SessionRow, name: string): Promise<{ id: number; size: number } | 'over' | 'ended' | 'cut'> {
     const id = Number(insertFile.run(s.id_hash, 'UPLOAD', name, null, null, isoNow(now())).lastInsertRowid);
     return new Promise((resolve, reject) => {
       let size = 0;
@@ -618,7 +618,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       req.on('close', () => {
         if (!req.complete) {
           dropFile.run(id);
-          reject(new Error('upload cut off by the client'));
+          resolve('cut');
         }
       });
     });
@@ -642,6 +642,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
         const got = await receive(req, s, name);
         if (got === 'over') return refuse(MSG.tooLarge(limits.uploadBytes), 413);
         if (got === 'ended') return refuse(MSG.noSession);
+        if (got === 'cut') return refuse(MSG.uploadCut);
         info.detail = { SFILE_NAME: name, bytes: got.size, NFILE_BUFFER: String(got.id) };
         return ok({ NFILE_BUFFER: String(got.id) });
       } finally {

@@ -124,8 +124,11 @@ describe('uploads', () => {
     const s = await logIn(srv.url);
     const held = heldPost(uploadUrl(srv.url, s, 'photo'), 100_000, Buffer.alloc(1000));
     await until(() => count(srv, 'SELECT count(*) AS n FROM file_buffer WHERE size IS NULL') === 1, 'upload under way');
+    srv.callLog.clear();
     held.destroy();
     await until(() => count(srv, 'SELECT count(*) AS n FROM file_buffer WHERE size IS NULL') === 0, 'partial upload dropped');
+    await until(() => srv.callLog.entries().length === 1, 'cut upload logged');
+    expect(srv.callLog.entries()[0]).toMatchObject({ step: 'upload:photo', state: 'ERR', message: 'Передача файла прервана до конца' });
     expect(state(await upload(srv.url, s, 'photo', 'next'))).toBe('OK');
   });
 });
