@@ -1,0 +1,119 @@
+// The start screen's progress of the list in Chromium: before any list, after a download through
+// the sync screen, and after a swipe confirmation on the list.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStandin, type Standin } from '@undola/standin';
+import { chooseMenu, inApp, openApp, title } from './helpers';
+
+const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
+const CARDS = 40;
+let standin: Standin;
+let dataDir: string;
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'undola-progress-e2e-'));
+  standin = await startStandin({ dataDir, seed: { cards: CARDS }, origins: [`http://127.0.0.1:${port}`] });
+});
+
+test.afterAll(async () => {
+  await standin.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const progress = (page: Page) => page.getByTestId('list-progress').locator('visible=true');
+const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => page.getByTestId(id);
+
+async function download(page: Page): Promise<void> {
+  await chooseMenu(page, 'Синхронизация БД');
+  await expect(title(page)).toHaveText('Синхронизация с БД');
+  await page.getByPlaceholder('Адрес сервера').fill(standin.address);
+  await page.getByPlaceholder('Логин').fill('demo');
+  await page.getByPlaceholder('Пароль').fill('demo');
+  await page.getByPlaceholder('Компания').fill('DEMO');
+  await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
+  await page.getByPlaceholder('Номер Описи').fill('1');
+  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
+  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные успешно загружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(box(page, 'confirm-box')).toBeHidden();
+}
+
+/** The figures as the store holds them, counted apart from the screen's query. */
+async function storeCounts(page: Page) {
+  return inApp<Record<string, number>>(
+    page,
+    `const conn = await app.services.sql.db();
+     const by = async (s) => (await conn.select('SELECT count(*) AS n FROM inventory WHERE status = ?', [s]))[0].n;
+     const all = (await conn.select('SELECT count(*) AS n FROM inventory'))[0].n;
+     const locs = (await conn.select('SELECT count(*) AS n FROM location'))[0].n;
+     const open = (await conn.select("SELECT count(DISTINCT location) AS n FROM inventory WHERE status = 'UNKNOWN' AND location IN (SELECT code FROM location)"))[0].n;
+     return { all, OK: await by('OK'), MOVED: await by('MOVED'), DISCARD: await by('DISCARD'), UNKNOWN: await by('UNKNOWN'), locs, open };`,
+  );
+}
+
+async function expectShown(page: Page, c: Record<string, number>): Promise<void> {
+  const p = progress(page);
+  const checked = c.OK + c.MOVED + c.DISCARD;
+  await expect(p.getByTestId('progress-checked')).toHaveText(`Проверено карточек: ${checked} из ${c.all}`);
+  await expect(p.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(Math.floor((checked * 100) / c.all)));
+  for (const s of ['OK', 'MOVED', 'DISCARD', 'UNKNOWN']) {
+    const line: Locator = p.getByTestId(`progress-${s}`);
+    await expect(line.locator(`[data-status="${s}"]`)).toBeVisible();
+    await expect(line).toHaveText(`${s}${c[s]}`);
+  }
+  await expect(p.getByTestId('progress-locations')).toHaveText(`Локации пройдены: ${c.locs - c.open} из ${c.locs}`);
+}
+
+async function mouseDrag(page: Page, target: Locator, dx: number): Promise<void> {
+  const b = (await target.boundingBox())!;
+  const y = b.y + b.height / 2;
+  const x = b.x + b.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+}
+
+test('the progress on the start screen: no list, after a download, after a swipe confirmation', async ({ page }) => {
+  await openApp(page);
+  await expect(progress(page)).toContainText('Опись не загружена.');
+  await expect(progress(page)).toContainText('«Синхронизация БД»');
+
+  await download(page);
+  await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+  await page.getByRole('button', { name: 'На главную' }).click();
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  await expect(progress(page)).toContainText('Компания: DEMO');
+  await expect(progress(page)).toContainText('Префикс Описи: ИНВ');
+  await expect(progress(page)).toContainText('Номер Описи: 1');
+  await expect(progress(page)).toContainText(/Загружена: \d\d\.\d\d\.\d{4}, \d\d:\d\d/);
+  await expect(progress(page)).toContainText('Результаты ещё не выгружались');
+  const before = await storeCounts(page);
+  expect(before.all).toBe(CARDS);
+  expect(before.UNKNOWN).toBeGreaterThan(0);
+  await expectShown(page, before);
+
+  // The list shows the cards still to check; a swipe to the right confirms the first.
+  await inApp(page, "await app.services.sql.saveParameters({ invfilter: '0001' }); app.replace('/'); ");
+  await expect.poll(() => inApp(page, 'return app.session.invfilter')).toBe('0001');
+  await chooseMenu(page, 'Инвентаризационная опись');
+  const first = page.getByTestId('card-list').locator('visible=true').getByTestId('card-row').first();
+  await expect(first).toBeVisible();
+  await mouseDrag(page, first, 220);
+  await expect(box(page, 'confirm-box')).toContainText('Подтвердить наличие объекта?');
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'confirm-box')).toBeHidden();
+  await expect.poll(async () => (await storeCounts(page)).OK).toBe(before.OK + 1);
+
+  await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+  await page.getByRole('button', { name: 'На главную' }).click();
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  const after = await storeCounts(page);
+  expect(after.UNKNOWN).toBe(before.UNKNOWN - 1);
+  await expectShown(page, after);
+});
