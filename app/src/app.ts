@@ -17,6 +17,7 @@ import { NoMail, type MailPort } from './platform/mail/contract';
 import { PrintImageState } from './pages/image/PrintImageState';
 import { DatabaseLockedError } from './platform/sqlite/contract';
 import type { OfflineShell } from './platform/offline/contract';
+import type { SystemBackKey } from './platform/backkey/contract';
 import type { PagePorts } from './ports';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
@@ -35,6 +36,8 @@ export interface Services {
   mail?: MailPort;
   /** The app's own files on the device: a waiting update, the keeping of the data. */
   offline?: OfflineShell;
+  /** The platform's own back key (Android); wired to the navigator by the entry. */
+  backKey?: SystemBackKey;
 }
 
 export type ScreenState =

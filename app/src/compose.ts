@@ -1,6 +1,7 @@
 // The one place where the platform's parts are chosen. The web build runs in Chromium (desktop
 // browser, Android WebView); native parts for Android plug in here, nowhere else.
-import type { Services } from './app';
+import { Capacitor } from '@capacitor/core';
+import type { App, Services } from './app';
 import { SQLHelper } from './pages/sql_helper/SQLHelper';
 import { BrowserSqliteDriver } from './platform/sqlite/browser';
 import { WebCryptoCredentials } from './platform/credentials/webcrypto';
@@ -19,29 +20,73 @@ import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
 import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
 import { RelayMail } from './platform/mail/relay';
 import { WebOfflineShell } from './platform/offline/web';
+import type { KeyStore } from './platform/credentials/contract';
+import type { HttpClient } from './platform/http/contract';
+import type { DevicePort } from './platform/device/contract';
+import type { PhotoCapture } from './platform/camera/contract';
+import type { SystemBackKey } from './platform/backkey/contract';
+import { AndroidKeyStore } from './platform/credentials/android-keystore';
+import { AndroidHttpClient } from './platform/http/android';
+import { AndroidDevice } from './platform/device/android';
+import { AndroidPhotoCapture } from './platform/camera/android';
+import { AndroidBackKey } from './platform/backkey/android';
 
 /** The feedback relay: set at build time for a deployment; `npm start` runs one here. */
 const RELAY_URL = import.meta.env.VITE_UNDOLA_RELAY_URL || 'http://127.0.0.1:8090';
 
-export function createPlatform(): Services {
+/** The parts that differ between the Android shell and the browser. */
+export interface ShellParts {
+  keyStore: KeyStore;
+  http: HttpClient;
+  device: DevicePort;
+  camera: (app: App) => PhotoCapture;
+  /** The platform's own back key; the browser's back is its history (AppRoot). */
+  backKey?: SystemBackKey;
+  /** The precaching service worker: the web build only (the shell's files come with the APK). */
+  serviceWorker: boolean;
+}
+
+export function shellParts(native: boolean): ShellParts {
+  if (native) {
+    return {
+      keyStore: new AndroidKeyStore(),
+      http: new AndroidHttpClient(),
+      device: new AndroidDevice(),
+      camera: () => new AndroidPhotoCapture(),
+      backKey: new AndroidBackKey(),
+      serviceWorker: false,
+    };
+  }
+  return {
+    keyStore: new IndexedDbKeyStore(),
+    http: new WebHttpClient(),
+    device: new WebDevice(),
+    camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
+    // Only in a build: the dev server's files change under a worker's cache.
+    serviceWorker: import.meta.env.PROD,
+  };
+}
+
+export function createPlatform(native: boolean = Capacitor.isNativePlatform()): Services {
+  const parts = shellParts(native);
   const log = new MemoryLog(500, new ConsoleLog());
-  const credentials = new WebCryptoCredentials(new IndexedDbKeyStore(), log);
+  const credentials = new WebCryptoCredentials(parts.keyStore, log);
   const sql = new SQLHelper(new BrowserSqliteDriver(), credentials, log);
   const scanSettings = new ScanSettings(localStorageOrNull());
   const decoder = new FrameDecoder();
   const feedback = new WebReadFeedback(scanSettings);
   const keys = new WindowHardwareKeys(() => scanSettings.wedgeGapMs);
-  // The precaching worker only in a build: the dev server's files change under it.
-  const offline = new WebOfflineShell({ log, registerWorker: import.meta.env.PROD });
+  const offline = new WebOfflineShell({ log, registerWorker: parts.serviceWorker });
   offline.start();
   return {
     sql,
     log,
-    http: new WebHttpClient(),
-    device: new WebDevice(),
+    http: parts.http,
+    device: parts.device,
     scanner: (app) =>
       new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
-    camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
+    camera: parts.camera,
+    backKey: parts.backKey,
     mail: new RelayMail(RELAY_URL),
     offline,
   };

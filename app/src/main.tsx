@@ -16,6 +16,9 @@ const theme = createTheme({}, enUS);
 const app = new App(createPlatform());
 app.nav.replaceNamed(initialRoute);
 
+// The Android back button goes to the same navigator as the browser's back (AppRoot).
+app.services.backKey?.listen(() => void app.nav.back());
+
 window.addEventListener('unhandledrejection', (e) => {
   app.reportError(e.reason);
 });

@@ -23,20 +23,3 @@ export interface OfflineShell {
   /** Takes the waiting build now; the page starts again on it. Only offered where no work is open. */
   applyUpdate(): void;
 }
-
-/** The shell of a platform whose app files come with the installed package (the Android shell). */
-export class InstalledShell implements OfflineShell {
-  readonly status: OfflineStatus;
-
-  constructor(storage: StorageKeeping = 'persistent') {
-    this.status = { storage, updateReady: false };
-  }
-
-  subscribe(): () => void {
-    return () => undefined;
-  }
-
-  applyUpdate(): void {
-    // A new build arrives as a new package; nothing waits here.
-  }
-}

@@ -1,0 +1,44 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { createPlatform, shellParts } from './compose';
+import { App } from './app';
+import { AndroidHttpClient } from './platform/http/android';
+import { WebHttpClient } from './platform/http/web';
+import { AndroidDevice } from './platform/device/android';
+import { WebDevice } from './platform/device/web';
+import { AndroidKeyStore } from './platform/credentials/android-keystore';
+import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
+import { AndroidPhotoCapture } from './platform/camera/android';
+import { AndroidBackKey } from './platform/backkey/android';
+import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
+
+describe('the parts chosen once at start-up', () => {
+  beforeAll(() => {
+    // The hardware-scanner listener is built on the window; nothing is dispatched in these tests.
+    vi.stubGlobal('window', new EventTarget());
+  });
+
+  it.each([
+    { native: true, http: AndroidHttpClient, device: AndroidDevice, keys: AndroidKeyStore, photo: AndroidPhotoCapture, back: true, worker: false },
+    { native: false, http: WebHttpClient, device: WebDevice, keys: IndexedDbKeyStore, photo: PhotoCaptureService, back: false, worker: false },
+  ])('native $native', ({ native, http, device, keys, photo, back, worker }) => {
+    const parts = shellParts(native);
+    expect(parts.http).toBeInstanceOf(http);
+    expect(parts.device).toBeInstanceOf(device);
+    expect(parts.keyStore).toBeInstanceOf(keys);
+    expect(parts.backKey instanceof AndroidBackKey).toBe(back);
+    // Tests run the code unbuilt, so the web build's worker is off here as in the dev server.
+    expect(parts.serviceWorker).toBe(worker);
+
+    const services = createPlatform(native);
+    expect(services.http).toBeInstanceOf(http);
+    expect(services.device).toBeInstanceOf(device);
+    const app = new App(services);
+    expect(app.ports.camera).toBeInstanceOf(photo);
+  });
+
+  it('outside the Android shell the browser parts are taken', () => {
+    const services = createPlatform();
+    expect(services.http).toBeInstanceOf(WebHttpClient);
+    expect(services.backKey).toBeUndefined();
+  });
+});

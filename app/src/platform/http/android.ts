@@ -1,0 +1,128 @@
+// The Android shell's HTTP client: the native one (CapacitorHttp, HttpURLConnection underneath),
+// which knows no cross-origin or mixed-content rules and times the opening of the connection itself.
+import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
+import { checkPort, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+
+/** The part of the native plugin used here. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<NativeResponse>;
+}
+
+// The class names the native layer reports as the error's code (the Java exception).
+const TIMED_OUT = new Set(['SocketTimeoutException']);
+const UNRESOLVED = new Set(['UnknownHostException']);
+const SOCKET = new Set([
+  'ConnectException',
+  'NoRouteToHostException',
+  'PortUnreachableException',
+  'SocketException',
+  'ProtocolException',
+  'EOFException',
+  'SSLException',
+  'SSLHandshakeException',
+  'IOException',
+]);
+
+/**
+ * How the native layer treats bodies, and what is done about it:
+ * - a request body given as text is written as its UTF-8 bytes, exactly; a body that is not
+ *   UTF-8 text (a photo) must go as base64 with dataType "file", which the native layer honours
+ *   only when the content type does not contain the lower-case "application/json". Such a body is
+ *   therefore sent with the same media type spelled "Application/json" (media types are
+ *   case-insensitive, RFC 9110 8.3.1), so its bytes arrive unchanged.
+ * - an answer typed application/json, or any answer with an error status, comes back already
+ *   parsed or as text read line by line; it is written back as JSON text (the same JSON value,
+ *   not necessarily the same bytes). Every other answer comes back as base64 of its exact bytes.
+ */
+export class AndroidHttpClient implements HttpClient {
+  constructor(private readonly native: NativeHttp = CapacitorHttp) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    try {
+      checkPort(req.url);
+      new URL(req.url);
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      throw new HttpFailure('other', error instanceof Error ? error.message : String(error));
+    }
+    const limit = req.connectTimeoutMs;
+    // The native connect timeout reads 0 as "no limit": a spent limit fails here instead.
+    if (limit !== undefined && limit <= 0) throw new HttpFailure('timeout', `connection not opened within ${limit} ms`);
+
+    const options: HttpOptions = {
+      url: req.url,
+      method: req.method,
+      headers: { ...req.headers },
+      responseType: 'arraybuffer',
+      // Neither encoded again nor given parameters: the URL goes as the caller built it.
+      shouldEncodeUrlParams: false,
+      ...(limit !== undefined ? { connectTimeout: Math.ceil(limit) } : {}),
+      // No readTimeout: the answer is waited for without a limit.
+    };
+    if (req.method === 'POST') Object.assign(options, bodyOptions(req.body ?? new Uint8Array(0), options.headers ?? {}));
+
+    let res: NativeResponse;
+    try {
+      res = await this.native.request(options);
+    } catch (error) {
+      throw failureOf(error);
+    }
+    const headers = headerRecord(
+      Object.entries(res.headers ?? {}).filter(([name]) => name !== '' && name !== 'null') as [string, string][],
+    );
+    return { status: res.status, headers, body: bodyOf(res, headers) };
+  }
+}
+
+function bodyOptions(body: Uint8Array, headers: Record<string, string>): Partial<HttpOptions> {
+  const text = strictUtf8(body);
+  const typeKey = Object.keys(headers).find((k) => k.toLowerCase() === 'content-type');
+  if (text !== null && typeKey !== undefined) return { data: text };
+  // Without a content type the native layer writes no body at all.
+  const type = typeKey !== undefined ? headers[typeKey] : 'application/octet-stream';
+  const outHeaders = { ...headers };
+  if (typeKey !== undefined) delete outHeaders[typeKey];
+  outHeaders['Content-Type'] = type.replace(/application\/json/gi, 'Application/json');
+  return { data: toBase64(body), dataType: 'file', headers: outHeaders };
+}
+
+function bodyOf(res: NativeResponse, headers: Record<string, string>): Uint8Array {
+  const json = (headers['content-type'] ?? '').includes('application/json');
+  const data: unknown = res.data;
+  if (res.status < 400 && !json) return typeof data === 'string' ? fromBase64(data) : new Uint8Array(0);
+  if (data === undefined || data === null) return new TextEncoder().encode(data === null ? 'null' : '');
+  return new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
+}
+
+function failureOf(error: unknown): HttpFailure {
+  const e = error as { code?: unknown; message?: unknown };
+  const text = typeof e?.message === 'string' && e.message !== '' ? e.message : String(error);
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (TIMED_OUT.has(code)) return new HttpFailure('timeout', text);
+  if (UNRESOLVED.has(code)) return new HttpFailure('host-not-resolved', text);
+  if (SOCKET.has(code)) return new HttpFailure('socket', text);
+  return new HttpFailure('other', text);
+}
+
+function strictUtf8(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ''));
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+AndroidHttpClient satisfies new (native?: NativeHttp) => HttpClient;
