@@ -569,6 +569,8 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
    * nothing, so that the client still reads the answer; far beyond it the sender is cut off.
    */
   function receive(req: IncomingMessage, s: SessionRow, name: string): Promise<{ id: number; size: number } | 'over' | 'ended' | 'cut'> {
+    // The client may have given up while the upload waited for its turn.
+    if (req.destroyed) return Promise.resolve('cut');
     const id = Number(insertFile.run(s.id_hash, 'UPLOAD', name, null, null, isoNow(now())).lastInsertRowid);
     return new Promise((resolve, reject) => {
       let size = 0;

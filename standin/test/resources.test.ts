@@ -120,6 +120,20 @@ describe('uploads', () => {
     expect(state(await waiting)).toBe('OK');
   });
 
+  it('given up by the client while waiting their turn do not keep the next one waiting', async () => {
+    const s = await logIn(srv.url);
+    const running = heldPost(uploadUrl(srv.url, s, 'photo'), 2000, Buffer.alloc(1000));
+    await until(() => srv.load().uploadsReceiving === 1, 'first upload under way');
+    const quitter = heldPost(uploadUrl(srv.url, s, 'photo'), 2000, Buffer.alloc(1000));
+    await until(() => srv.load().uploadsWaiting === 1, 'second upload waiting');
+    quitter.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    running.end(Buffer.alloc(1000));
+    expect((await running.answer).json.XRESPONSE.SSTATE).toBe('OK');
+    await until(() => srv.load().uploadsReceiving === 0, 'gate free again');
+    expect(state(await upload(srv.url, s, 'photo', 'next'))).toBe('OK');
+  });
+
   it('cut off by the client leave nothing behind', async () => {
     const s = await logIn(srv.url);
     const held = heldPost(uploadUrl(srv.url, s, 'photo'), 100_000, Buffer.alloc(1000));
