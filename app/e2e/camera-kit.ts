@@ -73,6 +73,7 @@ export async function installCanvasCamera(page: Page): Promise<void> {
     type Sym = { size: number; dark: number[] };
     const cam = {
       symbols: [] as Sym[],
+      picture: null as ImageBitmap | null,
       mode: 'ok' as 'ok' | 'refuse' | 'absent',
       tracks: [] as MediaStreamTrack[],
       opened: 0,
@@ -91,6 +92,7 @@ export async function installCanvasCamera(page: Page): Promise<void> {
       const ctx = canvas.getContext('2d')!;
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, canvas.width, canvas.height);
+      if (cam.picture) ctx.drawImage(cam.picture, (canvas.width - cam.picture.width) / 2, (canvas.height - cam.picture.height) / 2);
       ctx.fillStyle = '#000';
       cam.symbols.forEach((s, i) => {
         const scale = Math.max(2, Math.floor(Math.min(260 / s.size, 8)));
@@ -121,6 +123,16 @@ export async function show(page: Page, ...codes: string[]): Promise<void> {
   await page.evaluate((s) => {
     (window as unknown as { __camera: { symbols: unknown } }).__camera.symbols = s;
   }, symbols);
+}
+
+/** Shows a picture (PNG bytes) in the middle of the canvas camera's view. */
+export async function showPicture(page: Page, png: Buffer): Promise<void> {
+  await page.evaluate(async (b64) => {
+    const blob = await (await fetch('data:image/png;base64,' + b64)).blob();
+    const cam = (window as unknown as { __camera: { picture: ImageBitmap | null; symbols: unknown[] } }).__camera;
+    cam.symbols = [];
+    cam.picture = await createImageBitmap(blob);
+  }, png.toString('base64'));
 }
 
 export function cameraState(page: Page): Promise<{ opened: number; live: number }> {
