@@ -237,3 +237,32 @@ test('locations: checked cards out of all per row; a tap opens the location\'s l
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
   await expect(list(page).locator('[data-row]')).toHaveCount(10);
 });
+
+test('a selector over 2,500 locations builds only the options in view, the current one among them', async ({ page }) => {
+  await openApp(page);
+  await inApp(page, `
+    const sql = app.services.sql; const conn = await sql.db(); const steps = [];
+    for (let i = 1; i <= 2500; i++) steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, '', 'UNKNOWN')", params: ['L' + i, 'Помещение ' + i] });
+    steps.push({ sql: "INSERT INTO inventory (code, numb, name, location, status) VALUES ('K1', '1', 'Стол', 'L2000', 'UNKNOWN')" });
+    await conn.transaction(steps, 'immediate');
+    await sql.saveParameters({ servername: 'e2e' });
+    await sql.saveParameters({ download: 1 });
+  `);
+  await inApp(page, "app.replace('/invcard/1//')");
+  await page.getByRole('button', { name: 'Переместить' }).click();
+  const box = page.getByRole('combobox', { name: 'Локация' });
+  await expect(box).toHaveValue('Помещение 2000');
+  await box.click();
+  const options = page.getByRole('listbox', { name: 'Локация' }).getByRole('option');
+  const current = options.filter({ hasText: /^Помещение 2000$/ });
+  await expect(current).toHaveAttribute('aria-selected', 'true');
+  await expect(current).toBeInViewport();
+  await expect(current).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  expect(await options.count()).toBeLessThan(60);
+  await box.pressSequentially('мещение 12');
+  await expect(options.first()).toHaveText('Помещение 12');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(box).toHaveValue(/^Помещение 12\d$/);
+});

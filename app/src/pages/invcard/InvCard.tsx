@@ -13,6 +13,7 @@ import QrCode2Icon from '@mui/icons-material/QrCode2';
 import { Frame } from '../../widgets/Frame';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { TextHolderField } from '../../widgets/TextHolderField';
+import { OPTION_HEIGHT, VirtualListbox } from '../../widgets/VirtualListbox';
 import { FloatingButtons } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import type { _InvCardState } from './InvCardState';
@@ -68,7 +69,14 @@ function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps)
         getOptionDisabled={() => false}
         openOnFocus
         size="small"
+        slots={{ listbox: VirtualListbox }}
         slotProps={{ listbox: { 'aria-label': label } as object }}
+        // One height for every option, the text cut with an ellipsis: the list is built on demand.
+        renderOption={({ key, ...props }, option) => (
+          <li key={key} {...props} style={{ height: OPTION_HEIGHT, minHeight: OPTION_HEIGHT }}>
+            <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{option}</span>
+          </li>
+        )}
         renderInput={(params) => (
           <TextField
             {...params}

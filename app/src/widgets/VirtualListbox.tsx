@@ -1,0 +1,63 @@
+// The list of a searchable selector built on demand: a selector over 2,500 locations opens as
+// fast as one over ten. Each option has one height, so the chosen one is put in view by offset.
+import { Children, cloneElement, forwardRef, isValidElement, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import { useVirtualizer } from '@tanstack/react-virtual';
+
+export const OPTION_HEIGHT = 48;
+
+function assign<T>(target: Ref<T> | undefined, value: T | null) {
+  if (typeof target === 'function') target(value);
+  else if (target) (target as { current: T | null }).current = value;
+}
+
+export const VirtualListbox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElement>>(function VirtualListbox(
+  { children, style, ...rest },
+  ref,
+) {
+  const items = Children.toArray(children);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const chosen = items.findIndex((item) => isValidElement<{ 'aria-selected'?: boolean }>(item) && item.props['aria-selected'] === true);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => OPTION_HEIGHT,
+    overscan: 8,
+    initialOffset: Math.max(0, chosen - 2) * OPTION_HEIGHT,
+  });
+  return (
+    <Box
+      {...rest}
+      ref={(el: HTMLDivElement | null) => {
+        scroller.current = el;
+        assign(ref, el);
+      }}
+      style={style}
+      // The selector's own list styles belong to its own list element: the same look here.
+      sx={{
+        position: 'relative',
+        maxHeight: '40vh',
+        overflow: 'auto',
+        py: 1,
+        m: 0,
+        boxSizing: 'border-box',
+        '& .MuiAutocomplete-option': { display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', boxSizing: 'border-box', outline: 0 },
+        '& .MuiAutocomplete-option.Mui-focused': { bgcolor: 'action.hover' },
+        '& .MuiAutocomplete-option[aria-selected="true"]': { bgcolor: 'rgba(25, 118, 210, 0.16)' },
+        '& .MuiAutocomplete-option[aria-selected="true"].Mui-focused': { bgcolor: 'rgba(25, 118, 210, 0.24)' },
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((v) => {
+          const item = items[v.index];
+          if (!isValidElement<{ style?: CSSProperties }>(item)) return null;
+          // Placed by `top`, not by a transform, so that the selector's own scrolling to the
+          // highlighted option (by offsetTop) finds it where it is.
+          return cloneElement(item as ReactElement<{ style?: CSSProperties }>, {
+            style: { ...item.props.style, position: 'absolute', top: v.start, left: 0, right: 0, height: OPTION_HEIGHT },
+          });
+        })}
+      </div>
+    </Box>
+  );
+});
