@@ -1,7 +1,7 @@
 // Draws the app's icons into app/public: a clipboard with a QR label and a check mark.
 // One shape description feeds both the SVG and the PNGs, so they cannot drift apart.
 // Run: npx tsx app/icons/make-icons.ts (the output is committed; the build only copies it).
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +26,7 @@ function finder(x: number, y: number, s: number): Shape[] {
 }
 
 /** The picture; `inset` shrinks it towards the centre (maskable icons keep a safe margin). */
-function shapes(inset: number, background: 'rounded' | 'full'): Shape[] {
+function shapes(inset: number, background: 'rounded' | 'full' | 'none'): Shape[] {
   const k = 1 - 2 * inset;
   const t = (v: number) => inset + v * k;
   const l = (v: number) => v * k;
@@ -43,6 +43,7 @@ function shapes(inset: number, background: 'rounded' | 'full'): Shape[] {
       ? { ...s, x: t(s.x), y: t(s.y), w: l(s.w), h: l(s.h), r: l(s.r) }
       : { ...s, points: s.points.map(([x, y]) => [t(x), t(y)] as [number, number]), width: l(s.width) },
   );
+  if (background === 'none') return scaled;
   const bg: Shape = { kind: 'rect', x: 0, y: 0, w: 1, h: 1, r: background === 'rounded' ? 0.18 : 0, fill: BLUE };
   return [bg, ...scaled];
 }
@@ -126,15 +127,19 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 function png(size: number, rgba: Uint8Array): Buffer {
+  return pngRect(size, size, rgba);
+}
+
+function pngRect(width: number, height: number, rgba: Uint8Array): Buffer {
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // bit depth
   ihdr[9] = 6; // RGBA
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 4 + 1)] = 0; // filter: none
-    Buffer.from(rgba.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
+  const rows = Buffer.alloc(height * (width * 4 + 1));
+  for (let y = 0; y < height; y++) {
+    rows[y * (width * 4 + 1)] = 0; // filter: none
+    Buffer.from(rgba.buffer, y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', new Uint8Array())]);
@@ -166,3 +171,51 @@ const files: [string, Buffer | string][] = [
 ];
 for (const [name, data] of files) writeFileSync(publicDir + name, data);
 console.log(`wrote ${files.map(([n]) => n).join(', ')} to ${publicDir}`);
+
+// The Android shell's launcher icons and splash screens, once `npx cap add android` has made
+// app/android: the same picture at each density the template has.
+const res = fileURLToPath(new URL('../android/app/src/main/res/', import.meta.url));
+if (existsSync(res)) {
+  const launcher: Record<string, number> = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
+  for (const [density, size] of Object.entries(launcher)) {
+    const dir = `${res}mipmap-${density}/`;
+    writeFileSync(dir + 'ic_launcher.png', png(size, raster(size, shapes(0, 'rounded'))));
+    writeFileSync(dir + 'ic_launcher_round.png', png(size, raster(size, circled(shapes(0.12, 'none')))));
+    // Adaptive icon: 108 dp of which the launcher shows about the middle 66 dp.
+    const fg = Math.round((size * 108) / 48);
+    writeFileSync(dir + 'ic_launcher_foreground.png', png(fg, raster(fg, shapes(0.22, 'none'))));
+  }
+  writeFileSync(
+    `${res}values/ic_launcher_background.xml`,
+    `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#1976D2</color>\n</resources>\n`,
+  );
+  for (const dir of readdirSync(res).filter((d) => d.startsWith('drawable'))) {
+    const file = `${res}${dir}/splash.png`;
+    if (!existsSync(file)) continue;
+    const head = readFileSync(file);
+    writeFileSync(file, splash(head.readUInt32BE(16), head.readUInt32BE(20)));
+  }
+  console.log(`wrote launcher icons and splash screens to ${res}`);
+}
+
+function circled(fg: Shape[]): Shape[] {
+  return [{ kind: 'rect', x: 0, y: 0, w: 1, h: 1, r: 0.5, fill: BLUE }, ...fg];
+}
+
+/** White, with the icon in the middle at a third of the shorter side. */
+function splash(width: number, height: number): Buffer {
+  const out = new Uint8Array(width * height * 4).fill(255);
+  const size = Math.round(Math.min(width, height) / 3);
+  const icon = raster(size, shapes(0, 'rounded'));
+  const x0 = Math.floor((width - size) / 2);
+  const y0 = Math.floor((height - size) / 2);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const i = (y * size + x) * 4;
+      const o = ((y0 + y) * width + x0 + x) * 4;
+      const a = icon[i + 3] / 255;
+      for (let c = 0; c < 3; c++) out[o + c] = Math.round(icon[i + c] * a + 255 * (1 - a));
+    }
+  }
+  return pngRect(width, height, out);
+}
