@@ -21,6 +21,9 @@ import type { SystemBackKey } from './platform/backkey/contract';
 import type { PagePorts } from './ports';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
+import type { FileStore } from './platform/files/contract';
+import { Backups } from './pages/backups/Backups';
+import { resultDocument, resultRecord } from './pages/dbsynch/upload';
 
 /** The platform's parts, chosen once at start-up. */
 export interface Services {
@@ -38,6 +41,8 @@ export interface Services {
   offline?: OfflineShell;
   /** The platform's own back key (Android); wired to the navigator by the entry. */
   backKey?: SystemBackKey;
+  /** The app's own file storage: the backups of results. */
+  files?: FileStore;
 }
 
 export type ScreenState =
@@ -95,6 +100,15 @@ export class App {
       scanner: services.scanner ? services.scanner(this) : new NoScanner(),
       camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
       mail: services.mail ?? new NoMail(),
+      backups: services.files
+        ? new Backups({
+            store: services.sql,
+            files: services.files,
+            log: services.log,
+            // The upload's own document; a kept photo has no id on a server yet.
+            document: (rows) => resultDocument(rows.map((row) => resultRecord(row, ''))),
+          })
+        : undefined,
     };
   }
 

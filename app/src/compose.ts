@@ -30,6 +30,7 @@ import { AndroidHttpClient } from './platform/http/android';
 import { AndroidDevice } from './platform/device/android';
 import { AndroidPhotoCapture } from './platform/camera/android';
 import { AndroidBackKey } from './platform/backkey/android';
+import { OpfsFileStore } from './platform/files/opfs';
 
 /** The feedback relay: set at build time for a deployment; `npm start` runs one here. */
 const RELAY_URL = import.meta.env.VITE_UNDOLA_RELAY_URL || 'http://127.0.0.1:8090';
@@ -89,6 +90,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     backKey: parts.backKey,
     mail: new RelayMail(RELAY_URL),
     offline,
+    files: new OpfsFileStore(),
   };
 }
 

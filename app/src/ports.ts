@@ -9,6 +9,7 @@ import type { MailPort } from './platform/mail/contract';
 import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
+import type { Backups } from './pages/backups/Backups';
 
 /** Moves between screens by route name. */
 export interface ScreenNavigator {
@@ -44,4 +45,6 @@ export interface PagePorts {
   camera: PhotoCapture;
   /** The feedback mail, through the relay. */
   mail: MailPort;
+  /** Results kept before a new download; absent where the platform has no file storage. */
+  backups?: Backups;
 }

@@ -1,10 +1,7 @@
-// Interim: replaced by the upload's own document builder once it lands.
+// The result document as the upload builds it, for the backups' tests and benchmarks; the app
+// hands the same one to Backups.
 import type { Row } from '../../platform/sqlite/contract';
+import { resultDocument as uploadDocument, resultRecord } from '../dbsynch/upload';
 
-const s = (v: unknown) => JSON.stringify(v === null || v === undefined ? '' : String(v));
-export function resultDocument(rows: readonly Row[]): string {
-  const recs = rows.map((r) =>
-    ['{', ...['code', 'status', 'companynew', 'locationnew', 'usernew', 'description', 'qr', 'qrloc'].map((k) => `"${k}": ${s(r[k])},`), '"image": ""', '}'].join('\n'),
-  );
-  return `{\n"inventory":\n[\n${recs.join(',\n')}\n]\n}`;
-}
+/** The document of these rows with no photo ids: no server has seen a kept photo. */
+export const resultDocument = (rows: readonly Row[]): string => uploadDocument(rows.map((row) => resultRecord(row, '')));
