@@ -266,3 +266,28 @@ test('a selector over 2,500 locations builds only the options in view, the curre
   await page.keyboard.press('Enter');
   await expect(box).toHaveValue(/^Помещение 12\d$/);
 });
+
+test('a long press on the person selector shows the positions of the chosen person', async ({ page }) => {
+  await openApp(page);
+  await fill(page, { cards: [['L7', 2]] });
+  await inApp(page, `
+    const conn = await app.services.sql.db();
+    await conn.run("INSERT INTO post (code, comp, pstp, post) VALUES ('u1', 'C1', 'осн.', 'Кладовщик')");
+    await conn.run("INSERT INTO post (code, comp, pstp, post) VALUES ('u1', 'C2', 'совм.', 'Мастер')");
+  `);
+  await inApp(page, "app.replace('/invcard/1/L7/0')");
+  await page.getByRole('button', { name: 'Переместить' }).click();
+  const person = page.getByRole('combobox', { name: 'Ответственный' });
+  await expect(person).toHaveValue('Петров (u1)');
+  const box = (await person.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  const message = page.getByTestId('message-box');
+  await expect(message).toContainText('Должность ответственного');
+  await expect(message).toContainText('C1: Кладовщик (осн.)');
+  await expect(message).toContainText('C2: Мастер (совм.)');
+  await message.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(message).toBeHidden();
+});

@@ -107,7 +107,7 @@ try {
   // Opening the list: route to first rows on screen, with the JSON read and with the row objects.
   const open = async (label: string, swap: boolean) => {
     const runs: number[] = [];
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 5; k++) {
       runs.push(
         await inApp<number>(
           page,
@@ -195,7 +195,7 @@ try {
       `updateLocation ${median(locs.update).toFixed(1)} ms`,
   );
   const locOpen: number[] = [];
-  for (let k = 0; k < 3; k++) {
+  for (let k = 0; k < 5; k++) {
     locOpen.push(await inApp<number>(page, `return window.__bench.openTimed(app, '/location', '[data-testid="location-list"] [data-row]');`));
   }
   console.log(`open "/location" to first rows: ${ms(median(locOpen))} (runs ${locOpen.map((r) => r.toFixed(0)).join(', ')})`);

@@ -197,14 +197,19 @@ export class SQLHelper {
 
   /**
    * The rows of a query with an ORDER BY, aggregated into one JSON text by the engine and parsed
-   * once. The ORDER BY keeps the subquery from being flattened, so the array follows it. For
-   * columns without BLOBs only.
+   * once. The ORDER BY keeps the subquery from being flattened, so the array follows it. Each row
+   * travels as an array of values (half the text of one with member names). For columns without
+   * BLOBs only.
    */
   private async selectAsJson(sql: string, params: SqlValue[], columns: readonly string[]): Promise<Row[]> {
-    const members = columns.map((column) => `'${column}', ${column}`).join(', ');
-    const rows = await this.select(`SELECT json_group_array(json_object(${members})) AS rows FROM (${sql})`, params);
+    const rows = await this.select(`SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM (${sql})`, params);
     const text = rows[0]?.rows;
-    return typeof text === 'string' ? (JSON.parse(text) as Row[]) : [];
+    if (typeof text !== 'string') return [];
+    return (JSON.parse(text) as SqlValue[][]).map((values) => {
+      const row: Row = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+      return row;
+    });
   }
 
   /** The inventory list as plain result rows. */
