@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoPhoto, startStandin, type Standin } from '@undola/standin';
-import { backKey, inApp, openApp, title } from './helpers';
+import { backKey, chooseMenu, inApp, openApp, title } from './helpers';
 
 const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
 let standin: Standin;
@@ -26,15 +26,42 @@ async function prepare(page: Page) {
 
 const closing = (page: Page) => page.getByTestId('message-box');
 
+/** The demo list downloaded through the sync screen, as a newcomer does it. */
+async function downloadDemoList(page: Page): Promise<void> {
+  await chooseMenu(page, 'Синхронизация БД');
+  await expect(title(page)).toHaveText('Синхронизация с БД');
+  // The screen fills its fields from the store first; typing before that would be overwritten.
+  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.terminalid')).not.toBe('');
+  await page.getByPlaceholder('Адрес сервера').fill(standin.address);
+  await page.getByPlaceholder('Логин').fill('demo');
+  await page.getByPlaceholder('Пароль').fill('demo');
+  await page.getByPlaceholder('Компания').fill('DEMO');
+  await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
+  await page.getByPlaceholder('Номер Описи').fill('1');
+  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
+  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(closing(page)).toContainText('Данные успешно загружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.getByTestId('confirm-box')).toBeHidden();
+}
+
 test('a tap on the card tile fetches the server\'s photo and shows it fit to the screen', async ({ page }) => {
-  await prepare(page);
-  await inApp(page, "app.replace('/invcard/1//')");
+  await openApp(page);
+  await downloadDemoList(page);
+  await chooseMenu(page, 'Инвентаризационная опись');
+  // Ordered by number: the first row is card №1, code 100001, whose photo the server keeps.
+  await page.getByTestId('card-list').locator('visible=true').locator('[data-row="0"]').click();
+  await expect(title(page)).toHaveText('Карта объекта');
+  const cardId = await inApp<string>(page, 'return app.nav.topScreen.content.state.cardId');
+  expect((await inApp<Record<string, unknown>[]>(page, `return await app.services.sql.getInvcard('${cardId}')`))[0]).toMatchObject({ scode: '100001', bimage: null });
   await page.getByTestId('card-tile').click();
   await expect(page.getByTestId('progress-box')).toContainText('Загрузка изображения');
   await expect(closing(page)).toContainText('Изображение успешно загружено с сервера');
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByTestId('progress-box')).toBeHidden();
-  const screen = page.locator('[data-route="/img/1/"]');
+  const screen = page.locator(`[data-route="/img/${cardId}/"]`);
   await expect(screen).toBeVisible();
   await expect(screen.getByTestId('screen-title')).toHaveText('');
   const img = page.getByTestId('photo');
@@ -44,7 +71,7 @@ test('a tap on the card tile fetches the server\'s photo and shows it fit to the
     box: [el.clientWidth, el.clientHeight],
     fit: getComputedStyle(el).objectFit,
   }));
-  const stored = await inApp<number[]>(page, "return Array.from((await app.services.sql.getInvcard('1'))[0].bimage)");
+  const stored = await inApp<number[]>(page, `return Array.from((await app.services.sql.getInvcard('${cardId}'))[0].bimage)`);
   expect(Buffer.from(stored)).toEqual(demoPhoto('100001'));
   expect(shape.natural).toEqual([240, 180]);
   expect(shape.fit).toBe('contain');
