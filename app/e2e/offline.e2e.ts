@@ -89,6 +89,9 @@ async function installApp(page: Page, url: string): Promise<void> {
     .toBe('activated');
 }
 
+// The rest of the suite blocks service workers (playwright.config.ts); these tests are about it.
+test.use({ serviceWorkers: 'allow' });
+
 let app: AppServer;
 
 test.beforeEach(async () => {

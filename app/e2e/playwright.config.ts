@@ -15,6 +15,9 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     headless: true,
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    // The build's precaching service worker would answer navigations itself, past page.route;
+    // only the offline tests, which are about it, let it run (test.use there).
+    serviceWorkers: 'block',
   },
   webServer: {
     // The e2e build is the production build plus a handle on the app for the tests.
