@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
+import { createServer, type LookupFunction } from 'node:net';
 import { startStandin, demoPhoto, type Standin } from '@undola/standin';
 import { startStuckListener } from '../../platform/http/stuck-listener';
 import type { SaveParametersArgs } from '../sql_helper/SQLHelper';
@@ -24,12 +24,11 @@ afterEach(async () => {
 });
 
 /** A store holding the given cards (ids 1, 2, … in order) and settings that name the stand-in. */
-async function bench(codes: string[], settings: SaveParametersArgs | null = {}) {
+async function bench(codes: string[], settings: SaveParametersArgs | null = {}, http = new RecordingHttp()) {
   const { sql, log } = makeStore();
   await seed(sql, { cards: codes.map((code) => ({ code })), downloaded: false });
   if (settings) await sql.saveParameters({ servername: standin.address, loginname: 'demo', password: 'demo', ...settings });
   const { nav, dialogs, navPort } = makeStack();
-  const http = new RecordingHttp();
   const errors: unknown[] = [];
   const build = (cardId: string) =>
     new PrintImageState({ store: sql, nav: navPort, dialogs, log, http, reportError: (e) => errors.push(e) }, cardId);
@@ -165,6 +164,19 @@ describe('the download', () => {
     expect(said).toEqual([attention(`connect ECONNREFUSED 127.0.0.1:${port}`), closing(PHOTO_TEXTS.absent)]);
     expect(t.http.sent).toHaveLength(1);
     expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo']);
+  });
+
+  it('a server name that does not resolve: the address message, then no picture', async () => {
+    const lookup: LookupFunction = (hostname, _options, callback) => {
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname });
+      process.nextTick(() => callback(error, '', 4));
+    };
+    const t = await bench([WITH_PHOTO], { servername: 'inventory.server.test:8080' }, new RecordingHttp({ lookup }));
+    const { said } = await t.run();
+    expect(said).toEqual([
+      attention('Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.'),
+      closing(PHOTO_TEXTS.absent),
+    ]);
   });
 
   it('a log-in whose connection is not opened in time: the time-out message, then "could not load"', async () => {
