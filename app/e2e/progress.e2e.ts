@@ -28,6 +28,8 @@ const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => 
 async function download(page: Page): Promise<void> {
   await chooseMenu(page, 'Синхронизация БД');
   await expect(title(page)).toHaveText('Синхронизация с БД');
+  // The screen fills its fields from the record once it has read it: typing before that is lost.
+  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.terminalid')).not.toBe('');
   await page.getByPlaceholder('Адрес сервера').fill(standin.address);
   await page.getByPlaceholder('Логин').fill('demo');
   await page.getByPlaceholder('Пароль').fill('demo');
@@ -116,4 +118,42 @@ test('the progress on the start screen: no list, after a download, after a swipe
   const after = await storeCounts(page);
   expect(after.UNKNOWN).toBe(before.UNKNOWN - 1);
   await expectShown(page, after);
+});
+
+test('a full device storage: the second download is not started, the operator is told why, the list stays', async ({ page }) => {
+  await openApp(page);
+  await download(page);
+  // A photo taken on the device makes the backup larger than the room left.
+  await inApp(
+    page,
+    `const photo = new Uint8Array(200000); photo.set([0xff, 0xd8, 0xff]);
+     for (let i = 3; i < photo.length; i++) photo[i] = (i * 7919) & 0xff;
+     await app.services.sql.updateInvcard(1, photo, '1', '', '', 'PHOTO', '', '', '', '');
+     await app.services.sql.updateInvcard(1, null, '', '', 'на месте', 'OK', '', '', '', '');`,
+  );
+  const before = await storeCounts(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: usage + 20_000 });
+
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Внимание!');
+  await expect(box(page, 'message-box')).toContainText('Недостаточно места в памяти устройства');
+  await expect(box(page, 'message-box')).toContainText('Загрузка не начата');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные не загружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  expect(await storeCounts(page)).toEqual(before);
+  expect(await inApp(page, "return (await app.services.sql.getInvcard('1'))[0].sdescription")).toBe('на месте');
+
+  // Room again: the same download keeps the results first and goes through.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin });
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные успешно загружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  const kept = await inApp<{ cards: number; photos: number }[]>(page, 'return await app.ports.backups.list()');
+  expect(kept).toHaveLength(1);
+  expect(kept[0]).toMatchObject({ cards: before.OK + before.MOVED + before.DISCARD, photos: 1 });
+  await cdp.detach();
 });
