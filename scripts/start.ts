@@ -20,7 +20,7 @@ function newest(path: string): number {
 function buildNeeded(): boolean {
   if (!existsSync(dist)) return true;
   const built = statSync(dist).mtimeMs;
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
   return sources.some((p) => existsSync(p) && newest(p) > built);
 }
 
