@@ -158,6 +158,12 @@ describe('a backup of results against the stand-in', () => {
         | undefined;
     expect(photoOf(kept)?.bytes).toEqual(Buffer.from(demoPhoto('K4')));
     expect(photoOf(direct)?.bytes).toEqual(photoOf(kept)?.bytes);
+
+    // The current results (the new list's own statuses) exported beside the saved backup.
+    await view.exportCurrent();
+    const current = (await s.sql.queryForJSON()).length;
+    expect(s.operator.said.at(-1)).toMatchObject({ title: 'Экспорт результатов', text: `Файл результатов сохранён. Карточек: ${current}` });
+    expect(readdirSync(s.device)).toHaveLength(2);
   });
 
   it('a first download has nothing to keep and writes no backup', async () => {
