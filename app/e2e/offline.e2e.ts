@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '@undola/standin';
 import { chooseMenu, inApp, title } from './helpers';
 
@@ -75,6 +75,17 @@ async function publishNewBuild(app: AppServer): Promise<void> {
   app.override('sw.js', sw);
 }
 
+/** A horizontal drag with the mouse over the middle of the element. */
+async function mouseDrag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+}
+
 const buildNumber = (page: Page) =>
   page.evaluate(() => document.querySelector('meta[name="undola-build"]')?.getAttribute('content') ?? '1');
 
@@ -115,22 +126,26 @@ test.describe('without the network', () => {
 
   test('the app starts again, shows the downloaded list and records on cards', async ({ page, context }) => {
     await installApp(page, app.url);
+    // The list downloaded through the synchronisation screen while the network is there.
+    await chooseMenu(page, 'Синхронизация БД');
+    await page.getByPlaceholder('Адрес сервера').fill(standin.address);
+    await page.getByPlaceholder('Логин').fill('demo');
+    await page.getByPlaceholder('Пароль').fill('demo');
+    await page.getByPlaceholder('Компания').fill('DEMO');
+    await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
+    await page.getByPlaceholder('Номер Описи').fill('1');
+    await page.getByRole('button', { name: 'Сохранить параметры' }).click();
+    await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
+    await page.getByRole('button', { name: 'Загрузить' }).click();
+    await page.getByTestId('confirm-box').getByRole('button', { name: 'Да' }).click();
+    await expect(page.getByTestId('message-box')).toContainText('Данные успешно загружены');
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+
     // An exchange with the enterprise server while online: it must never be kept by the worker.
     const login = `{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo","STERMINAL":"t","NTIMEOUT":1}}}`;
     const exchange = `return (await fetch('http://${standin.address}/zun/process', { method: 'POST',
         headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(login)} })).status`;
     expect(await inApp(page, exchange)).toBe(200);
-    await inApp(
-      page,
-      `const conn = await app.services.sql.db();
-       for (const [code, name, loc] of [['100001', 'Стол офисный', 'L1'], ['100002', 'Кресло', 'L1'], ['100003', 'Шкаф', 'L2']]) {
-         await conn.run("INSERT INTO inventory (code, numb, name, location, status, imagenew) VALUES (?, ?, ?, ?, 'UNKNOWN', '')",
-           [code, code, name, loc]);
-       }
-       await conn.run("INSERT INTO location (code, name, status) VALUES ('L1', 'Склад', 'UNKNOWN'), ('L2', 'Офис', 'UNKNOWN')");
-       await app.services.sql.saveParameters({ servername: '${standin.address}' });
-       await app.services.sql.saveParameters({ download: 1 });`,
-    );
 
     await context.setOffline(true);
     await app.close();
@@ -155,22 +170,27 @@ test.describe('without the network', () => {
     // The exchange is not answered from a cache: offline it fails as the network does.
     await expect(inApp(page, exchange)).rejects.toThrow(/Failed to fetch/);
 
+    // The downloaded list, on its screen.
     await chooseMenu(page, 'Инвентаризационная опись');
     await expect(title(page)).toHaveText('Инвентаризационная опись');
-    const rows = await inApp<{ snumb: string }[]>(page, "return await app.services.sql.queryAll('', '1111', '')");
-    expect(rows.map((r) => r.snumb)).toEqual(['100001', '100002', '100003']);
+    const rows = page.getByTestId('card-list').locator('visible=true').getByTestId('card-row');
+    await expect(rows).toHaveCount(3);
 
-    // Recording on cards works the same offline and survives another start without the network.
-    await inApp(page, "await app.services.sql.updateInvcard(1, null, '', '', 'Осмотрен', 'OK', '', '', '', '')");
-    await inApp(page, "await app.services.sql.updateInvcard(3, null, '', '', '', 'DISCARD', '', '', '', '')");
+    // Recorded on the card screen: presence confirmed.
+    await rows.first().click();
+    await expect(title(page)).toHaveText('Карта объекта');
+    await page.getByRole('button', { name: 'Подтвердить' }).click();
+    await expect(title(page)).toHaveText('Инвентаризационная опись');
+    // And from the list: the third card written off by a swipe to the left.
+    await mouseDrag(page, rows.nth(2), -220);
+    await page.getByTestId('confirm-box').getByRole('button', { name: 'Да' }).click();
+    await expect(page.getByTestId('confirm-box')).toBeHidden();
+
+    // Kept through another start without the network.
     await page.reload();
     await expect(title(page)).toHaveText('Ундола Корвела');
-    const after = await inApp<{ snumb: string; sstatus: string }[]>(page, "return await app.services.sql.queryAll('', '1111', '')");
-    expect(after.map((r) => [r.snumb, r.sstatus])).toEqual([
-      ['100001', 'OK'],
-      ['100002', 'UNKNOWN'],
-      ['100003', 'DISCARD'],
-    ]);
+    const after = await inApp<{ sstatus: string }[]>(page, "return await app.services.sql.queryAll('', '1111', '')");
+    expect(after.map((r) => r.sstatus)).toEqual(['OK', 'UNKNOWN', 'DISCARD']);
 
     // A page of the exchange's paths is never answered with the cached app.
     await expect(page.goto(app.url + '/zun/process')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
