@@ -4,6 +4,7 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox } from '../../widgets/qrLinkBox';
+import { isCameraError } from '../../platform/camera/contract';
 
 export const CARD_TEXTS = {
   title: 'Карта объекта',
@@ -54,6 +55,7 @@ export class _InvCardState extends Observable {
 
   start(): void {
     void this.guard(() => this._refreshinvcard());
+    this.ports.scanner.prepare();
   }
 
   get firstLabel(): string {
@@ -241,7 +243,15 @@ export class _InvCardState extends Observable {
 
   /** Opens the scanner over the card and waits; no reading keeps the earlier one. */
   async _scanQR(): Promise<void> {
-    const code = await this.ports.scanner.scan();
+    let code: string | null;
+    try {
+      code = await this.ports.scanner.scan();
+    } catch (err) {
+      // A camera refused or gone: as if the scanner had been closed without a reading.
+      if (!isCameraError(err)) throw err;
+      this.ports.reportError(err);
+      return;
+    }
     if (code !== null) this.setResult(code);
   }
 
@@ -255,6 +265,7 @@ export class _InvCardState extends Observable {
       if (rows.length === 0) {
         await this._displayQRLinkDialog('Распознан QR-код: ' + code + '\nСохранить?', true);
       } else {
+        this.ports.scanner.signalProblem();
         await this._displayQRLinkDialog(
           'Распознан QR-код: ' + code + '\nДанный код уже присутствует в Описи. Привязка невозможна.',
           false,
@@ -286,7 +297,15 @@ export class _InvCardState extends Observable {
   /** The camera icon: a picture taken is stored as this card's new photo; a cancel writes nothing. */
   _takePhoto(): Promise<void> {
     return this.guard(async () => {
-      const bytes = await this.ports.camera.takePhoto();
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await this.ports.camera.takePhoto();
+      } catch (err) {
+        // No camera to be had: nothing to store, as after a cancel.
+        if (!isCameraError(err)) throw err;
+        this.ports.reportError(err);
+        return;
+      }
       if (bytes === null) return;
       await this.ports.store.updateInvcard(this.id(), bytes, '1', '', '', 'PHOTO', '', '', '', '');
     });

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
@@ -82,6 +83,7 @@ function ListRow({ state, index }: { state: _InvDBState; index: number }) {
 
 export function InvDB({ state }: { state: _InvDBState }) {
   useObservable(state);
+  useEffect(() => state.listenHardwareScanner(), [state]);
   return (
     <Frame title={state.title} menu={state.menu} menuExtra={<Menu state={state} />}>
       {state.loading ? (

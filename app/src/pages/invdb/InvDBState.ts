@@ -6,6 +6,7 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox } from '../../widgets/qrLinkBox';
 import { shown, toggled } from '../../widgets/listValues';
+import { labelled } from '../qr_code_scanner/lookup';
 
 /** The statuses of the four filter characters, in their order. */
 export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
@@ -40,6 +41,25 @@ export class _InvDBState extends Observable {
 
   start(): void {
     void this._refreshinvents(this.locationCode, this.ports.session.invfilter);
+    // The decoder loads while the list is read, so the first scan reads the first frame.
+    this.ports.scanner.prepare();
+  }
+
+  /**
+   * A hardware scanner's reading while the list is on top and no field has the focus: the
+   * object scan with that code, without the camera. Returns the function that stops listening.
+   */
+  listenHardwareScanner(): () => void {
+    let busy = false;
+    return this.ports.scanner.onHardwareRead((code) => {
+      // A burst while the last one is still being looked up would open a second box.
+      if (busy) return;
+      busy = true;
+      void this.runFlow(async () => {
+        this.setResult(code);
+        await this._openScannedCard();
+      }).finally(() => (busy = false));
+    });
   }
 
   get session() {
@@ -194,9 +214,14 @@ export class _InvDBState extends Observable {
   /** "QR Объект": the card with the scanned label opens in place of the list. */
   async _scanObjectQR(): Promise<void> {
     await this._openScanner();
-    const rows = await this.ports.store.getInvcardID(this.scannedCode);
+    await this._openScannedCard();
+  }
+
+  /** The card whose label is `scannedCode` opens in place of the list. */
+  private async _openScannedCard(): Promise<void> {
+    const rows = await labelled(this.scannedCode, (code) => this.ports.store.getInvcardID(code));
     if (rows.length === 0) {
-      await this.showMyAlertDialog(LIST_TEXTS.objectNotFound);
+      await this.showProblem(LIST_TEXTS.objectNotFound);
       return;
     }
     this.ports.nav.replace(routes.invcard(shown(rows[0].nid), this.locationCode, ''));
@@ -205,9 +230,9 @@ export class _InvDBState extends Observable {
   /** "QR Локация": the list is restricted to the location with the scanned label. */
   async _scanLocationQR(): Promise<void> {
     await this._openScanner();
-    const rows = await this.ports.store.getLocationID(this.scannedCode);
+    const rows = await labelled(this.scannedCode, (code) => this.ports.store.getLocationID(code));
     if (rows.length === 0) {
-      await this.showMyAlertDialog(LIST_TEXTS.locationNotFound);
+      await this.showProblem(LIST_TEXTS.locationNotFound);
       return;
     }
     this.locationCode = shown(rows[0].code);
@@ -224,6 +249,7 @@ export class _InvDBState extends Observable {
     if (rows.length === 0) {
       await this._displayQRLinkDialog('Распознан QR-код: ' + code + '\nСохранить?', true);
     } else {
+      this.ports.scanner.signalProblem();
       await this._displayQRLinkDialog(
         'Распознан QR-код: ' + code + '\nДанный код уже присутствует в Описи. Привязка невозможна.',
         false,
@@ -265,5 +291,11 @@ export class _InvDBState extends Observable {
 
   showMyAlertDialog(message: string): Promise<void> {
     return this.ports.dialogs.message('Внимание!', message);
+  }
+
+  /** A "not found" message with the low tone, for an operator who is not looking. */
+  private showProblem(message: string): Promise<void> {
+    this.ports.scanner.signalProblem();
+    return this.showMyAlertDialog(message);
   }
 }

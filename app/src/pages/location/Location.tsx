@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
@@ -69,6 +70,7 @@ function LocationRow({ state, index }: { state: _LocationState; index: number })
 
 export function Location({ state }: { state: _LocationState }) {
   useObservable(state);
+  useEffect(() => state.listenHardwareScanner(), [state]);
   // Until the locations' check states are up to date, nothing but the indicator.
   if (!state.statusesReady) {
     return (

@@ -5,6 +5,7 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
 import { shown, toggled } from '../../widgets/listValues';
+import { labelled } from '../qr_code_scanner/lookup';
 
 export const LOCATION_TEXTS = {
   title: 'Локации',
@@ -37,6 +38,21 @@ export class _LocationState extends Observable {
   start(): void {
     this.changed();
     void this._refreshinvents(this.ports.session.locfilter);
+    this.ports.scanner.prepare();
+  }
+
+  /**
+   * A hardware scanner's reading while this screen is on top and no field has the focus: the
+   * location scan with that code, without the camera. Returns the function that stops listening.
+   */
+  listenHardwareScanner(): () => void {
+    let busy = false;
+    return this.ports.scanner.onHardwareRead((code) => {
+      if (busy) return;
+      busy = true;
+      this.setResult(code);
+      void this._openScannedLocation().finally(() => (busy = false));
+    });
   }
 
   /** Whether a status update is under way (the screen is drawn once it has completed). */
@@ -135,8 +151,19 @@ export class _LocationState extends Observable {
     try {
       const code = await this.ports.scanner.scan();
       if (code !== null) this.setResult(code);
-      const rows = await this.ports.store.getLocationID(this.scannedCode);
+    } catch (err) {
+      this.ports.reportError(err);
+      return;
+    }
+    await this._openScannedLocation();
+  }
+
+  /** The list of the location whose label is `scannedCode` opens in place of this screen. */
+  private async _openScannedLocation(): Promise<void> {
+    try {
+      const rows = await labelled(this.scannedCode, (code) => this.ports.store.getLocationID(code));
       if (rows.length === 0) {
+        this.ports.scanner.signalProblem();
         await this.showMyAlertDialog();
         return;
       }
