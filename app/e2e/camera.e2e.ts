@@ -89,6 +89,31 @@ test.describe('scanner screen', () => {
     });
   }
 
+  test('frames that fail to decode (the decoder cannot load) leave back and the hardware scanner working', async ({ page }) => {
+    let asked = 0;
+    await page.route('**/*.wasm', (route) => {
+      if (!route.request().url().includes('zxing')) return route.continue();
+      asked++;
+      return route.fulfill({ status: 200, contentType: 'application/wasm', body: Buffer.from('not a module') });
+    });
+    await show(page, 'QR-100001');
+    await begin(page, 'scanner.scan()');
+    await expect.poll(() => cameraState(page)).toEqual({ opened: 1, live: 1 });
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await expect(scannerShown(page)).toBeVisible();
+    await backKey(page);
+    expect(await outcome(page)).toEqual({ ok: true, value: null });
+    expect((await cameraState(page)).live).toBe(0);
+
+    await begin(page, 'scanner.scan()');
+    await expect(scannerShown(page)).toBeVisible();
+    await page.keyboard.type('QR-100001');
+    await page.keyboard.press('Enter');
+    expect(await outcome(page)).toEqual({ ok: true, value: 'QR-100001' });
+    expect((await cameraState(page)).live).toBe(0);
+  });
+
   test('a camera that stops mid-scan ends it with the camera error, tracks stopped', async ({ page }) => {
     await show(page);
     await begin(page, 'scanner.scan()');
