@@ -9,7 +9,7 @@ import { Backups } from '../../src/pages/backups/Backups';
 import { resultDocument } from '../../src/pages/backups/testkit';
 import { fillResults, measureProgress } from '../results-fixture';
 import { time } from '../store-fixture';
-import { getKeepBackups } from '../../src/pages/sql_helper/progress';
+import { countResults, getKeepBackups, queryResultRows, resultPhotos } from '../../src/pages/sql_helper/progress';
 
 const log = new MemoryLog(1000);
 const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
@@ -20,11 +20,14 @@ const bench = {
     await fillResults(sql, true);
     await getKeepBackups(sql); // the progress table made, as at the app's first start
     await measureProgress(sql, (l) => lines.push(l));
-    const { queryResultRows, resultPhotos } = await import('../../src/pages/sql_helper/progress');
     const rowsT = await time(() => queryResultRows(sql));
     const ids = rowsT.result.filter((r) => r.hasphoto === 1).map((r) => r.id as number);
     const photosT = await time(async () => { for (let i = 0; i < ids.length; i += 12) await resultPhotos(sql, ids.slice(i, i + 12)); });
     const docT = await time(async () => resultDocument(rowsT.result));
+    const count = await time(() => countResults(sql));
+    lines.push(`the check every download makes (results to keep?): ${count.result} in ${count.ms.toFixed(1)} ms`);
+    const upload = await time(() => sql.queryForJSON());
+    lines.push(`for comparison, the upload's own read of the same rows with their photos: ${upload.ms.toFixed(0)} ms`);
     lines.push(`parts: rows ${rowsT.ms.toFixed(0)} ms, ${ids.length} photos ${photosT.ms.toFixed(0)} ms, document ${docT.ms.toFixed(0)} ms`);
     const files = new OpfsFileStore();
     const backups = new Backups({ store: sql, files, log, document: resultDocument });
