@@ -1,64 +1,14 @@
 // The installed web app without a network: the build is served by a server of this test, which
 // can change what it serves (a new build) and can be taken away altogether.
-import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '@undola/standin';
 import { chooseMenu, inApp, title } from './helpers';
+import { serveBuild, type AppServer } from './static-build';
 
 const buildDir = fileURLToPath(new URL(`../${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'}/`, import.meta.url));
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-interface AppServer {
-  url: string;
-  /** Serves `text` for `path` instead of the built file from now on. */
-  override(path: string, text: string): void;
-  close(): Promise<void>;
-}
-
-/** Serves the e2e build like the preview server: files as they are, any other path the page. */
-async function serveBuild(): Promise<AppServer> {
-  const overrides = new Map<string, string>();
-  const server: Server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const rel = path === '/' ? 'index.html' : path.slice(1);
-    const file = normalize(join(buildDir, rel));
-    let body: Buffer | string | undefined = overrides.get(rel);
-    let type = TYPES[extname(rel)] ?? 'application/octet-stream';
-    if (body === undefined && file.startsWith(buildDir.replace(/[\\/]$/, '') + sep)) {
-      body = await readFile(file).catch(() => undefined);
-    }
-    if (body === undefined) {
-      body = overrides.get('index.html') ?? (await readFile(join(buildDir, 'index.html')));
-      type = TYPES['.html'];
-    }
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    override: (path, text) => overrides.set(path, text),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 /** A second build: another start page, so the worker's list of files changes as a real build's does. */
 async function publishNewBuild(app: AppServer): Promise<void> {
@@ -106,7 +56,7 @@ test.use({ serviceWorkers: 'allow' });
 let app: AppServer;
 
 test.beforeEach(async () => {
-  app = await serveBuild();
+  app = await serveBuild(buildDir);
 });
 
 test.afterEach(async () => {
