@@ -14,6 +14,8 @@ export interface OverlayNav {
   push(content: OverlayEntry, opts: { back: BackBehaviour }): Promise<unknown>;
   closeFrom(id: number, levels?: number, result?: unknown): void;
   readonly top: { readonly id: number } | undefined;
+  /** The top-most screen, boxes above it not counted. */
+  readonly topScreen: { readonly id: number } | undefined;
 }
 
 export interface OverlayEntry {
@@ -147,7 +149,8 @@ export class QrScannerService implements Scanner {
 
   onHardwareRead(handler: (code: string) => void): () => void {
     this.ensureKeys();
-    const sub = { entryId: this.nav.top?.id, handler };
+    // The screen asking is the top screen now, even under a box that opened as it started.
+    const sub = { entryId: this.nav.topScreen?.id, handler };
     this.subscribers.push(sub);
     return () => {
       const i = this.subscribers.indexOf(sub);
