@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { offlineBuild } from './src/platform/offline/build-options';
+import { offlineBuild } from './src/platform/offline/build-options.ts';
 
 export default defineConfig({
   // The manifest and the precaching service worker (build only, never the dev server).
