@@ -99,11 +99,13 @@ export class BackupsState extends Observable {
     }
   }
 
-  /** Asks first, then uploads the backup's rows through the upload conversation. */
+  /**
+   * Asks first, then uploads the backup's rows through the upload conversation, which closes the
+   * question with its success message as "Выгрузить" does, and leaves it open otherwise.
+   */
   async uploadBackup(row: BackupRow): Promise<void> {
     const text = `Выгрузить копию от ${row.title} (${listText(row.info.list)}, карточек: ${row.info.cards})?`;
-    await this.dialogs.confirm('Выгрузка копии', text, async (box) => {
-      box.close(true);
+    await this.dialogs.confirm('Выгрузка копии', text, async () => {
       let read: { rows: Row[]; list: ListKey | null };
       try {
         read = await this.ports.backups.rowsOf(row.info);
