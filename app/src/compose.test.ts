@@ -18,9 +18,9 @@ describe('the parts chosen once at start-up', () => {
   });
 
   it.each([
-    { native: true, http: AndroidHttpClient, device: AndroidDevice, keys: AndroidKeyStore, photo: AndroidPhotoCapture, back: true, worker: false },
-    { native: false, http: WebHttpClient, device: WebDevice, keys: IndexedDbKeyStore, photo: PhotoCaptureService, back: false, worker: false },
-  ])('native $native', ({ native, http, device, keys, photo, back, worker }) => {
+    { native: true, http: AndroidHttpClient, device: AndroidDevice, keys: AndroidKeyStore, photo: AndroidPhotoCapture, back: true, worker: false, storage: false },
+    { native: false, http: WebHttpClient, device: WebDevice, keys: IndexedDbKeyStore, photo: PhotoCaptureService, back: false, worker: false, storage: true },
+  ])('native $native', ({ native, http, device, keys, photo, back, worker, storage }) => {
     const parts = shellParts(native);
     expect(parts.http).toBeInstanceOf(http);
     expect(parts.device).toBeInstanceOf(device);
@@ -28,6 +28,7 @@ describe('the parts chosen once at start-up', () => {
     expect(parts.backKey instanceof AndroidBackKey).toBe(back);
     // Tests run the code unbuilt, so the web build's worker is off here as in the dev server.
     expect(parts.serviceWorker).toBe(worker);
+    expect(parts.browserStorage).toBe(storage);
 
     const services = createPlatform(native);
     expect(services.http).toBeInstanceOf(http);

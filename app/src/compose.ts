@@ -45,6 +45,8 @@ export interface ShellParts {
   backKey?: SystemBackKey;
   /** The precaching service worker: the web build only (the shell's files come with the APK). */
   serviceWorker: boolean;
+  /** Whether the browser may evict the data, so that asking it to keep them means something. */
+  browserStorage: boolean;
 }
 
 export function shellParts(native: boolean): ShellParts {
@@ -56,6 +58,7 @@ export function shellParts(native: boolean): ShellParts {
       camera: () => new AndroidPhotoCapture(),
       backKey: new AndroidBackKey(),
       serviceWorker: false,
+      browserStorage: false,
     };
   }
   return {
@@ -65,6 +68,7 @@ export function shellParts(native: boolean): ShellParts {
     camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
     // Only in a build: the dev server's files change under a worker's cache.
     serviceWorker: import.meta.env.PROD,
+    browserStorage: true,
   };
 }
 
@@ -77,7 +81,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
   const decoder = new FrameDecoder();
   const feedback = new WebReadFeedback(scanSettings);
   const keys = new WindowHardwareKeys(() => scanSettings.wedgeGapMs);
-  const offline = new WebOfflineShell({ log, registerWorker: parts.serviceWorker });
+  const offline = new WebOfflineShell({ log, registerWorker: parts.serviceWorker, askPersistence: parts.browserStorage });
   offline.start();
   return {
     sql,

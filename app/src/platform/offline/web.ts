@@ -8,6 +8,11 @@ export interface WebOfflineOptions {
   log: DebugLog;
   /** Registers the service worker; off in the dev server, whose files change under it. */
   registerWorker: boolean;
+  /**
+   * Asks the browser to keep the data and reports its answer; off in the Android shell, whose
+   * WebView keeps the data in the app's own storage, removed only with the app's data.
+   */
+  askPersistence?: boolean;
   /** The worker's script, at the root of the app's scope. */
   workerUrl?: string;
   /** Starts the page again on the new build. */
@@ -39,7 +44,8 @@ export class WebOfflineShell implements OfflineShell {
 
   /** Asks for persistent storage and registers the worker; failures end in the log only. */
   start(): void {
-    void this.askPersistence().then((storage) => this.set({ storage }));
+    if (this.options.askPersistence ?? true) void this.askPersistence().then((storage) => this.set({ storage }));
+    else this.set({ storage: 'unsupported' });
     if (this.options.registerWorker && typeof navigator !== 'undefined' && 'serviceWorker' in navigator) {
       this.registerWorker();
     }
