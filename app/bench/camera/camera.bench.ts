@@ -50,15 +50,38 @@ try {
   const runs: Record<string, number[]> = { prepared: [], demand: [] };
   for (let i = 0; i < STARTS; i++) {
     for (const mode of ['demand', 'prepared'] as const) {
-      runs[mode].push((await page.evaluate(`window.bench.startToRead(${mode === 'prepared'})`)) as number);
+      // A fresh context each time: nothing of the decoder is left compiled from the run before.
+      const context = await browser.newContext();
+      const fresh = await context.newPage();
+      await fresh.goto(url);
+      await fresh.waitForFunction(() => document.title === 'ready');
+      runs[mode].push((await fresh.evaluate(`window.bench.startToRead(${mode === 'prepared'})`)) as number);
+      await context.close();
     }
   }
   const show = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
     return `median ${s[Math.floor(s.length / 2)].toFixed(0)} ms (${s[0].toFixed(0)}–${s[s.length - 1].toFixed(0)})`;
   };
-  console.log(`camera start to first reading, ${STARTS} starts each:`);
+  console.log(`camera start to first reading, ${STARTS} starts each, each in a fresh browser context:`);
   console.log(`  decoder loaded in advance: ${show(runs.prepared)}   on demand: ${show(runs.demand)}   goal: <= 200 ms in advance`);
+
+  // Chromium's default fake camera: a moving scene with no label, what the decoder mostly sees.
+  const plain = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  try {
+    const scenePage = await plain.newPage();
+    await scenePage.goto(url);
+    await scenePage.waitForFunction(() => document.title === 'ready');
+    const s = (await scenePage.evaluate(`window.bench.sceneTimes(${RUNS})`)) as { size: string; ours: Stats; defaults: Stats };
+    console.log(`decode of a ${s.size} scene without a label (Chromium's fake camera), ${RUNS} runs:`);
+    console.log(`  maxNumberOfSymbols 1: ${f(s.ours)}   defaults: ${f(s.defaults)}   ratio ${(s.defaults.median / s.ours.median).toFixed(1)}x`);
+  } finally {
+    await plain.close();
+  }
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -81,6 +81,20 @@ async function decodeTimes(runs: number) {
   };
 }
 
+/** A frame of Chromium's own fake camera scene (moving shapes, no label), at the size asked for. */
+async function sceneTimes(runs: number) {
+  await prepareZXingModule({
+    overrides: { locateFile: (p: string, prefix: string) => (p.endsWith('.wasm') ? wasmUrl : prefix + p) },
+    fireImmediately: true,
+  });
+  const frame = await cameraFrame();
+  return {
+    size: `${frame.width}x${frame.height}`,
+    ours: await time(frame, { maxNumberOfSymbols: 1, textMode: 'Plain' }, runs),
+    defaults: await time(frame, {}, runs),
+  };
+}
+
 /** Opening the camera to the first reading, the decoder loaded in advance or on demand. */
 async function startToRead(prepared: boolean): Promise<number> {
   const decoder = new FrameDecoder();
@@ -97,5 +111,5 @@ async function startToRead(prepared: boolean): Promise<number> {
   return ms;
 }
 
-(window as unknown as { bench: unknown }).bench = { decodeTimes, startToRead };
+(window as unknown as { bench: unknown }).bench = { decodeTimes, startToRead, sceneTimes };
 document.title = 'ready';
