@@ -205,6 +205,11 @@ test.describe('inventory card', () => {
     expect((await photo())[0]).toBeGreaterThan(1000);
     expect((await cameraState(page)).live).toBe(0);
     await expect(title(page)).toHaveText(CARD);
+    // The photo screen shows the picture just taken.
+    await page.getByTestId('card-tile').locator('visible=true').click();
+    const shown = page.getByTestId('photo').locator('visible=true');
+    await expect(shown).toBeVisible();
+    await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
   });
 });
 
