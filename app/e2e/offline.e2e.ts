@@ -217,6 +217,14 @@ test.describe('on an engine older than the app needs', () => {
     await expect(box).toContainText('Chrome 100');
     await expect(box).toContainText('версии 109 или новее');
     await expect(page.getByTestId('screen-title')).toHaveCount(0);
-    expect(await page.evaluate(() => 'serviceWorker' in navigator && navigator.serviceWorker.controller)).toBeFalsy();
+    // Nothing of the app ran: no database was made, no worker registered.
+    await page.waitForTimeout(500);
+    const traces = await page.evaluate(async () => {
+      const names: string[] = [];
+      const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };
+      for await (const name of root.keys()) names.push(name);
+      return { files: names, worker: !!(await navigator.serviceWorker.getRegistration()) };
+    });
+    expect(traces).toEqual({ files: [], worker: false });
   });
 });
