@@ -1,7 +1,8 @@
 // Storing a downloaded inventory list. The document text is read by SQLite's JSON functions, so a
 // number keeps the text it has in the document (12345678901234567890 stays exact, 3.0 stays 3.0);
 // all five kinds replace the store in one transaction inside the engine, fed the text once per
-// kind, and `download` becomes 1 in that same transaction.
+// kind, and `download` becomes 1 in that same transaction. jsonb_each hands each element over in
+// binary form, so its members are read without the element being written out and parsed again.
 import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
 import type { SQLHelper } from './SQLHelper';
 
@@ -48,10 +49,8 @@ const path = (member: string) => `'$.${member}'`;
  */
 function memberText(element: string, member: string): string {
   const p = path(member);
-  return `CASE json_type(${element}, ${p})
-    WHEN 'text' THEN json_extract(${element}, ${p})
-    WHEN 'null' THEN 'null'
-    ELSE coalesce(${element} -> ${p}, 'null') END`;
+  // `->` gives a member's JSON text: a number as written, null as null, nothing when missing.
+  return `CASE json_type(${element}, ${p}) WHEN 'text' THEN ${element} ->> ${p} ELSE coalesce(${element} -> ${p}, 'null') END`;
 }
 
 function insertStatement(spec: KindSpec): string {
@@ -60,7 +59,7 @@ function insertStatement(spec: KindSpec): string {
   const values = [...spec.members.map((m) => memberText('e.value', m)), ...fixed.map(() => '?')].join(',\n    ');
   return `INSERT OR REPLACE INTO ${quoted(spec.kind)} (${columns})
     SELECT ${values}
-    FROM json_each(?, ${path(spec.kind)}) AS e ORDER BY e.key`;
+    FROM jsonb_each(?, ${path(spec.kind)}) AS e ORDER BY e.key`;
 }
 
 const INSERTS = new Map(DOWNLOAD_KINDS.map((spec) => [spec.kind, insertStatement(spec)]));

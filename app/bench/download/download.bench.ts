@@ -1,0 +1,118 @@
+// The download of 20,000 cards from the stand-in into the store: in Chromium as the app runs it (the
+// whole download, and the storing alone), beside the plain one-insert-at-a-time storing in Chromium
+// and the same set-based storing on native better-sqlite3. Run inside app/:
+//   npx tsx bench/download/download.bench.ts [cards]      (UNDOLA_BENCH_SKIP_ONE_BY_ONE=1 skips the slow path)
+import { chromium } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { startStandin } from '@undola/standin';
+import { Navigator } from '../../src/navigator/Navigator';
+import { Dialogs } from '../../src/navigator/dialogs';
+import { MemoryKeyStore } from '../../src/platform/credentials/memory-keystore';
+import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
+import { NodeHttpClient } from '../../src/platform/http/node';
+import { MemoryLog } from '../../src/platform/log/memory';
+import type { SqliteDriver } from '../../src/platform/sqlite/contract';
+import { NodeBetterDriver } from '../../src/platform/sqlite/node-better';
+import { NodeWasmDriver } from '../../src/platform/sqlite/node-wasm';
+import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
+import { checkDocument, storeDocument } from '../../src/pages/sql_helper/download';
+import { apiDownload, decodeDownloaded, execStored, logIn, logOut, type Connection } from '../../src/pages/dbsynch/exchange';
+
+const CARDS = Number(process.argv[2] ?? 20_000);
+const GOAL_MS = 1000;
+const GOAL_RATIO = 8;
+const here = dirname(fileURLToPath(import.meta.url));
+const configFile = join(here, 'vite.config.ts');
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+
+await build({ configFile });
+const server = await preview({ configFile });
+const url = server.resolvedUrls?.local[0];
+if (!url) throw new Error('preview server has no address');
+
+let t0 = performance.now();
+const standin = await startStandin({ seed: { cards: CARDS }, origins: [new URL(url).origin] });
+console.log(`stand-in seeded with ${CARDS} cards in ${Math.round(performance.now() - t0)} ms`);
+
+const best = (xs: number[]) => Math.min(...xs);
+
+async function nodeStoring(driver: SqliteDriver, text: string): Promise<number[]> {
+  const log = new MemoryLog();
+  const sql = new SQLHelper(driver, new WebCryptoCredentials(new MemoryKeyStore(), log), log);
+  await sql.saveParameters({ servername: 'bench' });
+  await checkDocument(sql, text);
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    await storeDocument(sql, text);
+    times.push(Math.round(performance.now() - t));
+  }
+  await (await sql.db()).close();
+  return times;
+}
+
+const browser = await chromium.launch({ executablePath, headless: true });
+const dir = mkdtempSync(join(tmpdir(), 'undola-download-bench-'));
+try {
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.log('page error:', error.message));
+  await page.goto(url);
+  await page.waitForFunction(() => document.title === 'ready');
+  const withOneByOne = process.env.UNDOLA_BENCH_SKIP_ONE_BY_ONE !== '1';
+  const chromiumRun = await page.evaluate(
+    ([address, one]) => (window as unknown as { bench: { run(a: string, o: boolean): Promise<Record<string, unknown>> } }).bench.run(address, one),
+    [standin.address, withOneByOne] as const,
+  ) as { cards: number; whole: number; fetching: number; checking: number; storing: number[]; oneByOne: number | null };
+
+  // The same document fetched in Node through the same conversation.
+  const log = new MemoryLog();
+  const nav = new Navigator<{ type: string }>(() => ({ content: { type: 'screen' } }));
+  nav.replaceNamed('/');
+  const ports = { http: new NodeHttpClient(), dialogs: new Dialogs(nav), log };
+  const conn: Connection = { address: standin.address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 5 };
+  const login = await logIn(ports, conn, 1);
+  if (!login.ok) throw new Error('login failed');
+  const file = await execStored(ports, conn, login.value, 'PN_INVDOWNLOAD', [
+    { name: 'SPERSOWNER', type: 'STR', value: 'DEMO' },
+    { name: 'SPREF', type: 'STR', value: 'ИНВ' },
+    { name: 'SNUMB', type: 'STR', value: '1' },
+  ]);
+  if (!file.ok) throw new Error('procedure failed');
+  const res = await apiDownload(ports, conn.address, login.value, file.value, 'document');
+  await logOut(ports, conn, login.value);
+  if (res === 'failure') throw new Error('download failed');
+  const text = decodeDownloaded(res);
+
+  const native = await nodeStoring(new NodeBetterDriver(dir), text);
+  const wasmNode = await nodeStoring(new NodeWasmDriver(), text);
+
+  const nativeBest = best(native);
+  const storing = best(chromiumRun.storing);
+  const row = (label: string, msValue: number | null, note = '') =>
+    console.log(
+      `${label.padEnd(52)} ${msValue === null ? '      -' : `${String(msValue).padStart(6)} ms`}  ${
+        msValue === null ? '' : `${(msValue / nativeBest).toFixed(1).padStart(6)}× native`
+      }${note ? `  ${note}` : ''}`,
+    );
+  console.log(`\ndownload of ${chromiumRun.cards} cards (${(res.body.length / 1e6).toFixed(1)} MB document), headless Chromium vs Node ${process.version}`);
+  row('Chromium: whole download (log-in … log-out, store)', chromiumRun.whole);
+  row('Chromium: fetching the document (conversation)', chromiumRun.fetching);
+  row('Chromium: checking the document', chromiumRun.checking);
+  row('Chromium: storing, set-based, one transaction', storing, `runs ${chromiumRun.storing.join(', ')}`);
+  row('Chromium: storing, one autocommit insert each', chromiumRun.oneByOne);
+  row('better-sqlite3 (native file): storing, set-based', nativeBest, `runs ${native.join(', ')}`);
+  row('sqlite-wasm (Node, memory): storing, set-based', best(wasmNode), `runs ${wasmNode.join(', ')}`);
+  if (chromiumRun.oneByOne !== null) console.log(`set-based storing is ${(chromiumRun.oneByOne / storing).toFixed(0)}× faster than one insert at a time in Chromium`);
+  const met = storing <= GOAL_MS && storing <= GOAL_RATIO * nativeBest;
+  console.log(`goal (storing ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× native): ${met ? 'met' : 'NOT met'} (${storing} ms, ${(storing / nativeBest).toFixed(1)}×)`);
+} finally {
+  await browser.close();
+  await standin.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,104 @@
+// The sync screen's download as the app runs it in Chromium (OPFS store in its worker, fetch),
+// driven from download.bench.ts through window.bench.
+import { Navigator } from '../../src/navigator/Navigator';
+import { Dialogs } from '../../src/navigator/dialogs';
+import { IndexedDbKeyStore } from '../../src/platform/credentials/indexeddb-keystore';
+import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
+import { FixedDevice } from '../../src/platform/device/contract';
+import { WebHttpClient } from '../../src/platform/http/web';
+import { MemoryLog } from '../../src/platform/log/memory';
+import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
+import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
+import { SessionSettings } from '../../src/pages/main_screen/SessionSettings';
+import { DBsynchState } from '../../src/pages/dbsynch/DBsynchState';
+import { apiDownload, decodeDownloaded, execStored, logIn, logOut, type Connection } from '../../src/pages/dbsynch/exchange';
+import { checkDocument, DOWNLOAD_KINDS, storeDocument, storeOneByOne, type ElementTexts } from '../../src/pages/sql_helper/download';
+
+const log = new MemoryLog(1000);
+const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
+const http = new WebHttpClient();
+const nav = new Navigator<{ type: string }>(() => ({ content: { type: 'screen' } }));
+nav.replaceNamed('/');
+const dialogs = new Dialogs(nav);
+const ports = { http, dialogs, log };
+
+const ms = (t0: number) => Math.round(performance.now() - t0);
+
+/** The document text, fetched through the same conversation as the screen's. */
+async function fetchText(conn: Connection): Promise<string> {
+  const login = await logIn(ports, conn, 1);
+  if (!login.ok) throw new Error(`login failed: ${log.lines().join(' | ')}`);
+  const file = await execStored(ports, conn, login.value, 'PN_INVDOWNLOAD', [
+    { name: 'SPERSOWNER', type: 'STR', value: 'DEMO' },
+    { name: 'SPREF', type: 'STR', value: 'ИНВ' },
+    { name: 'SNUMB', type: 'STR', value: '1' },
+  ]);
+  if (!file.ok) throw new Error('procedure failed');
+  const res = await apiDownload(ports, conn.address, login.value, file.value, 'document');
+  await logOut(ports, conn, login.value);
+  if (res === 'failure') throw new Error('download failed');
+  return decodeDownloaded(res);
+}
+
+/** Each element as the texts the one-by-one inserts bind; numbers keep their source text here too. */
+function elementTexts(text: string): ElementTexts {
+  const doc = JSON.parse(text, function (this: unknown, _key, value, context?: { source?: string }) {
+    return typeof value === 'number' && context?.source !== undefined ? { number: context.source } : value;
+  } as Parameters<typeof JSON.parse>[1]) as Record<string, Record<string, unknown>[]>;
+  const asText = (v: unknown): string =>
+    v === null || v === undefined ? 'null' : typeof v === 'string' ? v : typeof v === 'object' && 'number' in (v as object) ? (v as { number: string }).number : String(v);
+  const out = {} as ElementTexts;
+  for (const spec of DOWNLOAD_KINDS) out[spec.kind] = doc[spec.kind].map((e) => Object.fromEntries(spec.members.map((m) => [m, asText(e[m])])));
+  return out;
+}
+
+const bench = {
+  async run(address: string, withOneByOne: boolean) {
+    const conn: Connection = { address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 5 };
+    const lines: string[] = [];
+    await sql.saveParameters({ servername: address, loginname: 'demo', password: 'demo', company: 'DEMO', prefix: 'ИНВ', number: '1' });
+
+    // The whole download as the screen runs it: conversation, check and storing.
+    const state = new DBsynchState({
+      store: sql,
+      dialogs,
+      log,
+      reportError: (e) => log.line(String(e)),
+      session: new SessionSettings(),
+      http,
+      device: new FixedDevice('BENCH'),
+    });
+    await state._refreshinvcard();
+    let t0 = performance.now();
+    const ok = await state.downloadJson();
+    const whole = ms(t0);
+    if (!ok) throw new Error(`download failed: ${log.lines().join(' | ')}`);
+    const cards = (await (await sql.db()).select('SELECT count(*) AS n FROM inventory'))[0].n;
+
+    t0 = performance.now();
+    const text = await fetchText(conn);
+    const fetching = ms(t0);
+    t0 = performance.now();
+    await checkDocument(sql, text);
+    const checking = ms(t0);
+    const storing: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      t0 = performance.now();
+      await storeDocument(sql, text);
+      storing.push(ms(t0));
+    }
+    lines.push(JSON.stringify({ cards, bytes: new TextEncoder().encode(text).length, whole, fetching, checking, storing }));
+
+    let oneByOne: number | null = null;
+    if (withOneByOne) {
+      const elements = elementTexts(text);
+      t0 = performance.now();
+      await storeOneByOne(sql, elements);
+      oneByOne = ms(t0);
+    }
+    return { cards, whole, fetching, checking, storing, oneByOne, text: withOneByOne ? '' : text };
+  },
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
+document.title = 'ready';
