@@ -89,7 +89,7 @@ test.describe('scanner screen', () => {
     });
   }
 
-  test('frames that fail to decode (the decoder cannot load) leave back and the hardware scanner working', async ({ page }) => {
+  test('frames that fail to decode (the decoder cannot load) leave back and the hardware scanner working; a later load reads', async ({ page }) => {
     let asked = 0;
     await page.route('**/*.wasm', (route) => {
       if (!route.request().url().includes('zxing')) return route.continue();
@@ -102,6 +102,8 @@ test.describe('scanner screen', () => {
     await expect.poll(() => asked).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await expect(scannerShown(page)).toBeVisible();
+    // Not fetched again for every frame that fails.
+    expect(asked).toBeLessThanOrEqual(2);
     await backKey(page);
     expect(await outcome(page)).toEqual({ ok: true, value: null });
     expect((await cameraState(page)).live).toBe(0);
@@ -112,6 +114,11 @@ test.describe('scanner screen', () => {
     await page.keyboard.press('Enter');
     expect(await outcome(page)).toEqual({ ok: true, value: 'QR-100001' });
     expect((await cameraState(page)).live).toBe(0);
+
+    // The file served again: the next opening loads the decoder and reads the label.
+    await page.unroute('**/*.wasm');
+    await begin(page, 'scanner.scan()');
+    expect(await outcome(page)).toEqual({ ok: true, value: 'QR-100001' });
   });
 
   test('a camera that stops mid-scan ends it with the camera error, tracks stopped', async ({ page }) => {

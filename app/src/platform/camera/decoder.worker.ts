@@ -1,13 +1,34 @@
 // Decodes camera frames away from the page's thread, so the live picture never waits for it.
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { prepareZXingModule, purgeZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DecodeReply, DecodeRequest } from './decoder-protocol';
 
-// The library would fetch its .wasm from a CDN; the app serves its own copy.
-const ready = prepareZXingModule({
-  overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
-  fireImmediately: true,
-});
+let ready: Promise<unknown> | null = null;
+let failed: { at: number; err: unknown } | null = null;
+/** Frames keep coming after a failed load; the file is fetched again only after this pause. */
+const RETRY_MS = 2000;
+
+/** Loads the reader once; a failed load (the file not served just then) is tried again later. */
+function load(): Promise<unknown> {
+  if (!ready && failed && performance.now() - failed.at < RETRY_MS) return Promise.reject(failed.err);
+  // The library would fetch its .wasm from a CDN; the app serves its own copy.
+  ready ??= prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path) },
+    fireImmediately: true,
+  }).then(
+    (module) => {
+      failed = null;
+      return module;
+    },
+    (err: unknown) => {
+      ready = null;
+      failed = { at: performance.now(), err };
+      purgeZXingModule();
+      throw err;
+    },
+  );
+  return ready;
+}
 
 let canvas: OffscreenCanvas | null = null;
 let ctx: OffscreenCanvasRenderingContext2D | null = null;
@@ -29,7 +50,7 @@ self.onmessage = async (e: MessageEvent<DecodeRequest>) => {
   const msg = e.data;
   const reply = (r: DecodeReply) => (self as unknown as Worker).postMessage(r);
   try {
-    await ready;
+    await load();
     if (msg.type === 'prepare') {
       reply({ id: msg.id, type: 'ready' });
       return;
