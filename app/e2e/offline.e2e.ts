@@ -189,6 +189,30 @@ test('the operator can take the waiting build from the start screen', async ({ p
   await expect(page.getByTestId('update-ready')).toHaveCount(0);
 });
 
+test('with another window of the app open the build waits; once it has closed the operator can take it', async ({
+  page,
+  context,
+}) => {
+  await installApp(page, app.url);
+  await publishNewBuild(app);
+  await page.reload();
+  await expect(page.getByTestId('update-ready')).toBeVisible();
+  // Another window of the app: it could be in the middle of an exchange.
+  const other = await context.newPage();
+  await other.goto(app.url + '/');
+  await expect(title(other)).toHaveText('Ундола Корвела');
+
+  await page.getByRole('button', { name: 'Обновить сейчас' }).click();
+  await expect(page.getByTestId('update-other-windows')).toContainText('Приложение открыто ещё в одном окне');
+  expect(await buildNumber(page)).toBe('1');
+  expect(await buildNumber(other)).toBe('1');
+
+  await other.close();
+  await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Обновить сейчас' }).click()]);
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  expect(await buildNumber(page)).toBe('2');
+});
+
 test('the storage line tells what the browser answered to the request to keep the data', async ({ page }) => {
   await installApp(page, app.url);
   const kept = await page.evaluate(() => navigator.storage.persisted());

@@ -9,6 +9,7 @@ import { useShell } from './ShellContext';
 export const STORAGE_REFUSED_TEXT =
   'Браузер не разрешил постоянное хранение: при нехватке места на устройстве он может удалить данные приложения. Выгружайте результаты без задержек.';
 export const UPDATE_READY_TEXT = 'Загружена новая версия приложения. Она будет установлена при следующем запуске.';
+export const OTHER_WINDOWS_TEXT = 'Приложение открыто ещё в одном окне: закройте его, чтобы установить новую версию.';
 
 /**
  * A status line on the start screen: whether the data is kept for good, and a waiting build.
@@ -38,10 +39,15 @@ export function OfflineNotice({ offline }: { offline: OfflineShell }) {
             <Typography variant="body2" sx={{ flexGrow: 1 }}>
               {UPDATE_READY_TEXT}
             </Typography>
-            <Button size="small" variant="outlined" onClick={() => offline.applyUpdate()}>
+            <Button size="small" variant="outlined" onClick={() => void offline.applyUpdate()}>
               Обновить сейчас
             </Button>
           </Stack>
+        )}
+        {status.updateReady && status.otherWindows && (
+          <Typography variant="caption" role="status" data-testid="update-other-windows">
+            {OTHER_WINDOWS_TEXT}
+          </Typography>
         )}
         {refused && (
           <Typography variant="caption" color="text.secondary" role="status" data-testid="storage-refused">

@@ -13,6 +13,8 @@ export interface OfflineStatus {
   storage: StorageKeeping;
   /** A newer build has been downloaded and waits; the running one stays until it is taken. */
   updateReady: boolean;
+  /** Taking the update was refused because another window of the app is open. */
+  otherWindows?: boolean;
 }
 
 /** The app's own files on the device and the data's keeping, as the operator needs to know them. */
@@ -20,6 +22,9 @@ export interface OfflineShell {
   readonly status: OfflineStatus;
   /** Called after every change of `status`. */
   subscribe(listener: () => void): () => void;
-  /** Takes the waiting build now; the page starts again on it. Only offered where no work is open. */
-  applyUpdate(): void;
+  /**
+   * Takes the waiting build now; the page starts again on it. Only offered where no work is open;
+   * refused (`otherWindows`) while another window of the app runs.
+   */
+  applyUpdate(): Promise<void>;
 }

@@ -25,11 +25,15 @@ export interface WebOfflineOptions {
  * start) or until the operator takes it from the start screen. A running exchange or an open
  * card is therefore never cut short by an update.
  */
+/** How long the other windows of the app have to answer; they answer from an idle event loop. */
+const WINDOW_ANSWER_MS = 300;
+
 export class WebOfflineShell implements OfflineShell {
   private current: OfflineStatus = { storage: 'pending', updateReady: false };
   private readonly listeners = new Set<() => void>();
   private workbox: Workbox | null = null;
   private applying = false;
+  private channel: BroadcastChannel | null = null;
 
   constructor(private readonly options: WebOfflineOptions) {}
 
@@ -51,16 +55,49 @@ export class WebOfflineShell implements OfflineShell {
     }
   }
 
-  applyUpdate(): void {
+  async applyUpdate(): Promise<void> {
     const wb = this.workbox;
     if (!wb || !this.current.updateReady || this.applying) return;
     this.applying = true;
+    // Taking the new build now would also take it in every other window of the app, which may be
+    // in the middle of an exchange; with another window open the build waits for the next start.
+    if (await this.otherWindowOpen()) {
+      this.applying = false;
+      this.set({ otherWindows: true });
+      return;
+    }
     // The waiting worker takes the page over once it has activated; start again on its files.
     wb.addEventListener('controlling', () => (this.options.reload ?? (() => location.reload()))());
     wb.messageSkipWaiting();
   }
 
+  /** Asks the app's other windows of this origin to answer; silence for a moment means none. */
+  private otherWindowOpen(): Promise<boolean> {
+    const channel = this.channel;
+    if (!channel) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const onAnswer = (e: MessageEvent) => {
+        if (e.data !== 'here') return;
+        clearTimeout(timer);
+        channel.removeEventListener('message', onAnswer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        channel.removeEventListener('message', onAnswer);
+        resolve(false);
+      }, WINDOW_ANSWER_MS);
+      channel.addEventListener('message', onAnswer);
+      channel.postMessage('who');
+    });
+  }
+
   private registerWorker(): void {
+    if (typeof BroadcastChannel !== 'undefined') {
+      this.channel = new BroadcastChannel('undola-korvela-windows');
+      this.channel.addEventListener('message', (e) => {
+        if (e.data === 'who') this.channel?.postMessage('here');
+      });
+    }
     const wb = new Workbox(this.options.workerUrl ?? '/sw.js', { scope: '/' });
     this.workbox = wb;
     // Also fired at start for a build downloaded during an earlier visit that still waits.
