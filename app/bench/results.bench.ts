@@ -56,7 +56,7 @@ async function memoryRun(way: string): Promise<void> {
         if (r.imagenew === '1' && r.image instanceof Uint8Array) entries[`photos/${i}.jpg`] = r.image;
       });
       sample();
-      const zip = zipSync(entries, { level: 6 });
+      const zip = zipSync(entries, { level: 1 });
       sample();
       writeFileSync(join(dir, 'whole.zip'), zip);
       bytes = zip.length;
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('preview server has no address');
   const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
-  const browser = await chromium.launch({ executablePath, headless: true });
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--enable-precise-memory-info'] });
   try {
     const page = await (await browser.newContext()).newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));

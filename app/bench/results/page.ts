@@ -31,9 +31,17 @@ const bench = {
     lines.push(`parts: rows ${rowsT.ms.toFixed(0)} ms, ${ids.length} photos ${photosT.ms.toFixed(0)} ms, document ${docT.ms.toFixed(0)} ms`);
     const files = new OpfsFileStore();
     const backups = new Backups({ store: sql, files, log, document: resultDocument });
+    const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    const base = heap();
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, heap())), 10);
     const kept = await time(() => backups.writeBackup());
+    clearInterval(sampler);
     const b = kept.result;
-    lines.push(`backup of ${b.cards} records with ${b.photos} photos into the origin's file system: ${kept.ms.toFixed(0)} ms, ${(b.bytes / 1e6).toFixed(1)} MB`);
+    lines.push(
+      `backup of ${b.cards} records with ${b.photos} photos into the origin's file system: ${kept.ms.toFixed(0)} ms, ` +
+        `${(b.bytes / 1e6).toFixed(1)} MB, page JS heap peak +${((peak - base) / 1048576).toFixed(1)} MB (array buffers not counted)`,
+    );
     const back = await time(() => backups.rowsOf(b));
     lines.push(`the backup read back for an upload: ${back.result.rows.length} rows in ${back.ms.toFixed(0)} ms`);
     return lines;

@@ -95,7 +95,8 @@ export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifes
   };
   const mtime = new Date(manifest.createdAt);
   const deflated = async (name: string, texts: Iterable<string>) => {
-    const entry = new ZipDeflate(name, { level: 6 });
+    // Level 1: a tenth larger than 6, a third of its time on a slow phone.
+    const entry = new ZipDeflate(name, { level: 1 });
     entry.mtime = mtime;
     zip.add(entry);
     for (const text of texts) {
