@@ -8,6 +8,7 @@ import { SessionSettings } from '../main_screen/SessionSettings';
 import { makeStore, seed } from '../sql_helper/fixtures';
 import { DBsynchState, type DownloadBackups } from './DBsynchState';
 import { boxesOf, makeStack, Operator, RecordingHttp } from './testkit';
+import { startStuckListener } from '../../platform/http/stuck-listener';
 
 const TERMINAL = 'TERM-0042';
 
@@ -203,6 +204,22 @@ describe('download', () => {
     if (c.logged) expect(s.log.lines().join('\n')).toMatch(c.logged);
   });
 
+  it('a server that never opens the connection: the time-out message with the seconds of the record', async () => {
+    const stuck = await startStuckListener();
+    try {
+      const s = makeScreen();
+      await saveSettings(s, { servername: stuck.address });
+      await (await s.sql.db()).run('UPDATE parameters SET timeout = 1');
+      await s.state._refreshinvcard();
+      const started = Date.now();
+      await download(s);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(990);
+      expect(s.operator.said.map((m) => m.text)).toEqual(['Время ожидания ответа от сервера истекло (>1 сек)', 'Данные не загружены']);
+    } finally {
+      await stuck.close();
+    }
+  });
+
   it('a required setting not saved: only the message, no request, nothing changed', async () => {
     const s = makeScreen();
     await saveSettings(s, { number: '' });
@@ -380,6 +397,16 @@ describe('upload', () => {
       if (c.image !== undefined) expect(uploadedDocument(s)).toContain('"image": ""\n}\n]\n}');
     },
   );
+
+  it('without a settings record the upload checks nothing and its log-in ends at once with the limit 0', async () => {
+    const s = makeScreen();
+    await seed(s.sql, { cards: [{ code: '1', status: 'OK' }], downloaded: false });
+    s.state.fields.servername.text = server.address;
+    server.callLog.clear();
+    await upload(s);
+    expect(s.operator.said.map((m) => m.text)).toEqual(['Время ожидания ответа от сервера истекло (>0 сек)', 'Данные не выгружены']);
+    expect(server.callLog.entries()).toEqual([]);
+  });
 
   it('with no card dealt with the server is not asked; a later failing attempt starts again from 0', async () => {
     const s = makeScreen();

@@ -7,6 +7,7 @@ import { startStuckListener } from '../../platform/http/stuck-listener';
 import {
   apiRequest,
   apiRequestPhoto,
+  connectionFrom,
   decodeDownloaded,
   downloadUrl,
   envelopeText,
@@ -81,6 +82,15 @@ describe('envelopes', () => {
       ['LOG_IN', 'OK', 1],
       ['LOG_OUT', 'OK', undefined],
     ]);
+  });
+});
+
+describe('connection from the settings record', () => {
+  it('takes address, login, password and timeout; without a record everything is empty and the limit 0', () => {
+    expect(connectionFrom({ servername: 's:1', loginname: 'l', password: 'п', timeout: 5 }, 'T')).toEqual({
+      address: 's:1', login: 'l', password: 'п', terminal: 'T', timeoutSeconds: 5,
+    });
+    expect(connectionFrom(undefined, 'T')).toEqual({ address: '', login: '', password: '', terminal: 'T', timeoutSeconds: 0 });
   });
 });
 
