@@ -4,16 +4,6 @@
 import { connect, type Socket } from 'node:net';
 import { Worker } from 'node:worker_threads';
 
-const WORKER = `
-const { createServer } = require('node:net');
-const { parentPort } = require('node:worker_threads');
-const server = createServer();
-server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
-  parentPort.postMessage(server.address().port);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
-});
-`;
-
 export interface StuckListener {
   /** host:port, as typed for a server address */
   address: string;
@@ -33,7 +23,7 @@ function tryConnect(port: number, waitMs: number): Promise<{ socket: Socket; ope
 }
 
 export async function startStuckListener(): Promise<StuckListener> {
-  const worker = new Worker(WORKER, { eval: true });
+  const worker = new Worker(new URL('./stuck-listener-worker.cjs', import.meta.url));
   const port = await new Promise<number>((resolve, reject) => {
     worker.once('message', resolve);
     worker.once('error', reject);
