@@ -195,6 +195,14 @@ describe('answers', () => {
     if (!got.ok && text !== FAILURE) expect(log.lines().join('\n')).toMatch(/^step: /);
   });
 
+  it('keeps session ids out of the debug log', async () => {
+    const { ports, log } = setup();
+    await readResponse(ports, 'LOG_IN', JSON.stringify({ XRESPONSE: { XPAYLOAD: { SSESSION: 12345678 } } }), sessionOf);
+    await readResponse(ports, 'LOG_IN', '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"abc\\"def"', sessionOf);
+    expect(log.lines()).toHaveLength(2);
+    expect(log.lines().join('\n')).not.toMatch(/12345678|abc|def/);
+  });
+
   it('an HTTP error status with an envelope is read like any other answer', async () => {
     const { ports } = setup();
     server.faults.add({ step: 'LOG_IN', kind: 'status', status: 503 });

@@ -167,6 +167,11 @@ export async function apiDownload(
 export type StepOutcome<T> = { ok: true; value: T } | { ok: false; refused: boolean };
 
 type Json = Record<string, unknown>;
+
+/** The start of an answer for the debug log, with session ids and passwords blanked. */
+function excerpt(text: string): string {
+  return text.slice(0, 300).replace(/"(SSESSION|SPASSWORD)"\s*:\s*("(?:[^"\\]|\\.)*"|[^,}\]]*)/g, '"$1":"…"');
+}
 const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The value a step takes from a success; undefined when the answer lacks it. */
@@ -197,12 +202,12 @@ export async function readResponse<T>(
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    ports.log.line(`${step}: ответ сервера не JSON (${errorText(error)}): ${text.slice(0, 200)}`);
+    ports.log.line(`${step}: ответ сервера не JSON (${errorText(error)}): ${excerpt(text)}`);
     return { ok: false, refused: false };
   }
   const response = isObject(parsed) ? parsed.XRESPONSE : undefined;
   if (!isObject(response)) {
-    ports.log.line(`${step}: в ответе сервера нет XRESPONSE: ${text.slice(0, 200)}`);
+    ports.log.line(`${step}: в ответе сервера нет XRESPONSE: ${excerpt(text)}`);
     return { ok: false, refused: false };
   }
   const payload = isObject(response.XPAYLOAD) ? response.XPAYLOAD : undefined;
@@ -212,13 +217,13 @@ export async function readResponse<T>(
       ports.log.line(`${step}: ERR ${message}`);
       await ports.dialogs.message(ATTENTION, errPrefix + message);
     } else {
-      ports.log.line(`${step}: ERR без текста SMESSAGE: ${text.slice(0, 200)}`);
+      ports.log.line(`${step}: ERR без текста SMESSAGE: ${excerpt(text)}`);
     }
     return { ok: false, refused: true };
   }
   const value = pick(payload);
   if (value === undefined) {
-    ports.log.line(`${step}: в ответе сервера нет ожидаемого значения: ${text.slice(0, 200)}`);
+    ports.log.line(`${step}: в ответе сервера нет ожидаемого значения: ${excerpt(text)}`);
     return { ok: false, refused: false };
   }
   return { ok: true, value };
