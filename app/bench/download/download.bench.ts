@@ -1,7 +1,10 @@
 // The download of 20,000 cards from the stand-in into the store: in Chromium as the app runs it (the
 // whole download, and the storing alone), beside the plain one-insert-at-a-time storing in Chromium
 // and the same set-based storing on native better-sqlite3. Run inside app/:
-//   npx tsx bench/download/download.bench.ts [cards]      (UNDOLA_BENCH_SKIP_ONE_BY_ONE=1 skips the slow path)
+//   npx tsx bench/download/download.bench.ts [cards]
+// The one-insert-at-a-time path is slow (a commit per element): it stores the first
+// UNDOLA_BENCH_ONE_BY_ONE cards (default 2,000; "all" for every card, 0 for none) with all other
+// elements, and its time for the whole document is estimated in proportion.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -63,11 +66,19 @@ try {
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
-  const withOneByOne = process.env.UNDOLA_BENCH_SKIP_ONE_BY_ONE !== '1';
-  const chromiumRun = await page.evaluate(
-    ([address, one]) => (window as unknown as { bench: { run(a: string, o: boolean): Promise<Record<string, unknown>> } }).bench.run(address, one),
-    [standin.address, withOneByOne] as const,
-  ) as { cards: number; whole: number; fetching: number; checking: number; storing: number[]; oneByOne: number | null };
+  const sample = process.env.UNDOLA_BENCH_ONE_BY_ONE ?? '2000';
+  const oneByOneCards = sample === 'all' ? CARDS : Number(sample);
+  const chromiumRun = (await page.evaluate(
+    ([address, n]) => (window as unknown as { bench: { run(a: string, n: number): Promise<unknown> } }).bench.run(address, n),
+    [standin.address, oneByOneCards] as const,
+  )) as {
+    cards: number;
+    whole: number;
+    fetching: number;
+    checking: number;
+    storing: number[];
+    oneByOne: { ms: number; elements: number; of: number } | null;
+  };
 
   // The same document fetched in Node through the same conversation.
   const log = new MemoryLog();
@@ -104,10 +115,16 @@ try {
   row('Chromium: fetching the document (conversation)', chromiumRun.fetching);
   row('Chromium: checking the document', chromiumRun.checking);
   row('Chromium: storing, set-based, one transaction', storing, `runs ${chromiumRun.storing.join(', ')}`);
-  row('Chromium: storing, one autocommit insert each', chromiumRun.oneByOne);
+  const one = chromiumRun.oneByOne;
+  const oneEstimate = one ? Math.round((one.ms * one.of) / one.elements) : null;
+  row(
+    'Chromium: storing, one autocommit insert each',
+    oneEstimate,
+    one ? (one.elements === one.of ? 'measured whole' : `estimated from ${one.elements} of ${one.of} elements: ${one.ms} ms`) : 'skipped',
+  );
   row('better-sqlite3 (native file): storing, set-based', nativeBest, `runs ${native.join(', ')}`);
   row('sqlite-wasm (Node, memory): storing, set-based', best(wasmNode), `runs ${wasmNode.join(', ')}`);
-  if (chromiumRun.oneByOne !== null) console.log(`set-based storing is ${(chromiumRun.oneByOne / storing).toFixed(0)}× faster than one insert at a time in Chromium`);
+  if (oneEstimate !== null) console.log(`set-based storing is ${(oneEstimate / storing).toFixed(0)}× faster than one insert at a time in Chromium`);
   const met = storing <= GOAL_MS && storing <= GOAL_RATIO * nativeBest;
   console.log(`goal (storing ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× native): ${met ? 'met' : 'NOT met'} (${storing} ms, ${(storing / nativeBest).toFixed(1)}×)`);
 } finally {

@@ -53,9 +53,9 @@ function elementTexts(text: string): ElementTexts {
 }
 
 const bench = {
-  async run(address: string, withOneByOne: boolean) {
+  /** `oneByOneCards`: how many cards the slow path stores (0: none); the other kinds go whole. */
+  async run(address: string, oneByOneCards: number) {
     const conn: Connection = { address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 5 };
-    const lines: string[] = [];
     await sql.saveParameters({ servername: address, loginname: 'demo', password: 'demo', company: 'DEMO', prefix: 'ИНВ', number: '1' });
 
     // The whole download as the screen runs it: conversation, check and storing.
@@ -87,16 +87,18 @@ const bench = {
       await storeDocument(sql, text);
       storing.push(ms(t0));
     }
-    lines.push(JSON.stringify({ cards, bytes: new TextEncoder().encode(text).length, whole, fetching, checking, storing }));
 
-    let oneByOne: number | null = null;
-    if (withOneByOne) {
+    let oneByOne: { ms: number; elements: number; of: number } | null = null;
+    if (oneByOneCards > 0) {
       const elements = elementTexts(text);
+      const count = (e: ElementTexts) => Object.values(e).reduce((n, list) => n + list.length, 0);
+      const of = count(elements);
+      elements.inventory = elements.inventory.slice(0, oneByOneCards);
       t0 = performance.now();
       await storeOneByOne(sql, elements);
-      oneByOne = ms(t0);
+      oneByOne = { ms: ms(t0), elements: count(elements), of };
     }
-    return { cards, whole, fetching, checking, storing, oneByOne, text: withOneByOne ? '' : text };
+    return { cards, whole, fetching, checking, storing, oneByOne };
   },
 };
 

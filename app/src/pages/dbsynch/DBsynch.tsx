@@ -51,10 +51,10 @@ export function DBsynch({ state }: { state: DBsynchState }) {
         <Field holder={f.prefix} placeholder="Префикс Описи" />
         <Field holder={f.number} placeholder="Номер Описи" />
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
-          <Button variant="outlined" onClick={run(() => state.saveTerminalId())}>
+          <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={run(() => state.saveTerminalId())}>
             ID терминала
           </Button>
-          <Button variant="contained" onClick={run(() => state.saveSettings())}>
+          <Button variant="contained" sx={{ textTransform: 'none' }} onClick={run(() => state.saveSettings())}>
             Сохранить параметры
           </Button>
         </Box>
@@ -70,11 +70,11 @@ export function DBsynch({ state }: { state: DBsynchState }) {
           width: 'min(92%, 480px)',
         }}
       >
-        <Fab variant="extended" color="primary" sx={{ flex: 1 }} onClick={run(() => state._displayDownloadDialog())}>
+        <Fab variant="extended" color="primary" sx={{ flex: 1, textTransform: 'none' }} onClick={run(() => state._displayDownloadDialog())}>
           <DownloadIcon sx={{ mr: 1 }} />
           Загрузить
         </Fab>
-        <Fab variant="extended" color="primary" sx={{ flex: 1 }} onClick={run(() => state._displayUploadDialog())}>
+        <Fab variant="extended" color="primary" sx={{ flex: 1, textTransform: 'none' }} onClick={run(() => state._displayUploadDialog())}>
           <UploadIcon sx={{ mr: 1 }} />
           Выгрузить
         </Fab>
