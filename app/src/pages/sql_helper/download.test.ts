@@ -1,4 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import { ENGINES, makeStore, seed } from './fixtures';
 import { checkDocument, DocumentFault, DOWNLOAD_KINDS, storeDocument, storeOneByOne, type ElementTexts } from './download';
@@ -200,4 +205,55 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     const sql = await fresh();
     expect(await checkDocument(sql, TRICKY)).toEqual({ inventory: 4, user: 3, post: 3, company: 3, location: 2 });
   });
+});
+
+// The child opens the same file, says when it starts the storing and is killed a moment later.
+const CHILD = `
+const { NodeBetterDriver } = await import('./src/platform/sqlite/node-better.ts');
+const { makeStore } = await import('./src/pages/sql_helper/fixtures.ts');
+const { storeDocument } = await import('./src/pages/sql_helper/download.ts');
+const { readFileSync } = await import('node:fs');
+const { sql } = makeStore(new NodeBetterDriver(process.env.STORE_DIR));
+const text = readFileSync(process.env.DOC_FILE, 'utf8');
+await sql.getDB();
+process.stdout.write('storing\\n');
+await storeDocument(sql, text);
+process.stdout.write('stored\\n');
+`;
+
+describe('a storing cut short', () => {
+  it('by a killed process leaves the file with the old list and download as they were', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'undola-kill-'));
+    try {
+      const { sql } = makeStore(new NodeBetterDriver(dir));
+      await sql.saveParameters({ servername: 's' });
+      await seed(sql, { cards: [{ code: 'old-1', status: 'OK', description: 'записано' }, { code: 'old-2' }], locations: [['L', 'Склад']] });
+      const before = await tables(sql);
+      await (await sql.db()).close();
+      const cards = Array.from({ length: 60_000 }, (_, i) => card(String(i), { name: `Объект ${i} ${'х'.repeat(40)}` }));
+      const docFile = join(dir, 'doc.json');
+      writeFileSync(docFile, JSON.stringify({ inventory: cards, user: [], post: [], company: [], location: [] }));
+
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
+        cwd: join(import.meta.dirname, '../../..'),
+        env: { ...process.env, STORE_DIR: dir, DOC_FILE: docFile },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('storing')) setTimeout(() => child.kill('SIGKILL'), 60);
+      });
+      await exited;
+      expect(out).toBe('storing\n');
+
+      const { sql: reopened } = makeStore(new NodeBetterDriver(dir));
+      expect(await tables(reopened)).toEqual(before);
+      expect((await reopened.getDB())[0].download).toBe(1);
+      await (await reopened.db()).close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
