@@ -2,9 +2,9 @@
 // whole download, and the storing alone), beside the plain one-insert-at-a-time storing in Chromium
 // and the same set-based storing on native better-sqlite3. Run inside app/:
 //   npx tsx bench/download/download.bench.ts [cards]
-// The one-insert-at-a-time path is slow (a commit per element): it stores the first
-// UNDOLA_BENCH_ONE_BY_ONE cards (default 2,000; "all" for every card, 0 for none) with all other
-// elements, and its time for the whole document is estimated in proportion.
+// The one-insert-at-a-time path is slow (a commit per element, tens of ms each here): it stores the
+// first UNDOLA_BENCH_ONE_BY_ONE cards (default 500; "all" for the whole document, 0 for none), and
+// its time for every element of the document is estimated in proportion.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -66,8 +66,8 @@ try {
   page.on('pageerror', (error) => console.log('page error:', error.message));
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
-  const sample = process.env.UNDOLA_BENCH_ONE_BY_ONE ?? '2000';
-  const oneByOneCards = sample === 'all' ? CARDS : Number(sample);
+  const sample = process.env.UNDOLA_BENCH_ONE_BY_ONE ?? '500';
+  const oneByOneCards = sample === 'all' ? -1 : Number(sample);
   const chromiumRun = (await page.evaluate(
     ([address, n]) => (window as unknown as { bench: { run(a: string, n: number): Promise<unknown> } }).bench.run(address, n),
     [standin.address, oneByOneCards] as const,
@@ -77,6 +77,8 @@ try {
     fetching: number;
     checking: number;
     storing: number[];
+    pageSize: number;
+    bigPages: number[];
     oneByOne: { ms: number; elements: number; of: number } | null;
   };
 
@@ -114,7 +116,8 @@ try {
   row('Chromium: whole download (log-in … log-out, store)', chromiumRun.whole);
   row('Chromium: fetching the document (conversation)', chromiumRun.fetching);
   row('Chromium: checking the document', chromiumRun.checking);
-  row('Chromium: storing, set-based, one transaction', storing, `runs ${chromiumRun.storing.join(', ')}`);
+  row(`Chromium: storing, set-based, one transaction`, storing, `runs ${chromiumRun.storing.join(', ')} (${chromiumRun.pageSize / 1024} KiB pages)`);
+  row('Chromium: the same on a file of 64 KiB pages', best(chromiumRun.bigPages), `runs ${chromiumRun.bigPages.join(', ')}`);
   const one = chromiumRun.oneByOne;
   const oneEstimate = one ? Math.round((one.ms * one.of) / one.elements) : null;
   row(

@@ -53,7 +53,7 @@ function elementTexts(text: string): ElementTexts {
 }
 
 const bench = {
-  /** `oneByOneCards`: how many cards the slow path stores (0: none); the other kinds go whole. */
+  /** `oneByOneCards`: how many cards the slow path stores (0: none, -1: the whole document). */
   async run(address: string, oneByOneCards: number) {
     const conn: Connection = { address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 5 };
     await sql.saveParameters({ servername: address, loginname: 'demo', password: 'demo', company: 'DEMO', prefix: 'ИНВ', number: '1' });
@@ -88,17 +88,34 @@ const bench = {
       storing.push(ms(t0));
     }
 
+    // The same storing on a file of 64 KiB pages instead of the default 8 KiB: fewer, larger writes.
+    const db = await sql.db();
+    const pageSize = Number((await db.select('PRAGMA page_size'))[0].page_size);
+    await db.exec('PRAGMA page_size = 65536');
+    await db.exec('VACUUM');
+    const bigPages: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      t0 = performance.now();
+      await storeDocument(sql, text);
+      bigPages.push(ms(t0));
+    }
+    await db.exec(`PRAGMA page_size = ${pageSize}`);
+    await db.exec('VACUUM');
+
     let oneByOne: { ms: number; elements: number; of: number } | null = null;
-    if (oneByOneCards > 0) {
+    if (oneByOneCards !== 0) {
       const elements = elementTexts(text);
       const count = (e: ElementTexts) => Object.values(e).reduce((n, list) => n + list.length, 0);
       const of = count(elements);
-      elements.inventory = elements.inventory.slice(0, oneByOneCards);
+      // A sample of the cards alone; every element costs one commit, whatever its kind.
+      if (oneByOneCards > 0) {
+        for (const spec of DOWNLOAD_KINDS) elements[spec.kind] = spec.kind === 'inventory' ? elements.inventory.slice(0, oneByOneCards) : [];
+      }
       t0 = performance.now();
       await storeOneByOne(sql, elements);
       oneByOne = { ms: ms(t0), elements: count(elements), of };
     }
-    return { cards, whole, fetching, checking, storing, oneByOne };
+    return { cards, whole, fetching, checking, storing, pageSize, bigPages, oneByOne };
   },
 };
 
