@@ -27,6 +27,8 @@ test.afterAll(async () => {
 async function openSync(page: Page) {
   await chooseMenu(page, 'Синхронизация БД');
   await expect(title(page)).toHaveText('Синхронизация с БД');
+  // The screen fills its fields from the store once it has opened it, replacing what is typed.
+  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.terminalid')).not.toBe('');
 }
 
 const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => page.getByTestId(id);
