@@ -1,7 +1,8 @@
 // The start screen's progress of the list in Chromium: before any list, after a download through
 // the sync screen, and after a swipe confirmation on the list.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { strFromU8, unzipSync } from 'fflate';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandin, type Standin } from '@undola/standin';
@@ -156,4 +157,65 @@ test('a full device storage: the second download is not started, the operator is
   expect(kept).toHaveLength(1);
   expect(kept[0]).toMatchObject({ cards: before.OK + before.MOVED + before.DISCARD, photos: 1 });
   await cdp.detach();
+});
+
+test('the sync menu: the kept backup listed, saved as a ZIP, uploaded again; the current results exported', async ({ page }) => {
+  await openApp(page);
+  await download(page);
+  await inApp(
+    page,
+    `const photo = new Uint8Array(3000); photo.set([0xff, 0xd8, 0xff]);
+     await app.services.sql.updateInvcard(2, photo, '1', '', '', 'PHOTO', '', '', '', '');
+     await app.services.sql.updateInvcard(2, null, '', '', 'есть', 'OK', '', '', '', '');`,
+  );
+  const results = await inApp<number>(page, "return (await app.services.sql.queryForJSON()).length");
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные успешно загружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+
+  await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+  await page.getByRole('button', { name: 'Копии результатов' }).click();
+  const dialog = page.getByTestId('backups-dialog');
+  const rows = dialog.getByTestId('backup-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(`Опись DEMO / ИНВ / 1. Карточек: ${results}, фото: 1`);
+
+  const saving = page.waitForEvent('download');
+  await rows.first().getByRole('button', { name: 'Сохранить файл' }).click();
+  const saved = await saving;
+  expect(saved.suggestedFilename()).toMatch(/^Копия результатов DEMO ИНВ 1 \d{4}-\d\d-\d\d \d\d-\d\d\.zip$/);
+  const zip = unzipSync(new Uint8Array(readFileSync((await saved.path())!)));
+  expect(Object.keys(zip).sort()).toEqual(['backup.json', expect.stringMatching(/^photos\/\d{5}\.jpg$/), 'records.json', 'upload.json']);
+  expect(JSON.parse(strFromU8(zip['upload.json'])).inventory).toHaveLength(results);
+
+  const uploadsBefore = standin.results().length;
+  await rows.first().getByRole('button', { name: 'Выгрузить' }).click();
+  await expect(box(page, 'confirm-box')).toContainText('Выгрузка копии');
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные успешно выгружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(box(page, 'confirm-box')).toBeHidden();
+  const uploads = standin.results();
+  expect(uploads).toHaveLength(uploadsBefore + 1);
+  expect(uploads.at(-1)).toMatchObject({ list: { company: 'DEMO', prefix: 'ИНВ', number: '1' }, records: results, applied: results });
+
+  await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(dialog).toBeHidden();
+  const exporting = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Экспорт результатов' }).click();
+  const exported = await exporting;
+  expect(exported.suggestedFilename()).toMatch(/^Результаты DEMO ИНВ 1 /);
+  await expect(box(page, 'message-box')).toContainText('Файл результатов сохранён');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+
+  // The current results uploaded: the start screen says when.
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Выгрузить' }).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные успешно выгружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+  await page.getByRole('button', { name: 'На главную' }).click();
+  await expect(progress(page).getByTestId('progress-uploaded')).toHaveText(/^Результаты выгружены: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
 });

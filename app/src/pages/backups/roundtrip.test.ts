@@ -16,7 +16,6 @@ import { uploadConversation } from '../dbsynch/upload';
 import { makeStack, Operator, RecordingHttp } from '../dbsynch/testkit';
 import { queryProgress } from '../sql_helper/progress';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
-import { BackupsState } from './BackupsState';
 import { resultDocument } from './testkit';
 
 const CARDS = 24;
@@ -128,25 +127,21 @@ describe('a backup of results against the stand-in', () => {
     expect(list).toHaveLength(1);
     expect(list[0]).toMatchObject({ cards: expected.length, photos: 1, list: { company: 'DEMO', prefix: 'ИНВ', number: '1' } });
 
-    // Listed and saved from the screen's list, then uploaded through the conversation.
-    const view = new BackupsState(
-      { dialogs: s.ports.dialogs, reportError: s.ports.reportError, backups: s.backups },
-      async (rows, key) => {
-        const result = await uploadConversation(
-          { http: s.ports.http, dialogs: s.ports.dialogs, log: s.log },
-          { address: kept.address, login: 'demo', password: 'demo', terminal: 'TERM-7', timeoutSeconds: 5 },
-          rows,
-          key!,
-        );
-        expect(result).toBe(1);
-      },
-    );
+    // Listed and saved from the sync screen's list, then uploaded through its own conversation:
+    // the fields now name the other server; the backup says which list.
+    const view = s.state.backupsView!;
+    expect(view).not.toBeNull();
+    s.state.fields.servername.text = kept.address;
+    s.state.fields.company.text = 'ДРУГАЯ';
     await view.show();
     expect(view.rows).toHaveLength(1);
     expect(view.rows[0].detail).toBe(`Опись DEMO / ИНВ / 1. Карточек: ${expected.length}, фото: 1`);
     await view.save(view.rows[0]);
     expect(readdirSync(s.device)).toHaveLength(1);
     await yes(s, () => view.uploadBackup(view.rows[0]));
+    expect(s.operator.said.at(-1)).toMatchObject({ text: 'Данные успешно выгружены', levels: 2 });
+    // A backup's upload is not the upload of the list in the store.
+    expect((await queryProgress(s.sql)).uploadedAt).toBeNull();
 
     expect(applied(kept)).toEqual(applied(direct));
     expect(applied(kept).applied).toBe(expected.length);
@@ -164,6 +159,15 @@ describe('a backup of results against the stand-in', () => {
     const current = (await s.sql.queryForJSON()).length;
     expect(s.operator.said.at(-1)).toMatchObject({ title: 'Экспорт результатов', text: `Файл результатов сохранён. Карточек: ${current}` });
     expect(readdirSync(s.device)).toHaveLength(2);
+
+    // The download noted its list; "Выгрузить" of the store's own results notes the time.
+    s.state.fields.company.text = 'DEMO';
+    await s.state.saveSettings();
+    await s.sql.saveParameters({ company: 'ПОСЛЕ' });
+    expect((await queryProgress(s.sql)).list).toEqual({ company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    await yes(s, () => s.state._displayUploadDialog());
+    expect(s.operator.said.at(-1)?.text).toBe('Данные успешно выгружены');
+    expect((await queryProgress(s.sql)).uploadedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('a first download has nothing to keep and writes no backup', async () => {

@@ -9,6 +9,7 @@ import { Frame } from '../../widgets/Frame';
 import type { TextHolder } from '../../widgets/TextHolder';
 import { useObservable } from '../../widgets/useObservable';
 import type { DBsynchState } from './DBsynchState';
+import { BackupsDialog, BackupsMenuEntries } from '../backups/BackupsView';
 
 function Field({ holder, placeholder, password }: { holder: TextHolder; placeholder: string; password?: boolean }) {
   useObservable(holder);
@@ -40,7 +41,11 @@ export function DBsynch({ state }: { state: DBsynchState }) {
   const f = state.fields;
   const run = (work: () => Promise<unknown>) => () => void work().catch((error: unknown) => state.ports.reportError(error));
   return (
-    <Frame title={state.title} menu={state.menu}>
+    <Frame
+      title={state.title}
+      menu={state.menu}
+      menuExtra={state.backupsView && <BackupsMenuEntries state={state.backupsView} />}
+    >
       <Box sx={{ px: 2, pb: '96px' }}>
         <Heading>Параметры соединения</Heading>
         <Field holder={f.servername} placeholder="Адрес сервера" />
@@ -79,6 +84,7 @@ export function DBsynch({ state }: { state: DBsynchState }) {
           Выгрузить
         </Fab>
       </Box>
+      {state.backupsView && <BackupsDialog state={state.backupsView} />}
     </Frame>
   );
 }

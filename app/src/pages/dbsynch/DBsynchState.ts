@@ -8,11 +8,23 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 import { checkDocument, storeDocument, type DownloadCounts } from '../sql_helper/download';
 import { apiDownload, ATTENTION, decodeDownloaded, execStored, FAILURE, logIn, logOut, type Connection } from './exchange';
-import { uploadConversation } from './upload';
+import { uploadConversation, type ListIdentity } from './upload';
+import { Backups } from '../backups/Backups';
+import { BackupsState } from '../backups/BackupsState';
 
 /** Results kept before a download replaces the list; a refusal stops the download. */
 export interface DownloadBackups {
   keepBeforeDownload(): Promise<void>;
+  /** The list just stored, for the start screen and the next backup. */
+  listDownloaded?(list: ListIdentity): Promise<void>;
+  /** The results in the store reached the server. */
+  resultsUploaded?(): Promise<void>;
+}
+
+/** Rows kept apart from the store (a backup) and the list they were made from. */
+interface KeptRows {
+  rows: readonly Row[];
+  list: ListIdentity | null;
 }
 
 export type DBsynchPorts = Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'> & {
@@ -95,8 +107,16 @@ export class DBsynchState extends Observable {
   /** An exchange is running: a second "Да" starts nothing. */
   busy = false;
 
+  /** The menu's list of kept backups; none without a file storage. */
+  readonly backupsView: BackupsState | null;
+
   constructor(readonly ports: DBsynchPorts) {
     super();
+    const backups = ports.backups;
+    this.backupsView =
+      backups instanceof Backups
+        ? new BackupsState({ dialogs: ports.dialogs, reportError: ports.reportError, backups }, (rows, list) => this.uploadKept(rows, list))
+        : null;
   }
 
   start(): void {
@@ -259,6 +279,9 @@ export class DBsynchState extends Observable {
     }
     this.ports.session.download = 1;
     this.notify();
+    await this.ports.backups
+      ?.listDownloaded?.(this.fieldList())
+      .catch((error: unknown) => this.ports.log.line(`Сведения о загруженной описи не записаны: ${errorText(error)}`));
     return true;
   }
 
@@ -284,13 +307,18 @@ export class DBsynchState extends Observable {
     return this.ports.dialogs.confirm(SYNCH_TEXTS.uploadTitle, SYNCH_TEXTS.uploadQuestion, (box) => this.upload(box));
   }
 
-  private async upload(_box: ModalHandle<boolean>): Promise<void> {
+  /** Uploads rows kept apart (a backup) with the same conversation, boxes and messages as "Выгрузить". */
+  uploadKept(rows: readonly Row[], list: ListIdentity | null): Promise<void> {
+    return this.upload(null, { rows, list });
+  }
+
+  private async upload(_box: ModalHandle<boolean> | null, kept?: KeptRows): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
       const progress = this.openLoadingDialog();
       try {
-        await this.uploadJson();
+        await this.uploadJson(kept);
       } catch (error) {
         this.resultCode = 0;
         this.ports.log.line(`Выгрузка описи не выполнена: ${errorText(error)}`);
@@ -306,21 +334,27 @@ export class DBsynchState extends Observable {
     }
   }
 
-  /** The whole upload; leaves the result code in `resultCode`. */
-  async uploadJson(): Promise<void> {
+  /** The list named by the fields as they stand. */
+  private fieldList(): ListIdentity {
+    return { company: this.fields.company.text, prefix: this.fields.prefix.text, number: this.fields.number.text };
+  }
+
+  /** The whole upload (of the store's results, or of rows kept apart); leaves the result code in `resultCode`. */
+  async uploadJson(kept?: KeptRows): Promise<void> {
     this.resultCode = 0;
     this.setProgress(SYNCH_TEXTS.uploading);
-    const rows = await this.ports.store.queryForJSON();
+    const rows = kept ? kept.rows : await this.ports.store.queryForJSON();
     if (rows.length === 0) {
       this.resultCode = 2;
       return;
     }
     this.uploadRows = rows;
     this.notify();
-    this.resultCode = await uploadConversation(this.exchangePorts(), this.connection(), rows, {
-      company: this.fields.company.text,
-      prefix: this.fields.prefix.text,
-      number: this.fields.number.text,
-    });
+    this.resultCode = await uploadConversation(this.exchangePorts(), this.connection(), rows, kept?.list ?? this.fieldList());
+    if (this.resultCode === 1 && !kept) {
+      await this.ports.backups
+        ?.resultsUploaded?.()
+        .catch((error: unknown) => this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`));
+    }
   }
 }
