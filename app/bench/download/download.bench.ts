@@ -78,7 +78,9 @@ try {
     checking: number;
     storing: number[];
     pageSize: number;
-    bigPages: number[];
+    smallPages: number[];
+    recording: number;
+    smallRecording: number;
     oneByOne: { ms: number; elements: number; of: number } | null;
   };
 
@@ -117,7 +119,10 @@ try {
   row('Chromium: fetching the document (conversation)', chromiumRun.fetching);
   row('Chromium: checking the document', chromiumRun.checking);
   row(`Chromium: storing, set-based, one transaction`, storing, `runs ${chromiumRun.storing.join(', ')} (${chromiumRun.pageSize / 1024} KiB pages)`);
-  row('Chromium: the same on a file of 64 KiB pages', best(chromiumRun.bigPages), `runs ${chromiumRun.bigPages.join(', ')}`);
+  row('Chromium: the same on a file of 8 KiB pages', best(chromiumRun.smallPages), `runs ${chromiumRun.smallPages.join(', ')}`);
+  console.log(
+    `Chromium: one card's recording (one commit)           ${chromiumRun.recording.toFixed(1)} ms on ${chromiumRun.pageSize / 1024} KiB pages, ${chromiumRun.smallRecording.toFixed(1)} ms on 8 KiB pages`,
+  );
   const one = chromiumRun.oneByOne;
   const oneEstimate = one ? Math.round((one.ms * one.of) / one.elements) : null;
   row(

@@ -88,17 +88,26 @@ const bench = {
       storing.push(ms(t0));
     }
 
-    // The same storing on a file of 64 KiB pages instead of the default 8 KiB: fewer, larger writes.
+    // A card's recording is one small commit; large pages must not make it slow.
+    const recordings = async (): Promise<number> => {
+      const t = performance.now();
+      for (let id = 1; id <= 50; id++) await sql.updateInvcard(id, null, '', '', 'бенч', 'OK', '', '', '', '');
+      return (performance.now() - t) / 50;
+    };
+    const recording = await recordings();
+
+    // The same on a file of SQLite's default 8 KiB pages, which the app used before: more, smaller writes.
     const db = await sql.db();
     const pageSize = Number((await db.select('PRAGMA page_size'))[0].page_size);
-    await db.exec('PRAGMA page_size = 65536');
+    await db.exec('PRAGMA page_size = 8192');
     await db.exec('VACUUM');
-    const bigPages: number[] = [];
+    const smallPages: number[] = [];
     for (let i = 0; i < 3; i++) {
       t0 = performance.now();
       await storeDocument(sql, text);
-      bigPages.push(ms(t0));
+      smallPages.push(ms(t0));
     }
+    const smallRecording = await recordings();
     await db.exec(`PRAGMA page_size = ${pageSize}`);
     await db.exec('VACUUM');
 
@@ -115,7 +124,7 @@ const bench = {
       await storeOneByOne(sql, elements);
       oneByOne = { ms: ms(t0), elements: count(elements), of };
     }
-    return { cards, whole, fetching, checking, storing, pageSize, bigPages, oneByOne };
+    return { cards, whole, fetching, checking, storing, pageSize, smallPages, recording, smallRecording, oneByOne };
   },
 };
 

@@ -1,7 +1,7 @@
 import type { Credentials } from '../../platform/credentials/contract';
 import { errorText, type DebugLog } from '../../platform/log/contract';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../../platform/sqlite/contract';
-import { DATABASE_FILE, INDEX_STATEMENTS, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
+import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
 /** A card id that is not a decimal integer: refused before the database is asked. */
 export class FormatError extends Error {
@@ -87,6 +87,10 @@ export class SQLHelper {
     try {
       const version = Number((await conn.select('PRAGMA user_version'))[0]?.user_version ?? 0);
       if (version !== SCHEMA_VERSION) {
+        // Page size can only be chosen before the file has content. On the browser's private file
+        // system every page written is a call of its own, so large pages store a downloaded list of
+        // 20,000 cards about three times faster; a card's update still writes only a few pages.
+        if (version === 0) await conn.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
         // Nobody else holds this connection until the opening is over, so the transaction can
         // span several calls.
         await conn.exec('BEGIN EXCLUSIVE');

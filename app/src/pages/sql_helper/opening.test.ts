@@ -41,6 +41,8 @@ describe.each(ENGINES)('opening inventory.db ($name)', (e) => {
       { type: 'view', name: 'v_post' },
     ]);
     expect(await conn.select('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    // Large pages keep the list's bulk store fast in the browser; only a new file can get them.
+    expect(await conn.select('PRAGMA page_size')).toEqual([{ page_size: 65536 }]);
     const indexes = await conn.select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
     expect(indexes.map((r) => r.name)).toEqual(['inventory_location_status', 'inventory_qr', 'location_name', 'location_qr']);
   });

@@ -1,5 +1,7 @@
 export const DATABASE_FILE = 'inventory.db';
 export const SCHEMA_VERSION = 1;
+/** Bytes per page of a new file (SQLite's largest). */
+export const PAGE_SIZE = 65536;
 
 const personLabel = (t: string) => `${t}.name || ' (' || ${t}.code || ')'`;
 
