@@ -34,15 +34,21 @@ async function memoryRun(way: string): Promise<void> {
     await fillResults(sql, true);
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
+    await new Promise((r) => setTimeout(r, 50));
+    gc?.();
     const base = process.memoryUsage();
     let peakJs = 0;
     let peakRss = 0;
+    // Live memory: collected first, so garbage not yet swept does not count.
+    let samples = 0;
     const sample = () => {
+      samples++;
+      gc?.();
       const m = process.memoryUsage();
       peakJs = Math.max(peakJs, m.heapUsed + m.arrayBuffers - base.heapUsed - base.arrayBuffers);
       peakRss = Math.max(peakRss, m.rss - base.rss);
     };
-    const timer = setInterval(sample, 2);
+    const timer = setInterval(sample, 20);
     const start = performance.now();
     let bytes = 0;
     if (way === 'streamed') {
@@ -64,7 +70,7 @@ async function memoryRun(way: string): Promise<void> {
     const ms = performance.now() - start;
     sample();
     clearInterval(timer);
-    console.log(JSON.stringify({ way, ms, bytes, peakJs, peakRss }));
+    console.log(JSON.stringify({ way, ms, bytes, peakJs, peakRss, samples, baseJs: base.heapUsed + base.arrayBuffers }));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -82,9 +88,9 @@ async function main(): Promise<void> {
     return JSON.parse(out.stdout.trim().split('\n').pop()!) as { way: string; ms: number; bytes: number; peakJs: number; peakRss: number };
   });
   for (const r of runs) {
-    console.log(`${r.way.padEnd(8)}: ${r.ms.toFixed(0)} ms, archive ${mb(r.bytes)}, peak JS heap + buffers +${mb(r.peakJs)}, peak RSS +${mb(r.peakRss)}`);
+    console.log(`${r.way.padEnd(8)}: ${r.ms.toFixed(0)} ms, archive ${mb(r.bytes)}, peak live JS heap + buffers +${mb(r.peakJs)}, peak RSS +${mb(r.peakRss)}`);
   }
-  console.log(`streamed / whole peak JS heap + buffers: ${(runs[0].peakJs / runs[1].peakJs).toFixed(2)}`);
+  console.log(`streamed / whole, peak live JS heap + buffers: ${(runs[0].peakJs / runs[1].peakJs).toFixed(2)}`);
 
   for (const [label, driver] of [
     ['better-sqlite3 file', new NodeBetterDriver(mkdtempSync(join(tmpdir(), 'undola-bench-p-')))],
