@@ -78,7 +78,7 @@ async function memoryRun(way: string): Promise<void> {
 
 async function main(): Promise<void> {
   const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
-  console.log('--- backup memory, Node 20, better-sqlite3 file store (20,000 records, 500 photos of 48 KB)');
+  console.log('--- backup memory, Node 20, better-sqlite3 file store (20,000 records, 500 photos of 48 KB); live memory, sampled after a collection');
   const runs = ['streamed', 'whole'].map((way) => {
     const out = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'memory', way], {
       cwd: join(here, '..'),
