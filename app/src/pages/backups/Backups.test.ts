@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unzipSync, strFromU8 } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { makeStore, seed, type Card } from '../sql_helper/fixtures';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
@@ -115,6 +115,19 @@ describe('Backups', () => {
     await (await sql.db()).run("UPDATE inventory SET status = 'UNKNOWN'");
     expect(await backups.exportCurrent()).toBe(0);
     expect(readdirSync(device)).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', (b: Uint8Array) => b.subarray(0, b.length - 40)],
+    ['not a ZIP', () => new TextEncoder().encode('hello')],
+    ['with broken records', () => zipSync({ 'backup.json': strToU8(JSON.stringify({ format: 'undola-results', version: 1 })), 'records.json': strToU8('[{') })],
+  ])('a backup file %s is refused with a message, not uploaded half', async (_case, spoil) => {
+    const { backups, root } = await setup();
+    await backups.keepBeforeDownload();
+    const [info] = await backups.list();
+    const path = join(root, BACKUP_FOLDER, `${info.id}.zip`);
+    writeFileSync(path, spoil(new Uint8Array(readFileSync(path))));
+    await expect(backups.rowsOf(info)).rejects.toThrow(/^Файл копии повреждён/);
   });
 
   it('records the download and the upload for the start screen', async () => {

@@ -165,18 +165,23 @@ export function readArchive(bytes: Uint8Array): { manifest: ArchiveManifest; row
   } catch (error) {
     throw new Error(`Файл копии повреждён: ${(error as Error).message}`);
   }
-  const text = (name: string) => {
+  const json = (name: string): unknown => {
     const f = files[name];
     if (!f) throw new Error(`Файл копии повреждён: нет ${name}`);
-    return strFromU8(f);
+    try {
+      return JSON.parse(strFromU8(f));
+    } catch (error) {
+      throw new Error(`Файл копии повреждён: ${name}: ${(error as Error).message}`);
+    }
   };
-  const manifest = JSON.parse(text('backup.json')) as ArchiveManifest & { photoFiles?: unknown };
+  const manifest = json('backup.json') as ArchiveManifest & { photoFiles?: unknown };
   if (manifest.format !== ARCHIVE_FORMAT || manifest.version !== ARCHIVE_VERSION) {
     throw new Error('Файл не является копией результатов этого приложения');
   }
   delete manifest.photoFiles;
-  const records = JSON.parse(text('records.json')) as (Row & { photo: string | null })[];
-  const rows = records.map(({ photo, ...row }) => {
+  const records = json('records.json');
+  if (!Array.isArray(records)) throw new Error('Файл копии повреждён: records.json');
+  const rows = (records as (Row & { photo: string | null })[]).map(({ photo, ...row }) => {
     const image = photo ? files[photo] : undefined;
     if (photo && !image) throw new Error(`Файл копии повреждён: нет ${photo}`);
     return { ...row, image: image ?? null } as Row;
