@@ -1,8 +1,8 @@
 // `npm start`: the app and the stand-in server with its demo list, on 127.0.0.1.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
-import { startStandin } from '@undola/standin';
+import { labelsPage, listLabels, startStandin } from '@undola/standin';
 import { startLocalMail } from '@undola/relay/local';
 
 const root = resolve(import.meta.dirname, '..');
@@ -34,6 +34,11 @@ async function main() {
     host: '127.0.0.1',
     port: Number(process.env.STANDIN_PORT ?? 8080),
   });
+  // Printable QR labels of the demo list, so a newcomer can scan with a webcam or a phone.
+  const { demo } = server;
+  const labelsFile = join(root, '.data', 'labels.html');
+  const labels = listLabels(server.db, { company: demo.company, prefix: demo.prefix, number: demo.number }, { cards: 24 });
+  writeFileSync(labelsFile, await labelsPage(labels, `Этикетки описи ${demo.company} ${demo.prefix} № ${demo.number}`));
   const app = await preview({ root: appDir, preview: { host: '127.0.0.1', port: 4173 } });
   const appUrl = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
   // The app is built to call the relay on 8090; the relay answers only the app's own origin.
@@ -43,12 +48,12 @@ async function main() {
   console.log('');
   console.log(`Приложение:        ${appUrl}`);
   console.log(`Адрес сервера:     ${server.address}`);
-  const { demo } = server;
   console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
   console.log(`Компания:          ${demo.company}`);
   console.log(`Префикс Описи:     ${demo.prefix}`);
   console.log(`Номер Описи:       ${demo.number}`);
   console.log(`Почта поддержки:   ${mail.mailboxUrl}  (письма обратной связи)`);
+  console.log(`Этикетки QR:       file://${labelsFile}  (откройте и распечатайте или покажите камере)`);
   console.log('');
   console.log('Ctrl+C stops everything.');
 

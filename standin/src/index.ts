@@ -13,3 +13,5 @@ export { readResults } from './results.js';
 export type { UploadReport } from './results.js';
 export { demoPhoto } from './photos.js';
 export { MSG } from './messages.js';
+export { listLabels, labelsPage } from './labels.js';
+export type { Label, LabelOptions } from './labels.js';
