@@ -6,6 +6,7 @@ import { resolveRoute, type RouteTarget } from './routes';
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
 import { NoPhotoCapture, NoScanner, type PhotoCapture, type Scanner } from './platform/camera/contract';
+import { ScanSettings } from './platform/camera/settings';
 import { SessionSettings } from './pages/main_screen/SessionSettings';
 import { MainScreenState } from './pages/main_screen/MainScreenState';
 import { _InvDBState } from './pages/invdb/InvDBState';
@@ -33,6 +34,8 @@ export interface Services {
   device: DevicePort;
   /** Builds the scanner on the app's navigator (it opens a screen on top of the caller). */
   scanner?: (app: App) => Scanner;
+  /** The settings the scanner uses; kept for this run only when absent. */
+  scanSettings?: ScanSettings;
   /** Builds the photo capture on the app's navigator, for the same reason. */
   camera?: (app: App) => PhotoCapture;
   /** The feedback mail transport. */
@@ -98,6 +101,7 @@ export class App {
       http: services.http,
       device: services.device,
       scanner: services.scanner ? services.scanner(this) : new NoScanner(),
+      scanSettings: services.scanSettings ?? new ScanSettings(null),
       camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
       mail: services.mail ?? new NoMail(),
       backups: services.files

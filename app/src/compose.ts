@@ -90,6 +90,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     device: parts.device,
     scanner: (app) =>
       new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
+    scanSettings,
     camera: parts.camera,
     backKey: parts.backKey,
     mail: new RelayMail(RELAY_URL),

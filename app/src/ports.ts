@@ -5,6 +5,7 @@ import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import type { SessionSettings } from './pages/main_screen/SessionSettings';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
+import type { ScanSettings } from './platform/camera/settings';
 import type { MailPort } from './platform/mail/contract';
 import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
 import type { HttpClient } from './platform/http/contract';
@@ -41,6 +42,8 @@ export interface PagePorts {
   /** Device information: the terminal id. */
   device: DevicePort;
   scanner: Scanner;
+  /** The scanner's sound and wedge timing; the scanner reads the same object at each use. */
+  scanSettings: ScanSettings;
   /** One picture from the camera (the card's photo). */
   camera: PhotoCapture;
   /** The feedback mail, through the relay. */

@@ -10,6 +10,7 @@ import type { TextHolder } from '../../widgets/TextHolder';
 import { useObservable } from '../../widgets/useObservable';
 import type { DBsynchState } from './DBsynchState';
 import { BackupsDialog, BackupsMenuEntries } from '../backups/BackupsView';
+import { ScannerSettingsSection } from './ScannerSettingsView';
 
 function Field({ holder, placeholder, password }: { holder: TextHolder; placeholder: string; password?: boolean }) {
   useObservable(holder);
@@ -44,7 +45,12 @@ export function DBsynch({ state }: { state: DBsynchState }) {
     <Frame
       title={state.title}
       menu={state.menu}
-      menuExtra={state.backupsView && <BackupsMenuEntries state={state.backupsView} />}
+      menuExtra={
+        <>
+          {state.backupsView && <BackupsMenuEntries state={state.backupsView} />}
+          {state.scannerView && <ScannerSettingsSection state={state.scannerView} />}
+        </>
+      }
     >
       <Box sx={{ px: 2, pb: '96px' }}>
         <Heading>Параметры соединения</Heading>

@@ -11,6 +11,7 @@ import { apiDownload, ATTENTION, decodeDownloaded, execStored, FAILURE, logIn, l
 import { uploadConversation, type ListIdentity } from './upload';
 import { Backups } from '../backups/Backups';
 import { BackupsState } from '../backups/BackupsState';
+import { ScannerSettingsState } from './ScannerSettingsState';
 
 /** Results kept before a download replaces the list; a refusal stops the download. */
 export interface DownloadBackups {
@@ -27,9 +28,10 @@ interface KeptRows {
   list: ListIdentity | null;
 }
 
-export type DBsynchPorts = Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'> & {
-  backups?: DownloadBackups;
-};
+export type DBsynchPorts = Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'> &
+  Partial<Pick<PagePorts, 'scanSettings'>> & {
+    backups?: DownloadBackups;
+  };
 
 export const SYNCH_TEXTS = {
   downloadTitle: 'Загрузка Описи',
@@ -109,6 +111,8 @@ export class DBsynchState extends Observable {
 
   /** The menu's list of kept backups; none without a file storage. */
   readonly backupsView: BackupsState | null;
+  /** The menu's scanner settings; none without the scanner's settings object. */
+  readonly scannerView: ScannerSettingsState | null;
 
   constructor(readonly ports: DBsynchPorts) {
     super();
@@ -117,6 +121,9 @@ export class DBsynchState extends Observable {
       backups instanceof Backups
         ? new BackupsState({ dialogs: ports.dialogs, reportError: ports.reportError, backups }, (rows, list) => this.uploadKept(rows, list))
         : null;
+    this.scannerView = ports.scanSettings
+      ? new ScannerSettingsState({ scanSettings: ports.scanSettings, reportError: ports.reportError })
+      : null;
   }
 
   start(): void {
