@@ -12,13 +12,24 @@ import type { DBsynchState } from './DBsynchState';
 import { BackupsDialog, BackupsMenuEntries } from '../backups/BackupsView';
 import { ScannerSettingsSection } from './ScannerSettingsView';
 
-function Field({ holder, placeholder, password }: { holder: TextHolder; placeholder: string; password?: boolean }) {
+function Field({
+  holder,
+  placeholder,
+  password,
+  disabled,
+}: {
+  holder: TextHolder;
+  placeholder: string;
+  password?: boolean;
+  disabled: boolean;
+}) {
   useObservable(holder);
   return (
     <TextField
       value={holder.text}
       onChange={(e) => (holder.text = e.target.value)}
       placeholder={placeholder}
+      disabled={disabled}
       type={password ? 'password' : 'text'}
       size="small"
       fullWidth
@@ -54,13 +65,13 @@ export function DBsynch({ state }: { state: DBsynchState }) {
     >
       <Box sx={{ px: 2, pb: '96px' }}>
         <Heading>Параметры соединения</Heading>
-        <Field holder={f.servername} placeholder="Адрес сервера" />
-        <Field holder={f.loginname} placeholder="Логин" />
-        <Field holder={f.password} placeholder="Пароль" password />
+        <Field holder={f.servername} placeholder="Адрес сервера" disabled={!state.fieldsReady} />
+        <Field holder={f.loginname} placeholder="Логин" disabled={!state.fieldsReady} />
+        <Field holder={f.password} placeholder="Пароль" disabled={!state.fieldsReady} password />
         <Heading>Реквизиты Описи</Heading>
-        <Field holder={f.company} placeholder="Компания" />
-        <Field holder={f.prefix} placeholder="Префикс Описи" />
-        <Field holder={f.number} placeholder="Номер Описи" />
+        <Field holder={f.company} placeholder="Компания" disabled={!state.fieldsReady} />
+        <Field holder={f.prefix} placeholder="Префикс Описи" disabled={!state.fieldsReady} />
+        <Field holder={f.number} placeholder="Номер Описи" disabled={!state.fieldsReady} />
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
           <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={run(() => state.saveTerminalId())}>
             ID терминала

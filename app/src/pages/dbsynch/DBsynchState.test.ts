@@ -82,7 +82,10 @@ const steps = () => server.callLog.entries().map((e) => e.step);
 describe('the screen', () => {
   it('without a settings record: empty fields, timeout 0, the terminal id from the device', async () => {
     const s = makeScreen();
+    // Locked until the record is read, so nothing typed meanwhile is overwritten by the read.
+    expect(s.state.fieldsReady).toBe(false);
     await s.state._refreshinvcard();
+    expect(s.state.fieldsReady).toBe(true);
     expect(Object.values(s.state.fields).map((f) => f.text)).toEqual(['', '', '', '', '', '']);
     expect([s.state.timeout, s.state.terminalid]).toEqual([0, TERMINAL]);
   });
@@ -99,6 +102,14 @@ describe('the screen', () => {
     await s.state.saveTerminalId();
     expect(s.operator.said).toEqual([{ title: 'ID устройства', text: TERMINAL, levels: 1 }]);
     expect((await s.sql.getDB())[0].terminalid).toBe(TERMINAL);
+  });
+
+  it('an unreadable settings record still unlocks the fields', async () => {
+    const s = makeScreen();
+    const conn = await s.sql.db();
+    await conn.exec('DROP TABLE parameters');
+    s.state.start();
+    await expect.poll(() => s.state.fieldsReady).toBe(true);
   });
 });
 

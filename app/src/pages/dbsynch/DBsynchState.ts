@@ -94,6 +94,8 @@ export class DBsynchState extends Observable {
   };
   terminalid = '';
   timeout = 0;
+  /** False until the fields hold the settings record: what is typed before would be overwritten. */
+  fieldsReady = false;
   progressText = '';
   /** The open progress box's way of showing a new text. */
   setMdlState: ((text: string) => void) | undefined;
@@ -127,7 +129,12 @@ export class DBsynchState extends Observable {
   }
 
   start(): void {
-    this._refreshinvcard().catch((error: unknown) => this.ports.reportError(error));
+    this._refreshinvcard().catch((error: unknown) => {
+      this.ports.reportError(error);
+      // An unreadable record must not lock the fields: the operator can still type and save.
+      this.fieldsReady = true;
+      this.notify();
+    });
   }
 
   async _refreshinvcard(): Promise<void> {
@@ -139,6 +146,7 @@ export class DBsynchState extends Observable {
       this.timeout = Number.isFinite(timeout) ? timeout : 0;
     }
     for (const name of SETTING_NAMES) this.fields[name].text = this.loaded[name];
+    this.fieldsReady = true;
     this.notify();
     this.terminalid = await this.ports.device.terminalId();
     this.notify();
