@@ -124,7 +124,15 @@ describe('download', () => {
     expect(s.operator.said).toEqual([{ title: 'Загрузка описи', text: 'Данные успешно загружены', levels: 2 }]);
     expect(confirmLeftOpen).toBe(false);
     expect(boxesOf(s.nav)).toEqual([]);
-    expect(s.operator.progressTexts).toEqual(['', 'Загрузка...', 'Добавление карточек...\n(24)']);
+    expect(s.operator.progressTexts).toEqual([
+      '',
+      'Загрузка...',
+      'Добавление карточек...\n(24)',
+      'Добавление пользователей...\n(10)',
+      'Добавление должностей...\n(12)',
+      'Добавление компаний...\n(6)',
+      'Добавление локаций...\n(12)',
+    ]);
     expect(s.log.lines()).toEqual(['Логин прошел', 'Загрузка прошла', 'Логаут прошел']);
     expect(s.session.download).toBe(1);
     expect((await s.sql.getDB())[0].download).toBe(1);
@@ -348,7 +356,7 @@ describe('upload', () => {
     expect(s.operator.said).toEqual([{ title: 'Выгрузка описи', text: 'Данные успешно выгружены', levels: 2 }]);
     expect(boxesOf(s.nav)).toEqual([]);
     // The box opens on the text last shown, then says what it does.
-    expect(s.operator.progressTexts.slice(-2)).toEqual(['Добавление карточек...\n(3)', 'Выгрузка...']);
+    expect(s.operator.progressTexts.slice(-2)).toEqual(['Добавление локаций...\n(14)', 'Выгрузка...']);
     const entries = server.callLog.entries();
     expect(entries.map((e) => e.step)).toEqual(['LOG_IN', 'upload:photo', 'upload:upload', 'PN_INVUPLOAD', 'LOG_OUT']);
     expect(entries[0].detail).toMatchObject({ NTIMEOUT: 2, STERMINAL: TERMINAL });

@@ -284,10 +284,9 @@ export class DBsynchState extends Observable {
       }
     }
 
-    // One step stores every kind; the box shows the cards, which is where the time goes.
-    this.setProgress(`${STORING_TEXTS.inventory}${document.counts.inventory})`);
+    const counts = document.counts;
     try {
-      await storeDocument(this.ports.store, document.text);
+      await storeDocument(this.ports.store, document.text, (kind) => this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`));
     } catch (error) {
       this.ports.log.line(`Опись не сохранена: ${errorText(error)}`);
       return false;

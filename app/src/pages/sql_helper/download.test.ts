@@ -128,8 +128,11 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     const oneByOne = await fresh();
     await storeDocument(setBased, TRICKY);
     await storeOneByOne(oneByOne, elementTexts(TRICKY));
+    const stepwise = await fresh();
+    await storeDocument(stepwise, TRICKY, () => undefined);
     const a = await tables(setBased);
     expect(a).toEqual(await tables(oneByOne));
+    expect(await tables(stepwise)).toEqual(a);
     // What the comparison covers, seen once: a later duplicate replaces the earlier under a new id.
     expect(a.inventory.map((r) => [r.id, r.code, r.name])).toEqual([
       [2, '200', 'Стол'],
@@ -181,6 +184,11 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     // The last kind fails after the cards are already in: the whole step must be undone.
     await conn.exec("CREATE TEMP TRIGGER refuse_location BEFORE INSERT ON location BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     await expect(storeDocument(sql, TRICKY)).rejects.toThrow(/disk full/);
+    expect(await tables(sql)).toEqual(before);
+    // The same when each kind is its own call inside the transaction, for the progress box.
+    const announced: string[] = [];
+    await expect(storeDocument(sql, TRICKY, (kind) => announced.push(kind))).rejects.toThrow(/disk full/);
+    expect(announced).toEqual(['inventory', 'user', 'post', 'company', 'location']);
     await conn.exec('DROP TRIGGER temp.refuse_location');
     expect(await tables(sql)).toEqual(before);
     expect((await sql.getDB())[0].download).toBe(1);

@@ -102,16 +102,32 @@ export function clearSteps(): SqlStep[] {
 /**
  * Replaces the list in the store by the document, whole or not at all: the tables are emptied,
  * their ids restarted, the five kinds stored and `download` set to 1 in one transaction. A document
- * that fails checkDocument must not be given.
+ * that fails checkDocument must not be given. With `onKind`, each kind is stored by a call of its
+ * own inside that one transaction and announced just before, so a progress box can name it.
  */
-export async function storeDocument(sql: SQLHelper, text: string): Promise<void> {
+export async function storeDocument(sql: SQLHelper, text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
   const conn = await sql.db();
-  const steps: SqlStep[] = [
-    ...clearSteps(),
-    ...DOWNLOAD_KINDS.map((spec) => ({ sql: INSERTS.get(spec.kind)!, params: [...Object.values(spec.fixed), text] })),
-    { sql: 'UPDATE parameters SET download = 1' },
-  ];
-  await conn.transaction(steps, 'immediate');
+  const insert = (spec: KindSpec): SqlStep => ({ sql: INSERTS.get(spec.kind)!, params: [...Object.values(spec.fixed), text] });
+  const mark: SqlStep = { sql: 'UPDATE parameters SET download = 1' };
+  if (!onKind) {
+    await conn.transaction([...clearSteps(), ...DOWNLOAD_KINDS.map(insert), mark], 'immediate');
+    return;
+  }
+  // The screens are behind a modal box meanwhile, so no other statement joins this transaction.
+  await conn.exec('BEGIN IMMEDIATE');
+  try {
+    for (const step of clearSteps()) await conn.run(step.sql, step.params);
+    for (const spec of DOWNLOAD_KINDS) {
+      onKind(spec.kind);
+      const step = insert(spec);
+      await conn.run(step.sql, step.params);
+    }
+    await conn.run(mark.sql);
+    await conn.exec('COMMIT');
+  } catch (error) {
+    await conn.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 // ---- One insert at a time ----
