@@ -36,7 +36,7 @@ for (const w of working) {
 
     await openMenu(page);
     // The navigation entries; the list screens add their filter, search and order controls below.
-    await expect(page.locator('.MuiDrawer-paper .MuiList-root').getByRole('button')).toHaveText(w.menu);
+    await expect(page.locator('.MuiDrawer-paper .MuiList-root').first().getByRole('button')).toHaveText(w.menu);
     await page.getByRole('button', { name: 'На главную' }).click();
     await expect(title(page)).toHaveText('Ундола Корвела');
 
