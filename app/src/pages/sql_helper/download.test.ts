@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
+import type { SQLHelper } from './SQLHelper';
 import { ENGINES, makeStore, seed } from './fixtures';
 import { checkDocument, DocumentFault, DOWNLOAD_KINDS, storeDocument, storeOneByOne, type ElementTexts } from './download';
 
@@ -87,6 +88,12 @@ function elementTexts(text: string): ElementTexts {
   return out;
 }
 
+const LIST_INDEXES = ['inventory_location_status', 'inventory_qr', 'location_name', 'location_qr'];
+async function indexNames(sql: SQLHelper): Promise<string[]> {
+  const rows = await (await sql.db()).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
+  return rows.map((r) => String(r.name));
+}
+
 const card = (code: unknown, extra: Record<string, unknown> = {}) => ({
   code, numb: '1', inv: 'И-1', name: 'Стол', qnt: 1, note: '', qr: `QR-${String(code)}`, company: 'C1', location: 'L1',
   user: 'U1', description: 'd', companynew: '', locationnew: '', usernew: '', descriptionnew: '', status: 'UNKNOWN', ...extra,
@@ -133,6 +140,8 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     const a = await tables(setBased);
     expect(a).toEqual(await tables(oneByOne));
     expect(await tables(stepwise)).toEqual(a);
+    // The list's indexes, dropped for the bulk insert, are there again on both paths.
+    for (const store of [setBased, stepwise]) expect(await indexNames(store)).toEqual(LIST_INDEXES);
     // What the comparison covers, seen once: a later duplicate replaces the earlier under a new id.
     expect(a.inventory.map((r) => [r.id, r.code, r.name])).toEqual([
       [2, '200', 'Стол'],
@@ -191,6 +200,7 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     expect(announced).toEqual(['inventory', 'user', 'post', 'company', 'location']);
     await conn.exec('DROP TRIGGER temp.refuse_location');
     expect(await tables(sql)).toEqual(before);
+    expect(await indexNames(sql)).toEqual(LIST_INDEXES);
     expect((await sql.getDB())[0].download).toBe(1);
   });
 

@@ -5,6 +5,7 @@
 // binary form, so its members are read without the element being written out and parsed again.
 import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
 import type { SQLHelper } from './SQLHelper';
+import { INDEX_STATEMENTS } from './schema';
 
 export const INVENTORY_MEMBERS = [
   'code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
@@ -91,6 +92,8 @@ export async function checkDocument(sql: SQLHelper, text: string): Promise<Downl
   return counts;
 }
 
+const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
+
 /** Empties the five tables and restarts their ids. */
 export function clearSteps(): SqlStep[] {
   return [
@@ -109,19 +112,25 @@ export async function storeDocument(sql: SQLHelper, text: string, onKind?: (kind
   const conn = await sql.db();
   const insert = (spec: KindSpec): SqlStep => ({ sql: INSERTS.get(spec.kind)!, params: [...Object.values(spec.fixed), text] });
   const mark: SqlStep = { sql: 'UPDATE parameters SET download = 1' };
+  // The list's own indexes are dropped and built again once the rows are in: sorting once is much
+  // cheaper than keeping them up to date through 20,000 deletes and inserts. All within the one
+  // transaction, so a failure leaves them as they were.
+  const unindex: SqlStep[] = INDEX_NAMES.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` }));
+  const reindex: SqlStep[] = INDEX_STATEMENTS.map((sql) => ({ sql }));
   if (!onKind) {
-    await conn.transaction([...clearSteps(), ...DOWNLOAD_KINDS.map(insert), mark], 'immediate');
+    await conn.transaction([...unindex, ...clearSteps(), ...DOWNLOAD_KINDS.map(insert), ...reindex, mark], 'immediate');
     return;
   }
   // The screens are behind a modal box meanwhile, so no other statement joins this transaction.
   await conn.exec('BEGIN IMMEDIATE');
   try {
-    for (const step of clearSteps()) await conn.run(step.sql, step.params);
+    for (const step of [...unindex, ...clearSteps()]) await conn.run(step.sql, step.params);
     for (const spec of DOWNLOAD_KINDS) {
       onKind(spec.kind);
       const step = insert(spec);
       await conn.run(step.sql, step.params);
     }
+    for (const step of reindex) await conn.run(step.sql);
     await conn.run(mark.sql);
     await conn.exec('COMMIT');
   } catch (error) {
