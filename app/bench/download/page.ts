@@ -48,7 +48,7 @@ function elementTexts(text: string): ElementTexts {
   const asText = (v: unknown): string =>
     v === null || v === undefined ? 'null' : typeof v === 'string' ? v : typeof v === 'object' && 'number' in (v as object) ? (v as { number: string }).number : String(v);
   const out = {} as ElementTexts;
-  for (const spec of DOWNLOAD_KINDS) out[spec.kind] = doc[spec.kind].map((e) => Object.fromEntries(spec.members.map((m) => [m, asText(e[m])])));
+  for (const table of DOWNLOAD_KINDS) out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, asText(e[m])])));
   return out;
 }
 
@@ -118,7 +118,7 @@ const bench = {
       const of = count(elements);
       // A sample of the cards alone; every element costs one commit, whatever its kind.
       if (oneByOneCards > 0) {
-        for (const spec of DOWNLOAD_KINDS) elements[spec.kind] = spec.kind === 'inventory' ? elements.inventory.slice(0, oneByOneCards) : [];
+        for (const table of DOWNLOAD_KINDS) elements[table.kind] = table.kind === 'inventory' ? elements.inventory.slice(0, oneByOneCards) : [];
       }
       t0 = performance.now();
       await storeOneByOne(sql, elements);

@@ -82,8 +82,8 @@ function jsonText(v: unknown): string {
 function elementTexts(text: string): ElementTexts {
   const doc = parseKeepingNumbers(text) as Record<string, Record<string, unknown>[]>;
   const out = {} as ElementTexts;
-  for (const spec of DOWNLOAD_KINDS) {
-    out[spec.kind] = doc[spec.kind].map((e) => Object.fromEntries(spec.members.map((m) => [m, valueText(e[m])])));
+  for (const table of DOWNLOAD_KINDS) {
+    out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, valueText(e[m])])));
   }
   return out;
 }

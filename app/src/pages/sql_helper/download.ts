@@ -14,7 +14,7 @@ export const INVENTORY_MEMBERS = [
 
 export type DownloadKind = 'inventory' | 'user' | 'post' | 'company' | 'location';
 
-interface KindSpec {
+interface DownloadTable {
   kind: DownloadKind;
   /** the document's member and the table of the same name */
   members: readonly string[];
@@ -23,7 +23,7 @@ interface KindSpec {
 }
 
 /** The five kinds in the order they are stored. */
-export const DOWNLOAD_KINDS: readonly KindSpec[] = [
+export const DOWNLOAD_KINDS: readonly DownloadTable[] = [
   { kind: 'inventory', members: INVENTORY_MEMBERS, fixed: { imagenew: '' } },
   { kind: 'user', members: ['code', 'name'], fixed: {} },
   { kind: 'post', members: ['code', 'comp', 'pstp', 'post'], fixed: {} },
@@ -54,16 +54,16 @@ function memberText(element: string, member: string): string {
   return `CASE json_type(${element}, ${p}) WHEN 'text' THEN ${element} ->> ${p} ELSE coalesce(${element} -> ${p}, 'null') END`;
 }
 
-function insertStatement(spec: KindSpec): string {
-  const fixed = Object.entries(spec.fixed);
-  const columns = [...spec.members, ...fixed.map(([c]) => c)].map(quoted).join(', ');
-  const values = [...spec.members.map((m) => memberText('e.value', m)), ...fixed.map(() => '?')].join(',\n    ');
-  return `INSERT OR REPLACE INTO ${quoted(spec.kind)} (${columns})
+function insertStatement(table: DownloadTable): string {
+  const fixed = Object.entries(table.fixed);
+  const columns = [...table.members, ...fixed.map(([c]) => c)].map(quoted).join(', ');
+  const values = [...table.members.map((m) => memberText('e.value', m)), ...fixed.map(() => '?')].join(',\n    ');
+  return `INSERT OR REPLACE INTO ${quoted(table.kind)} (${columns})
     SELECT ${values}
-    FROM jsonb_each(?, ${path(spec.kind)}) AS e ORDER BY e.key`;
+    FROM jsonb_each(?, ${path(table.kind)}) AS e ORDER BY e.key`;
 }
 
-const INSERTS = new Map(DOWNLOAD_KINDS.map((spec) => [spec.kind, insertStatement(spec)]));
+const INSERTS = new Map(DOWNLOAD_KINDS.map((table) => [table.kind, insertStatement(table)]));
 
 /**
  * Checks that the text is a document the store can take and counts its elements; nothing is
@@ -110,7 +110,7 @@ export function clearSteps(): SqlStep[] {
  */
 export async function storeDocument(sql: SQLHelper, text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
   const conn = await sql.db();
-  const insert = (spec: KindSpec): SqlStep => ({ sql: INSERTS.get(spec.kind)!, params: [...Object.values(spec.fixed), text] });
+  const insert = (table: DownloadTable): SqlStep => ({ sql: INSERTS.get(table.kind)!, params: [...Object.values(table.fixed), text] });
   const mark: SqlStep = { sql: 'UPDATE parameters SET download = 1' };
   // The list's own indexes are dropped and built again once the rows are in: sorting once is much
   // cheaper than keeping them up to date through 20,000 deletes and inserts. All within the one
@@ -125,9 +125,9 @@ export async function storeDocument(sql: SQLHelper, text: string, onKind?: (kind
   await conn.exec('BEGIN IMMEDIATE');
   try {
     for (const step of [...unindex, ...clearSteps()]) await conn.run(step.sql, step.params);
-    for (const spec of DOWNLOAD_KINDS) {
-      onKind(spec.kind);
-      const step = insert(spec);
+    for (const table of DOWNLOAD_KINDS) {
+      onKind(table.kind);
+      const step = insert(table);
       await conn.run(step.sql, step.params);
     }
     for (const step of reindex) await conn.run(step.sql);
@@ -143,26 +143,26 @@ export async function storeDocument(sql: SQLHelper, text: string, onKind?: (kind
 // The plain form: each element a single autocommit insert with bound texts. Kept as the reference
 // the set-based storing is checked and measured against.
 
-async function insertOne(conn: SqlConnection, spec: KindSpec, texts: readonly string[]): Promise<number> {
-  const fixed = Object.entries(spec.fixed);
-  const columns = [...spec.members, ...fixed.map(([c]) => c)].map(quoted).join(', ');
-  const marks = [...spec.members, ...fixed].map(() => '?').join(', ');
-  const result = await conn.run(`INSERT OR REPLACE INTO ${quoted(spec.kind)} (${columns}) VALUES (${marks})`, [
+async function insertOne(conn: SqlConnection, table: DownloadTable, texts: readonly string[]): Promise<number> {
+  const fixed = Object.entries(table.fixed);
+  const columns = [...table.members, ...fixed.map(([c]) => c)].map(quoted).join(', ');
+  const marks = [...table.members, ...fixed].map(() => '?').join(', ');
+  const result = await conn.run(`INSERT OR REPLACE INTO ${quoted(table.kind)} (${columns}) VALUES (${marks})`, [
     ...texts,
     ...fixed.map(([, v]) => v),
   ]);
   return result.lastInsertRowid;
 }
 
-const specOf = (kind: DownloadKind) => DOWNLOAD_KINDS.find((s) => s.kind === kind)!;
+const tableOf = (kind: DownloadKind) => DOWNLOAD_KINDS.find((s) => s.kind === kind)!;
 
-export const createInventory = (conn: SqlConnection, texts: readonly string[]) => insertOne(conn, specOf('inventory'), texts);
-export const createUser = (conn: SqlConnection, code: string, name: string) => insertOne(conn, specOf('user'), [code, name]);
+export const createInventory = (conn: SqlConnection, texts: readonly string[]) => insertOne(conn, tableOf('inventory'), texts);
+export const createUser = (conn: SqlConnection, code: string, name: string) => insertOne(conn, tableOf('user'), [code, name]);
 export const createPost = (conn: SqlConnection, code: string, comp: string, pstp: string, post: string) =>
-  insertOne(conn, specOf('post'), [code, comp, pstp, post]);
-export const createCompany = (conn: SqlConnection, code: string, name: string) => insertOne(conn, specOf('company'), [code, name]);
+  insertOne(conn, tableOf('post'), [code, comp, pstp, post]);
+export const createCompany = (conn: SqlConnection, code: string, name: string) => insertOne(conn, tableOf('company'), [code, name]);
 export const createLocation = (conn: SqlConnection, code: string, name: string, qr: string) =>
-  insertOne(conn, specOf('location'), [code, name, qr]);
+  insertOne(conn, tableOf('location'), [code, name, qr]);
 
 /** Elements already turned into their texts, member by member, per kind. */
 export type ElementTexts = Record<DownloadKind, Record<string, string>[]>;
@@ -171,7 +171,7 @@ export type ElementTexts = Record<DownloadKind, Record<string, string>[]>;
 export async function storeOneByOne(sql: SQLHelper, elements: ElementTexts): Promise<void> {
   const conn = await sql.db();
   for (const step of clearSteps()) await conn.run(step.sql, step.params);
-  for (const spec of DOWNLOAD_KINDS) {
-    for (const element of elements[spec.kind]) await insertOne(conn, spec, spec.members.map((m) => element[m]));
+  for (const table of DOWNLOAD_KINDS) {
+    for (const element of elements[table.kind]) await insertOne(conn, table, table.members.map((m) => element[m]));
   }
 }
