@@ -1,6 +1,6 @@
 // Storing a downloaded inventory list. The document text is read by SQLite's JSON functions, so a
 // number keeps the text it has in the document (12345678901234567890 stays exact, 3.0 stays 3.0);
-// all five kinds replace the store in one transaction inside the engine, fed the text once per
+// all five kinds replace the store in one transaction, one set-based insert per kind fed the text once,
 // kind, and `download` becomes 1 in that same transaction. jsonb_each hands each element over in
 // binary form, so its members are read without the element being written out and parsed again.
 import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
@@ -105,33 +105,25 @@ export function clearSteps(): SqlStep[] {
 /**
  * Replaces the list in the store by the document, whole or not at all: the tables are emptied,
  * their ids restarted, the five kinds stored and `download` set to 1 in one transaction. A document
- * that fails checkDocument must not be given. With `onKind`, each kind is stored by a call of its
- * own inside that one transaction and announced just before, so a progress box can name it.
+ * that fails checkDocument must not be given. Each kind is stored by a call of its own inside that
+ * transaction and announced to `onKind` just before, so a progress box can name it.
  */
 export async function storeDocument(sql: SQLHelper, text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
   const conn = await sql.db();
-  const insert = (table: DownloadTable): SqlStep => ({ sql: INSERTS.get(table.kind)!, params: [...Object.values(table.fixed), text] });
-  const mark: SqlStep = { sql: 'UPDATE parameters SET download = 1' };
-  // The list's own indexes are dropped and built again once the rows are in: sorting once is much
-  // cheaper than keeping them up to date through 20,000 deletes and inserts. All within the one
-  // transaction, so a failure leaves them as they were.
-  const unindex: SqlStep[] = INDEX_NAMES.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` }));
-  const reindex: SqlStep[] = INDEX_STATEMENTS.map((sql) => ({ sql }));
-  if (!onKind) {
-    await conn.transaction([...unindex, ...clearSteps(), ...DOWNLOAD_KINDS.map(insert), ...reindex, mark], 'immediate');
-    return;
-  }
   // The screens are behind a modal box meanwhile, so no other statement joins this transaction.
   await conn.exec('BEGIN IMMEDIATE');
   try {
-    for (const step of [...unindex, ...clearSteps()]) await conn.run(step.sql, step.params);
+    // The list's own indexes are dropped and built again once the rows are in: sorting once is much
+    // cheaper than keeping them up to date through 20,000 deletes and inserts. Inside the
+    // transaction, so a failure leaves them as they were.
+    for (const name of INDEX_NAMES) await conn.run(`DROP INDEX IF EXISTS ${name}`);
+    for (const step of clearSteps()) await conn.run(step.sql, step.params);
     for (const table of DOWNLOAD_KINDS) {
-      onKind(table.kind);
-      const step = insert(table);
-      await conn.run(step.sql, step.params);
+      onKind?.(table.kind);
+      await conn.run(INSERTS.get(table.kind)!, [...Object.values(table.fixed), text]);
     }
-    for (const step of reindex) await conn.run(step.sql);
-    await conn.run(mark.sql);
+    for (const statement of INDEX_STATEMENTS) await conn.run(statement);
+    await conn.run('UPDATE parameters SET download = 1');
     await conn.exec('COMMIT');
   } catch (error) {
     await conn.exec('ROLLBACK').catch(() => undefined);
