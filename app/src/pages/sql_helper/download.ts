@@ -1,7 +1,7 @@
 // Storing a downloaded inventory list. The document text is read by SQLite's JSON functions, so a
-// number keeps the text it has in the document (12345678901234567890 stays exact, 3.0 stays 3.0);
-// all five kinds replace the store in one transaction, one set-based insert per kind fed the text once,
-// kind, and `download` becomes 1 in that same transaction. jsonb_each hands each element over in
+// number keeps the text it has in the document (12345678901234567890 stays exact, 3.0 stays 3.0).
+// All five kinds replace the store in one transaction, one set-based insert per kind fed the text
+// once, and `download` becomes 1 in that same transaction. jsonb_each hands each element over in
 // binary form, so its members are read without the element being written out and parsed again.
 import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
 import type { SQLHelper } from './SQLHelper';
