@@ -1,7 +1,7 @@
 // The Android shell's HTTP client: the native one (CapacitorHttp, HttpURLConnection underneath),
 // which knows no cross-origin or mixed-content rules and times the opening of the connection itself.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { checkPort, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+import { checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
 
 /** The part of the native plugin used here. */
 export interface NativeHttp {
@@ -38,16 +38,9 @@ export class AndroidHttpClient implements HttpClient {
   constructor(private readonly native: NativeHttp = CapacitorHttp) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    try {
-      checkPort(req.url);
-      new URL(req.url);
-    } catch (error) {
-      if (error instanceof HttpFailure) throw error;
-      throw new HttpFailure('other', error instanceof Error ? error.message : String(error));
-    }
-    const limit = req.connectTimeoutMs;
     // The native connect timeout reads 0 as "no limit": a spent limit fails here instead.
-    if (limit !== undefined && limit <= 0) throw new HttpFailure('timeout', `connection not opened within ${limit} ms`);
+    checkRequest(req);
+    const limit = req.connectTimeoutMs;
 
     const options: HttpOptions = {
       url: req.url,

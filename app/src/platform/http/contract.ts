@@ -64,6 +64,24 @@ export function checkPort(url: string): void {
   if (!/^\d+$/.test(port) || Number(port) > 65535) throw new HttpFailure('invalid-port', `Invalid port: ${port}`);
 }
 
+/**
+ * What every client refuses before any traffic: a bad port, a URL that does not parse, a time
+ * limit already spent. Returns the parsed URL.
+ */
+export function checkRequest(req: HttpRequest): URL {
+  let url: URL;
+  try {
+    checkPort(req.url);
+    url = new URL(req.url);
+  } catch (error) {
+    if (error instanceof HttpFailure) throw error;
+    throw new HttpFailure('other', error instanceof Error ? error.message : String(error));
+  }
+  const limit = req.connectTimeoutMs;
+  if (limit !== undefined && limit <= 0) throw new HttpFailure('timeout', `connection not opened within ${limit} ms`);
+  return url;
+}
+
 /** Lower-case names; a repeated header's values joined as one. */
 export function headerRecord(entries: Iterable<[string, string | string[] | undefined]>): Record<string, string> {
   const out: Record<string, string> = {};

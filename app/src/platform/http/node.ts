@@ -1,7 +1,7 @@
 // node:http client: the reference of the exact behaviour, used by the flows in Node tests and tools.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
-import { checkPort, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+import { checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
 
 const UNRESOLVED = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 
@@ -36,18 +36,13 @@ export class NodeHttpClient implements HttpClient {
       let timer: NodeJS.Timeout | undefined;
       let url: URL;
       try {
-        checkPort(req.url);
-        url = new URL(req.url);
+        url = checkRequest(req);
       } catch (error) {
         fail(error);
         return;
       }
       const limit = req.connectTimeoutMs;
       const timeout = () => new HttpFailure('timeout', `connection not opened within ${limit} ms`);
-      if (limit !== undefined && limit <= 0) {
-        fail(timeout());
-        return;
-      }
       const body = req.body ?? new Uint8Array(0);
       const headers: Record<string, string | number> = { ...req.headers };
       if (req.method === 'POST') headers['content-length'] = body.byteLength;

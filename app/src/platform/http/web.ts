@@ -1,5 +1,5 @@
 // fetch client for the browser and the Android WebView.
-import { checkPort, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+import { checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
 
 /**
  * Browsers tell nothing of the connection being opened, so the time limit is approximated: it runs
@@ -12,15 +12,8 @@ export class WebHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init)) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
-    try {
-      checkPort(req.url);
-      new URL(req.url);
-    } catch (error) {
-      if (error instanceof HttpFailure) throw error;
-      throw new HttpFailure('other', error instanceof Error ? error.message : String(error));
-    }
+    checkRequest(req);
     const limit = req.connectTimeoutMs;
-    if (limit !== undefined && limit <= 0) throw new HttpFailure('timeout', `connection not opened within ${limit} ms`);
     const abort = new AbortController();
     let timedOut = false;
     const timer =
