@@ -1,13 +1,13 @@
 // The scanner screen: the camera picture, the first code of the first detection handed to the
 // caller exactly as read, the camera stopped and released, the screen closed, all once.
 import {
-  CameraError,
   type HardwareKeys,
   type ReadFeedback,
   type ScanController,
   type Scanner,
 } from '../../platform/camera/contract';
 import type { BackBehaviour } from '../../navigator/Navigator';
+import { CameraOverlayState, showCameraOverlay } from './CameraOverlay';
 
 /** What the camera screens need of the navigator: open on top without a route, close by id. */
 export interface OverlayNav {
@@ -24,26 +24,14 @@ export interface OverlayEntry {
   state: unknown;
 }
 
-export class QrCodeScannerState {
-  private finished = false;
-  private closeScreen: () => void = () => {};
-  /** Set when the camera failed; the caller's scan rejects with it. */
-  failure: CameraError | null = null;
-
+export class QrCodeScannerState extends CameraOverlayState<ScanController> {
   constructor(
     /** The caller's result callback: called at most once, before the screen closes. */
     private readonly setResult: (code: string) => void,
-    readonly controller: ScanController,
+    controller: ScanController,
     private readonly feedback: ReadFeedback,
-  ) {}
-
-  /** Binds the close of the navigator entry that shows this state. */
-  bindClose(close: () => void): void {
-    this.closeScreen = close;
-  }
-
-  get done(): boolean {
-    return this.finished;
+  ) {
+    super(controller);
   }
 
   /** Scanning runs from the first frame; a camera that cannot start ends the screen. */
@@ -53,41 +41,17 @@ export class QrCodeScannerState {
         (codes) => void this.detected(codes),
         (err) => void this.end(err),
       )
-      .catch((err: unknown) => void this.end(err instanceof CameraError ? err : new CameraError(String(err), 'failed')));
+      .catch((err: unknown) => void this.end(err));
   }
 
   /** A detection report (camera frame or hardware burst): its first code, once. */
   async detected(codes: readonly string[]): Promise<void> {
-    if (this.finished || codes.length === 0) return;
-    this.finished = true;
+    if (codes.length === 0 || !this.finish()) return;
     this.feedback.read();
     try {
       this.setResult(codes[0]);
     } finally {
       await this.shutDown();
-    }
-  }
-
-  /** The back key: closes without a result. */
-  async cancel(): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    await this.shutDown();
-  }
-
-  private async end(err: CameraError): Promise<void> {
-    if (this.finished) return;
-    this.finished = true;
-    this.failure = err;
-    await this.shutDown();
-  }
-
-  private async shutDown(): Promise<void> {
-    try {
-      await this.controller.stop();
-    } finally {
-      this.controller.release();
-      this.closeScreen();
     }
   }
 }
@@ -117,27 +81,18 @@ export class QrScannerService implements Scanner {
     private readonly prepareDecoder: () => Promise<void> = async () => {},
   ) {}
 
-  scan(): Promise<string | null> {
+  async scan(): Promise<string | null> {
     // A second scan while one is open (a double tap) must not go on as one left without a
     // reading: that would look up the earlier code under the open scanner.
-    if (this.open) return Promise.reject(new ScannerBusyError());
+    if (this.open) throw new ScannerBusyError();
     this.ensureKeys();
     let result: string | null = null;
     const state = new QrCodeScannerState((code) => (result = code), this.makeController(), this.feedback);
     this.open = state;
-    const closed = this.nav.push({ type: 'overlay', kind: 'QrCodeScanner', state }, { back: () => state.cancel() });
-    const id = this.nav.top?.id;
-    state.bindClose(() => {
-      if (id !== undefined) this.nav.closeFrom(id, 1);
-    });
-    state.start();
-    return closed.then(async () => {
+    await showCameraOverlay(this.nav, 'QrCodeScanner', state, () => {
       if (this.open === state) this.open = null;
-      // Closed from outside (the caller replaced): the camera still has to be given back.
-      if (!state.done) await state.cancel();
-      if (state.failure) throw state.failure;
-      return result;
     });
+    return result;
   }
 
   prepare(): void {
