@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '@undola/standin';
-import { chooseMenu, inApp, title } from './helpers';
+import { chooseMenu, downloadDemoList, inApp, title } from './helpers';
 import { serveBuild, type AppServer } from './static-build';
 
 const buildDir = fileURLToPath(new URL(`../${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'}/`, import.meta.url));
@@ -77,19 +77,7 @@ test.describe('without the network', () => {
   test('the app starts again, shows the downloaded list and records on cards', async ({ page, context }) => {
     await installApp(page, app.url);
     // The list downloaded through the synchronisation screen while the network is there.
-    await chooseMenu(page, 'Синхронизация БД');
-    await page.getByPlaceholder('Адрес сервера').fill(standin.address);
-    await page.getByPlaceholder('Логин').fill('demo');
-    await page.getByPlaceholder('Пароль').fill('demo');
-    await page.getByPlaceholder('Компания').fill('DEMO');
-    await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
-    await page.getByPlaceholder('Номер Описи').fill('1');
-    await page.getByRole('button', { name: 'Сохранить параметры' }).click();
-    await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
-    await page.getByRole('button', { name: 'Загрузить' }).click();
-    await page.getByTestId('confirm-box').getByRole('button', { name: 'Да' }).click();
-    await expect(page.getByTestId('message-box')).toContainText('Данные успешно загружены');
-    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await downloadDemoList(page, standin.address);
 
     // An exchange with the enterprise server while online: it must never be kept by the worker.
     const login = `{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo","STERMINAL":"t","NTIMEOUT":1}}}`;

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { demoPhoto, startStandin, type Standin } from '@undola/standin';
-import { backKey, chooseMenu, inApp, openApp, title } from './helpers';
+import { backKey, chooseMenu, downloadDemoList, inApp, openApp, title } from './helpers';
 
 const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
 let standin: Standin;
@@ -26,30 +26,9 @@ async function prepare(page: Page) {
 
 const closing = (page: Page) => page.getByTestId('message-box');
 
-/** The demo list downloaded through the sync screen, as a newcomer does it. */
-async function downloadDemoList(page: Page): Promise<void> {
-  await chooseMenu(page, 'Синхронизация БД');
-  await expect(title(page)).toHaveText('Синхронизация с БД');
-  // The screen fills its fields from the store first; typing before that would be overwritten.
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.terminalid')).not.toBe('');
-  await page.getByPlaceholder('Адрес сервера').fill(standin.address);
-  await page.getByPlaceholder('Логин').fill('demo');
-  await page.getByPlaceholder('Пароль').fill('demo');
-  await page.getByPlaceholder('Компания').fill('DEMO');
-  await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
-  await page.getByPlaceholder('Номер Описи').fill('1');
-  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
-  await page.getByRole('button', { name: 'Загрузить' }).click();
-  await page.getByRole('button', { name: 'Да' }).click();
-  await expect(closing(page)).toContainText('Данные успешно загружены');
-  await page.getByRole('button', { name: 'Закрыть' }).click();
-  await expect(page.getByTestId('confirm-box')).toBeHidden();
-}
-
 test('a tap on the card tile fetches the server\'s photo and shows it fit to the screen', async ({ page }) => {
   await openApp(page);
-  await downloadDemoList(page);
+  await downloadDemoList(page, standin.address);
   await chooseMenu(page, 'Инвентаризационная опись');
   // Ordered by number: the first row is card №1, code 100001, whose photo the server keeps.
   await page.getByTestId('card-list').locator('visible=true').locator('[data-row="0"]').click();

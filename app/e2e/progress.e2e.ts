@@ -6,7 +6,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandin, type Standin } from '@undola/standin';
-import { chooseMenu, inApp, openApp, title } from './helpers';
+import { chooseMenu, downloadDemoList, inApp, openApp, title } from './helpers';
 
 const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
 const CARDS = 40;
@@ -25,26 +25,6 @@ test.afterAll(async () => {
 
 const progress = (page: Page) => page.getByTestId('list-progress').locator('visible=true');
 const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => page.getByTestId(id);
-
-async function download(page: Page): Promise<void> {
-  await chooseMenu(page, 'Синхронизация БД');
-  await expect(title(page)).toHaveText('Синхронизация с БД');
-  // The screen fills its fields from the record once it has read it: typing before that is lost.
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.terminalid')).not.toBe('');
-  await page.getByPlaceholder('Адрес сервера').fill(standin.address);
-  await page.getByPlaceholder('Логин').fill('demo');
-  await page.getByPlaceholder('Пароль').fill('demo');
-  await page.getByPlaceholder('Компания').fill('DEMO');
-  await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
-  await page.getByPlaceholder('Номер Описи').fill('1');
-  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
-  await page.getByRole('button', { name: 'Загрузить' }).click();
-  await page.getByRole('button', { name: 'Да' }).click();
-  await expect(box(page, 'message-box')).toContainText('Данные успешно загружены');
-  await page.getByRole('button', { name: 'Закрыть' }).click();
-  await expect(box(page, 'confirm-box')).toBeHidden();
-}
 
 /** The figures as the store holds them, counted apart from the screen's query. */
 async function storeCounts(page: Page) {
@@ -87,7 +67,7 @@ test('the progress on the start screen: no list, after a download, after a swipe
   await expect(progress(page)).toContainText('Опись не загружена.');
   await expect(progress(page)).toContainText('«Синхронизация БД»');
 
-  await download(page);
+  await downloadDemoList(page, standin.address);
   await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
   await page.getByRole('button', { name: 'На главную' }).click();
   await expect(title(page)).toHaveText('Ундола Корвела');
@@ -123,7 +103,7 @@ test('the progress on the start screen: no list, after a download, after a swipe
 
 test('a full device storage: the second download is not started, the operator is told why, the list stays', async ({ page }) => {
   await openApp(page);
-  await download(page);
+  await downloadDemoList(page, standin.address);
   // A photo taken on the device makes the backup larger than the room left.
   await inApp(
     page,
@@ -161,7 +141,7 @@ test('a full device storage: the second download is not started, the operator is
 
 test('the sync menu: the kept backup listed, saved as a ZIP, uploaded again; the current results exported', async ({ page }) => {
   await openApp(page);
-  await download(page);
+  await downloadDemoList(page, standin.address);
   await inApp(
     page,
     `const photo = new Uint8Array(3000); photo.set([0xff, 0xd8, 0xff]);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStandin, type Standin } from '@undola/standin';
-import { chooseMenu, inApp, openApp, title } from './helpers';
+import { inApp, openApp, openSync, saveDemoConnection, title } from './helpers';
 
 const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
 const CARDS = 40;
@@ -24,13 +24,6 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openSync(page: Page) {
-  await chooseMenu(page, 'Синхронизация БД');
-  await expect(title(page)).toHaveText('Синхронизация с БД');
-  // The screen fills its fields from the store once it has opened it, replacing what is typed.
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.terminalid')).not.toBe('');
-}
-
 const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => page.getByTestId(id);
 
 /** "standin results" on the server's data folder, as an integrator runs it. */
@@ -43,16 +36,8 @@ test('download the demo list through the screen, record a card, upload it and fi
   await openApp(page);
   await openSync(page);
 
-  await page.getByPlaceholder('Адрес сервера').fill(standin.address);
-  await page.getByPlaceholder('Логин').fill('demo');
-  await page.getByPlaceholder('Пароль').fill('demo');
-  await page.getByPlaceholder('Компания').fill('DEMO');
-  await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
-  await page.getByPlaceholder('Номер Описи').fill('1');
+  await saveDemoConnection(page, standin.address);
   await expect(page.getByPlaceholder('Пароль')).toHaveAttribute('type', 'password');
-  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
-  // Saved, and read back by the screen: the download judges the values it last loaded.
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
 
   // Held at the log-in, the progress box neither gives way to the back key nor to a tap beside it.
   let release!: () => void;
