@@ -2,6 +2,7 @@
 // photo settings. The scanner stays the web one (live frames into zxing-wasm in the WebView).
 import { Camera, CameraDirection, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import { CameraError, type PhotoCapture } from './contract';
+import { fromBase64 } from '../base64';
 
 /** The part of the native plugin used here. */
 export interface NativeCamera {
@@ -41,10 +42,7 @@ export class AndroidPhotoCapture implements PhotoCapture {
       throw new CameraError(text, REFUSED.test(text) ? 'refused' : ABSENT.test(text) ? 'absent' : 'failed');
     }
     if (!photo.base64String) return null;
-    const binary = atob(photo.base64String.replace(/\s+/g, ''));
-    const bytes = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-    return bytes;
+    return fromBase64(photo.base64String);
   }
 }
 

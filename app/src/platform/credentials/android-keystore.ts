@@ -4,6 +4,7 @@
 // as a non-extractable WebCrypto key.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { KeyStore } from './contract';
+import { fromBase64, toBase64 } from '../base64';
 
 /** The part of the secure storage plugin used here. */
 export interface SecretStore {
@@ -52,17 +53,6 @@ export class AndroidKeyStore implements KeyStore {
       raw.fill(0);
     }
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes));
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 AndroidKeyStore satisfies new (secrets?: SecretStore, crypto?: Crypto) => KeyStore;

@@ -1,5 +1,6 @@
 import { errorText, type DebugLog } from '../log/contract';
 import type { Credentials, KeyStore } from './contract';
+import { fromBase64, toBase64 } from '../base64';
 
 /** Marks a protected value; a stored value without it is a readable password from an older file. */
 export const PROTECTED_MARKER = 'aesgcm1:';
@@ -80,17 +81,4 @@ export class WebCryptoCredentials implements Credentials {
     await this.keys.save(key);
     return key;
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
