@@ -19,15 +19,15 @@ export interface WebOfflineOptions {
   reload?: () => void;
 }
 
+/** How long the other windows of the app have to answer; they answer from an idle event loop. */
+const WINDOW_ANSWER_MS = 300;
+
 /**
  * A new build never replaces the running one by itself: the worker is made with the "prompt"
  * setting, so a downloaded build waits until every window of the app has closed (the next
  * start) or until the operator takes it from the start screen. A running exchange or an open
  * card is therefore never cut short by an update.
  */
-/** How long the other windows of the app have to answer; they answer from an idle event loop. */
-const WINDOW_ANSWER_MS = 300;
-
 export class WebOfflineShell implements OfflineShell {
   private current: OfflineStatus = { storage: 'pending', updateReady: false };
   private readonly listeners = new Set<() => void>();
