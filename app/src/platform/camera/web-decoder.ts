@@ -27,18 +27,12 @@ export class FrameDecoder {
 
   /** The codes in one frame (at most `maxSymbols`); the frame is handed over and closed. */
   async decode(frame: ImageBitmap, maxSymbols = 1): Promise<{ codes: string[]; ms: number }> {
-    const r = await this.request({ id: 0, type: 'frame', frame, maxWidth: DECODE_MAX_WIDTH, maxSymbols }, [frame]);
-    if (r.type === 'error') throw new Error(r.message);
-    if (r.type !== 'codes') throw new Error('unexpected decoder reply');
-    return { codes: r.codes, ms: r.ms };
+    return codesOf(await this.request({ id: 0, type: 'frame', frame, maxWidth: DECODE_MAX_WIDTH, maxSymbols }, [frame]));
   }
 
   /** Decodes pixels already read (benchmarks); the buffer is handed over. */
   async decodePixels(image: ImageData, maxSymbols = 1): Promise<{ codes: string[]; ms: number }> {
-    const r = await this.request({ id: 0, type: 'pixels', image, maxSymbols }, [image.data.buffer]);
-    if (r.type === 'error') throw new Error(r.message);
-    if (r.type !== 'codes') throw new Error('unexpected decoder reply');
-    return { codes: r.codes, ms: r.ms };
+    return codesOf(await this.request({ id: 0, type: 'pixels', image, maxSymbols }, [image.data.buffer]));
   }
 
   private request(msg: DecodeRequest, transfer: Transferable[] = []): Promise<DecodeReply> {
@@ -80,6 +74,12 @@ export class FrameDecoder {
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
   }
+}
+
+function codesOf(r: DecodeReply): { codes: string[]; ms: number } {
+  if (r.type === 'error') throw new Error(r.message);
+  if (r.type !== 'codes') throw new Error('unexpected decoder reply');
+  return { codes: r.codes, ms: r.ms };
 }
 
 function defaultWorker(): Worker {
