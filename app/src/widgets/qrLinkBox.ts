@@ -11,21 +11,23 @@ interface Boxes {
 }
 
 /**
- * Shows the box and resolves when it has closed. `link` is what "Да" does; the box closes once it
- * has succeeded. A failing link leaves the box open (the operator can still answer "Нет") and goes
- * to `onError`.
+ * Shows the box for the scanned `code` and resolves when it has closed; "Да" is offered unless the
+ * label is `taken` already. `link` is what "Да" does; the box closes once it has succeeded. A
+ * failing link leaves the box open (the operator can still answer "Нет") and goes to `onError`.
  */
 export async function qrLinkBox(
   boxes: Boxes,
-  text: string,
-  offerYes: boolean,
+  code: string,
+  taken: boolean,
   link: () => Promise<void>,
   onError: (err: unknown) => void,
 ): Promise<boolean> {
-  if (!offerYes) {
-    await boxes.message(QR_LINK_TITLE, text);
+  const recognised = 'Распознан QR-код: ' + code;
+  if (taken) {
+    await boxes.message(QR_LINK_TITLE, recognised + '\nДанный код уже присутствует в Описи. Привязка невозможна.');
     return false;
   }
+  const text = recognised + '\nСохранить?';
   return boxes.confirm(QR_LINK_TITLE, text, async (box) => {
     try {
       await link();

@@ -261,31 +261,19 @@ export class _InvCardState extends Observable {
       await this._scanQR();
       const code = this.scannedCode;
       if (code === '') return;
-      const rows = await this.ports.store.getInvcardID(code);
-      if (rows.length === 0) {
-        await this._displayQRLinkDialog('Распознан QR-код: ' + code + '\nСохранить?', true);
-      } else {
-        this.ports.scanner.signalProblem();
-        await this._displayQRLinkDialog(
-          'Распознан QR-код: ' + code + '\nДанный код уже присутствует в Описи. Привязка невозможна.',
-          false,
-        );
-      }
+      const taken = (await this.ports.store.getInvcardID(code)).length > 0;
+      if (taken) this.ports.scanner.signalProblem();
+      const linked = await qrLinkBox(
+        this.ports.dialogs,
+        code,
+        taken,
+        async () => {
+          await this.ports.store.updateInvcard(this.id(), null, '', code, '', 'QR', '', '', '', '');
+        },
+        (err) => this.ports.reportError(err),
+      );
+      if (linked) await this._refreshQR();
     });
-  }
-
-  async _displayQRLinkDialog(message: string, offerYes: boolean): Promise<void> {
-    const code = this.scannedCode;
-    const linked = await qrLinkBox(
-      this.ports.dialogs,
-      message,
-      offerYes,
-      async () => {
-        await this.ports.store.updateInvcard(this.id(), null, '', code, '', 'QR', '', '', '', '');
-      },
-      (err) => this.ports.reportError(err),
-    );
-    if (linked) await this._refreshQR();
   }
 
   /** Re-reads the card for its tile; the selectors and notes keep what they hold. */

@@ -245,26 +245,13 @@ export class _InvDBState extends Observable {
     await this._openScanner();
     const code = this.scannedCode;
     if (code === '') return;
-    const rows = await this.ports.store.getLocationID(code);
-    if (rows.length === 0) {
-      await this._displayQRLinkDialog('Распознан QR-код: ' + code + '\nСохранить?', true);
-    } else {
-      this.ports.scanner.signalProblem();
-      await this._displayQRLinkDialog(
-        'Распознан QR-код: ' + code + '\nДанный код уже присутствует в Описи. Привязка невозможна.',
-        false,
-      );
-    }
-  }
-
-  /** The QR link box; "Да" stores the code as the label of the list's location. */
-  async _displayQRLinkDialog(message: string, offerYes: boolean): Promise<void> {
+    const taken = (await this.ports.store.getLocationID(code)).length > 0;
+    if (taken) this.ports.scanner.signalProblem();
     const location = this.locationCode;
-    const code = this.scannedCode;
     await qrLinkBox(
       this.ports.dialogs,
-      message,
-      offerYes,
+      code,
+      taken,
       () => this.ports.store.updateLocationQR(location, code),
       (err) => this.ports.reportError(err),
     );
