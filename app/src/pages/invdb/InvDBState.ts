@@ -6,6 +6,7 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox } from '../../widgets/qrLinkBox';
 import { shown, toggled } from '../../widgets/listValues';
+import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
 
 /** The statuses of the four filter characters, in their order. */
@@ -50,16 +51,14 @@ export class _InvDBState extends Observable {
    * object scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    let busy = false;
-    return this.ports.scanner.onHardwareRead((code) => {
-      // A burst while the last one is still being looked up would open a second box.
-      if (busy) return;
-      busy = true;
-      void this.runFlow(async () => {
-        this.setResult(code);
-        await this._openScannedCard();
-      }).finally(() => (busy = false));
-    });
+    return this.ports.scanner.onHardwareRead(
+      oneAtATime((code) =>
+        this.runFlow(async () => {
+          this.setResult(code);
+          await this._openScannedCard();
+        }),
+      ),
+    );
   }
 
   get session() {

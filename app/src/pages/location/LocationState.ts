@@ -5,6 +5,7 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
 import { shown, toggled } from '../../widgets/listValues';
+import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
 
 export const LOCATION_TEXTS = {
@@ -46,13 +47,12 @@ export class _LocationState extends Observable {
    * location scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    let busy = false;
-    return this.ports.scanner.onHardwareRead((code) => {
-      if (busy) return;
-      busy = true;
-      this.setResult(code);
-      void this._openScannedLocation().finally(() => (busy = false));
-    });
+    return this.ports.scanner.onHardwareRead(
+      oneAtATime((code) => {
+        this.setResult(code);
+        return this._openScannedLocation();
+      }),
+    );
   }
 
   /** Whether a status update is under way (the screen is drawn once it has completed). */
