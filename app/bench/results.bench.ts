@@ -3,7 +3,7 @@
 // backup of 20,000 records with 500 photos, streamed against built whole in memory.
 // Run inside app/: npx tsx bench/results.bench.ts
 import { chromium } from '@playwright/test';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -104,14 +104,10 @@ async function main(): Promise<void> {
   }
 
   console.log('--- Chromium (headless), store on OPFS in its worker, files on the origin private file system');
-  const { build, preview } = await import('vite');
-  const configFile = join(here, 'results', 'vite.config.ts');
-  await build({ configFile });
-  const server = await preview({ configFile });
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error('preview server has no address');
-  const executablePath = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--enable-precise-memory-info'] });
+  const { chromiumPath, servePage } = await import('./serve-page');
+  const server = await servePage(join(here, 'results'));
+  const { url } = server;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--enable-precise-memory-info'] });
   try {
     const page = await (await browser.newContext()).newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));
@@ -122,7 +118,7 @@ async function main(): Promise<void> {
     for (const l of lines) console.log(l);
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await server.close();
   }
 }
 

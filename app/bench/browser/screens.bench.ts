@@ -4,16 +4,15 @@
 // a filter change, scrolling, and the locations with their card counts.
 // Run inside app/: npx tsx bench/browser/screens.bench.ts
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { chromiumPath } from '../serve-page';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const outDir = join(appDir, 'dist-bench-screens');
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+const executablePath = chromiumPath();
 
 const CARDS = 20_000;
 const LOCATIONS = 2_000;

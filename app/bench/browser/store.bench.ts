@@ -2,21 +2,14 @@
 // persistence across reloads, the second tab's refusal, no request leaving the machine, and the
 // timings of the store on OPFS. Run inside app/: npx tsx bench/browser/store.bench.ts
 import { chromium, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { chromiumPath, servePage } from '../serve-page';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const configFile = join(here, 'vite.config.ts');
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+const server = await servePage(dirname(fileURLToPath(import.meta.url)));
+const { url } = server;
 
-await build({ configFile });
-const server = await preview({ configFile });
-const url = server.resolvedUrls?.local[0];
-if (!url) throw new Error('preview server has no address');
-
-const browser = await chromium.launch({ executablePath, headless: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 const context = await browser.newContext();
 const foreign: string[] = [];
 context.on('request', (request) => {
@@ -68,5 +61,5 @@ try {
   check('no request left 127.0.0.1', foreign.length === 0, foreign);
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  await server.close();
 }

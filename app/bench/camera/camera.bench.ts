@@ -2,27 +2,22 @@
 // fake camera showing a label: our reader options beside zxing's defaults, the decoder loaded in
 // advance beside on demand. Run inside app/: npx tsx bench/camera/camera.bench.ts
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { chromiumPath, servePage } from '../serve-page';
 import { fakeCameraArgs, qr, writeY4m } from '../../e2e/camera-kit';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const configFile = join(here, 'vite.config.ts');
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+const executablePath = chromiumPath();
 const RUNS = 40;
 const STARTS = 6;
 
 const y4m = join(mkdtempSync(join(tmpdir(), 'undola-bench-')), 'label.y4m');
 writeY4m(y4m, [{ symbol: await qr('QR-100001'), x: 220, y: 140, scale: 7 }]);
 
-await build({ configFile });
-const server = await preview({ configFile });
-const url = server.resolvedUrls?.local[0];
-if (!url) throw new Error('preview server has no address');
+const server = await servePage(dirname(fileURLToPath(import.meta.url)));
+const { url } = server;
 const browser = await chromium.launch({
   executablePath,
   headless: true,
@@ -84,5 +79,5 @@ try {
   }
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  await server.close();
 }

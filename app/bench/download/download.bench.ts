@@ -6,12 +6,11 @@
 // first UNDOLA_BENCH_ONE_BY_ONE cards (default 500; "all" for the whole document, 0 for none), and
 // its time for every element of the document is estimated in proportion.
 import { chromium } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { chromiumPath, servePage } from '../serve-page';
 import { startStandin } from '@undola/standin';
 import { Navigator } from '../../src/navigator/Navigator';
 import { Dialogs } from '../../src/navigator/dialogs';
@@ -29,14 +28,8 @@ import { apiDownload, decodeDownloaded, execStored, logIn, logOut, type Connecti
 const CARDS = Number(process.argv[2] ?? 20_000);
 const GOAL_MS = 1000;
 const GOAL_RATIO = 8;
-const here = dirname(fileURLToPath(import.meta.url));
-const configFile = join(here, 'vite.config.ts');
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
-
-await build({ configFile });
-const server = await preview({ configFile });
-const url = server.resolvedUrls?.local[0];
-if (!url) throw new Error('preview server has no address');
+const server = await servePage(dirname(fileURLToPath(import.meta.url)));
+const { url } = server;
 
 let t0 = performance.now();
 const standin = await startStandin({ seed: { cards: CARDS }, origins: [new URL(url).origin] });
@@ -59,7 +52,7 @@ async function nodeStoring(driver: SqliteDriver, text: string): Promise<number[]
   return times;
 }
 
-const browser = await chromium.launch({ executablePath, headless: true });
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 const dir = mkdtempSync(join(tmpdir(), 'undola-download-bench-'));
 try {
   const page = await browser.newPage();
@@ -138,6 +131,6 @@ try {
 } finally {
   await browser.close();
   await standin.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  await server.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -3,17 +3,16 @@
 // without a worker, from the worker's cache with the network there, and with no network at all.
 // Run inside app/: npx tsx bench/offline/offline.bench.ts
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { chromiumPath } from '../serve-page';
 import { serveBuild } from '../../e2e/static-build';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+const executablePath = chromiumPath();
 const STARTS = 8;
 
 const outDir = mkdtempSync(join(tmpdir(), 'undola-offline-bench-'));
