@@ -1,4 +1,4 @@
-// Small rules the list screens share for their filters and row texts.
+// Small rules the inventory screens share for their filters and row texts.
 
 /** A filter with one character switched: "1" becomes "0", anything else "1"; the others stay. */
 export function toggled(filter: string, position: number, length: number): string {
@@ -8,7 +8,12 @@ export function toggled(filter: string, position: number, length: number): strin
   }).join('');
 }
 
+/** A value of a row as text, or null where the row has none. */
+export function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
 /** A value of a row as text: a missing part shows empty. */
 export function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return textOrNull(value) ?? '';
 }

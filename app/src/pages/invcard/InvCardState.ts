@@ -4,6 +4,7 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox } from '../../widgets/qrLinkBox';
+import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
 
 export const CARD_TEXTS = {
@@ -18,9 +19,6 @@ export const CARD_TEXTS = {
 } as const;
 
 export const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
-
-const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-const textOrEmpty = (v: unknown): string => textOrNull(v) ?? '';
 
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'camera'>;
 
@@ -76,18 +74,18 @@ export class _InvCardState extends Observable {
 
   /** The QR code under the tile's icon. */
   get qrText(): string {
-    const qr = textOrEmpty(this.card?.sqr);
+    const qr = shown(this.card?.sqr);
     return qr === '' ? CARD_TEXTS.noQr : qr;
   }
 
   get tileTitle(): string {
     const c = this.card;
     if (!c) return '';
-    return '№' + textOrEmpty(c.snumb) + ': ' + textOrEmpty(c.sname) + ' [' + textOrEmpty(c.sqnt) + ']';
+    return '№' + shown(c.snumb) + ': ' + shown(c.sname) + ' [' + shown(c.sqnt) + ']';
   }
 
   get tileSubtitle(): string {
-    return textOrEmpty(this.card?.snote);
+    return shown(this.card?.snote);
   }
 
   get shownCompany(): string {
@@ -118,12 +116,12 @@ export class _InvCardState extends Observable {
     this.companyNames = companies;
     this.locationNames = locations;
     const c = rows[0];
-    this.cardPerson = textOrEmpty(c?.suser);
-    this.cardCompany = textOrEmpty(c?.scompany);
-    this.cardLocation = textOrEmpty(c?.slocation);
+    this.cardPerson = shown(c?.suser);
+    this.cardCompany = shown(c?.scompany);
+    this.cardLocation = shown(c?.slocation);
     this.cardNote = textOrNull(c?.sdescription);
     // The download stores an empty text where nothing was moved: that counts as no new note.
-    this.newNote = textOrEmpty(c?.sdescriptionnew) !== '' ? textOrEmpty(c?.sdescriptionnew) : this.cardNote;
+    this.newNote = shown(c?.sdescriptionnew) !== '' ? shown(c?.sdescriptionnew) : this.cardNote;
     this.chosenPerson = textOrNull(c?.susernew) ?? textOrNull(c?.suser);
     this.chosenCompany = textOrNull(c?.scompanynew) ?? textOrNull(c?.scompany);
     this.chosenLocation = textOrNull(c?.slocationnew) ?? textOrNull(c?.slocation);

@@ -5,7 +5,7 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox } from '../../widgets/qrLinkBox';
-import { shown, toggled } from '../../widgets/listValues';
+import { shown, textOrNull, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
 
@@ -172,13 +172,12 @@ export class _InvDBState extends Observable {
       const row = this.cardRows[i];
       if (row) {
         try {
-          const description = row.sdescription;
           await this.ports.store.updateInvcard(
             Number(row.nid),
             null,
             '',
             '',
-            typeof description === 'string' ? description : description == null ? null : String(description),
+            textOrNull(row.sdescription),
             status,
             '',
             '',
