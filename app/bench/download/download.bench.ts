@@ -23,7 +23,8 @@ import { NodeBetterDriver } from '../../src/platform/sqlite/node-better';
 import { NodeWasmDriver } from '../../src/platform/sqlite/node-wasm';
 import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
 import { checkDocument, storeDocument } from '../../src/pages/sql_helper/download';
-import { apiDownload, decodeDownloaded, execStored, logIn, logOut, type Connection } from '../../src/pages/dbsynch/exchange';
+import type { Connection } from '../../src/pages/dbsynch/exchange';
+import { fetchDocument } from './fetch-document';
 
 const CARDS = Number(process.argv[2] ?? 20_000);
 const GOAL_MS = 1000;
@@ -83,18 +84,7 @@ try {
   nav.replaceNamed('/');
   const ports = { http: new NodeHttpClient(), dialogs: new Dialogs(nav), log };
   const conn: Connection = { address: standin.address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 5 };
-  const login = await logIn(ports, conn, 1);
-  if (!login.ok) throw new Error('login failed');
-  const file = await execStored(ports, conn, login.value, 'PN_INVDOWNLOAD', [
-    { name: 'SPERSOWNER', type: 'STR', value: 'DEMO' },
-    { name: 'SPREF', type: 'STR', value: 'ИНВ' },
-    { name: 'SNUMB', type: 'STR', value: '1' },
-  ]);
-  if (!file.ok) throw new Error('procedure failed');
-  const res = await apiDownload(ports, conn.address, login.value, file.value, 'document');
-  await logOut(ports, conn, login.value);
-  if (res === 'failure') throw new Error('download failed');
-  const text = decodeDownloaded(res);
+  const { text, bytes } = await fetchDocument(ports, conn);
 
   const native = await nodeStoring(new NodeBetterDriver(dir), text);
   const wasmNode = await nodeStoring(new NodeWasmDriver(), text);
@@ -107,7 +97,7 @@ try {
         msValue === null ? '' : `${(msValue / nativeBest).toFixed(1).padStart(6)}× native`
       }${note ? `  ${note}` : ''}`,
     );
-  console.log(`\ndownload of ${chromiumRun.cards} cards (${(res.body.length / 1e6).toFixed(1)} MB document), headless Chromium vs Node ${process.version}`);
+  console.log(`\ndownload of ${chromiumRun.cards} cards (${(bytes / 1e6).toFixed(1)} MB document), headless Chromium vs Node ${process.version}`);
   row('Chromium: whole download (log-in … log-out, store)', chromiumRun.whole);
   row('Chromium: fetching the document (conversation)', chromiumRun.fetching);
   row('Chromium: checking the document', chromiumRun.checking);

@@ -11,8 +11,9 @@ import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
 import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
 import { SessionSettings } from '../../src/pages/main_screen/SessionSettings';
 import { DBsynchState } from '../../src/pages/dbsynch/DBsynchState';
-import { apiDownload, decodeDownloaded, execStored, logIn, logOut, type Connection } from '../../src/pages/dbsynch/exchange';
+import type { Connection } from '../../src/pages/dbsynch/exchange';
 import { checkDocument, DOWNLOAD_KINDS, storeDocument, storeOneByOne, type ElementTexts } from '../../src/pages/sql_helper/download';
+import { fetchDocument } from './fetch-document';
 
 const log = new MemoryLog(1000);
 const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
@@ -23,22 +24,6 @@ const dialogs = new Dialogs(nav);
 const ports = { http, dialogs, log };
 
 const ms = (t0: number) => Math.round(performance.now() - t0);
-
-/** The document text, fetched through the same conversation as the screen's. */
-async function fetchText(conn: Connection): Promise<string> {
-  const login = await logIn(ports, conn, 1);
-  if (!login.ok) throw new Error(`login failed: ${log.lines().join(' | ')}`);
-  const file = await execStored(ports, conn, login.value, 'PN_INVDOWNLOAD', [
-    { name: 'SPERSOWNER', type: 'STR', value: 'DEMO' },
-    { name: 'SPREF', type: 'STR', value: 'ИНВ' },
-    { name: 'SNUMB', type: 'STR', value: '1' },
-  ]);
-  if (!file.ok) throw new Error('procedure failed');
-  const res = await apiDownload(ports, conn.address, login.value, file.value, 'document');
-  await logOut(ports, conn, login.value);
-  if (res === 'failure') throw new Error('download failed');
-  return decodeDownloaded(res);
-}
 
 /** Each element as the texts the one-by-one inserts bind; numbers keep their source text here too. */
 function elementTexts(text: string): ElementTexts {
@@ -76,7 +61,7 @@ const bench = {
     const cards = (await (await sql.db()).select('SELECT count(*) AS n FROM inventory'))[0].n;
 
     t0 = performance.now();
-    const text = await fetchText(conn);
+    const { text } = await fetchDocument(ports, conn);
     const fetching = ms(t0);
     t0 = performance.now();
     await checkDocument(sql, text);
