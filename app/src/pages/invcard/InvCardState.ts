@@ -241,15 +241,7 @@ export class _InvCardState extends Observable {
 
   /** Opens the scanner over the card and waits; no reading keeps the earlier one. */
   async _scanQR(): Promise<void> {
-    let code: string | null;
-    try {
-      code = await this.ports.scanner.scan();
-    } catch (err) {
-      // A camera refused or gone: as if the scanner had been closed without a reading.
-      if (!isCameraError(err)) throw err;
-      this.ports.reportError(err);
-      return;
-    }
+    const code = await this.withoutCamera(() => this.ports.scanner.scan());
     if (code !== null) this.setResult(code);
   }
 
@@ -283,18 +275,24 @@ export class _InvCardState extends Observable {
   /** The camera icon: a picture taken is stored as this card's new photo; a cancel writes nothing. */
   _takePhoto(): Promise<void> {
     return this.guard(async () => {
-      let bytes: Uint8Array | null;
-      try {
-        bytes = await this.ports.camera.takePhoto();
-      } catch (err) {
-        // No camera to be had: nothing to store, as after a cancel.
-        if (!isCameraError(err)) throw err;
-        this.ports.reportError(err);
-        return;
-      }
+      const bytes = await this.withoutCamera(() => this.ports.camera.takePhoto());
       if (bytes === null) return;
       await this.ports.store.updateInvcard(this.id(), bytes, '1', '', '', 'PHOTO', '', '', '', '');
     });
+  }
+
+  /**
+   * A camera refused or gone counts as the operator leaving without a result (null) and goes to the
+   * log; any other failure passes on.
+   */
+  private async withoutCamera<T>(use: () => Promise<T | null>): Promise<T | null> {
+    try {
+      return await use();
+    } catch (err) {
+      if (!isCameraError(err)) throw err;
+      this.ports.reportError(err);
+      return null;
+    }
   }
 
   showMyAlertDialog(title: string, text: string): Promise<void> {
