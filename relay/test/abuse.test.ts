@@ -1,20 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_ORIGIN, feedback, setup, settingsIn, type Setup } from './fixtures.js';
+import { APP_ORIGIN, feedback, settingsIn, setupsClosedAfterEach } from './fixtures.js';
 import { ConfigError, DEFAULT_LIMITS, loadConfig } from '../src/config.js';
 
-let open: Setup[] = [];
-afterEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
-});
-async function start(...args: Parameters<typeof setup>) {
-  const s = await setup(...args);
-  open.push(s);
-  return s;
-}
+const start = setupsClosedAfterEach();
 
 describe('requests that are refused before anything is sent', () => {
   it.each([

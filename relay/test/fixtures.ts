@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { loopbackCertificate, startMailbox, type Certificate, type Mailbox, type MailboxOptions } from '../src/mailbox.js';
@@ -38,6 +39,19 @@ export interface Setup {
 }
 
 export const feedback = { subject: 'Сканер не читает этикетку', email: 'operator@plant.test', message: 'Этикетка L7 стёрта.' };
+
+/** `setup` for a test file: what a test started is closed after it. */
+export function setupsClosedAfterEach(): typeof setup {
+  const open: Setup[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+  });
+  return async (...args) => {
+    const s = await setup(...args);
+    open.push(s);
+    return s;
+  };
+}
 
 /** A real mailbox and a relay that trusts the mailbox's certificate, both on loopback. */
 export async function setup(

@@ -1,16 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { ACCOUNT, certificates, closedPort, feedback, FROM, setup, settingsIn, silentServer, TO, type Setup } from './fixtures.js';
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT, certificates, closedPort, feedback, FROM, settingsIn, setupsClosedAfterEach, silentServer, TO } from './fixtures.js';
 
-let open: Setup[] = [];
-afterEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
-});
-async function start(...args: Parameters<typeof setup>) {
-  const s = await setup(...args);
-  open.push(s);
-  return s;
-}
+const start = setupsClosedAfterEach();
 
 /** The body of a raw message, decoded from its transfer encoding, as bytes. */
 function bodyBytes(raw: Buffer): { headers: string; body: Buffer } {
