@@ -403,31 +403,25 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
     info.detail = { SUSER: p.SUSER, STERMINAL: p.STERMINAL, NTIMEOUT: p.NTIMEOUT };
     if (typeof p.SUSER !== 'string' || typeof p.SPASSWORD !== 'string') return refuse(MSG.loginMissing);
     info.login = p.SUSER;
-    if (!throttle) {
-      const account = accountOf(p.SUSER);
-      if (!(await verifyPassword(p.SPASSWORD, account?.password_hash)) || !account) return refuse(MSG.badLogin);
-      return openSession(account.id, p, info);
-    }
-    const turn = await throttle.turn(p.SUSER, info.client, now);
+    const turn = throttle ? await throttle.turn(p.SUSER, info.client, now) : null;
     try {
-      if (turn.waitMs > 0) {
+      if (turn && turn.waitMs > 0) {
         info.detail = { ...info.detail, throttledMs: turn.waitMs };
         return refuse(MSG.throttled(Math.ceil(turn.waitMs / 1000)));
       }
-      const account = accountOf(p.SUSER);
+      const account = accountByLogin.get(p.SUSER) as { id: number; password_hash: string } | undefined;
       if (!(await verifyPassword(p.SPASSWORD, account?.password_hash)) || !account) {
-        throttle.failed(p.SUSER, info.client, now());
+        throttle?.failed(p.SUSER, info.client, now());
         return refuse(MSG.badLogin);
       }
-      throttle.succeeded(p.SUSER);
+      throttle?.succeeded(p.SUSER);
       return openSession(account.id, p, info);
     } finally {
-      if (turn.had) throttle.done(p.SUSER, info.client);
+      if (turn?.had) throttle?.done(p.SUSER, info.client);
     }
   }
 
-  const accountOf = (login: string) =>
-    db.prepare('SELECT id, password_hash FROM account WHERE login = ?').get(login) as { id: number; password_hash: string } | undefined;
+  const accountByLogin = db.prepare('SELECT id, password_hash FROM account WHERE login = ?');
 
   function openSession(accountId: number, p: Json, info: CallInfo): Answer {
     const id = randomBytes(24).toString('hex');
