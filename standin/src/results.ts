@@ -22,9 +22,7 @@ export interface DocumentLimits {
   maxRecords: number;
 }
 
-export const DOCUMENT_LIMITS: DocumentLimits = { maxDepth: 32, maxRecords: 50_000 };
-
-export function parseResultDocument(bytes: Buffer, limits: DocumentLimits = DOCUMENT_LIMITS): Record<string, unknown>[] {
+export function parseResultDocument(bytes: Buffer, limits: DocumentLimits): Record<string, unknown>[] {
   let textDoc: string;
   try {
     textDoc = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
