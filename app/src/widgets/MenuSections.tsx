@@ -1,5 +1,5 @@
-// The controls the list screens add to their side menus: a section label, a row of round filter
-// buttons, a search field with its arrow, and the two order buttons.
+// The block the list screens add to their side menus: a row of round filter buttons, a search
+// field with its arrow, and the two order buttons, each under its section label.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,20 +10,20 @@ import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import type { TextHolder } from './TextHolder';
 import { useObservable } from './useObservable';
 
-export function SectionLabel({ children }: { children: ReactNode }) {
+function SectionLabel({ children }: { children: ReactNode }) {
   return (
     <Typography sx={{ color: 'blue', fontStyle: 'italic', fontSize: 16, px: 2, pt: 1.5, pb: 0.5 }}>{children}</Typography>
   );
 }
 
-export interface FilterButton {
+interface FilterButton {
   icon: ReactNode;
   label: string;
   on: boolean;
   toggle: () => void;
 }
 
-export function FilterButtons({ buttons }: { buttons: readonly FilterButton[] }) {
+function FilterButtons({ buttons }: { buttons: readonly FilterButton[] }) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-evenly', px: 1 }}>
       {buttons.map((b) => (
@@ -41,7 +41,7 @@ export function FilterButtons({ buttons }: { buttons: readonly FilterButton[] })
   );
 }
 
-export function SearchRow({ holder, hint, onArrow }: { holder: TextHolder; hint: string; onArrow: () => void }) {
+function SearchRow({ holder, hint, onArrow }: { holder: TextHolder; hint: string; onArrow: () => void }) {
   useObservable(holder);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2 }}>
@@ -62,13 +62,13 @@ export function SearchRow({ holder, hint, onArrow }: { holder: TextHolder; hint:
   );
 }
 
-export interface OrderButton {
+interface OrderButton {
   label: string;
   current: boolean;
   choose: () => void;
 }
 
-export function OrderButtons({ buttons }: { buttons: readonly OrderButton[] }) {
+function OrderButtons({ buttons }: { buttons: readonly OrderButton[] }) {
   return (
     <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 2 }}>
       {buttons.map((b) => (
@@ -81,6 +81,47 @@ export function OrderButtons({ buttons }: { buttons: readonly OrderButton[] }) {
           {b.label}
         </Button>
       ))}
+    </Box>
+  );
+}
+
+/** What the block asks of a list screen's state. */
+export interface ListControls {
+  readonly search: TextHolder;
+  filterOn(position: number): boolean;
+  toggleFilter(position: number): Promise<void>;
+  searchArrow(): Promise<void>;
+  chooseOrder(order: '0' | '1'): Promise<void>;
+}
+
+interface ListMenuProps {
+  testId: string;
+  controls: ListControls;
+  /** The filter buttons, one per filter position. */
+  filters: readonly { icon: ReactNode; label: string }[];
+  searchHint: string;
+  /** The labels of order "0" and order "1". */
+  orderLabels: readonly [string, string];
+  /** The order in force: "0" chooses the first button, anything else the second. */
+  order: string;
+}
+
+export function ListMenu({ testId, controls, filters, searchHint, orderLabels, order }: ListMenuProps) {
+  return (
+    <Box data-testid={testId}>
+      <SectionLabel>Фильтр</SectionLabel>
+      <FilterButtons
+        buttons={filters.map((f, i) => ({ ...f, on: controls.filterOn(i), toggle: () => void controls.toggleFilter(i) }))}
+      />
+      <SectionLabel>Поиск</SectionLabel>
+      <SearchRow holder={controls.search} hint={searchHint} onArrow={() => void controls.searchArrow()} />
+      <SectionLabel>Сортировка</SectionLabel>
+      <OrderButtons
+        buttons={[
+          { label: orderLabels[0], current: order === '0', choose: () => void controls.chooseOrder('0') },
+          { label: orderLabels[1], current: order !== '0', choose: () => void controls.chooseOrder('1') },
+        ]}
+      />
     </Box>
   );
 }

@@ -5,7 +5,7 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Frame } from '../../widgets/Frame';
-import { FilterButtons, OrderButtons, SearchRow, SectionLabel } from '../../widgets/MenuSections';
+import { ListMenu } from '../../widgets/MenuSections';
 import { geticon } from '../../widgets/StatusIcon';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { VirtualList } from '../../widgets/VirtualList';
@@ -15,29 +15,18 @@ import { CentredProgress, FloatingButtons, oneLine } from '../../widgets/layout'
 import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
 
 const FILTER_LABELS = ['Подтверждённые', 'Перемещённые', 'Списанные', 'Непроверенные'];
+const FILTERS = FILTER_STATUSES.map((status, i) => ({ icon: geticon(status), label: FILTER_LABELS[i] }));
 
 function Menu({ state }: { state: _InvDBState }) {
   return (
-    <Box data-testid="list-menu">
-      <SectionLabel>Фильтр</SectionLabel>
-      <FilterButtons
-        buttons={FILTER_STATUSES.map((status, i) => ({
-          icon: geticon(status),
-          label: FILTER_LABELS[i],
-          on: state.filterOn(i),
-          toggle: () => void state.toggleFilter(i),
-        }))}
-      />
-      <SectionLabel>Поиск</SectionLabel>
-      <SearchRow holder={state.search} hint="ID или № карточки" onArrow={() => void state.searchArrow()} />
-      <SectionLabel>Сортировка</SectionLabel>
-      <OrderButtons
-        buttons={[
-          { label: '№ карточки', current: state.session.ordinv === '0', choose: () => void state.chooseOrder('0') },
-          { label: 'Название', current: state.session.ordinv !== '0', choose: () => void state.chooseOrder('1') },
-        ]}
-      />
-    </Box>
+    <ListMenu
+      testId="list-menu"
+      controls={state}
+      filters={FILTERS}
+      searchHint="ID или № карточки"
+      orderLabels={['№ карточки', 'Название']}
+      order={state.session.ordinv}
+    />
   );
 }
 

@@ -5,7 +5,7 @@ import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { Frame } from '../../widgets/Frame';
-import { FilterButtons, OrderButtons, SearchRow, SectionLabel } from '../../widgets/MenuSections';
+import { ListMenu } from '../../widgets/MenuSections';
 import { emptyLocationIcon, geticon } from '../../widgets/StatusIcon';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { VirtualList } from '../../widgets/VirtualList';
@@ -14,30 +14,22 @@ import { shown } from '../../widgets/listValues';
 import { useObservable } from '../../widgets/useObservable';
 import type { _LocationState } from './LocationState';
 
+const FILTERS = [
+  { icon: geticon('OK', 'location'), label: 'Проверенные' },
+  { icon: geticon('UNKNOWN', 'location'), label: 'Непроверенные' },
+  { icon: emptyLocationIcon(), label: 'Без карточек' },
+];
+
 function Menu({ state }: { state: _LocationState }) {
-  const icons = [geticon('OK', 'location'), geticon('UNKNOWN', 'location'), emptyLocationIcon()];
-  const labels = ['Проверенные', 'Непроверенные', 'Без карточек'];
   return (
-    <Box data-testid="location-menu">
-      <SectionLabel>Фильтр</SectionLabel>
-      <FilterButtons
-        buttons={icons.map((icon, i) => ({
-          icon,
-          label: labels[i],
-          on: state.filterOn(i),
-          toggle: () => void state.toggleFilter(i),
-        }))}
-      />
-      <SectionLabel>Поиск</SectionLabel>
-      <SearchRow holder={state.search} hint="Наименование локации" onArrow={() => void state.searchArrow()} />
-      <SectionLabel>Сортировка</SectionLabel>
-      <OrderButtons
-        buttons={[
-          { label: 'Код', current: state.session.ordloc === '0', choose: () => void state.chooseOrder('0') },
-          { label: 'Название', current: state.session.ordloc !== '0', choose: () => void state.chooseOrder('1') },
-        ]}
-      />
-    </Box>
+    <ListMenu
+      testId="location-menu"
+      controls={state}
+      filters={FILTERS}
+      searchHint="Наименование локации"
+      orderLabels={['Код', 'Название']}
+      order={state.session.ordloc}
+    />
   );
 }
 
