@@ -21,7 +21,7 @@ export function postBody(url: string, body: { size: number; piece: Buffer } | Bu
       res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => {
         let json: any;
         try { json = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { /* not an envelope */ }
-        resolve({ status: res.statusCode ?? 0, state: json?.XRESPONSE?.SSTATE, message: json?.XRESPONSE?.XPAYLOAD?.SMESSAGE, ms: performance.now() - t });
+        resolve(answerOf(res.statusCode ?? 0, json, t));
       });
     });
     // A server may answer and close before the whole body is out: that is an answer, not a failure.
@@ -46,6 +46,11 @@ export function postBody(url: string, body: { size: number; piece: Buffer } | Bu
   });
 }
 
+/** An answer as the load sees it: its status and what its envelope says, if it is one. */
+const answerOf = (status: number, json: any, t: number): Answer => ({
+  status, state: json?.XRESPONSE?.SSTATE, message: json?.XRESPONSE?.XPAYLOAD?.SMESSAGE, ms: performance.now() - t,
+});
+
 const envelope = (code: string, payload: object) => JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
 export const logInBody = (user: string, password: string) => envelope('LOG_IN', { SUSER: user, SPASSWORD: password, STERMINAL: 'LOAD', NTIMEOUT: 1 });
 
@@ -64,10 +69,7 @@ export async function exec(url: string, session: string, stored: string, args: {
     method: 'POST', body: envelope('EXEC_STORED', { SSESSION: session, SSTORED: stored, XARGUMENTS: args.map((a) => ({ XARGUMENT: a })) }),
   });
   const json = (await res.json()) as any;
-  return {
-    status: res.status, state: json?.XRESPONSE?.SSTATE, message: json?.XRESPONSE?.XPAYLOAD?.SMESSAGE, ms: performance.now() - t,
-    value: json?.XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE,
-  };
+  return { ...answerOf(res.status, json, t), value: json?.XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE };
 }
 
 export const uploadUrl = (url: string, session: string, name: string) => `${url}/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
@@ -118,10 +120,10 @@ export function resultDocument(records: number, code: (i: number) => string): st
 
 /** Uploads a document and has it processed; gives both answers. */
 export async function processDocument(url: string, session: string, text: string): Promise<{ upload: Answer; process: Answer & { value: unknown } }> {
-  const up = await fetch(uploadUrl(url, session, 'upload'), { method: 'POST', body: text });
   const t = performance.now();
+  const up = await fetch(uploadUrl(url, session, 'upload'), { method: 'POST', body: text });
   const json = (await up.json()) as any;
-  const upload: Answer = { status: up.status, state: json?.XRESPONSE?.SSTATE, message: json?.XRESPONSE?.XPAYLOAD?.SMESSAGE, ms: performance.now() - t };
+  const upload = answerOf(up.status, json, t);
   const id = json?.XRESPONSE?.XPAYLOAD?.NFILE_BUFFER;
   const process = await exec(url, session, 'PN_INVUPLOAD', [
     { SNAME: 'SPERSOWNER', SDATA_TYPE: 'STR', VALUE: 'DEMO' }, { SNAME: 'SPREF', SDATA_TYPE: 'STR', VALUE: 'ИНВ' },
