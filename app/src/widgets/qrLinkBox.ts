@@ -10,24 +10,31 @@ interface Boxes {
   confirm(title: string, text: string | undefined, onYes: (box: ModalHandle<boolean>) => void | Promise<void>): Promise<boolean>;
 }
 
+/** The box's text for a scanned `code`: the offer to link it, or, when it is `taken`, the refusal. */
+export function qrLinkText(code: string, taken: boolean): string {
+  return (
+    'Распознан QR-код: ' +
+    code +
+    (taken ? '\nДанный код уже присутствует в Описи. Привязка невозможна.' : '\nСохранить?')
+  );
+}
+
 /**
- * Shows the box for the scanned `code` and resolves when it has closed; "Да" is offered unless the
- * label is `taken` already. `link` is what "Да" does; the box closes once it has succeeded. A
- * failing link leaves the box open (the operator can still answer "Нет") and goes to `onError`.
+ * Shows the box and resolves when it has closed. `link` is what "Да" does; the box closes once it
+ * has succeeded. A failing link leaves the box open (the operator can still answer "Нет") and goes
+ * to `onError`.
  */
 export async function qrLinkBox(
   boxes: Boxes,
-  code: string,
-  taken: boolean,
+  text: string,
+  offerYes: boolean,
   link: () => Promise<void>,
   onError: (err: unknown) => void,
 ): Promise<boolean> {
-  const recognised = 'Распознан QR-код: ' + code;
-  if (taken) {
-    await boxes.message(QR_LINK_TITLE, recognised + '\nДанный код уже присутствует в Описи. Привязка невозможна.');
+  if (!offerYes) {
+    await boxes.message(QR_LINK_TITLE, text);
     return false;
   }
-  const text = recognised + '\nСохранить?';
   return boxes.confirm(QR_LINK_TITLE, text, async (box) => {
     try {
       await link();

@@ -3,7 +3,7 @@ import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
-import { qrLinkBox } from '../../widgets/qrLinkBox';
+import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
 
@@ -253,17 +253,22 @@ export class _InvCardState extends Observable {
       if (code === '') return;
       const taken = (await this.ports.store.getInvcardID(code)).length > 0;
       if (taken) this.ports.scanner.signalProblem();
-      const linked = await qrLinkBox(
-        this.ports.dialogs,
-        code,
-        taken,
-        async () => {
-          await this.ports.store.updateInvcard(this.id(), null, '', code, '', 'QR', '', '', '', '');
-        },
-        (err) => this.ports.reportError(err),
-      );
-      if (linked) await this._refreshQR();
+      await this._displayQRLinkDialog(qrLinkText(code, taken), !taken);
     });
+  }
+
+  async _displayQRLinkDialog(message: string, offerYes: boolean): Promise<void> {
+    const code = this.scannedCode;
+    const linked = await qrLinkBox(
+      this.ports.dialogs,
+      message,
+      offerYes,
+      async () => {
+        await this.ports.store.updateInvcard(this.id(), null, '', code, '', 'QR', '', '', '', '');
+      },
+      (err) => this.ports.reportError(err),
+    );
+    if (linked) await this._refreshQR();
   }
 
   /** Re-reads the card for its tile; the selectors and notes keep what they hold. */

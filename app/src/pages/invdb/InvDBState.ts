@@ -4,7 +4,7 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
-import { qrLinkBox } from '../../widgets/qrLinkBox';
+import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { shown, textOrNull, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
@@ -245,11 +245,17 @@ export class _InvDBState extends Observable {
     if (code === '') return;
     const taken = (await this.ports.store.getLocationID(code)).length > 0;
     if (taken) this.ports.scanner.signalProblem();
+    await this._displayQRLinkDialog(qrLinkText(code, taken), !taken);
+  }
+
+  /** The QR link box; "Да" stores the code as the label of the list's location. */
+  async _displayQRLinkDialog(message: string, offerYes: boolean): Promise<void> {
     const location = this.locationCode;
+    const code = this.scannedCode;
     await qrLinkBox(
       this.ports.dialogs,
-      code,
-      taken,
+      message,
+      offerYes,
       () => this.ports.store.updateLocationQR(location, code),
       (err) => this.ports.reportError(err),
     );
