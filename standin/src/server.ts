@@ -221,6 +221,9 @@ class Gate {
 
 const closeAfter = new WeakSet<IncomingMessage>();
 
+/** How far past its limit a body is still drained so that its sender reads the answer; beyond it the sender is cut off. */
+const DRAIN_MARGIN = 64 * 1024 * 1024;
+
 /** Reads the whole body; beyond the limit it keeps draining (so the client gets the answer) but keeps nothing. */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
@@ -240,8 +243,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
       if (size > limit) over = true;
       if (over) {
         chunks.length = 0;
-        // Past a generous margin the sender is not worth waiting for.
-        if (size > limit + 64 * 1024 * 1024) req.destroy();
+        if (size > limit + DRAIN_MARGIN) req.destroy();
       } else {
         chunks.push(chunk);
       }
@@ -587,7 +589,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       req.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (outcome) {
-          if (size > limits.uploadBytes + 64 * 1024 * 1024) req.destroy();
+          if (size > limits.uploadBytes + DRAIN_MARGIN) req.destroy();
           return;
         }
         if (size > limits.uploadBytes) {
@@ -741,7 +743,7 @@ export async function startStandin(opts: StandinOptions = {}): Promise<Standin> 
       }
     }
     record(info, answer, fault);
-    if (answer && !closeAfter.has(req) && wantsClose(req)) await discardBody(req, limits.uploadBytes + 64 * 1024 * 1024);
+    if (answer && !closeAfter.has(req) && wantsClose(req)) await discardBody(req, limits.uploadBytes + DRAIN_MARGIN);
     if (answer) await send(res, answer);
     else req.socket.destroy();
   }
