@@ -2,6 +2,7 @@
 // that a newcomer prints (or shows on a second screen) and holds to the phone's camera.
 import QRCode from 'qrcode';
 import type { Db, ListKey } from './store.js';
+import { findList } from './store.js';
 
 export interface Label {
   kind: 'location' | 'card';
@@ -18,10 +19,8 @@ export interface LabelOptions {
 
 /** The labels of one list: every location that its cards use and has a label, then its cards with one. */
 export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Label[] {
-  const row = db
-    .prepare('SELECT id FROM inv_list WHERE company = ? AND prefix = ? AND numb = ?')
-    .get(list.company, list.prefix, list.number) as { id: number } | undefined;
-  if (!row) throw new Error(`Опись не найдена: компания ${list.company}, префикс ${list.prefix}, номер ${list.number}`);
+  const listId = findList(db, list);
+  if (listId === undefined) throw new Error(`Опись не найдена: компания ${list.company}, префикс ${list.prefix}, номер ${list.number}`);
   const limit = Math.max(0, Math.floor(opts.cards ?? 48));
   const locations = db
     .prepare(
@@ -29,10 +28,10 @@ export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Labe
        WHERE qr <> '' AND code IN (SELECT location FROM card WHERE list_id = ?)
        ORDER BY code`,
     )
-    .all(row.id) as { code: string; name: string; qr: string }[];
+    .all(listId) as { code: string; name: string; qr: string }[];
   const cards = db
     .prepare(`SELECT code, numb, name, qr FROM card WHERE list_id = ? AND qr <> '' ORDER BY seq LIMIT ?`)
-    .all(row.id, limit) as { code: string; numb: string; name: string; qr: string }[];
+    .all(listId, limit) as { code: string; numb: string; name: string; qr: string }[];
   return [
     ...locations.map((l): Label => ({ kind: 'location', qr: l.qr, title: `Локация ${l.code}`, detail: l.name })),
     ...cards.map((c): Label => ({ kind: 'card', qr: c.qr, title: `№${c.numb}: ${c.name}`, detail: `Карточка ${c.code}` })),
