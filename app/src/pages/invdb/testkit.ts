@@ -6,11 +6,11 @@ import { Dialogs, type ConfirmContent, type MessageContent, type ModalContent } 
 import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
 import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
 import { MemoryLog } from '../../platform/log/memory';
-import type { SqlStep } from '../../platform/sqlite/contract';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { PagePorts } from '../../ports';
 import { SessionSettings } from '../main_screen/SessionSettings';
 import { SQLHelper } from '../sql_helper/SQLHelper';
+import { storeDocument as storeDownloaded } from '../sql_helper/download';
 
 export interface ScreenStub {
   type: 'screen';
@@ -145,33 +145,11 @@ export function demoDocument(cards: number): ListDocument {
   }
 }
 
-/** Stores a list document as the download does (every location "UNKNOWN"), and marks the download done. */
+/** Stores a list document by the download's own storing (every location "UNKNOWN", the download done). */
 export async function storeDocument(store: SQLHelper, doc: ListDocument): Promise<void> {
-  const conn = await store.db();
-  const steps: SqlStep[] = [];
-  const text = (v: string | number) => String(v);
-  for (const c of doc.inventory) {
-    steps.push({
-      sql: `INSERT OR REPLACE INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description,
-        companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '')`,
-      params: [c.code, c.numb, c.inv, c.name, c.qnt, c.note, c.qr, c.company, c.location, c.user, c.description,
-        c.companynew, c.locationnew, c.usernew, c.descriptionnew, c.status].map(text),
-    });
-  }
-  for (const u of doc.user) steps.push({ sql: 'INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)', params: [u.code, u.name] });
-  for (const p of doc.post) {
-    steps.push({ sql: 'INSERT OR REPLACE INTO post (code, comp, pstp, post) VALUES (?, ?, ?, ?)', params: [p.code, p.comp, p.pstp, p.post] });
-  }
-  for (const c of doc.company) steps.push({ sql: 'INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)', params: [c.code, c.name] });
-  for (const l of doc.location) {
-    steps.push({
-      sql: "INSERT OR REPLACE INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')",
-      params: [l.code, l.name, l.qr],
-    });
-  }
-  await conn.transaction(steps, 'immediate');
+  // The storing marks the settings record, which a fresh store does not have yet.
   if ((await store.getDB()).length === 0) await store.saveParameters({});
-  await store.saveParameters({ download: 1 });
+  await storeDownloaded(store, JSON.stringify(doc));
 }
 
 /** Lets queued store work and promise chains run. */
