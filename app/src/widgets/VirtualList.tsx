@@ -3,8 +3,7 @@
 import { useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
-
-export const ROW_HEIGHT = 75;
+import { ROW_HEIGHT } from './listValues';
 
 interface VirtualListProps {
   count: number;

@@ -1,5 +1,8 @@
 // Small rules the inventory screens share for their filters and row texts.
 
+/** The height of every row of the lists, in pixels: a row number times it is the row's offset. */
+export const ROW_HEIGHT = 75;
+
 /** A filter with one character switched: "1" becomes "0", anything else "1"; the others stay. */
 export function toggled(filter: string, position: number, length: number): string {
   return Array.from({ length }, (_, k) => {

@@ -5,7 +5,7 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
-import { shown, textOrNull, toggled } from '../../widgets/listValues';
+import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
 
@@ -76,7 +76,7 @@ export class _InvDBState extends Observable {
 
   /** Where the list starts: the highlighted row at the top. */
   get initialOffset(): number {
-    return (this.highlighted ?? 0) * 75;
+    return (this.highlighted ?? 0) * ROW_HEIGHT;
   }
 
   get leftButtonLabel(): string {
