@@ -337,7 +337,7 @@ export class SQLHelper {
         LEFT JOIN (SELECT location AS lc, count(*) AS n, sum(status = 'UNKNOWN') AS u FROM inventory GROUP BY location) AS k
           ON k.lc = location.code
       WHERE (status = ? OR status = ?)
-        AND ((? <> 'EMPTY' AND code IN (SELECT location FROM inventory)) OR ? = 'EMPTY')
+        AND ((? <> 'EMPTY' AND k.lc IS NOT NULL) OR ? = 'EMPTY')
         AND ((lower(name) LIKE ? AND ? IS NOT NULL) OR ? IS NULL)
       ${LOCATION_ORDER}`,
       [ok, unknown, empty, empty, `%${lowered}%`, lowered, lowered, order],
