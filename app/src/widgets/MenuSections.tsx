@@ -4,11 +4,10 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import type { TextHolder } from './TextHolder';
-import { useObservable } from './useObservable';
+import { TextHolderField } from './TextHolderField';
 
 function SectionLabel({ children }: { children: ReactNode }) {
   return (
@@ -42,17 +41,11 @@ function FilterButtons({ buttons }: { buttons: readonly FilterButton[] }) {
 }
 
 function SearchRow({ holder, hint, onArrow }: { holder: TextHolder; hint: string; onArrow: () => void }) {
-  useObservable(holder);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2 }}>
-      <TextField
-        size="small"
-        placeholder={hint}
-        value={holder.text}
-        onChange={(e) => (holder.text = e.target.value)}
-        slotProps={{ htmlInput: { 'aria-label': hint } }}
-        sx={{ flex: 3 }}
-      />
+      <Box sx={{ flex: 3 }}>
+        <TextHolderField holder={holder} hint={hint} />
+      </Box>
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
         <IconButton aria-label="Найти" onClick={onArrow} sx={{ color: 'grey' }}>
           <ArrowForwardIcon />
