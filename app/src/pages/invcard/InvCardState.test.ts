@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seed, type Card } from '../sql_helper/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
+import { CameraError } from '../../platform/camera/contract';
 import { _InvCardState, CARD_TEXTS } from './InvCardState';
 
 const cards: Card[] = [
@@ -251,6 +252,27 @@ describe('tile, QR link and photo', () => {
     const { state, operator } = await card('1');
     await state.linkQR();
     expect(operator.boxes).toBe(0);
+  });
+
+  it('a camera that cannot be had counts as no reading and no picture, and leaves a log line', async () => {
+    const scanner = new ScriptedScanner(['QR-1', new CameraError('нет камеры', 'absent'), new Error('сбой')]);
+    const photo = { takePhoto: () => Promise.reject(new CameraError('нет разрешения', 'refused')) };
+    const { state, operator, errors, row } = await card('1', { scanner, photo });
+    for (const _ of [0, 1]) {
+      // The second time the camera is gone: the earlier reading is offered again.
+      const flow = state.linkQR();
+      const box = await operator.box();
+      expect(box.text).toMatch(/^Распознан QR-код: QR-1\nДанный код/);
+      box.close();
+      await flow;
+    }
+    expect(errors).toHaveLength(1);
+    // Any other failure ends the flow.
+    await state.linkQR();
+    expect([operator.boxes, errors.length]).toEqual([0, 2]);
+    await state._takePhoto();
+    expect(errors).toHaveLength(3);
+    expect((await row()).bimage).toBeNull();
   });
 
   it('a photo taken is stored as new; a cancelled one writes nothing', async () => {
