@@ -14,7 +14,7 @@ import { Frame } from '../../widgets/Frame';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { TextHolderField } from '../../widgets/TextHolderField';
 import { OPTION_HEIGHT, VirtualListbox } from '../../widgets/VirtualListbox';
-import { FloatingButtons } from '../../widgets/layout';
+import { FloatingButtons, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import type { _InvCardState } from './InvCardState';
 
@@ -74,7 +74,7 @@ function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps)
         // One height for every option, the text cut with an ellipsis: the list is built on demand.
         renderOption={({ key, ...props }, option) => (
           <li key={key} {...props} style={{ height: OPTION_HEIGHT, minHeight: OPTION_HEIGHT }}>
-            <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{option}</span>
+            <span style={oneLine}>{option}</span>
           </li>
         )}
         renderInput={(params) => (
