@@ -40,7 +40,6 @@ export class _InvCardState extends Observable {
   readonly viewNote = new TextHolder('');
   readonly moveNote = new TextHolder('');
   scannedCode = '';
-  loaded = false;
 
   constructor(
     private readonly ports: Ports,
@@ -127,7 +126,6 @@ export class _InvCardState extends Observable {
     this.chosenLocation = textOrNull(c?.slocationnew) ?? textOrNull(c?.slocation);
     this.viewNote.text = this.cardNote ?? '';
     this.moveNote.text = this.newNote ?? '';
-    this.loaded = true;
     this.notify();
   }
 
