@@ -18,7 +18,7 @@ function benchFiles(dir: string): string[] {
 }
 
 let failed = 0;
-for (const workspace of ['standin', 'relay', 'app']) {
+for (const workspace of ['standin', 'gateway', 'app']) {
   const cwd = join(root, workspace);
   for (const file of benchFiles(join(cwd, 'bench')).sort()) {
     const shown = relative(root, file);

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { labelsPage, listLabels, startStandin } from '@undola/standin';
-import { startLocalMail } from '@undola/relay/local';
+import { startLocalMail } from '@undola/gateway/local';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');

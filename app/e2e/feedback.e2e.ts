@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { makeConfig, startRelay, type Relay } from '@undola/relay';
-import { loopbackCertificate, startMailbox, type Mailbox } from '@undola/relay/mailbox';
+import { makeConfig, startRelay, type Relay } from '@undola/gateway/relay';
+import { loopbackCertificate, startMailbox, type Mailbox } from '@undola/gateway/mailbox';
 import { chooseMenu, inApp, openApp, title } from './helpers';
 
 const ACCOUNT = { user: 'feedback', pass: 'Lm3kP9xQ2wE7rT5yU8iO' };

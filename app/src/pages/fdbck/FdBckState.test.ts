@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfig, startRelay, type Relay } from '@undola/relay';
-import { loopbackCertificate, startMailbox, type Certificate, type Mailbox } from '@undola/relay/mailbox';
+import { makeConfig, startRelay, type Relay } from '@undola/gateway/relay';
+import { loopbackCertificate, startMailbox, type Certificate, type Mailbox } from '@undola/gateway/mailbox';
 import { Navigator } from '../../navigator/Navigator';
 import { Dialogs, type MessageContent, type ModalContent } from '../../navigator/dialogs';
 import { MemoryLog } from '../../platform/log/memory';

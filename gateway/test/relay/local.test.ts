@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { startLocalMail } from '../src/local.js';
+import { startLocalMail } from '../../src/relay/local.js';
 
 it('the local mail of `npm start`: a feedback sent to the relay shows, escaped, on the mailbox page', async () => {
   const logs: string[] = [];

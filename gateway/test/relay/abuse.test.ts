@@ -3,7 +3,7 @@ import { writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APP_ORIGIN, feedback, settingsIn, setupsClosedAfterEach } from './fixtures.js';
-import { ConfigError, DEFAULT_LIMITS, loadConfig } from '../src/config.js';
+import { ConfigError, DEFAULT_LIMITS, loadConfig } from '../../src/relay/config.js';
 
 const start = setupsClosedAfterEach();
 

@@ -1,9 +1,9 @@
 import { afterEach } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { loopbackCertificate, startMailbox, type Certificate, type Mailbox, type MailboxOptions } from '../src/mailbox.js';
-import { makeConfig, type PartialConfig, type RelayConfig } from '../src/config.js';
-import { startRelay, type Relay } from '../src/server.js';
+import { loopbackCertificate, startMailbox, type Certificate, type Mailbox, type MailboxOptions } from '../../src/relay/mailbox.js';
+import { makeConfig, type PartialConfig, type RelayConfig } from '../../src/relay/config.js';
+import { startRelay, type Relay } from '../../src/relay/server.js';
 
 export const ACCOUNT = { user: 'korvela-feedback', pass: 'Qx7rT2mW9kLp4ZsV8nBa' };
 export const FROM = 'support-robot@korvela.test';
