@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createPlatform, shellParts } from './compose';
 import { App } from './app';
 import { AndroidHttpClient } from './platform/http/android';
-import { WebHttpClient } from './platform/http/web';
+import { SelectingHttpClient } from './platform/http/select';
 import { AndroidDevice } from './platform/device/android';
 import { WebDevice } from './platform/device/web';
 import { AndroidKeyStore } from './platform/credentials/android-keystore';
@@ -19,7 +19,7 @@ describe('the parts chosen once at start-up', () => {
 
   it.each([
     { native: true, http: AndroidHttpClient, device: AndroidDevice, keys: AndroidKeyStore, photo: AndroidPhotoCapture, back: true, worker: false, storage: false },
-    { native: false, http: WebHttpClient, device: WebDevice, keys: IndexedDbKeyStore, photo: PhotoCaptureService, back: false, worker: false, storage: true },
+    { native: false, http: SelectingHttpClient, device: WebDevice, keys: IndexedDbKeyStore, photo: PhotoCaptureService, back: false, worker: false, storage: true },
   ])('native $native', ({ native, http, device, keys, photo, back, worker, storage }) => {
     const parts = shellParts(native);
     expect(parts.http).toBeInstanceOf(http);
@@ -39,7 +39,7 @@ describe('the parts chosen once at start-up', () => {
 
   it('outside the Android shell the browser parts are taken', () => {
     const services = createPlatform();
-    expect(services.http).toBeInstanceOf(WebHttpClient);
+    expect(services.http).toBeInstanceOf(SelectingHttpClient);
     expect(services.backKey).toBeUndefined();
   });
 });

@@ -8,7 +8,7 @@ import { WebCryptoCredentials } from './platform/credentials/webcrypto';
 import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
 import { ConsoleLog } from './platform/log/console';
 import { MemoryLog } from './platform/log/memory';
-import { WebHttpClient } from './platform/http/web';
+import { GatewayProbe, SelectingHttpClient } from './platform/http/select';
 import { WebDevice } from './platform/device/web';
 import { FrameDecoder } from './platform/camera/web-decoder';
 import { WebScanController } from './platform/camera/web-scanner';
@@ -19,6 +19,8 @@ import { ScanSettings } from './platform/camera/settings';
 import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
 import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
 import { RelayMail } from './platform/mail/relay';
+import { GatewayAwareMail } from './platform/mail/gateway';
+import type { MailPort } from './platform/mail/contract';
 import { WebOfflineShell } from './platform/offline/web';
 import type { KeyStore } from './platform/credentials/contract';
 import type { HttpClient } from './platform/http/contract';
@@ -39,6 +41,7 @@ const RELAY_URL = import.meta.env.VITE_UNDOLA_RELAY_URL || 'http://127.0.0.1:809
 export interface ShellParts {
   keyStore: KeyStore;
   http: HttpClient;
+  mail: MailPort;
   device: DevicePort;
   camera: (app: App) => PhotoCapture;
   /** The platform's own back key; the browser's back is its history (AppRoot). */
@@ -54,6 +57,7 @@ export function shellParts(native: boolean): ShellParts {
     return {
       keyStore: new AndroidKeyStore(),
       http: new AndroidHttpClient(),
+      mail: new RelayMail(RELAY_URL),
       device: new AndroidDevice(),
       camera: () => new AndroidPhotoCapture(),
       backKey: new AndroidBackKey(),
@@ -61,9 +65,12 @@ export function shellParts(native: boolean): ShellParts {
       browserStorage: false,
     };
   }
+  // Asked on the first exchange or mail, never here: an installed app starts without a network.
+  const gateway = new GatewayProbe(globalThis.location?.origin ?? 'http://localhost');
   return {
     keyStore: new IndexedDbKeyStore(),
-    http: new WebHttpClient(),
+    http: new SelectingHttpClient(gateway),
+    mail: new GatewayAwareMail(gateway, RELAY_URL),
     device: new WebDevice(),
     camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
     // Only in a build: the dev server's files change under a worker's cache.
@@ -93,7 +100,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     scanSettings,
     camera: parts.camera,
     backKey: parts.backKey,
-    mail: new RelayMail(RELAY_URL),
+    mail: parts.mail,
     offline,
     files: new OpfsFileStore(),
   };

@@ -107,7 +107,8 @@ export function failureMessage(error: unknown, timeoutSeconds: number): string {
 
 async function reportFailure(ports: ExchangePorts, what: string, error: unknown, timeoutSeconds: number): Promise<typeof FAILURE> {
   const message = failureMessage(error, timeoutSeconds);
-  ports.log.line(`${what}: ${errorText(error)}`);
+  const detail = error instanceof HttpFailure && error.detail ? ` (${error.detail})` : '';
+  ports.log.line(`${what}: ${errorText(error)}${detail}`);
   await ports.dialogs.message(ATTENTION, message);
   return FAILURE;
 }
@@ -128,6 +129,7 @@ export async function apiRequest(ports: ExchangePorts, url: string, env: Envelop
       headers: { 'content-type': 'application/json' },
       body: utf8.encode(envelopeText(env)),
       connectTimeoutMs: timeoutSeconds * 1000,
+      firstContact: env.XREQUEST.XACTION.SCODE === 'LOG_IN',
     });
     return strictUtf8(res.body);
   } catch (error) {

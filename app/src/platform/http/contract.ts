@@ -9,6 +9,12 @@ export interface HttpRequest {
    * fails at once. The answer itself is waited for without a limit.
    */
   connectTimeoutMs?: number;
+  /**
+   * The first contact of a conversation (its log-in). A client that cannot time the opening of a
+   * connection applies the limit to this request only; the others then wait for a slow server.
+   * Clients that time the opening exactly ignore it.
+   */
+  firstContact?: boolean;
 }
 
 export interface HttpResponse {
@@ -39,10 +45,20 @@ export class HttpFailure extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
+    /** the platform's own text behind a message of ours, for the debug log only */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'HttpFailure';
   }
+}
+
+/** The authority of a URL as it was written (host, optionally ":" and a port), without userinfo. */
+export function authorityOf(url: string): string {
+  const afterScheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(url);
+  const rest = afterScheme ? url.slice(afterScheme[0].length) : url;
+  const authority = rest.split(/[/?#]/, 1)[0];
+  return authority.slice(authority.lastIndexOf('@') + 1);
 }
 
 /**
@@ -50,11 +66,8 @@ export class HttpFailure extends Error {
  * port only as an "invalid URL", which would hide the reason from the operator.
  */
 export function checkPort(url: string): void {
-  const afterScheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(url);
-  if (!afterScheme) return;
-  const rest = url.slice(afterScheme[0].length);
-  const authority = rest.split(/[/?#]/, 1)[0];
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
+  if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return;
+  const hostPort = authorityOf(url);
   // An IPv6 literal keeps its colons inside brackets.
   const close = hostPort.lastIndexOf(']');
   const colon = hostPort.indexOf(':', close + 1);

@@ -1,9 +1,13 @@
-// The fetch client, run on Node's own fetch against the real stand-in.
+// The direct fetch client, run on Node's own fetch against the real stand-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
 import { startStandin, type Standin } from '@undola/standin';
-import { HttpFailure } from './contract';
+import { HttpFailure, type HttpRequest } from './contract';
+import { NodeHttpClient } from './node';
 import { WebHttpClient } from './web';
 import { startStuckListener } from './stuck-listener';
+import { apiRequest, FAILURE, logInEnvelope, processUrl } from '../../pages/dbsynch/exchange';
+import { MemoryLog } from '../log/memory';
 
 let server: Standin;
 beforeAll(async () => {
@@ -14,11 +18,28 @@ afterAll(() => server.close());
 const http = new WebHttpClient();
 const login = new TextEncoder().encode('{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo"}}}');
 
+async function failureOf(p: Promise<unknown>): Promise<HttpFailure> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(HttpFailure);
+  return error as HttpFailure;
+}
 const kindOf = (p: Promise<unknown>) =>
   p.then(
     () => 'resolved',
     (e: unknown) => (e instanceof HttpFailure ? e.kind : `not a failure: ${String(e)}`),
   );
+
+/** A loopback server answering every request with one fixed answer. */
+async function fixedServer(status: number, headers: Record<string, string>, body: string): Promise<Server> {
+  const s = createServer((_req, res) => res.writeHead(status, headers).end(body));
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return s;
+}
+const portOf = (s: Server) => (s.address() as { port: number }).port;
+const close = (s: Server) => new Promise<void>((r) => s.close(() => r()));
 
 describe('web http client', () => {
   it('posts and reads the whole answer with lower-case header names', async () => {
@@ -28,6 +49,7 @@ describe('web http client', () => {
       headers: { 'content-type': 'application/json' },
       body: login,
       connectTimeoutMs: 5000,
+      firstContact: true,
     });
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -41,19 +63,75 @@ describe('web http client', () => {
     expect(server.callLog.entries()).toEqual([]);
   });
 
-  it('approximates the limit up to the answer headers; without a limit a slow answer is waited for', async () => {
+  it('bounds a first contact up to the answer headers', async () => {
     const stuck = await startStuckListener();
     try {
-      expect(await kindOf(http.request({ method: 'POST', url: `http://${stuck.address}/zun/process`, connectTimeoutMs: 300 }))).toBe('timeout');
+      const started = Date.now();
+      const req: HttpRequest = { method: 'POST', url: `http://${stuck.address}/zun/process`, connectTimeoutMs: 300, firstContact: true };
+      expect(await kindOf(http.request(req))).toBe('timeout');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     } finally {
       await stuck.close();
     }
-    server.faults.add({ step: 'LOG_IN', kind: 'delay', ms: 500 });
-    expect(await kindOf(http.request({ method: 'POST', url: `${server.url}/zun/process`, body: login }))).toBe('resolved');
+  });
+
+  it('waits for a slow server on every later step, whatever limit it carries', async () => {
+    server.faults.add({ step: 'LOG_IN', kind: 'delay', ms: 600 });
+    const res = await http.request({ method: 'POST', url: `${server.url}/zun/process`, body: login, connectTimeoutMs: 200 });
+    expect(res.status).toBe(200);
+  });
+
+  it('through the exchange: only the log-in is bounded, a slow later step is answered', async () => {
+    const log = new MemoryLog(50);
+    const shown: string[] = [];
+    const ports = { http, log, dialogs: { message: async (_t: string, text: string) => void shown.push(text) } };
+    const stuck = await startStuckListener();
+    try {
+      const env = logInEnvelope('demo', 'demo', 't', 1);
+      expect(await apiRequest(ports, processUrl(stuck.address), env, 1)).toBe(FAILURE);
+      expect(shown).toEqual(['Время ожидания ответа от сервера истекло (>1 сек)']);
+    } finally {
+      await stuck.close();
+    }
+    // A log-out (no first contact) held by the server past the one-second limit.
+    server.faults.add({ step: 'LOG_OUT', kind: 'delay', ms: 1300 });
+    const out = { XREQUEST: { XACTION: { SCODE: 'LOG_OUT' }, XPAYLOAD: { SSESSION: 'none' } } };
+    const text = await apiRequest(ports, processUrl(server.address), out, 1);
+    expect(text).not.toBe(FAILURE);
+    expect(JSON.parse(text).XRESPONSE).toBeDefined();
+    expect(shown).toHaveLength(1);
+  });
+
+  it('reads a refused connection in Russian, the browser text kept as the detail', async () => {
+    const s = await fixedServer(200, {}, '');
+    const port = portOf(s);
+    await close(s);
+    const f = await failureOf(http.request({ method: 'POST', url: `http://127.0.0.1:${port}/zun/process`, body: login }));
+    expect(f.kind).toBe('socket');
+    expect(f.message).toBe(`Нет связи с сервером 127.0.0.1:${port}`);
+    expect(f.detail).toBe('fetch failed');
   });
 
   it('reports a cut connection as a socket error', async () => {
     server.faults.add({ step: 'LOG_IN', kind: 'close' });
     expect(await kindOf(http.request({ method: 'POST', url: `${server.url}/zun/process`, body: login, connectTimeoutMs: 5000 }))).toBe('socket');
+  });
+
+  it('does not follow a redirect: it reads as the node client reads it', async () => {
+    server.callLog.clear();
+    const s = await fixedServer(302, { location: `${server.url}/zun/process`, 'content-type': 'text/plain' }, 'moved');
+    try {
+      const req: HttpRequest = { method: 'POST', url: `http://127.0.0.1:${portOf(s)}/zun/process`, body: login };
+      const [web, node] = await Promise.all([http.request(req), new NodeHttpClient().request(req)]);
+      expect({ status: web.status, body: web.body, location: web.headers.location }).toEqual({
+        status: node.status,
+        body: node.body,
+        location: node.headers.location,
+      });
+      expect(web.status).toBe(302);
+      expect(server.callLog.entries()).toEqual([]);
+    } finally {
+      await close(s);
+    }
   });
 });

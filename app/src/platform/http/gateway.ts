@@ -1,0 +1,90 @@
+// fetch client for an app served by our gateway: every exchange request goes to the page's own
+// origin, naming the enterprise server and the time limit; the gateway carries it and times the
+// opening of the upstream connection exactly. No cross-origin call, no plain-HTTP call from HTTPS.
+import {
+  authorityOf,
+  checkRequest,
+  HttpFailure,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpRequest,
+  type HttpResponse,
+} from './contract';
+import { readAnswer } from './web';
+
+export const TARGET_HEADER = 'X-Undola-Target';
+export const CONNECT_TIMEOUT_HEADER = 'X-Undola-Connect-Timeout';
+/** Set by the gateway only: it removes any header of this family an upstream sends. */
+export const FAILURE_HEADER = 'x-undola-gateway-failure';
+
+export const GATEWAY_TEXTS = {
+  notAllowed: (target: string) => `Адрес ${target} не разрешён на шлюзе`,
+  badTarget: (target: string) => `Шлюз не принял адрес сервера ${target}`,
+  unreachable: (origin: string) => `Нет связи со шлюзом ${origin}`,
+} as const;
+
+const KINDS: Record<string, HttpFailureKind> = {
+  timeout: 'timeout',
+  'host-not-resolved': 'host-not-resolved',
+  socket: 'socket',
+};
+
+/** host:port of the server the app would have called; port 80 when the address names none. */
+export function targetOf(url: URL): string {
+  return url.port === '' ? `${url.hostname}:80` : url.host;
+}
+
+export class GatewayHttpClient implements HttpClient {
+  constructor(
+    /** the page's own origin, e.g. https://inventory.example.com */
+    private readonly origin: string,
+    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const url = checkRequest(req);
+    const target = targetOf(url);
+    const headers: Record<string, string> = { ...req.headers, [TARGET_HEADER]: target };
+    if (req.connectTimeoutMs !== undefined) headers[CONNECT_TIMEOUT_HEADER] = String(Math.ceil(req.connectTimeoutMs));
+    let res: Response;
+    try {
+      res = await this.fetchImpl(new URL(url.pathname + url.search, this.origin), {
+        method: req.method,
+        headers,
+        body: req.method === 'POST' ? ((req.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'manual',
+      });
+    } catch (error) {
+      throw new HttpFailure(
+        'socket',
+        GATEWAY_TEXTS.unreachable(new URL(this.origin).host),
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+    const failure = res.headers.get(FAILURE_HEADER);
+    if (failure !== null) throw await gatewayFailure(res, failure.trim(), authorityOf(req.url), target);
+    return readAnswer(res, req.url);
+  }
+}
+
+/** The gateway's own failure as the node client would have reported it. */
+async function gatewayFailure(res: Response, kind: string, address: string, target: string): Promise<HttpFailure> {
+  let message = '';
+  try {
+    const body = (await res.json()) as { message?: unknown };
+    if (typeof body?.message === 'string') message = body.message;
+  } catch {
+    // the header alone tells the kind
+  }
+  const detail = `gateway ${res.status} ${kind}${message ? `: ${message}` : ''}`;
+  const mapped = KINDS[kind];
+  if (mapped === 'socket') return new HttpFailure('socket', message || `socket error (${target})`, detail);
+  if (mapped !== undefined) return new HttpFailure(mapped, message || kind, detail);
+  if (kind === 'not-allowed') return new HttpFailure('other', GATEWAY_TEXTS.notAllowed(address), detail);
+  if (kind === 'bad-target') return new HttpFailure('other', GATEWAY_TEXTS.badTarget(address), detail);
+  return new HttpFailure('other', `Шлюз не передал запрос к ${address} (${kind})`, detail);
+}
+
+GatewayHttpClient satisfies new (origin: string, fetchImpl?: typeof fetch) => HttpClient;
