@@ -392,6 +392,10 @@ describe('upload', () => {
     { name: 'login cut', faults: [{ step: 'LOG_IN', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: false },
     { name: 'a photo refused', faults: [{ step: 'upload:photo', kind: 'err', message: 'Фото слишком большое' }], shown: ['Фото слишком большое'], final: 'Данные не выгружены', logOut: false },
     { name: 'a photo lost in transport', faults: [{ step: 'upload:photo', kind: 'close' }], shown: ['socket hang up'], final: 'Данные успешно выгружены', logOut: true, image: '' },
+    // An answer that came but is no use is not a photo lost on the way: the upload ends.
+    { name: 'a photo answered with an error page', faults: [{ step: 'upload:photo', kind: 'garbage', status: 502 }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
+    { name: 'a photo answer without its id', faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"SSTATE":"OK","XPAYLOAD":{}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
+    { name: 'a photo id that is not text', faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"NFILE_BUFFER":9}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
     { name: 'document upload refused', faults: [{ step: 'upload:upload', kind: 'err', message: 'Диск полон' }], shown: ['Диск полон'], final: 'Данные не выгружены', logOut: false },
     { name: 'document upload cut', faults: [{ step: 'upload:upload', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: false },
     { name: 'document id missing', faults: [{ step: 'upload:upload', kind: 'garbage', body: '{"XRESPONSE":{"SSTATE":"OK"}}' }], shown: [], final: 'Данные не выгружены', logOut: false },
@@ -401,7 +405,7 @@ describe('upload', () => {
     { name: 'procedure result 3', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('3') }], shown: [], final: 'Данные не выгружены', logOut: true },
     { name: 'procedure result not a number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('ok') }], shown: [], final: 'Данные не выгружены', logOut: true },
     { name: 'procedure answered with an error page', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', status: 502 }], shown: [], final: 'Данные не выгружены', logOut: true },
-  ] as { name: string; faults: FaultRule[]; shown: string[]; final: string; logOut: boolean; image?: string }[])(
+  ] as { name: string; faults: FaultRule[]; shown: string[]; final: string; logOut: boolean; image?: string; sent?: string[] }[])(
     '$name: "$final", log-out sent: $logOut',
     async (c) => {
       const { s } = await recorded();
@@ -414,6 +418,7 @@ describe('upload', () => {
       expect(boxesOf(s.nav)).toEqual([]);
       expect(steps().includes('LOG_OUT')).toBe(c.logOut);
       if (c.image !== undefined) expect(uploadedDocument(s)).toContain('"image": ""\n}\n]\n}');
+      if (c.sent) expect(steps()).toEqual(c.sent);
     },
   );
 

@@ -176,16 +176,16 @@ describe('answers', () => {
 
   const env = (x: unknown) => JSON.stringify({ XRESPONSE: x });
   it.each([
-    ['SSTATE "ERR" shows SMESSAGE', env({ SSTATE: 'ERR', XPAYLOAD: { SMESSAGE: 'Опись не найдена' } }), sessionOf, { ok: false, refused: true }, ['Опись не найдена']],
+    ['SSTATE "ERR" shows SMESSAGE', env({ SSTATE: 'ERR', XPAYLOAD: { SMESSAGE: 'Опись не найдена' } }), sessionOf, { ok: false, refused: true, lost: false }, ['Опись не найдена']],
     ['no SSTATE is a success', env({ XPAYLOAD: { SSESSION: 'abc' } }), sessionOf, { ok: true, value: 'abc' }, []],
     ['any other SSTATE is a success', env({ SSTATE: 'WARN', XPAYLOAD: { NFILE_BUFFER: '9' } }), fileIdOf, { ok: true, value: '9' }, []],
     ['only the first procedure argument', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: '1' } }, { XARGUMENT: { VALUE: '2' } }] } }), procedureResultOf, { ok: true, value: '1' }, []],
-    ['a body that is not JSON', '<html>502 Bad Gateway</html>', sessionOf, { ok: false, refused: false }, []],
-    ['JSON that is no envelope', '[1,2]', sessionOf, { ok: false, refused: false }, []],
-    ['a missing member', env({ SSTATE: 'OK', XPAYLOAD: {} }), sessionOf, { ok: false, refused: false }, []],
-    ['a member of the wrong type', env({ SSTATE: 'OK', XPAYLOAD: { NFILE_BUFFER: 9 } }), fileIdOf, { ok: false, refused: false }, []],
-    ['a procedure result that is not text', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 17 } }] } }), procedureResultOf, { ok: false, refused: false }, []],
-    ['"failure"', FAILURE, sessionOf, { ok: false, refused: false }, []],
+    ['a body that is not JSON', '<html>502 Bad Gateway</html>', sessionOf, { ok: false, refused: false, lost: false }, []],
+    ['JSON that is no envelope', '[1,2]', sessionOf, { ok: false, refused: false, lost: false }, []],
+    ['a missing member', env({ SSTATE: 'OK', XPAYLOAD: {} }), sessionOf, { ok: false, refused: false, lost: false }, []],
+    ['a member of the wrong type', env({ SSTATE: 'OK', XPAYLOAD: { NFILE_BUFFER: 9 } }), fileIdOf, { ok: false, refused: false, lost: false }, []],
+    ['a procedure result that is not text', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 17 } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
+    ['"failure"', FAILURE, sessionOf, { ok: false, refused: false, lost: true }, []],
   ] as const)('%s', async (_label, text, pick, outcome, shown) => {
     const { ports, operator, log } = setup();
     operators.push(operator);

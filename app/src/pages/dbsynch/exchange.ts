@@ -165,8 +165,11 @@ export async function apiDownload(
 
 // ---- Reading an answer ----
 
-/** How a step ended: its value, a refusal ("ERR", already shown), or a failure of any other kind. */
-export type StepOutcome<T> = { ok: true; value: T } | { ok: false; refused: boolean };
+/**
+ * How a step ended: its value, or a failure that is a refusal ("ERR", already shown), a request
+ * lost in transport ("failure", already shown), or an answer that came but cannot be taken.
+ */
+export type StepOutcome<T> = { ok: true; value: T } | { ok: false; refused: boolean; lost: boolean };
 
 type Json = Record<string, unknown>;
 
@@ -199,18 +202,18 @@ export async function readResponse<T>(
   pick: ValueOf<T>,
   errPrefix = '',
 ): Promise<StepOutcome<T>> {
-  if (text === FAILURE) return { ok: false, refused: false };
+  if (text === FAILURE) return { ok: false, refused: false, lost: true };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
     ports.log.line(`${step}: ответ сервера не JSON (${errorText(error)}): ${excerpt(text)}`);
-    return { ok: false, refused: false };
+    return { ok: false, refused: false, lost: false };
   }
   const response = isObject(parsed) ? parsed.XRESPONSE : undefined;
   if (!isObject(response)) {
     ports.log.line(`${step}: в ответе сервера нет XRESPONSE: ${excerpt(text)}`);
-    return { ok: false, refused: false };
+    return { ok: false, refused: false, lost: false };
   }
   const payload = isObject(response.XPAYLOAD) ? response.XPAYLOAD : undefined;
   if (response.SSTATE === 'ERR') {
@@ -221,12 +224,12 @@ export async function readResponse<T>(
     } else {
       ports.log.line(`${step}: ERR без текста SMESSAGE: ${excerpt(text)}`);
     }
-    return { ok: false, refused: true };
+    return { ok: false, refused: true, lost: false };
   }
   const value = pick(payload);
   if (value === undefined) {
     ports.log.line(`${step}: в ответе сервера нет ожидаемого значения: ${excerpt(text)}`);
-    return { ok: false, refused: false };
+    return { ok: false, refused: false, lost: false };
   }
   return { ok: true, value };
 }

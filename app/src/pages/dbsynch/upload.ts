@@ -72,9 +72,10 @@ export async function uploadConversation(
     let imageId = '';
     if (hasNewPhoto(row)) {
       const photo = await uploadFile(ports, conn, session, 'photo', row.image);
-      // A refusal ends the whole upload; a photo lost in transport is reported without its id.
+      // Only a photo lost in transport is reported without its id. A refusal, or an answer that
+      // came but names no file, ends the whole upload: the server may have the photo after all.
       if (photo.ok) imageId = photo.value;
-      else if (photo.refused) return 0;
+      else if (!photo.lost) return 0;
     }
     records.push(resultRecord(row, imageId));
   }
