@@ -194,7 +194,7 @@ describe('download', () => {
     { name: 'unknown list at the real server', field: { number: '999' }, shown: [MSG.listNotFound('DEMO', 'ИНВ', '999')], logOut: false },
     { name: 'procedure cut', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'close' }], shown: ['socket hang up'], logOut: true },
     { name: 'procedure garbage', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage' }], shown: [], logOut: true, logged: /не JSON/ },
-    { name: 'procedure result that is not text', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage', body: env({ XARGUMENTS: [{ XARGUMENT: { VALUE: 17 } }] }) }], shown: [], logOut: true, logged: /PN_INVDOWNLOAD: в ответе/ },
+    { name: 'procedure result that is not text', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage', body: env({ XARGUMENTS: [{ XARGUMENT: { VALUE: 17.5 } }] }) }], shown: [], logOut: true, logged: /PN_INVDOWNLOAD: в ответе/ },
     { name: 'document download cut', faults: [{ step: 'download', kind: 'close' }], shown: ['socket hang up'], logOut: true },
     { name: 'document is an error page', faults: [{ step: 'download', kind: 'garbage', status: 500 }], shown: [], logOut: true, logged: /не является JSON/ },
     { name: 'document is an error envelope', faults: [{ step: 'download', kind: 'status', envelope: 'err', status: 500 }], shown: [], logOut: true, logged: /\(HTTP 500\).*нет массива inventory/ },
@@ -386,7 +386,7 @@ describe('upload', () => {
     expect((await s.sql.queryForJSON()).map((r) => r.status)).toEqual(['OK', 'MOVED']);
   });
 
-  const env = (value: string) => JSON.stringify({ XRESPONSE: { SSTATE: 'OK', XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: value } }] } } });
+  const env = (value: string | number) => JSON.stringify({ XRESPONSE: { SSTATE: 'OK', XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: value } }] } } });
   it.each([
     { name: 'login refused', faults: [{ step: 'LOG_IN', kind: 'err', message: 'Нет доступа' }], shown: ['Нет доступа'], final: 'Данные не выгружены', logOut: false },
     { name: 'login cut', faults: [{ step: 'LOG_IN', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: false },
@@ -403,6 +403,8 @@ describe('upload', () => {
     { name: 'procedure cut', faults: [{ step: 'PN_INVUPLOAD', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: true },
     { name: 'procedure result 2', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('2') }], shown: [], final: 'Нет данных для выгрузки', logOut: true },
     { name: 'procedure result 3', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('3') }], shown: [], final: 'Данные не выгружены', logOut: true },
+    { name: 'procedure result 1 as a JSON number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', after: true, body: env(1) }], shown: [], final: 'Данные успешно выгружены', logOut: true },
+    { name: 'procedure result 2 as a JSON number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env(2) }], shown: [], final: 'Нет данных для выгрузки', logOut: true },
     { name: 'procedure result not a number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('ok') }], shown: [], final: 'Данные не выгружены', logOut: true },
     { name: 'procedure answered with an error page', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', status: 502 }], shown: [], final: 'Данные не выгружены', logOut: true },
   ] as { name: string; faults: FaultRule[]; shown: string[]; final: string; logOut: boolean; image?: string; sent?: string[] }[])(

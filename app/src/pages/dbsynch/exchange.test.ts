@@ -184,7 +184,11 @@ describe('answers', () => {
     ['JSON that is no envelope', '[1,2]', sessionOf, { ok: false, refused: false, lost: false }, []],
     ['a missing member', env({ SSTATE: 'OK', XPAYLOAD: {} }), sessionOf, { ok: false, refused: false, lost: false }, []],
     ['a member of the wrong type', env({ SSTATE: 'OK', XPAYLOAD: { NFILE_BUFFER: 9 } }), fileIdOf, { ok: false, refused: false, lost: false }, []],
-    ['a procedure result that is not text', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 17 } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
+    ['a procedure result as a JSON integer', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 17 } }] } }), procedureResultOf, { ok: true, value: '17' }, []],
+    ['a procedure result as a negative JSON integer', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: -3 } }] } }), procedureResultOf, { ok: true, value: '-3' }, []],
+    ['a procedure result as a JSON fraction', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 1.5 } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
+    ['a procedure result beyond exact integers', '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":12345678901234567890}}]}}}', procedureResultOf, { ok: false, refused: false, lost: false }, []],
+    ['a procedure result that is not text', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: true } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
     ['"failure"', FAILURE, sessionOf, { ok: false, refused: false, lost: true }, []],
   ] as const)('%s', async (_label, text, pick, outcome, shown) => {
     const { ports, operator, log } = setup();

@@ -187,6 +187,9 @@ export const fileIdOf: ValueOf<string> = (p) => (typeof p?.NFILE_BUFFER === 'str
 export const procedureResultOf: ValueOf<string> = (p) => {
   const first = Array.isArray(p?.XARGUMENTS) ? p.XARGUMENTS[0] : undefined;
   const value = isObject(first) && isObject(first.XARGUMENT) ? first.XARGUMENT.VALUE : undefined;
+  // A server may send the result as a JSON number: an integer reads as its decimal text would.
+  // Beyond 2^53 the number parsed is no longer the one sent, so it is not taken.
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : undefined;
   return typeof value === 'string' ? value : undefined;
 };
 
