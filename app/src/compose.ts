@@ -19,7 +19,6 @@ import { ScanSettings } from './platform/camera/settings';
 import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
 import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
 import { RelayMail } from './platform/mail/relay';
-import { GatewayAwareMail } from './platform/mail/gateway';
 import type { MailPort } from './platform/mail/contract';
 import { WebOfflineShell } from './platform/offline/web';
 import type { KeyStore } from './platform/credentials/contract';
@@ -70,7 +69,7 @@ export function shellParts(native: boolean): ShellParts {
   return {
     keyStore: new IndexedDbKeyStore(),
     http: new SelectingHttpClient(gateway),
-    mail: new GatewayAwareMail(gateway, RELAY_URL),
+    mail: new RelayMail(RELAY_URL, { gateway }),
     device: new WebDevice(),
     camera: (app) => new PhotoCaptureService(app.nav, () => new WebPhotoController()),
     // Only in a build: the dev server's files change under a worker's cache.

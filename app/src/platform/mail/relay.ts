@@ -1,5 +1,6 @@
 // The mail port over our relay: one JSON POST; the relay holds the account and talks SMTP.
 import type { FeedbackMail, MailPort } from './contract';
+import type { GatewayProbe } from '../http/select';
 
 export class MailSendError extends Error {
   override name = 'MailSendError';
@@ -10,6 +11,11 @@ export interface RelayMailOptions {
   fetch?: typeof fetch;
   /** how long to wait for the relay's whole answer; the relay's own SMTP time limits are shorter */
   timeoutMs?: number;
+  /**
+   * The web build's question whether a gateway serves the page: then the relay is the gateway's own
+   * route on the page's origin, and `relayUrl` is only for pages served elsewhere.
+   */
+  gateway?: Pick<GatewayProbe, 'served' | 'origin'>;
 }
 
 export const DEFAULT_RELAY_TIMEOUT_MS = 60_000;
@@ -21,24 +27,35 @@ function causeText(err: unknown): string {
   return err.message + (code ? ` (${code})` : '');
 }
 
+const feedbackUrl = (base: string) => base.replace(/\/+$/, '') + '/feedback';
+
 export class RelayMail implements MailPort {
   private readonly endpoint: string;
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly gateway: RelayMailOptions['gateway'];
 
   constructor(relayUrl: string, options: RelayMailOptions = {}) {
-    this.endpoint = relayUrl.replace(/\/+$/, '') + '/feedback';
+    this.endpoint = feedbackUrl(relayUrl);
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? DEFAULT_RELAY_TIMEOUT_MS;
+    this.gateway = options.gateway;
+  }
+
+  /** Where the mail goes: asked at the first send, never at start-up. */
+  async where(): Promise<string> {
+    const g = this.gateway;
+    return g && (await g.served()) === 'gateway' ? feedbackUrl(g.origin) : this.endpoint;
   }
 
   async send(mail: FeedbackMail): Promise<string> {
+    const endpoint = await this.where();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     let status: number;
     let text: string;
     try {
-      const res = await this.fetch(this.endpoint, {
+      const res = await this.fetch(endpoint, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ subject: mail.subject, email: mail.email, message: mail.message }),
