@@ -158,7 +158,7 @@ export class PrintImageState extends Observable {
     await logOut(ports, conn, session.value);
 
     if (bytes === undefined || bytes.length <= MAX_NOT_A_PHOTO) return;
-    await this.ports.store.updateInvcard(Number(this.cardId), bytes, '', '', '', 'PHOTO', '', '', '', '');
+    await this.ports.store.photoInvcard({ id: Number(this.cardId), image: bytes, takenHere: false });
     this.cardRows = await this.ports.store.getInvcard(this.cardId);
     this.resultCode = 1;
     this.notify();

@@ -181,7 +181,7 @@ export class _InvCardState extends Observable {
       return;
     }
     const note = this.moveNote.text !== '' ? this.moveNote.text : this.newNote;
-    await this.ports.store.updateInvcard(this.id(), null, '', '', '', 'MOVED', company, location, person, note);
+    await this.ports.store.moveInvcard({ id: this.id(), company, location, person, descriptionnew: note });
     this.close();
   }
 
@@ -190,7 +190,7 @@ export class _InvCardState extends Observable {
       await this.showMyAlertDialog('Внимание!', CARD_TEXTS.chooseMove);
       return;
     }
-    await this.ports.store.updateInvcard(this.id(), null, '', '', this.viewNote.text, 'OK', '', '', '', '');
+    await this.ports.store.checkInvcard({ id: this.id(), status: 'OK', description: this.viewNote.text });
     this.close();
   }
 
@@ -218,7 +218,7 @@ export class _InvCardState extends Observable {
     let written = false;
     await this.ports.dialogs.confirm(title, undefined, async (box) => {
       try {
-        await this.ports.store.updateInvcard(this.id(), null, '', '', this.viewNote.text, status, '', '', '', '');
+        await this.ports.store.checkInvcard({ id: this.id(), status, description: this.viewNote.text });
       } catch (err) {
         // A failed write leaves the box open.
         this.ports.reportError(err);
@@ -262,7 +262,7 @@ export class _InvCardState extends Observable {
       message,
       offerYes,
       async () => {
-        await this.ports.store.updateInvcard(this.id(), null, '', code, '', 'QR', '', '', '', '');
+        await this.ports.store.linkInvcardQR({ id: this.id(), qr: code });
       },
       (err) => this.ports.reportError(err),
     );
@@ -280,7 +280,7 @@ export class _InvCardState extends Observable {
     return this.guard(async () => {
       const bytes = await this.withoutCamera(() => this.ports.camera.takePhoto());
       if (bytes === null) return;
-      await this.ports.store.updateInvcard(this.id(), bytes, '1', '', '', 'PHOTO', '', '', '', '');
+      await this.ports.store.photoInvcard({ id: this.id(), image: bytes, takenHere: true });
     });
   }
 

@@ -1,7 +1,17 @@
 import type { Credentials } from '../../platform/credentials/contract';
 import { errorText, type DebugLog } from '../../platform/log/contract';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../../platform/sqlite/contract';
+import type {
+  CheckInvcard,
+  InventoryStore,
+  LinkInvcardQR,
+  MoveInvcard,
+  PhotoInvcard,
+  SaveParametersArgs,
+} from '../../store-contract';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
+
+export type { SaveParametersArgs } from '../../store-contract';
 
 /** A card id that is not a decimal integer: refused before the database is asked. */
 export class FormatError extends Error {
@@ -9,21 +19,6 @@ export class FormatError extends Error {
     super(message);
     this.name = 'FormatError';
   }
-}
-
-export interface SaveParametersArgs {
-  servername?: string;
-  loginname?: string;
-  password?: string;
-  company?: string;
-  prefix?: string;
-  number?: string;
-  invfilter?: string;
-  locfilter?: string;
-  terminalid?: string;
-  ordinv?: string;
-  ordloc?: string;
-  download?: number;
 }
 
 /** The columns of the inventory list, in the order the list reads them. */
@@ -57,7 +52,7 @@ const UPDATE_SETTINGS = `UPDATE parameters SET ${[...TEXT_SETTINGS, 'download']
  * Every query and update of the local store. Stateless apart from the one open database; store
  * errors are not caught here and reach the caller.
  */
-export class SQLHelper {
+export class SQLHelper implements InventoryStore {
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
@@ -251,8 +246,28 @@ export class SQLHelper {
     return this.select('SELECT * FROM v_inventory WHERE sqr = ? LIMIT 1', [qr]);
   }
 
-  /** Every recording of the operator on a card; `status` is the operation code. Rows changed. */
-  async updateInvcard(
+  checkInvcard({ id, status, description }: CheckInvcard): Promise<number> {
+    return this.writeCheck(id, status, description);
+  }
+
+  moveInvcard({ id, company, location, person, descriptionnew }: MoveInvcard): Promise<number> {
+    return this.writeMove(id, 'MOVED', company, location, person, descriptionnew);
+  }
+
+  /** A photo taken here is marked "1" for the upload; one fetched from the server clears the mark. */
+  photoInvcard({ id, image, takenHere }: PhotoInvcard): Promise<number> {
+    return this.writePhoto(id, image, takenHere ? '1' : '');
+  }
+
+  async linkInvcardQR({ id, qr }: LinkInvcardQR): Promise<number> {
+    return (await this.run('UPDATE inventory SET qr = ? WHERE id = ?', [qr, id])).changes;
+  }
+
+  /**
+   * Every recording on a card through one call, `status` being the operation code; each code does
+   * what its named operation does. Rows changed.
+   */
+  updateInvcard(
     id: number,
     image: Uint8Array | null,
     imagenew: string,
@@ -264,37 +279,46 @@ export class SQLHelper {
     user: string,
     descriptionnew: string | null,
   ): Promise<number> {
-    const person = user !== '' ? (await this.getUser(this._parseRN(user)))[0] : undefined;
-    const companyRow = (await this.getCompany(company))[0];
-    const locationRow = (await this.getLocation(location))[0];
-
-    let sql: string;
-    let params: SqlValue[];
     switch (status) {
       case 'OK':
       case 'DISCARD':
-        sql = `UPDATE inventory SET description = ?, status = ?,
-          companynew = '', locationnew = '', usernew = '', descriptionnew = '' WHERE id = ?`;
-        params = [description, status, id];
-        break;
+        return this.writeCheck(id, status, description);
       case 'PHOTO':
-        sql = 'UPDATE inventory SET image = ?, imagenew = ? WHERE id = ?';
-        params = [image, imagenew, id];
-        break;
+        return this.writePhoto(id, image, imagenew);
       case 'QR':
-        sql = 'UPDATE inventory SET qr = ? WHERE id = ?';
-        params = [qr, id];
-        break;
-      default: {
-        // A name that matches no row (the selectors are built from the same tables) is recorded as
-        // no choice, like an empty one.
-        const codeOf = (name: string, row: Row | undefined) => (name === '' ? '' : (row?.code ?? ''));
-        sql = `UPDATE inventory SET status = ?, companynew = ?, locationnew = ?, usernew = ?, descriptionnew = ?
-          WHERE id = ?`;
-        params = [status, codeOf(company, companyRow), codeOf(location, locationRow), codeOf(user, person), descriptionnew, id];
-      }
+        return this.linkInvcardQR({ id, qr });
+      default:
+        return this.writeMove(id, status, company, location, user, descriptionnew);
     }
-    return (await this.run(sql, params)).changes;
+  }
+
+  private async writeCheck(id: number, status: string, description: string | null): Promise<number> {
+    const sql = `UPDATE inventory SET description = ?, status = ?,
+      companynew = '', locationnew = '', usernew = '', descriptionnew = '' WHERE id = ?`;
+    return (await this.run(sql, [description, status, id])).changes;
+  }
+
+  private async writePhoto(id: number, image: Uint8Array | null, imagenew: string): Promise<number> {
+    return (await this.run('UPDATE inventory SET image = ?, imagenew = ? WHERE id = ?', [image, imagenew, id])).changes;
+  }
+
+  /** The chosen names become the codes of their rows; only the names given are looked up. */
+  private async writeMove(
+    id: number,
+    status: string,
+    company: string,
+    location: string,
+    person: string,
+    descriptionnew: string | null,
+  ): Promise<number> {
+    // A name that matches no row (the selectors are built from the same tables) is recorded as
+    // no choice, like an empty one.
+    const codeOf = async (name: string, find: () => Promise<Row[]>) => (name === '' ? '' : ((await find())[0]?.code ?? ''));
+    const companynew = await codeOf(company, () => this.getCompany(company));
+    const locationnew = await codeOf(location, () => this.getLocation(location));
+    const usernew = await codeOf(person, () => this.getUser(this._parseRN(person)));
+    const sql = 'UPDATE inventory SET status = ?, companynew = ?, locationnew = ?, usernew = ?, descriptionnew = ? WHERE id = ?';
+    return (await this.run(sql, [status, companynew, locationnew, usernew, descriptionnew, id])).changes;
   }
 
   /** Cards to upload: all that have been dealt with, in table order. */

@@ -32,6 +32,8 @@ export const ENGINES: Engine[] = [
 export class CountingDriver implements SqliteDriver {
   opens = 0;
   closes = 0;
+  /** The text of each select and run, in order. */
+  readonly statements: string[] = [];
 
   constructor(private readonly inner: SqliteDriver) {}
 
@@ -39,8 +41,8 @@ export class CountingDriver implements SqliteDriver {
     this.opens++;
     const conn = await this.inner.open(fileName);
     return {
-      select: (sql, params) => conn.select(sql, params),
-      run: (sql, params) => conn.run(sql, params),
+      select: (sql, params) => (this.statements.push(sql), conn.select(sql, params)),
+      run: (sql, params) => (this.statements.push(sql), conn.run(sql, params)),
       exec: (sql) => conn.exec(sql),
       transaction: (steps, mode) => conn.transaction(steps, mode),
       close: () => {

@@ -149,18 +149,19 @@ describe.each(ENGINES)('cards by id and QR ($name)', (e) => {
   });
 });
 
+const reference = {
+  users: [['117', 'Петров'], ['205', 'Сидорова']] as [string, string][],
+  companies: [['C1', 'Альфа'], ['C2', 'Бета']] as [string, string][],
+  locations: [['L1', 'Склад'], ['L2', 'Цех']] as [string, string][],
+};
+const moved: Card = {
+  code: 'a', location: 'L1', user: '117', company: 'C1', description: 'old', status: 'MOVED',
+  companynew: 'C2', locationnew: 'L2', usernew: '205', descriptionnew: 'moved desc',
+};
+const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1]);
+
 describe.each(ENGINES)('updateInvcard ($name)', (e) => {
-  const reference = {
-    users: [['117', 'Петров'], ['205', 'Сидорова']] as [string, string][],
-    companies: [['C1', 'Альфа'], ['C2', 'Бета']] as [string, string][],
-    locations: [['L1', 'Склад'], ['L2', 'Цех']] as [string, string][],
-  };
-  const moved: Card = {
-    code: 'a', location: 'L1', user: '117', company: 'C1', description: 'old', status: 'MOVED',
-    companynew: 'C2', locationnew: 'L2', usernew: '205', descriptionnew: 'moved desc',
-  };
   const columns = 'SELECT status, description, companynew, locationnew, usernew, descriptionnew, qr, image, imagenew FROM inventory WHERE id = 1';
-  const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1]);
 
   it.each([
     {
@@ -216,6 +217,89 @@ describe.each(ENGINES)('updateInvcard ($name)', (e) => {
     await seed(sql, { cards: [moved], ...reference });
     expect(await sql.updateInvcard(42, null, '', '', 'x', 'OK', '', '', '', '')).toBe(0);
     expect((await (await sql.db()).select(columns))[0].status).toBe('MOVED');
+  });
+});
+
+describe.each(ENGINES)('named card writes ($name)', (e) => {
+  const lookup = (table: string) => `SELECT * FROM ${table}`;
+  const update = (first: string) => `UPDATE inventory SET ${first}`;
+  const cases: { case: string; write: (sql: SQLHelper, id: number) => Promise<number>; args: UpdateArgs; statements: string[] }[] = [
+    {
+      case: 'presence',
+      write: (sql, id) => sql.checkInvcard({ id, status: 'OK', description: 'corrected' }),
+      args: [null, '', '', 'corrected', 'OK', '', '', '', ''],
+      statements: [update('description')],
+    },
+    {
+      case: 'write-off with no note',
+      write: (sql, id) => sql.checkInvcard({ id, status: 'DISCARD', description: null }),
+      args: [null, '', '', null, 'DISCARD', '', '', '', ''],
+      statements: [update('description')],
+    },
+    {
+      case: 'move to chosen names',
+      write: (sql, id) => sql.moveInvcard({ id, company: 'Альфа', location: 'Склад', person: 'Петров (117)', descriptionnew: 'new desc' }),
+      args: [null, '', '', '', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'],
+      statements: [lookup('company'), lookup('location'), lookup('user'), update('status')],
+    },
+    {
+      case: 'move with only a location chosen',
+      write: (sql, id) => sql.moveInvcard({ id, company: '', location: 'Цех', person: '', descriptionnew: null }),
+      args: [null, '', '', '', 'MOVED', '', 'Цех', '', null],
+      statements: [lookup('location'), update('status')],
+    },
+    {
+      case: 'move to names that match nothing',
+      write: (sql, id) => sql.moveInvcard({ id, company: 'Гамма', location: 'Чердак', person: 'Иванов (999)', descriptionnew: 'd' }),
+      args: [null, '', '', '', 'MOVED', 'Гамма', 'Чердак', 'Иванов (999)', 'd'],
+      statements: [lookup('company'), lookup('location'), lookup('user'), update('status')],
+    },
+    {
+      case: 'photo taken here',
+      write: (sql, id) => sql.photoInvcard({ id, image: photo, takenHere: true }),
+      args: [photo, '1', '', '', 'PHOTO', '', '', '', ''],
+      statements: [update('image')],
+    },
+    {
+      case: 'photo fetched from the server',
+      write: (sql, id) => sql.photoInvcard({ id, image: photo, takenHere: false }),
+      args: [photo, '', '', '', 'PHOTO', '', '', '', ''],
+      statements: [update('image')],
+    },
+    {
+      case: 'QR label',
+      write: (sql, id) => sql.linkInvcardQR({ id, qr: 'NEW-QR' }),
+      args: [null, '', 'NEW-QR', '', 'QR', '', '', '', ''],
+      statements: [update('qr')],
+    },
+  ];
+
+  async function seeded() {
+    const s = store(e);
+    await seed(s.sql, { cards: [moved, { code: 'b', status: 'UNKNOWN' }], ...reference });
+    return s;
+  }
+  // Every column but the time each store was seeded at.
+  const table = async (sql: SQLHelper) =>
+    (await (await sql.db()).select('SELECT * FROM inventory ORDER BY id')).map((row) =>
+      Object.fromEntries(Object.entries(row).filter(([column]) => column !== 'createdAt')),
+    );
+
+  it.each(cases)('$case writes what the operation code does, with only its own statements', async ({ write, args, statements }) => {
+    const [named, coded] = [await seeded(), await seeded()];
+    named.driver.statements.length = 0;
+    expect(await write(named.sql, 1)).toBe(1);
+    const ran = named.driver.statements.map((sql) => sql.split(/\s+/).slice(0, 4).join(' '));
+    expect(await coded.sql.updateInvcard(1, ...args)).toBe(1);
+    expect(await table(named.sql)).toEqual(await table(coded.sql));
+    expect(ran).toEqual(statements);
+  });
+
+  it.each(cases)('$case changes nothing and returns 0 for a missing id', async ({ write }) => {
+    const { sql } = await seeded();
+    const before = await table(sql);
+    expect(await write(sql, 42)).toBe(0);
+    expect(await table(sql)).toEqual(before);
   });
 });
 

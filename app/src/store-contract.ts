@@ -1,0 +1,82 @@
+// What pages may ask of the local store. The store class implements it; a page state is given
+// this contract through its ports and never the class, so the pages and the store meet here.
+import type { Row, SqlConnection } from './platform/sqlite/contract';
+
+export interface SaveParametersArgs {
+  servername?: string;
+  loginname?: string;
+  password?: string;
+  company?: string;
+  prefix?: string;
+  number?: string;
+  invfilter?: string;
+  locfilter?: string;
+  terminalid?: string;
+  ordinv?: string;
+  ordloc?: string;
+  download?: number;
+}
+
+/** The open database, for the store's own modules (download, progress) that a page hands the store to. */
+export interface StoreDatabase {
+  db(): Promise<SqlConnection>;
+}
+
+/** Presence ("OK") or write-off ("DISCARD"), with the card's note; a move recorded before is cleared. */
+export interface CheckInvcard {
+  id: number;
+  status: 'OK' | 'DISCARD';
+  description: string | null;
+}
+
+/** A move: the chosen names as the selectors show them (person as "name (code)"), and the new note. */
+export interface MoveInvcard {
+  id: number;
+  company: string;
+  location: string;
+  person: string;
+  descriptionnew: string | null;
+}
+
+/** The card's photo: taken on this device (sent by the upload) or fetched from the server. */
+export interface PhotoInvcard {
+  id: number;
+  image: Uint8Array;
+  takenHere: boolean;
+}
+
+/** A scanned QR label linked to the card. */
+export interface LinkInvcardQR {
+  id: number;
+  qr: string;
+}
+
+/**
+ * The store's operations the pages call. The writes on a card each return the number of rows
+ * changed: 1, or 0 for a missing id.
+ */
+export interface InventoryStore extends StoreDatabase {
+  // Settings record
+  getDB(): Promise<Row[]>;
+  saveParameters(args?: SaveParametersArgs): Promise<number>;
+
+  // Inventory cards
+  queryAll(location: string, filter: string, search: string): Promise<Row[]>;
+  getInvcard(cardId: string): Promise<Row[]>;
+  getInvcardID(qr: string): Promise<Row[]>;
+  checkInvcard(write: CheckInvcard): Promise<number>;
+  moveInvcard(write: MoveInvcard): Promise<number>;
+  photoInvcard(write: PhotoInvcard): Promise<number>;
+  linkInvcardQR(write: LinkInvcardQR): Promise<number>;
+  queryForJSON(): Promise<Row[]>;
+
+  // Locations and reference lists
+  queryLocations(filter: string, search?: string): Promise<Row[]>;
+  updateLocation(): Promise<void>;
+  updateLocationQR(code: string, qr: string): Promise<void>;
+  getLocationID(qr: string): Promise<Row[]>;
+  getListLocation(): Promise<string[]>;
+  getListCompany(): Promise<string[]>;
+  getListUser(): Promise<string[]>;
+  getListPost(label: string): Promise<string>;
+}
