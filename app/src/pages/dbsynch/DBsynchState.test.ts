@@ -195,6 +195,8 @@ describe('download', () => {
     { name: 'procedure cut', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'close' }], shown: ['socket hang up'], logOut: true },
     { name: 'procedure garbage', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage' }], shown: [], logOut: true, logged: /не JSON/ },
     { name: 'procedure result that is not text', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage', body: env({ XARGUMENTS: [{ XARGUMENT: { VALUE: 17.5 } }] }) }], shown: [], logOut: true, logged: /PN_INVDOWNLOAD: в ответе/ },
+    { name: 'file id with a lone surrogate', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"\\udc00"}}]}}}' }], shown: [], logOut: true, logged: /PN_INVDOWNLOAD: в ответе/ },
+    { name: 'session id with a lone surrogate', faults: [{ step: 'LOG_IN', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"a\\ud800"}}}' }], shown: [], logOut: false, logged: /LOG_IN: в ответе/ },
     { name: 'document download cut', faults: [{ step: 'download', kind: 'close' }], shown: ['socket hang up'], logOut: true },
     { name: 'document is an error page', faults: [{ step: 'download', kind: 'garbage', status: 500 }], shown: [], logOut: true, logged: /не является JSON/ },
     { name: 'document is an error envelope', faults: [{ step: 'download', kind: 'status', envelope: 'err', status: 500 }], shown: [], logOut: true, logged: /\(HTTP 500\).*нет массива inventory/ },
@@ -395,6 +397,7 @@ describe('upload', () => {
     // An answer that came but is no use is not a photo lost on the way: the upload ends.
     { name: 'a photo answered with an error page', faults: [{ step: 'upload:photo', kind: 'garbage', status: 502 }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
     { name: 'a photo answer without its id', faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"SSTATE":"OK","XPAYLOAD":{}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
+    { name: 'a session id with a lone surrogate', faults: [{ step: 'LOG_IN', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"\\ud800"}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN'] },
     { name: 'a photo id that is not text', faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"NFILE_BUFFER":9}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
     { name: 'document upload refused', faults: [{ step: 'upload:upload', kind: 'err', message: 'Диск полон' }], shown: ['Диск полон'], final: 'Данные не выгружены', logOut: false },
     { name: 'document upload cut', faults: [{ step: 'upload:upload', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: false },

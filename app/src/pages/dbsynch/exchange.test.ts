@@ -189,6 +189,10 @@ describe('answers', () => {
     ['a procedure result as a JSON fraction', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 1.5 } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
     ['a procedure result beyond exact integers', '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":12345678901234567890}}]}}}', procedureResultOf, { ok: false, refused: false, lost: false }, []],
     ['a procedure result that is not text', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: true } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
+    ['a session id with a lone surrogate', '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"ab\\ud800"}}}', sessionOf, { ok: false, refused: false, lost: false }, []],
+    ['a file id with a lone surrogate', '{"XRESPONSE":{"XPAYLOAD":{"NFILE_BUFFER":"\\udfff1"}}}', fileIdOf, { ok: false, refused: false, lost: false }, []],
+    ['a procedure result with a lone surrogate', '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"\\ud83d"}}]}}}', procedureResultOf, { ok: false, refused: false, lost: false }, []],
+    ['a surrogate pair is text like any other', '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"\\ud83d\\ude00"}}}', sessionOf, { ok: true, value: '\u{1F600}' }, []],
     ['"failure"', FAILURE, sessionOf, { ok: false, refused: false, lost: true }, []],
   ] as const)('%s', async (_label, text, pick, outcome, shown) => {
     const { ports, operator, log } = setup();

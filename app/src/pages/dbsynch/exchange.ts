@@ -182,15 +182,21 @@ const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' 
 /** The value a step takes from a success; undefined when the answer lacks it. */
 export type ValueOf<T> = (payload: Json | undefined) => T | undefined;
 
-export const sessionOf: ValueOf<string> = (p) => (typeof p?.SSESSION === 'string' ? p.SSESSION : undefined);
-export const fileIdOf: ValueOf<string> = (p) => (typeof p?.NFILE_BUFFER === 'string' ? p.NFILE_BUFFER : undefined);
+/** A half of a surrogate pair standing alone: JSON lets one through, a URL or UTF-8 cannot carry it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** An id the later steps can put into a URL: text without a lone surrogate. */
+const idText = (v: unknown): string | undefined => (typeof v === 'string' && !LONE_SURROGATE.test(v) ? v : undefined);
+
+export const sessionOf: ValueOf<string> = (p) => idText(p?.SSESSION);
+export const fileIdOf: ValueOf<string> = (p) => idText(p?.NFILE_BUFFER);
 export const procedureResultOf: ValueOf<string> = (p) => {
   const first = Array.isArray(p?.XARGUMENTS) ? p.XARGUMENTS[0] : undefined;
   const value = isObject(first) && isObject(first.XARGUMENT) ? first.XARGUMENT.VALUE : undefined;
   // A server may send the result as a JSON number: an integer reads as its decimal text would.
   // Beyond 2^53 the number parsed is no longer the one sent, so it is not taken.
   if (typeof value === 'number') return Number.isSafeInteger(value) ? String(value) : undefined;
-  return typeof value === 'string' ? value : undefined;
+  return idText(value);
 };
 
 /**

@@ -203,6 +203,16 @@ describe('the download', () => {
     expect(t.log.lines().some((l) => l.includes('не JSON'))).toBe(true);
   });
 
+  it('a file reference holding a lone surrogate is a failed step: the log-out goes, the closing message comes', async () => {
+    const t = await bench([WITH_PHOTO]);
+    standin.faults.add({ step: 'PN_INVDOWNLOADPHOTO', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"7\\ud800"}}]}}}' });
+    const { said } = await t.run();
+    expect(said).toEqual([closing(PHOTO_TEXTS.absent)]);
+    expect(calls()).toEqual(['LOG_IN OK', 'PN_INVDOWNLOADPHOTO -', 'LOG_OUT OK']);
+    expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo']);
+    expect(t.errors).toEqual([]);
+  });
+
   it('a file download cut off is reported, the log-out still goes, nothing is stored', async () => {
     const t = await bench([WITH_PHOTO]);
     standin.faults.add({ step: 'download:FILE_BUFFER_BLOB', kind: 'close' });
