@@ -1,7 +1,7 @@
 // The narrow ports a screen's state is given. A state names the ones it uses with
 // Pick<PagePorts, ...>, so it never sees the app object and a Node test builds it from a real
 // store and plain parts.
-import type { SQLHelper } from './pages/sql_helper/SQLHelper';
+import type { InventoryStore } from './store-contract';
 import type { SessionSettings } from './pages/main_screen/SessionSettings';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
@@ -30,7 +30,8 @@ export interface DialogPort {
 }
 
 export interface PagePorts {
-  store: SQLHelper;
+  /** The local store, by its contract. */
+  store: InventoryStore;
   nav: ScreenNavigator;
   dialogs: DialogPort;
   log: DebugLog;

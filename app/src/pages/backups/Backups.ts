@@ -4,7 +4,7 @@
 import type { Row } from '../../platform/sqlite/contract';
 import { errorText, type DebugLog } from '../../platform/log/contract';
 import { StorageFullError, type FileStore } from '../../platform/files/contract';
-import type { SQLHelper } from '../sql_helper/SQLHelper';
+import type { StoreDatabase } from '../../store-contract';
 import {
   countResults,
   getKeepBackups,
@@ -41,7 +41,7 @@ export interface BackupInfo extends ArchiveManifest {
 export type ResultDocument = (rows: readonly Row[]) => string;
 
 export interface BackupsDeps {
-  store: SQLHelper;
+  store: StoreDatabase;
   files: FileStore;
   log: DebugLog;
   document: ResultDocument;

@@ -4,7 +4,7 @@
 // once, and `download` becomes 1 in that same transaction. jsonb_each hands each element over in
 // binary form, so its members are read without the element being written out and parsed again.
 import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
-import type { SQLHelper } from './SQLHelper';
+import type { StoreDatabase } from '../../store-contract';
 import { INDEX_STATEMENTS } from './schema';
 
 export const INVENTORY_MEMBERS = [
@@ -69,7 +69,7 @@ const INSERTS = new Map(DOWNLOAD_KINDS.map((table) => [table.kind, insertStateme
  * Checks that the text is a document the store can take and counts its elements; nothing is
  * written. Throws DocumentFault naming what is wrong.
  */
-export async function checkDocument(sql: SQLHelper, text: string): Promise<DownloadCounts> {
+export async function checkDocument(sql: StoreDatabase, text: string): Promise<DownloadCounts> {
   const conn = await sql.db();
   const [validity] = await conn.select(
     'WITH d(t) AS (SELECT ?) SELECT json_valid(t) AS valid, CASE WHEN json_valid(t) THEN json_type(t) END AS type FROM d',
@@ -108,7 +108,7 @@ export function clearSteps(): SqlStep[] {
  * that fails checkDocument must not be given. Each kind is stored by a call of its own inside that
  * transaction and announced to `onKind` just before, so a progress box can name it.
  */
-export async function storeDocument(sql: SQLHelper, text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
+export async function storeDocument(sql: StoreDatabase, text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
   const conn = await sql.db();
   // The screens are behind a modal box meanwhile, so no other statement joins this transaction.
   await conn.exec('BEGIN IMMEDIATE');
@@ -160,7 +160,7 @@ export const createLocation = (conn: SqlConnection, code: string, name: string, 
 export type ElementTexts = Record<DownloadKind, Record<string, string>[]>;
 
 /** Clears, then stores every element with its own insert, in document order. */
-export async function storeOneByOne(sql: SQLHelper, elements: ElementTexts): Promise<void> {
+export async function storeOneByOne(sql: StoreDatabase, elements: ElementTexts): Promise<void> {
   const conn = await sql.db();
   for (const step of clearSteps()) await conn.run(step.sql, step.params);
   for (const table of DOWNLOAD_KINDS) {

@@ -2,7 +2,7 @@
 // reads that a backup of the results streams from. The table `listinfo` is this module's own: it
 // is made at first use on a connection and never touches the tables of the list.
 import type { Row, SqlConnection, SqlValue } from '../../platform/sqlite/contract';
-import type { SQLHelper } from './SQLHelper';
+import type { StoreDatabase } from '../../store-contract';
 
 /** Company, prefix and number of an inventory list on the server. */
 export interface ListKey {
@@ -46,7 +46,7 @@ const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
 const ready = new WeakMap<SqlConnection, Promise<void>>();
 
 /** The open database with `listinfo` made on it (once per connection). */
-async function open(sql: SQLHelper): Promise<SqlConnection> {
+async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
@@ -86,7 +86,7 @@ const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : Number(v ?
 const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
 
 /** Every figure of the start screen, read in one statement. */
-export async function queryProgress(sql: SQLHelper): Promise<ListProgress> {
+export async function queryProgress(sql: StoreDatabase): Promise<ListProgress> {
   const conn = await open(sql);
   const row = (await conn.select(PROGRESS))[0] ?? {};
   const cards = num(row.cards);
@@ -123,7 +123,7 @@ function listOf(row: Row): ListKey | null {
 }
 
 /** Notes the list just stored and when; the results of the list before it are no longer its. */
-export async function recordDownload(sql: SQLHelper, list: ListKey): Promise<void> {
+export async function recordDownload(sql: StoreDatabase, list: ListKey): Promise<void> {
   const conn = await open(sql);
   await conn.run(
     `INSERT INTO listinfo (id, company, prefix, number, downloadedAt, uploadedAt) VALUES (1, ?, ?, ?, CURRENT_TIMESTAMP, NULL)
@@ -134,7 +134,7 @@ export async function recordDownload(sql: SQLHelper, list: ListKey): Promise<voi
 }
 
 /** Notes that the results of the list in the store reached the server now. */
-export async function recordUpload(sql: SQLHelper): Promise<void> {
+export async function recordUpload(sql: StoreDatabase): Promise<void> {
   const conn = await open(sql);
   await conn.run(
     `INSERT INTO listinfo (id, uploadedAt) VALUES (1, CURRENT_TIMESTAMP)
@@ -143,13 +143,13 @@ export async function recordUpload(sql: SQLHelper): Promise<void> {
 }
 
 /** How many backups of results are kept; null when never set. */
-export async function getKeepBackups(sql: SQLHelper): Promise<number | null> {
+export async function getKeepBackups(sql: StoreDatabase): Promise<number | null> {
   const conn = await open(sql);
   const v = (await conn.select('SELECT keepbackups FROM listinfo WHERE id = 1'))[0]?.keepbackups;
   return typeof v === 'number' ? v : null;
 }
 
-export async function setKeepBackups(sql: SQLHelper, keep: number): Promise<void> {
+export async function setKeepBackups(sql: StoreDatabase, keep: number): Promise<void> {
   const conn = await open(sql);
   await conn.run(
     `INSERT INTO listinfo (id, keepbackups) VALUES (1, ?)
@@ -164,7 +164,7 @@ export async function setKeepBackups(sql: SQLHelper, keep: number): Promise<void
  * `resultPhotos`. The rows come as one JSON text: 20,000 row objects one by one from the browser's
  * database worker take seconds.
  */
-export async function queryResultRows(sql: SQLHelper): Promise<Row[]> {
+export async function queryResultRows(sql: StoreDatabase): Promise<Row[]> {
   const conn = await open(sql);
   const rows = await conn.select(
     `SELECT json_group_array(json_object('id', id, 'code', code, 'status', status,
@@ -185,13 +185,13 @@ export async function queryResultRows(sql: SQLHelper): Promise<Row[]> {
 }
 
 /** How many cards an upload would report. */
-export async function countResults(sql: SQLHelper): Promise<number> {
+export async function countResults(sql: StoreDatabase): Promise<number> {
   const conn = await open(sql);
   return num((await conn.select("SELECT count(*) AS n FROM inventory WHERE status <> 'UNKNOWN'"))[0]?.n);
 }
 
 /** The photo bytes of the given cards, by card id; a card without one is left out. */
-export async function resultPhotos(sql: SQLHelper, ids: readonly number[]): Promise<Map<number, Uint8Array>> {
+export async function resultPhotos(sql: StoreDatabase, ids: readonly number[]): Promise<Map<number, Uint8Array>> {
   const conn = await open(sql);
   const found = new Map<number, Uint8Array>();
   if (ids.length === 0) return found;
