@@ -1,7 +1,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { startStandin, DEFAULT_IDLE_MS, DEFAULT_LIMITS, DEFAULT_ORIGINS } from './server.js';
+import { startStandin } from './server.js';
+import { DEFAULT_IDLE_MS, DEFAULT_LIMITS, DEFAULT_ORIGINS } from './options.js';
 import { DEMO, DEFAULT_CARDS, seedDemo } from './seed.js';
 import { openDataDir, STORE_FILE } from './store.js';
 import { importListDocument } from './listdoc.js';

@@ -1,5 +1,7 @@
-export { startStandin, DEFAULT_ORIGINS, DEFAULT_IDLE_MS, DEFAULT_LIMITS } from './server.js';
-export type { Standin, StandinOptions, CallLog, CallLogEntry, Limits } from './server.js';
+export { startStandin } from './server.js';
+export { DEFAULT_ORIGINS, DEFAULT_IDLE_MS, DEFAULT_LIMITS } from './options.js';
+export type { Standin, StandinOptions, Limits } from './options.js';
+export type { CallLog, CallLogEntry } from './calllog.js';
 export type { ThrottleOptions } from './throttle.js';
 export { FaultPlan } from './faults.js';
 export type { FaultRule, FaultKind, PlannedFault } from './faults.js';

@@ -258,3 +258,62 @@ export function photoOf(db: Db, code: string): { blobId: number; bytes: Buffer }
   return db.prepare('SELECT b.id AS blobId, b.bytes FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?')
     .get(code) as { blobId: number; bytes: Buffer } | undefined;
 }
+
+// ---- sessions, their accounts and their files ----------------------------------------------------
+// The statements are prepared once per store; sessions.ts and files.ts hold the rules around them.
+
+export interface SessionRow {
+  id_hash: string;
+  tag: string;
+  account_id: number;
+  terminal: string;
+  last_seen: number;
+  ended_at: number | null;
+  end_reason: string | null;
+  login: string;
+}
+
+export interface FileRow {
+  id: number;
+  kind: string;
+  name: string;
+  /** the statements read only files whose size is set: an upload still arriving is nobody's to read */
+  size: number;
+  photo_blob: number | null;
+}
+
+export function sessionStatements(db: Db) {
+  return {
+    accountByLogin: db.prepare<[string], { id: number; password_hash: string }>('SELECT id, password_hash FROM account WHERE login = ?'),
+    putAccount: db.prepare<[string, string, string]>(`INSERT INTO account (login, name, password_hash) VALUES (?, ?, ?)
+      ON CONFLICT(login) DO UPDATE SET name = excluded.name, password_hash = excluded.password_hash`),
+    insert: db.prepare<[string, string, number, string, number | null, number, number]>(
+      'INSERT INTO session (id_hash, tag, account_id, terminal, ntimeout, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    byHash: db.prepare<[string], SessionRow>(`SELECT s.id_hash, s.tag, s.account_id, s.terminal, s.last_seen, s.ended_at, s.end_reason, a.login
+      FROM session s JOIN account a ON a.id = s.account_id WHERE s.id_hash = ?`),
+    touch: db.prepare<[number, string]>('UPDATE session SET last_seen = ? WHERE id_hash = ?'),
+    markEnded: db.prepare<[number, string, string]>('UPDATE session SET ended_at = ?, end_reason = ? WHERE id_hash = ?'),
+    setReason: db.prepare<[string, string]>('UPDATE session SET end_reason = ? WHERE id_hash = ?'),
+    idleSince: db.prepare<[number], { id_hash: string }>('SELECT id_hash FROM session WHERE ended_at IS NULL AND last_seen < ?'),
+    dropEndedBefore: db.prepare<[number]>('DELETE FROM session WHERE ended_at IS NOT NULL AND ended_at < ?'),
+  };
+}
+export type SessionStatements = ReturnType<typeof sessionStatements>;
+
+export function fileStatements(db: Db) {
+  return {
+    insert: db.prepare<[string, string, string, number | null, number | null, string]>(
+      'INSERT INTO file_buffer (session_hash, kind, name, size, photo_blob, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    insertChunk: db.prepare<[number, number, Buffer]>('INSERT INTO file_chunk (file_id, seq, bytes) VALUES (?, ?, ?)'),
+    finish: db.prepare<[number, number]>('UPDATE file_buffer SET size = ? WHERE id = ?'),
+    drop: db.prepare<[number]>('DELETE FROM file_buffer WHERE id = ?'),
+    dropOfSession: db.prepare<[string]>('DELETE FROM file_buffer WHERE session_hash = ?'),
+    dropOfNoLiveSession: db.prepare('DELETE FROM file_buffer WHERE session_hash NOT IN (SELECT id_hash FROM session WHERE ended_at IS NULL)'),
+    ofSession: db.prepare<[number, string], FileRow>(
+      'SELECT id, kind, name, size, photo_blob FROM file_buffer WHERE id = ? AND session_hash = ? AND size IS NOT NULL'),
+    chunkAt: db.prepare<[number, number], { bytes: Buffer }>('SELECT bytes FROM file_chunk WHERE file_id = ? AND seq = ?'),
+    chunksOf: db.prepare<[number], { bytes: Buffer }>('SELECT bytes FROM file_chunk WHERE file_id = ? ORDER BY seq'),
+    blobBytes: db.prepare<[number], { bytes: Buffer }>('SELECT bytes FROM photo_blob WHERE id = ?'),
+  };
+}
+export type FileStatements = ReturnType<typeof fileStatements>;
