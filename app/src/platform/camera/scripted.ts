@@ -103,3 +103,23 @@ export class ScriptedKeys implements HardwareKeys {
     for (const l of [...this.listeners]) l(code, inTextField);
   }
 }
+
+/** The rapid audit's tones, as a list of what was heard. */
+export class RecordingTones {
+  heard: string[] = [];
+  success(): void {
+    this.heard.push('success');
+  }
+  second(): void {
+    this.heard.push('second');
+  }
+  present(): void {
+    this.heard.push('present');
+  }
+  error(): void {
+    this.heard.push('error');
+  }
+  location(): void {
+    this.heard.push('location');
+  }
+}

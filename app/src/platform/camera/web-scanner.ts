@@ -23,6 +23,8 @@ export class WebScanController implements ScanController {
   constructor(
     private readonly decoder: FrameDecoder,
     private readonly now: () => number = () => performance.now(),
+    /** The scanner screen keeps MIN_REPORT_GAP_MS; a live reader that sorts sightings itself takes 0. */
+    private readonly minGapMs: number = MIN_REPORT_GAP_MS,
   ) {}
 
   async start(onCapture: (codes: string[]) => void, onFailure: (err: CameraError) => void): Promise<void> {
@@ -100,7 +102,7 @@ export class WebScanController implements ScanController {
         }
         const { codes } = await this.decoder.decode(frame, 1);
         const t = this.now();
-        if (this.running && codes.length > 0 && t - this.lastReport >= MIN_REPORT_GAP_MS) {
+        if (this.running && codes.length > 0 && t - this.lastReport >= this.minGapMs) {
           this.lastReport = t;
           this.onCapture(codes);
         }

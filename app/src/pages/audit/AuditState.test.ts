@@ -1,0 +1,311 @@
+// The rapid audit on a real store, its wedge readings through the real scanner service and its
+// camera readings through the live reader fed frames by the test: what each kind of reading
+// writes (compared with what the card's own screen writes), the undo, location switching, bad
+// input, failed writes and a burst that must lose nothing.
+import { describe, expect, it } from 'vitest';
+import { seed, type Card, type Seed } from '../sql_helper/fixtures';
+import { makeWorld, settle } from '../invdb/testkit';
+import { _InvCardState } from '../invcard/InvCardState';
+import { NodeBetterDriver } from '../../platform/sqlite/node-better';
+import { SQLHelper } from '../sql_helper/SQLHelper';
+import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
+import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
+import { CameraError } from '../../platform/camera/contract';
+import type { SqlConnection, SqliteDriver } from '../../platform/sqlite/contract';
+import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
+import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
+import { QrScannerService, type OverlayNav } from '../qr_code_scanner/QrCodeScannerState';
+import { listUnknownLabels } from '../sql_helper/audit';
+import { AUDIT_TEXTS, AuditState, UNDOABLE_LINES } from './AuditState';
+
+const cards: Card[] = [
+  { code: 'c1', numb: '1', name: 'Стол', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-1', description: 'у окна' },
+  { code: 'c2', numb: '2', name: 'Кресло', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-2', description: null },
+  { code: 'c3', numb: '3', name: 'Шкаф', location: 'L8', company: 'C1', user: 'u2', qr: 'QR-3', description: 'старое', descriptionnew: '' },
+  { code: 'c4', numb: '4', name: 'Сейф', location: 'L8', company: 'C1', user: 'u1', qr: 'QR-4', description: null, descriptionnew: 'новое' },
+  { code: 'c5', numb: '5', name: 'Лампа', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-5', status: 'OK', description: 'ok' },
+  { code: 'c6', numb: '6', name: 'Стул', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-6', status: 'MOVED', locationnew: 'L8', usernew: 'u2', descriptionnew: 'там' },
+  { code: 'c7', numb: '7', name: 'Доска', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-7', status: 'DISCARD' },
+  { code: 'c8', numb: '8', name: 'Полка', location: 'L7', company: null, user: null, qr: 'QR-8', description: null },
+];
+
+const data: Seed = {
+  cards,
+  users: [['u1', 'Петров'], ['u2', 'Иванова']],
+  companies: [['C1', 'Альфа']],
+  locations: [['L7', 'Склад № 7', 'LOC-L7'], ['L8', 'Цех', 'LOC-L8'], ['L9', 'Гараж', 'LOC-L9']],
+};
+
+/** A real driver whose updates of cards fail while `failing` is set (a full disk, say). */
+class FailingDriver implements SqliteDriver {
+  failing = false;
+  private readonly inner = new NodeBetterDriver();
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const conn = await this.inner.open(fileName);
+    return {
+      ...conn,
+      select: (sql, params) => conn.select(sql, params),
+      run: (sql, params) => (this.failing && /^UPDATE inventory/.test(sql) ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params)),
+      exec: (sql) => conn.exec(sql),
+      transaction: (steps, mode) => conn.transaction(steps, mode),
+      close: () => conn.close(),
+    };
+  }
+}
+
+async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: boolean } = {}) {
+  const w = makeWorld();
+  // The same store, on a driver the test can make fail.
+  const store = opts.driver ? new SQLHelper(opts.driver, new WebCryptoCredentials(new MemoryKeyStore(), w.log), w.log) : w.store;
+  await seed(store, data);
+  const feedback = new CountingFeedback();
+  const keys = new ScriptedKeys();
+  const scanner = new QrScannerService(w.nav as unknown as OverlayNav, () => new ScriptedScanController(), feedback, keys);
+  const controllers: ScriptedScanController[] = [];
+  let clock = 1_000;
+  const liveCamera = new ContinuousReader(
+    () => {
+      const c = new ScriptedScanController();
+      controllers.push(c);
+      return c;
+    },
+    () => clock,
+  );
+  const tones = new RecordingTones();
+  const ports = { ...w.ports, store, scanner, liveCamera, tones };
+  const state = new AuditState(ports, location, { camera: opts.camera ?? false, now: () => new Date(Date.UTC(2026, 11, 20, 9, 30)) });
+  state.start();
+  const stop = state.listenHardwareScanner();
+  await state.idle();
+  const wedge = async (...codes: string[]) => {
+    for (const c of codes) keys.burst(c);
+    await state.idle();
+  };
+  const frame = async (codes: string[], advanceMs = 40) => {
+    clock += advanceMs;
+    controllers[controllers.length - 1].frame(codes);
+    await state.idle();
+  };
+  return { ...w, store, state, keys, feedback, tones, controllers, wedge, frame, stop, ports };
+}
+
+type World = Awaited<ReturnType<typeof world>>;
+
+/** A card's row as stored, every column the audit may touch and the rest. */
+async function cardRow(w: { store: { db(): Promise<SqlConnection> } }, code: string) {
+  const conn = await w.store.db();
+  const [row] = await conn.select('SELECT * FROM inventory WHERE code = ?', [code]);
+  const { createdAt: _c, ...rest } = row;
+  return rest;
+}
+
+/** The same card recorded on its own screen, in a store of its own with the same list. */
+async function recordedOnCard(code: string, how: 'confirm' | 'move', locationName: string) {
+  const w = makeWorld();
+  await seed(w.store, data);
+  const [row] = await (await w.store.db()).select('SELECT id FROM inventory WHERE code = ?', [code]);
+  const card = new _InvCardState(w.ports as never, String(row.id), 'L7', '');
+  await card._refreshinvcard();
+  if (how === 'move') {
+    card.toggleMode();
+    card.chooseLocation(locationName);
+  }
+  await card.firstButton();
+  return cardRow(w, code);
+}
+
+const lines = (w: World) => w.state.newestFirst.map((l) => l.text);
+
+describe('a reading', () => {
+  it.each([
+    { label: 'QR-1', code: 'c1', how: 'confirm' as const, text: '№1: Стол — Найден', tones: [] },
+    { label: 'QR-2', code: 'c2', how: 'confirm' as const, text: '№2: Кресло — Найден', tones: [] },
+    { label: 'QR-3', code: 'c3', how: 'move' as const, text: '№3: Шкаф — Перемещён сюда', tones: ['second'] },
+    { label: 'QR-4', code: 'c4', how: 'move' as const, text: '№4: Сейф — Перемещён сюда', tones: ['second'] },
+  ])('$label writes what the card screen writes, and the undo puts back every byte', async ({ label, code, how, text, tones }) => {
+    const w = await world('L7');
+    const before = await cardRow(w, code);
+    await w.wedge(label);
+    expect(lines(w)).toEqual([text]);
+    expect(await cardRow(w, code)).toEqual(await recordedOnCard(code, how, 'Склад № 7'));
+    expect(w.tones.heard).toEqual(tones);
+    // The scanner's own read beep went with the wedge's reading.
+    expect(w.feedback.reads).toBe(1);
+    expect(w.state.counterText).toBe(how === 'confirm' ? 'Проверено в локации: 4 из 6' : 'Проверено в локации: 3 из 6');
+
+    await w.state.undo(w.state.lines[0]);
+    expect(await cardRow(w, code)).toEqual(before);
+    expect(w.state.lines[0].undone).toBe(true);
+    expect(w.state.canUndo(w.state.lines[0])).toBe(false);
+    expect(w.state.counterText).toBe('Проверено в локации: 3 из 6');
+  });
+
+  it('a card without a company or person is found as the list confirms it: its note kept as stored', async () => {
+    const w = await world('L7');
+    await w.wedge('QR-8');
+    const row = await cardRow(w, 'c8');
+    expect([row.status, row.description, row.companynew, row.usernew]).toEqual(['OK', null, '', '']);
+  });
+
+  it.each(['QR-5', 'QR-6', 'QR-7'])('%s, already marked, writes nothing and sounds the "already present" tone', async (label) => {
+    const w = await world('L7');
+    const code = `c${label.slice(3)}`;
+    const before = await cardRow(w, code);
+    await w.wedge(label);
+    expect(lines(w)[0]).toMatch(/ — Уже отмечен$/);
+    expect(await cardRow(w, code)).toEqual(before);
+    expect(w.feedback.problems).toBe(1);
+    expect(w.state.canUndo(w.state.lines[0])).toBe(false);
+  });
+
+  it('an unknown label is kept with the location and the time; its undo takes it out again', async () => {
+    const w = await world('L7');
+    await w.wedge('ЧУЖОЙ-1');
+    expect(lines(w)).toEqual(['Не в описи: ЧУЖОЙ-1']);
+    expect(w.tones.heard).toEqual(['error']);
+    expect(await listUnknownLabels(w.store)).toEqual([{ id: 1, code: 'ЧУЖОЙ-1', location: 'L7', seenAt: '2026-12-20 09:30:00' }]);
+    await w.state.undo(w.state.lines[0]);
+    expect(await listUnknownLabels(w.store)).toEqual([]);
+  });
+
+  it('4,000 characters or control characters: an unknown label, shown cut to one line; an empty reading does nothing', async () => {
+    const w = await world('L7');
+    const long = 'A'.repeat(4000);
+    w.state.read('', 'camera');
+    await w.wedge(long, 'QR-1\u0007\nx', 'LOC-L8\u0000');
+    expect(lines(w)).toEqual(['Не в описи: LOC-L8 ', 'Не в описи: QR-1  x', `Не в описи: ${'A'.repeat(80)}…`]);
+    expect((await listUnknownLabels(w.store)).map((l) => l.code)).toEqual([long, 'QR-1\u0007\nx', 'LOC-L8\u0000']);
+    expect(w.state.locationCode).toBe('L7');
+  });
+
+  it('a failed write shows "Не записано" with the error tone and changes nothing', async () => {
+    const driver = new FailingDriver();
+    const w = await world('L7', { driver });
+    const before = await cardRow(w, 'c1');
+    driver.failing = true;
+    await w.wedge('QR-1');
+    driver.failing = false;
+    expect(lines(w)).toEqual(['Не записано: QR-1']);
+    expect(w.tones.heard).toEqual(['error']);
+    expect(await cardRow(w, 'c1')).toEqual(before);
+    // The next reading goes on as usual.
+    await w.wedge('QR-1');
+    expect(lines(w)[0]).toBe('№1: Стол — Найден');
+  });
+});
+
+describe('locations', () => {
+  it('with none yet the screen asks for one; a location label switches to it with a two-note tone', async () => {
+    const w = await world('');
+    expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual(['Быстрая проверка', AUDIT_TEXTS.askLocation, null]);
+    const before = await cardRow(w, 'c1');
+    await w.wedge('QR-1');
+    expect(await cardRow(w, 'c1')).toEqual(before);
+    await w.wedge('LOC-L8');
+    expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual(['Быстрая проверка\nЦех', null, 'Проверено в локации: 0 из 2']);
+    expect(w.tones.heard).toEqual(['location']);
+    // A card of L7 read in L8 moves here; L8's own card is found.
+    await w.wedge('QR-1', 'QR-3', 'LOC-L9', 'QR-2');
+    expect(lines(w)).toEqual(['№2: Кресло — Перемещён сюда', '№3: Шкаф — Найден', '№1: Стол — Перемещён сюда']);
+    expect((await cardRow(w, 'c1')).locationnew).toBe('L8');
+    expect((await cardRow(w, 'c2')).locationnew).toBe('L9');
+    expect(w.state.locationCode).toBe('L9');
+    // Back goes to the list of the location the screen is on.
+    w.state.back();
+    expect(w.operator.stack()).toEqual(['/invdb/L9/']);
+  });
+});
+
+describe('undo', () => {
+  it('of a card changed on its screen since asks first: "Нет" keeps the change, "Да" restores the card', async () => {
+    const w = await world('L7');
+    const before = await cardRow(w, 'c1');
+    await w.wedge('QR-1');
+    // Written off on the card screen meanwhile.
+    const [row] = await (await w.store.db()).select("SELECT id FROM inventory WHERE code = 'c1'");
+    const card = new _InvCardState(w.ports as never, String(row.id), 'L7', '');
+    await card._refreshinvcard();
+    await card.toggleMode();
+    card.chooseLocation('Гараж');
+    await card.firstButton();
+    const changed = await cardRow(w, 'c1');
+
+    const first = w.state.undo(w.state.lines[0]);
+    let box = await w.operator.box();
+    expect(box.title).toBe(AUDIT_TEXTS.changedTitle);
+    box.no();
+    await first;
+    expect(await cardRow(w, 'c1')).toEqual(changed);
+    expect(w.state.lines[0].undone).toBe(false);
+
+    const second = w.state.undo(w.state.lines[0]);
+    box = await w.operator.box();
+    await box.yes();
+    await second;
+    expect(await cardRow(w, 'c1')).toEqual(before);
+    expect(w.state.lines[0].undone).toBe(true);
+  });
+
+  it(`only the newest ${UNDOABLE_LINES} lines offer it`, async () => {
+    const w = await world('L7');
+    for (let i = 0; i < UNDOABLE_LINES + 2; i++) await w.wedge(`ЧУЖОЙ-${i}`);
+    expect(w.state.lines.map((l) => w.state.canUndo(l))).toEqual([false, false, ...Array(UNDOABLE_LINES).fill(true)]);
+  });
+});
+
+describe('bursts', () => {
+  it('100 wedge readings sent at once are all handled, in order, none lost', async () => {
+    const many: Card[] = Array.from({ length: 100 }, (_, i) => ({ code: `b${i}`, numb: String(100 + i), name: `Объект ${i}`, location: i % 2 ? 'L7' : 'L8', company: 'C1', user: 'u1', qr: `B-${i}` }));
+    const w = await world('L7');
+    await seed(w.store, { cards: many });
+    for (let i = 0; i < 100; i++) w.keys.burst(`B-${i}`);
+    expect(w.state.waiting).toBeGreaterThan(0);
+    await w.state.idle();
+    expect(w.state.lines.map((l) => l.code)).toEqual(many.map((c) => c.qr));
+    expect(w.state.lines.map((l) => l.kind)).toEqual(many.map((_, i) => (i % 2 ? 'found' : 'moved')));
+    const conn = await w.store.db();
+    const [n] = await conn.select("SELECT count(*) AS n FROM inventory WHERE code LIKE 'b%' AND status IN ('OK', 'MOVED')");
+    expect(n.n).toBe(100);
+    expect(w.feedback.reads).toBe(100);
+  });
+});
+
+describe('camera', () => {
+  it('reads code after code with no screen closing; a label held in view is one reading until out of sight for 3 s', async () => {
+    const w = await world('L7', { camera: true });
+    await settle();
+    expect(w.controllers).toHaveLength(1);
+    expect(w.controllers[0].live).toBe(true);
+    await w.frame(['QR-1']);
+    await w.frame(['QR-1'], 1000);
+    await w.frame(['QR-1'], SAME_CODE_MS);
+    await w.frame(['QR-2']);
+    await w.frame(['QR-1'], SAME_CODE_MS + 1);
+    expect(lines(w)).toEqual(['№1: Стол — Уже отмечен', '№2: Кресло — Найден', '№1: Стол — Найден']);
+    expect(w.tones.heard).toEqual(['success', 'success']);
+    expect(w.operator.stack()).toEqual(['screen']);
+
+    // The switch off gives the camera back; wedge readings still work.
+    await w.state.setCamera(false);
+    expect(w.controllers[0].live).toBe(false);
+    expect(w.controllers[0].released).toBe(true);
+    await w.wedge('QR-3');
+    expect(lines(w)[0]).toBe('№3: Шкаф — Перемещён сюда');
+    await w.state.setCamera(true);
+    expect(w.controllers).toHaveLength(2);
+    w.state.leave();
+    await settle();
+    expect(w.controllers[1].released).toBe(true);
+  });
+
+  it('a camera that cannot be had turns the switch off and says so', async () => {
+    const w = makeWorld();
+    await seed(w.store, data);
+    const liveCamera = new ContinuousReader(() => new ScriptedScanController(new CameraError('нет', 'refused')));
+    const state = new AuditState({ ...w.ports, liveCamera, tones: new RecordingTones() }, 'L7', { camera: true });
+    state.start();
+    await settle();
+    expect([state.cameraOn, state.cameraProblem]).toEqual([false, AUDIT_TEXTS.cameraMissing]);
+  });
+});

@@ -1,0 +1,294 @@
+// The store side of the rapid audit and of the walk's report: finding a card by its label with the
+// columns a reading needs, writing "OK" or "MOVED" with the very columns and values the card's own
+// "Подтвердить" and move write, putting a card back as it was, the counts of a location, and the
+// unknown labels found. The table `auditunknown` is this module's own: made at first use on a
+// connection, kept in the backup of results, emptied by the next download.
+import type { Row, SqlConnection, SqlStep, SqlValue } from '../../platform/sqlite/contract';
+
+/** The open database: all these operations need of the store. */
+export interface AuditDatabase {
+  db(): Promise<SqlConnection>;
+}
+
+const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
+  id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+  code TEXT NOT NULL,
+  location TEXT NOT NULL,
+  seenAt TEXT NOT NULL
+)`;
+
+const ready = new WeakMap<SqlConnection, Promise<void>>();
+
+/** The open database with the audit's table made on it (once per connection). */
+async function open(sql: AuditDatabase): Promise<SqlConnection> {
+  const conn = await sql.db();
+  let made = ready.get(conn);
+  if (!made) {
+    made = conn.run(UNKNOWN_TABLE).then(() => undefined);
+    made.catch(() => ready.delete(conn));
+    ready.set(conn, made);
+  }
+  await made;
+  return conn;
+}
+
+/** What the download runs with its clearing: the unknown labels belong to the list they were found in. */
+export function clearAuditSteps(): SqlStep[] {
+  return [{ sql: UNKNOWN_TABLE }, { sql: 'DELETE FROM auditunknown' }];
+}
+
+/** The columns a recording changes: what an undo puts back, byte for byte. */
+export interface CardMarks {
+  status: SqlValue;
+  companynew: SqlValue;
+  locationnew: SqlValue;
+  usernew: SqlValue;
+  description: SqlValue;
+  descriptionnew: SqlValue;
+}
+
+export const MARK_COLUMNS = ['status', 'companynew', 'locationnew', 'usernew', 'description', 'descriptionnew'] as const;
+
+/** A card found by its label: what the reading shows and decides on, and its marks as stored. */
+export interface LabelledCard {
+  id: number;
+  numb: string;
+  name: string;
+  /** The code of the card's own location (empty when it has none). */
+  location: string;
+  /** The card's own company, location and person as the card screen shows them (empty when none). */
+  companyName: string;
+  locationName: string;
+  personLabel: string;
+  companyCode: string;
+  personCode: string;
+  /** `sdescription` and `sdescriptionnew` as the card screen loads them. */
+  note: string | null;
+  newNote: string | null;
+  marks: CardMarks;
+}
+
+const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
+const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : Number(v ?? 0));
+
+function marksOf(row: Row): CardMarks {
+  return {
+    status: row.status ?? null,
+    companynew: row.companynew ?? null,
+    locationnew: row.locationnew ?? null,
+    usernew: row.usernew ?? null,
+    description: row.description ?? null,
+    descriptionnew: row.descriptionnew ?? null,
+  };
+}
+
+/** The card whose label is `code` (the first in the list's order when several share it), or null. */
+export async function findCardByLabel(sql: AuditDatabase, code: string): Promise<LabelledCard | null> {
+  const conn = await open(sql);
+  // The photo column is never read: a reading must cost the same with or without photos.
+  const row = (
+    await conn.select(
+      `SELECT v.nid, v.snumb, v.sname, v.slocationcode, v.slocation, v.scompany, v.scompanycode, v.suser, v.susercode,
+        v.sdescription, v.sdescriptionnew,
+        t.status, t.companynew, t.locationnew, t.usernew, t.description, t.descriptionnew
+      FROM v_inventory AS v JOIN inventory AS t ON t.id = v.nid
+      WHERE v.sqr = ? LIMIT 1`,
+      [code],
+    )
+  )[0];
+  if (!row) return null;
+  return {
+    id: num(row.nid),
+    numb: text(row.snumb),
+    name: text(row.sname),
+    location: text(row.slocationcode),
+    companyName: text(row.scompany),
+    locationName: text(row.slocation),
+    personLabel: text(row.suser),
+    companyCode: text(row.scompanycode),
+    personCode: text(row.susercode),
+    note: textOrNull(row.sdescription),
+    newNote: textOrNull(row.sdescriptionnew),
+    marks: marksOf(row),
+  };
+}
+
+/** The location with this code, or null. */
+export async function locationByCode(sql: AuditDatabase, code: string): Promise<Row | null> {
+  const conn = await open(sql);
+  return (await conn.select('SELECT * FROM location WHERE code = ? LIMIT 1', [code]))[0] ?? null;
+}
+
+/**
+ * The marks "Подтвердить" on the card screen writes: "OK", the view note field's text (the card's
+ * note, or empty when it has none), the move emptied. A card without a company, a location or a
+ * person cannot be confirmed on its screen; the list's swipe confirms it writing the note as
+ * stored, so that is what such a card gets.
+ */
+export function foundMarks(card: LabelledCard): CardMarks {
+  const complete = card.companyName !== '' && card.locationName !== '' && card.personLabel !== '';
+  return {
+    status: 'OK',
+    companynew: '',
+    locationnew: '',
+    usernew: '',
+    description: complete ? (card.note ?? '') : card.note,
+    descriptionnew: '',
+  };
+}
+
+/**
+ * The marks the card's move writes with its own company and person and this location: the codes
+ * of what the selectors would hold, and the note the card would save with an untouched note field
+ * (its new note, else its note). `description` is not written by a move.
+ */
+export function movedMarks(card: LabelledCard, locationCode: string): CardMarks {
+  const newNote = card.newNote !== null && card.newNote !== '' ? card.newNote : card.note;
+  return {
+    status: 'MOVED',
+    companynew: card.companyName === '' ? '' : card.companyCode,
+    locationnew: locationCode,
+    usernew: card.personLabel === '' ? '' : card.personCode,
+    description: card.marks.description,
+    descriptionnew: newNote,
+  };
+}
+
+const SET_MARKS = MARK_COLUMNS.map((c) => `${c} = ?`).join(', ');
+const SAME_MARKS = MARK_COLUMNS.map((c) => `${c} IS ?`).join(' AND ');
+const values = (m: CardMarks): SqlValue[] => MARK_COLUMNS.map((c) => m[c]);
+
+/**
+ * Writes the marks on the card if it still has `expected` (nothing changed it since it was read).
+ * True when written; false when the card was changed meanwhile (or is gone), nothing written.
+ */
+export async function writeMarks(sql: AuditDatabase, id: number, next: CardMarks, expected: CardMarks | null): Promise<boolean> {
+  const conn = await open(sql);
+  const guard = expected ? ` AND ${SAME_MARKS}` : '';
+  const params = [...values(next), id, ...(expected ? values(expected) : [])];
+  return (await conn.run(`UPDATE inventory SET ${SET_MARKS} WHERE id = ?${guard}`, params)).changes === 1;
+}
+
+/** The card's marks as stored now; null when there is no such card. */
+export async function readMarks(sql: AuditDatabase, id: number): Promise<CardMarks | null> {
+  const conn = await open(sql);
+  const row = (await conn.select(`SELECT ${MARK_COLUMNS.join(', ')} FROM inventory WHERE id = ?`, [id]))[0];
+  return row ? marksOf(row) : null;
+}
+
+export interface CheckedCount {
+  cards: number;
+  /** Cards "OK", "MOVED" or "DISCARD". */
+  checked: number;
+}
+
+/** The cards of one location (empty code: of the whole list) and how many of them are checked. */
+export async function checkedCount(sql: AuditDatabase, locationCode: string): Promise<CheckedCount> {
+  const conn = await open(sql);
+  const where = locationCode === '' ? 'length(?) = 0' : 'location = ?';
+  const row = (
+    await conn.select(
+      `SELECT count(*) AS cards, count(CASE WHEN status IN ('OK', 'MOVED', 'DISCARD') THEN 1 END) AS checked
+      FROM inventory WHERE ${where}`,
+      [locationCode],
+    )
+  )[0];
+  return { cards: num(row?.cards), checked: num(row?.checked) };
+}
+
+// ---- Unknown labels ----
+
+export interface UnknownLabel {
+  id: number;
+  code: string;
+  /** The code of the location the audit was in. */
+  location: string;
+  /** UTC "YYYY-MM-DD HH:MM:SS", as SQLite writes CURRENT_TIMESTAMP. */
+  seenAt: string;
+}
+
+/** "2026-12-20 03:34:12": the form the store's own times take. */
+export function sqlTime(d: Date): string {
+  return d.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export async function addUnknownLabel(sql: AuditDatabase, code: string, location: string, at: Date): Promise<number> {
+  const conn = await open(sql);
+  return (await conn.run('INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', [code, location, sqlTime(at)]))
+    .lastInsertRowid;
+}
+
+export async function removeUnknownLabel(sql: AuditDatabase, id: number): Promise<void> {
+  const conn = await open(sql);
+  await conn.run('DELETE FROM auditunknown WHERE id = ?', [id]);
+}
+
+/** Every unknown label found, in the order found. */
+export async function listUnknownLabels(sql: AuditDatabase): Promise<UnknownLabel[]> {
+  const conn = await open(sql);
+  const rows = await conn.select('SELECT id, code, location, seenAt FROM auditunknown ORDER BY id');
+  return rows.map((r) => ({ id: num(r.id), code: text(r.code), location: text(r.location), seenAt: text(r.seenAt) }));
+}
+
+/** Puts labels read back from a backup into the table, in their order (their ids are new). */
+export async function restoreUnknownLabels(sql: AuditDatabase, labels: readonly Omit<UnknownLabel, 'id'>[]): Promise<void> {
+  const conn = await open(sql);
+  if (labels.length === 0) return;
+  await conn.transaction(
+    labels.map((l) => ({ sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', params: [l.code, l.location, l.seenAt] })),
+    'immediate',
+  );
+}
+
+// ---- The walk's report ----
+
+export interface LocationTally {
+  code: string;
+  name: string;
+  /** Cards whose location this is. */
+  cards: number;
+  /** Of those: confirmed "OK", or moved with this location kept (a new company or person). */
+  found: number;
+  /** Cards of other locations moved to this one. */
+  movedHere: number;
+  /** Cards of this location moved to another. */
+  movedAway: number;
+  discarded: number;
+  /** Still "UNKNOWN". */
+  unchecked: number;
+}
+
+/**
+ * One line per location that holds a card or received one, sorted by what is left to do (most
+ * unchecked cards first), then by name and code.
+ */
+export async function locationTallies(sql: AuditDatabase): Promise<LocationTally[]> {
+  const conn = await open(sql);
+  const rows = await conn.select(
+    `SELECT l.code AS code, l.name AS name,
+      COALESCE(a.cards, 0) AS cards, COALESCE(a.found, 0) AS found, COALESCE(h.n, 0) AS movedHere,
+      COALESCE(a.away, 0) AS movedAway, COALESCE(a.discarded, 0) AS discarded, COALESCE(a.unchecked, 0) AS unchecked
+    FROM location AS l
+      LEFT JOIN (SELECT location AS lc, count(*) AS cards,
+          count(CASE WHEN status = 'OK' OR (status = 'MOVED' AND locationnew IS location) THEN 1 END) AS found,
+          count(CASE WHEN status = 'MOVED' AND locationnew IS NOT location THEN 1 END) AS away,
+          count(CASE WHEN status = 'DISCARD' THEN 1 END) AS discarded,
+          count(CASE WHEN status = 'UNKNOWN' THEN 1 END) AS unchecked
+        FROM inventory GROUP BY location) AS a ON a.lc = l.code
+      LEFT JOIN (SELECT locationnew AS lc, count(*) AS n FROM inventory
+        WHERE status = 'MOVED' AND locationnew IS NOT location GROUP BY locationnew) AS h ON h.lc = l.code
+    WHERE a.lc IS NOT NULL OR h.lc IS NOT NULL
+    ORDER BY unchecked DESC, l.name, l.code`,
+  );
+  return rows.map((r) => ({
+    code: text(r.code),
+    name: text(r.name),
+    cards: num(r.cards),
+    found: num(r.found),
+    movedHere: num(r.movedHere),
+    movedAway: num(r.movedAway),
+    discarded: num(r.discarded),
+    unchecked: num(r.unchecked),
+  }));
+}
