@@ -7,7 +7,7 @@ import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 import { checkDocument, storeDocument, type DownloadCounts } from '../sql_helper/download';
-import { apiDownload, ATTENTION, decodeDownloaded, execStored, FAILURE, logIn, logOut, type Connection } from './exchange';
+import { apiDownload, ATTENTION, decodeDownloaded, execStored, FAILURE, logIn, logOut, logText, type Connection } from './exchange';
 import { uploadConversation, type ListIdentity } from './upload';
 import { Backups } from '../backups/Backups';
 import { BackupsState } from '../backups/BackupsState';
@@ -310,7 +310,7 @@ export class DBsynchState extends Observable {
       this.notify();
       return { text, counts };
     } catch (error) {
-      this.ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${errorText(error)}`);
+      this.ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${logText(error)}`);
       return null;
     }
   }

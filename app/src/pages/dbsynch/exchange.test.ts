@@ -165,11 +165,18 @@ describe('answers', () => {
   afterAll(() => new Promise<void>((r) => raw.close(() => r())));
 
   it('envelope replies are strict UTF-8 whatever charset is named: a malformed byte fails the request', async () => {
-    const { ports, operator } = setup();
+    const { ports, operator, log } = setup();
     operators.push(operator);
     rawBody = Buffer.from([0x7b, 0xc3, 0x28, 0x7d]);
     expect(await apiRequest(ports, processUrl(rawAddress), logOutEnvelope('x'), 5)).toBe(FAILURE);
-    expect(operator.said).toHaveLength(1);
+    expect(await apiRequestPhoto(ports, uploadUrl(rawAddress, 'x', 'photo'), new Uint8Array([1]))).toBe(FAILURE);
+    // The operator reads why in Russian; the platform's own text goes to the debug log only.
+    expect(operator.said).toEqual([
+      { title: 'Внимание!', text: 'Ответ сервера не в кодировке UTF-8', levels: 1 },
+      { title: 'Внимание!', text: 'Ответ сервера не в кодировке UTF-8', levels: 1 },
+    ]);
+    expect(log.lines()).toHaveLength(2);
+    expect(log.lines()[0]).toMatch(/^LOG_OUT http:\/\/127\.0\.0\.1:\d+\/zun\/process: .*utf-8/i);
     rawBody = Buffer.from('{"Ж":1}', 'utf8');
     expect(await apiRequest(ports, processUrl(rawAddress), logOutEnvelope('x'), 5)).toBe('{"Ж":1}');
   });

@@ -21,7 +21,21 @@ export const EXCHANGE_TEXTS = {
   timeout: (seconds: number) => `Время ожидания ответа от сервера истекло (>${seconds} сек)`,
   hostNotResolved: 'Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.',
   invalidPort: 'Указан некорректный порт в адресе сервера.',
+  notUtf8: 'Ответ сервера не в кодировке UTF-8',
 } as const;
+
+/** An answer whose bytes are not UTF-8: the operator's text, with the platform's own kept for the log. */
+export class NotUtf8Error extends Error {
+  constructor(readonly platformText: string) {
+    super(EXCHANGE_TEXTS.notUtf8);
+    this.name = 'NotUtf8Error';
+  }
+}
+
+/** The debug log's text of an error: for our own message, the platform's text behind it too. */
+export function logText(error: unknown): string {
+  return error instanceof NotUtf8Error ? `${error.message}: ${error.platformText}` : errorText(error);
+}
 
 // ---- Endpoints ----
 
@@ -108,13 +122,18 @@ export function failureMessage(error: unknown, timeoutSeconds: number): string {
 async function reportFailure(ports: ExchangePorts, what: string, error: unknown, timeoutSeconds: number): Promise<typeof FAILURE> {
   const message = failureMessage(error, timeoutSeconds);
   const detail = error instanceof HttpFailure && error.detail ? ` (${error.detail})` : '';
-  ports.log.line(`${what}: ${errorText(error)}${detail}`);
+  ports.log.line(`${what}: ${logText(error)}${detail}`);
   await ports.dialogs.message(ATTENTION, message);
   return FAILURE;
 }
 
 function strictUtf8(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    // The platform's text is English ("Failed to execute 'decode' on 'TextDecoder'…").
+    throw new NotUtf8Error(errorText(error));
+  }
 }
 
 /**
