@@ -104,31 +104,31 @@ function readText(path: string, what: string): string {
   }
 }
 
-function int(env: NodeJS.ProcessEnv, name: string): number | undefined {
+export function int(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const v = env[name];
   if (v === undefined || v === '') return undefined;
   if (!/^\d+$/.test(v)) throw new ConfigError(`${name} must be a whole number`);
   return Number(v);
 }
 
-/**
- * The settings of a deployment. UNDOLA_RELAY_CONFIG names a JSON file of the RelayConfig shape
- * (with `smtp.caFile` for a PEM file); these variables override it:
- * UNDOLA_RELAY_HOST, UNDOLA_RELAY_PORT, UNDOLA_RELAY_SMTP_HOST, UNDOLA_RELAY_SMTP_PORT,
- * UNDOLA_RELAY_SMTP_USER, UNDOLA_RELAY_SMTP_PASSWORD (or UNDOLA_RELAY_SMTP_PASSWORD_FILE),
- * UNDOLA_RELAY_SMTP_CA_FILE, UNDOLA_RELAY_FROM, UNDOLA_RELAY_TO, UNDOLA_RELAY_ORIGINS (comma-separated),
- * UNDOLA_RELAY_RATE_MAX, UNDOLA_RELAY_RATE_WINDOW_MS, UNDOLA_RELAY_TRUST_PROXY (1 or 0).
- */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
-  let file: PartialConfig & { smtp?: { caFile?: string; passwordFile?: string } } = {};
-  if (env.UNDOLA_RELAY_CONFIG) {
-    try {
-      file = JSON.parse(readText(env.UNDOLA_RELAY_CONFIG, 'UNDOLA_RELAY_CONFIG'));
-    } catch (err) {
-      if (err instanceof ConfigError) throw err;
-      throw new ConfigError(`UNDOLA_RELAY_CONFIG: ${env.UNDOLA_RELAY_CONFIG} is not JSON`);
-    }
+/** The relay's part of a settings file: the RelayConfig shape, with files for the CA and the password. */
+export type RelayFileSettings = PartialConfig & { smtp?: PartialConfig['smtp'] & { caFile?: string; passwordFile?: string } };
+
+/** Reads a JSON settings file; the error names the variable that points at it. */
+export function readJsonFile(path: string, variable: string): unknown {
+  try {
+    return JSON.parse(readText(path, variable));
+  } catch (err) {
+    if (err instanceof ConfigError) throw err;
+    throw new ConfigError(`${variable}: ${path} is not JSON`);
   }
+}
+
+/**
+ * The relay's settings of a file overridden by the environment's UNDOLA_RELAY_* variables, files
+ * read, not yet checked: makeConfig fills and checks them.
+ */
+export function relaySettings(env: NodeJS.ProcessEnv, file: RelayFileSettings = {}): PartialConfig {
   const smtp = { ...file.smtp };
   const caFile = env.UNDOLA_RELAY_SMTP_CA_FILE || smtp.caFile;
   const passwordFile = env.UNDOLA_RELAY_SMTP_PASSWORD_FILE || smtp.passwordFile;
@@ -137,7 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   const password =
     env.UNDOLA_RELAY_SMTP_PASSWORD ||
     (passwordFile ? readText(passwordFile, 'smtp password file').replace(/\r?\n$/, '') : smtp.password);
-  return makeConfig({
+  return {
     ...file,
     listen: { ...file.listen, host: env.UNDOLA_RELAY_HOST || file.listen?.host, port: int(env, 'UNDOLA_RELAY_PORT') ?? file.listen?.port },
     smtp: {
@@ -153,5 +153,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
     origins: env.UNDOLA_RELAY_ORIGINS ? env.UNDOLA_RELAY_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : file.origins,
     rate: { ...file.rate, max: int(env, 'UNDOLA_RELAY_RATE_MAX') ?? file.rate?.max, windowMs: int(env, 'UNDOLA_RELAY_RATE_WINDOW_MS') ?? file.rate?.windowMs },
     trustProxy: env.UNDOLA_RELAY_TRUST_PROXY ? env.UNDOLA_RELAY_TRUST_PROXY === '1' : file.trustProxy,
-  });
+  };
+}
+
+/**
+ * The settings of a deployment. UNDOLA_RELAY_CONFIG names a JSON file of the RelayConfig shape
+ * (with `smtp.caFile` for a PEM file); these variables override it:
+ * UNDOLA_RELAY_HOST, UNDOLA_RELAY_PORT, UNDOLA_RELAY_SMTP_HOST, UNDOLA_RELAY_SMTP_PORT,
+ * UNDOLA_RELAY_SMTP_USER, UNDOLA_RELAY_SMTP_PASSWORD (or UNDOLA_RELAY_SMTP_PASSWORD_FILE),
+ * UNDOLA_RELAY_SMTP_CA_FILE, UNDOLA_RELAY_FROM, UNDOLA_RELAY_TO, UNDOLA_RELAY_ORIGINS (comma-separated),
+ * UNDOLA_RELAY_RATE_MAX, UNDOLA_RELAY_RATE_WINDOW_MS, UNDOLA_RELAY_TRUST_PROXY (1 or 0).
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
+  const file = env.UNDOLA_RELAY_CONFIG ? (readJsonFile(env.UNDOLA_RELAY_CONFIG, 'UNDOLA_RELAY_CONFIG') as RelayFileSettings) : {};
+  return makeConfig(relaySettings(env, file));
 }

@@ -2,7 +2,7 @@
 // mail to the support mailbox over SMTP (STARTTLS before log-in, certificate verified).
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import nodemailer from 'nodemailer';
@@ -124,61 +124,65 @@ function errorLine(err: unknown): string {
   return String(err);
 }
 
-export function buildRelay(config: RelayConfig, options: RelayOptions = {}): FastifyInstance {
+export interface FeedbackRouteOptions extends RelayOptions {
+  /**
+   * Also take a browser call whose Origin is the server's own (scheme and Host): the app served by
+   * the gateway posts to its own origin, whatever address the phones use for it.
+   */
+  sameOrigin?: boolean;
+}
+
+/**
+ * The feedback route with its checks, its CORS for the configured origins and its rate limit, in a
+ * scope of its own: register it on any Fastify server (the standalone relay, the gateway).
+ */
+export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions = {}): FastifyPluginAsync {
   const redact = redactor(config);
   const write = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const log = (line: string) => write(redact(line));
   const origins = new Set(config.origins);
 
-  const app = Fastify({
-    logger: false,
-    bodyLimit: config.limits.bodyBytes,
-    trustProxy: config.trustProxy,
-    requestTimeout: 30_000,
-    // The relay answers with its own ids; the request ids of the framework say nothing to anyone.
-    genReqId: () => randomBytes(6).toString('hex'),
-  });
-  // Only JSON: a form post from a foreign page (text/plain) is not a way in.
-  app.removeContentTypeParser('text/plain');
+  return async (scope) => {
+    // Only JSON: a form post from a foreign page (text/plain) is not a way in.
+    scope.removeContentTypeParser('text/plain');
 
-  app.register(cors, {
-    origin: config.origins,
-    methods: ['POST'],
-    allowedHeaders: ['Content-Type'],
-    maxAge: 600,
-  });
-  app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new Refusal(429, 'rate_limited'),
-  });
+    await scope.register(cors, {
+      origin: config.origins,
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
+    await scope.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: () => new Refusal(429, 'rate_limited'),
+    });
 
-  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    if (err instanceof Refusal) {
-      log(`${req.id} refused: ${err.code}${err.field ? ' ' + err.field : ''}`);
-      return reply.code(err.status).send(err.field ? { error: err.code, field: err.field } : { error: err.code });
-    }
-    const status = err.statusCode ?? 500;
-    const code: RelayErrorCode =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'too_large'
-        : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'unsupported_media_type'
-          : status < 500
-            ? 'invalid_request'
-            : 'internal';
-    log(`${req.id} refused: ${code} (${errorLine(err)})`);
-    return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: code });
-  });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' satisfies RelayErrorCode }));
+    scope.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+      if (err instanceof Refusal) {
+        log(`${req.id} refused: ${err.code}${err.field ? ' ' + err.field : ''}`);
+        return reply.code(err.status).send(err.field ? { error: err.code, field: err.field } : { error: err.code });
+      }
+      const status = err.statusCode ?? 500;
+      const code: RelayErrorCode =
+        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'too_large'
+          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'unsupported_media_type'
+            : status < 500
+              ? 'invalid_request'
+              : 'internal';
+      log(`${req.id} refused: ${code} (${errorLine(err)})`);
+      return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: code });
+    });
 
-  app.register(async (scope) => {
     scope.post(
       FEEDBACK_PATH,
-      { config: { rateLimit: { max: config.rate.max, timeWindow: config.rate.windowMs } } },
+      { bodyLimit: config.limits.bodyBytes, config: { rateLimit: { max: config.rate.max, timeWindow: config.rate.windowMs } } },
       async (req, reply) => {
         const origin = req.headers.origin;
         // Browsers from other sites are turned away; a native client sends no Origin at all.
-        if (origin !== undefined && !origins.has(origin)) throw new Refusal(403, 'origin_not_allowed');
+        const own = options.sameOrigin === true && origin === `${req.protocol}://${req.host}`;
+        if (origin !== undefined && !own && !origins.has(origin)) throw new Refusal(403, 'origin_not_allowed');
         const feedback = readFeedback(req.body, config.limits);
         const transport = nodemailer.createTransport({
           host: config.smtp.host,
@@ -210,7 +214,20 @@ export function buildRelay(config: RelayConfig, options: RelayOptions = {}): Fas
         }
       },
     );
+  };
+}
+
+/** The standalone relay: the feedback route alone on a server of its own. */
+export function buildRelay(config: RelayConfig, options: RelayOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    trustProxy: config.trustProxy,
+    requestTimeout: 30_000,
+    // The relay answers with its own ids; the request ids of the framework say nothing to anyone.
+    genReqId: () => randomBytes(6).toString('hex'),
   });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not_found' satisfies RelayErrorCode }));
+  app.register(feedbackRoute(config, options));
   return app;
 }
 

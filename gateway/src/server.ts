@@ -1,0 +1,152 @@
+// The gateway: one server next to the enterprise server. It serves the built app with its security
+// headers, carries the app's exchange to the enterprise servers of its allowlist, and relays the
+// feedback mail.
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo, LookupFunction, Socket } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { GatewayConfig } from './config.js';
+import { allowlist, forward, type Counters } from './forward.js';
+import { securityHeaders } from './headers.js';
+import { loadAppFiles, type AppFiles } from './static.js';
+import { feedbackRoute } from './relay/server.js';
+
+export const GATEWAY_PATH = '/gateway.json';
+export const EXCHANGE_ROUTES = [
+  ['POST', '/zun/process'],
+  ['POST', '/zun/upload'],
+  ['GET', '/zun/download'],
+] as const;
+
+export interface GatewayOptions {
+  /** one line per request (never a body, a password or a session id); default: standard output */
+  log?: (line: string) => void;
+  /** name resolution of the upstream; tests give one that fails as the resolver does */
+  lookup?: LookupFunction;
+}
+
+export interface Gateway {
+  /** e.g. https://192.168.1.20:8443 */
+  url: string;
+  host: string;
+  port: number;
+  app: FastifyInstance;
+  /** the sha256 hashes of index.html's inline scripts named by the policy (empty without an app) */
+  scriptHashes: string[];
+  /** sockets open now: the phones' connections to the gateway, and the gateway's to enterprise servers */
+  sockets(): { clients: number; upstream: number; exchanges: number };
+  close(): Promise<void>;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  const v = req.headers['accept-encoding'];
+  return typeof v === 'string' && /\bgzip\b/.test(v);
+}
+
+function serveFile(files: AppFiles, req: FastifyRequest, reply: FastifyReply) {
+  const path = pathOf(req.url);
+  let file = files.get(path);
+  // A navigation to a path of the app's own (not a file) gets the app, as its service worker does.
+  if (!file && !/\.[^/]*$/.test(path) && !/^\/(zun|feedback)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')) {
+    file = files.index;
+  }
+  if (!file) return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('not found');
+  reply.header('Cache-Control', file.cacheControl).header('ETag', file.etag).header('Vary', 'Accept-Encoding').type(file.type);
+  const match = req.headers['if-none-match'];
+  if (typeof match === 'string' && match.split(',').some((t) => t.trim().replace(/^W\//, '') === file.etag)) {
+    return reply.code(304).send();
+  }
+  if (file.gzip && acceptsGzip(req)) return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+  return reply.send(file.body);
+}
+
+export function buildGateway(config: GatewayConfig, options: GatewayOptions = {}): { app: FastifyInstance; files: AppFiles | null; counters: Counters } {
+  const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
+  const files = config.appDir === null ? null : loadAppFiles(config.appDir);
+  const security = securityHeaders({ scriptHashes: files?.scriptHashes ?? [], behindProxy: config.behindProxy });
+  const counters: Counters = { upstream: 0, active: 0 };
+  const allowed = allowlist(config.allow);
+
+  const app = Fastify({
+    logger: false,
+    ...((config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}) as object),
+    // One hop: the proxy right in front; what it was told further back is not believed.
+    trustProxy: config.behindProxy ? (_address: string, hop: number) => hop < 1 : false,
+    // No byte for this long on a phone's connection closes it; the time a whole request takes is not
+    // limited (a slow upload on a weak network goes on as long as bytes come).
+    connectionTimeout: config.idleMs,
+    requestTimeout: 0,
+    return503OnClosing: true,
+    genReqId: () => randomBytes(6).toString('hex'),
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onRequest', async (req, reply) => {
+    for (const [name, value] of security(req.raw)) reply.header(name, value);
+  });
+  const exchangePaths = new Set<string>(EXCHANGE_ROUTES.map(([, url]) => url));
+  app.addHook('onResponse', async (req, reply) => {
+    // The exchange writes its own line, with the target and the bytes that went through.
+    if (exchangePaths.has(req.routeOptions.url ?? '')) return;
+    const length = reply.getHeader('content-length') ?? 0;
+    log(`${req.method} ${pathOf(req.url)} - ${reply.statusCode} in=${req.headers['content-length'] ?? 0} out=${length} ${Math.round(reply.elapsedTime)}ms`);
+  });
+
+  app.get(GATEWAY_PATH, async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ gateway: 1 }));
+
+  for (const [method, url] of EXCHANGE_ROUTES) {
+    app.route({
+      method,
+      url,
+      // Taken before any body parsing: the body goes on to the enterprise server as it comes.
+      onRequest: (req, reply, done) => {
+        reply.hijack();
+        forward(req.raw, reply.raw, { allowed, idleMs: config.idleMs, lookup: options.lookup, log, security, counters });
+        done();
+      },
+      handler: async () => undefined,
+    });
+  }
+
+  if (config.feedback) {
+    app.register(feedbackRoute(config.feedback, { sameOrigin: true, log: (line) => log('feedback: ' + line) }));
+  }
+
+  if (files) {
+    app.get('/*', async (req, reply) => serveFile(files, req, reply));
+  }
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('not found'),
+  );
+  return { app, files, counters };
+}
+
+export async function startGateway(config: GatewayConfig, options: GatewayOptions = {}): Promise<Gateway> {
+  const { app, files, counters } = buildGateway(config, options);
+  const clients = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    clients.add(socket);
+    socket.once('close', () => clients.delete(socket));
+  });
+  await app.listen({ host: config.listen.host, port: config.listen.port });
+  const addr = app.server.address() as AddressInfo;
+  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+  return {
+    url: `${config.tls ? 'https' : 'http'}://${host}:${addr.port}`,
+    host: addr.address,
+    port: addr.port,
+    app,
+    scriptHashes: files?.scriptHashes ?? [],
+    sockets: () => ({ clients: clients.size, upstream: counters.upstream, exchanges: counters.active }),
+    async close() {
+      // Conversations under way are cut: a stopped gateway must not hang on a slow upload.
+      const closing = app.close();
+      app.server.closeIdleConnections();
+      for (const s of clients) s.destroy();
+      await closing;
+    },
+  };
+}
