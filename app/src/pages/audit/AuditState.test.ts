@@ -14,7 +14,9 @@ import { CameraError } from '../../platform/camera/contract';
 import type { SqlConnection, SqliteDriver } from '../../platform/sqlite/contract';
 import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
-import { QrScannerService, type OverlayNav } from '../qr_code_scanner/QrCodeScannerState';
+import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
+
+type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
 import { listUnknownLabels } from '../sql_helper/audit';
 import { AUDIT_TEXTS, AuditState, UNDOABLE_LINES } from './AuditState';
 
@@ -33,7 +35,8 @@ const data: Seed = {
   cards,
   users: [['u1', 'Петров'], ['u2', 'Иванова']],
   companies: [['C1', 'Альфа']],
-  locations: [['L7', 'Склад № 7', 'LOC-L7'], ['L8', 'Цех', 'LOC-L8'], ['L9', 'Гараж', 'LOC-L9']],
+  // L0 shares its name with L8 and comes first: a move named by the name alone would land there.
+  locations: [['L7', 'Склад № 7', 'LOC-L7'], ['L0', 'Цех', null], ['L8', 'Цех', 'LOC-L8'], ['L9', 'Гараж', 'LOC-L9']],
 };
 
 /** A real driver whose updates of cards fail while `failing` is set (a full disk, say). */

@@ -227,10 +227,8 @@ export class AuditState extends Observable {
       return;
     }
     const here = card.location === this.locationCode;
-    const after = here ? foundMarks(card) : movedMarks(card, this.locationCode);
-    // Written only if the card still is as read: nothing can come between, but a card changed
-    // meanwhile must not be overwritten.
-    if (!(await writeMarks(this.ports.store, card.id, after, card.marks))) {
+    const after = await this.record(card, here);
+    if (!after) {
       this.push({ code, source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(code)) });
       tones.error();
       return;
@@ -248,6 +246,34 @@ export class AuditState extends Observable {
       after,
     });
     await this.recount();
+  }
+
+  /**
+   * Writes the card through the store's own recordings, with the arguments the card's screen
+   * passes: "Подтвердить" ("OK", the note field as loaded), or the move with the card's own
+   * company and person, this location and the note the card would save. The marks written, or
+   * null when nothing was.
+   */
+  private async record(card: LabelledCard, here: boolean): Promise<CardMarks | null> {
+    const store = this.ports.store;
+    const expected = here ? foundMarks(card) : movedMarks(card, this.locationCode);
+    const changed = here
+      ? await store.checkInvcard({ id: card.id, status: 'OK', description: expected.description as string | null })
+      : await store.moveInvcard({
+          id: card.id,
+          company: card.companyName,
+          location: this.locationName ?? '',
+          person: card.personLabel,
+          descriptionnew: expected.descriptionnew as string | null,
+        });
+    if (changed !== 1) return null;
+    const after = await readMarks(store, card.id);
+    if (after && !here && after.locationnew !== this.locationCode) {
+      // The move names the location; another one of the same name was taken for it.
+      await writeMarks(store, card.id, { ...after, locationnew: this.locationCode }, after);
+      return readMarks(store, card.id);
+    }
+    return after;
   }
 
   private async unknown(code: string, source: ReadingSource): Promise<void> {
