@@ -1,8 +1,7 @@
 // The narrow ports a screen's state is given. A state names the ones it uses with
 // Pick<PagePorts, ...>, so it never sees the app object and a Node test builds it from a real
 // store and plain parts.
-import type { InventoryStore } from './store-contract';
-import type { SessionSettings } from './pages/main_screen/SessionSettings';
+import type { InventoryStore, ListKey } from './store-contract';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
 import type { ScanSettings } from './platform/camera/settings';
@@ -10,7 +9,6 @@ import type { MailPort } from './platform/mail/contract';
 import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
-import type { Backups } from './pages/backups/Backups';
 
 /** Moves between screens by route name. */
 export interface ScreenNavigator {
@@ -29,6 +27,29 @@ export interface DialogPort {
   progress(text: string, variant?: ProgressContent['variant'], options?: ProgressOptions): ProgressBox;
 }
 
+/** The settings the list screens read and change while they run: filters, orders, whether a list is in. */
+export interface SessionFields {
+  invfilter: string;
+  locfilter: string;
+  download: number;
+  ordinv: string;
+  ordloc: string;
+}
+
+export interface Session extends SessionFields {
+  /** Takes all five fields at once. */
+  assign(next: SessionFields): void;
+}
+
+/** Results kept apart from the store before a download replaces them; a refusal stops the download. */
+export interface BackupsPort {
+  keepBeforeDownload(): Promise<void>;
+  /** The list just stored, for the start screen and the next backup. */
+  listDownloaded(list: ListKey): Promise<void>;
+  /** The results in the store reached the server. */
+  resultsUploaded(): Promise<void>;
+}
+
 export interface PagePorts {
   /** The local store, by its contract. */
   store: InventoryStore;
@@ -37,7 +58,7 @@ export interface PagePorts {
   log: DebugLog;
   /** Where a failure that the screen does not handle itself ends up (message or log line). */
   reportError(err: unknown): void;
-  session: SessionSettings;
+  session: Session;
   /** Requests to the enterprise server. */
   http: HttpClient;
   /** Device information: the terminal id. */
@@ -50,5 +71,5 @@ export interface PagePorts {
   /** The feedback mail, through the relay. */
   mail: MailPort;
   /** Results kept before a new download; absent where the platform has no file storage. */
-  backups?: Backups;
+  backups?: BackupsPort;
 }

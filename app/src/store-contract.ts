@@ -17,6 +17,13 @@ export interface SaveParametersArgs {
   download?: number;
 }
 
+/** Company, prefix and number of an inventory list on the server. */
+export interface ListKey {
+  company: string;
+  prefix: string;
+  number: string;
+}
+
 /** The open database, for the store's own modules (download, progress) that a page hands the store to. */
 export interface StoreDatabase {
   db(): Promise<SqlConnection>;

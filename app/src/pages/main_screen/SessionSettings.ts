@@ -1,10 +1,9 @@
 // The in-memory copy of the settings the list screens read while they run. One instance
 // per process; the start screen reloads it from the settings record each time it is built.
 import { Observable } from '../../observable';
+import type { Session, SessionFields } from '../../ports';
 
-export type SessionFields = Pick<SessionSettings, 'invfilter' | 'locfilter' | 'download' | 'ordinv' | 'ordloc'>;
-
-export class SessionSettings extends Observable {
+export class SessionSettings extends Observable implements Session {
   // Well-formed before any record is loaded: the list screens read single characters of the
   // filters and compare the orders. These are the values the first save of the record writes.
   invfilter = '1111';

@@ -2,14 +2,9 @@
 // reads that a backup of the results streams from. The table `listinfo` is this module's own: it
 // is made at first use on a connection and never touches the tables of the list.
 import type { Row, SqlConnection, SqlValue } from '../../platform/sqlite/contract';
-import type { StoreDatabase } from '../../store-contract';
+import type { ListKey, StoreDatabase } from '../../store-contract';
 
-/** Company, prefix and number of an inventory list on the server. */
-export interface ListKey {
-  company: string;
-  prefix: string;
-  number: string;
-}
+export type { ListKey } from '../../store-contract';
 
 export interface ListProgress {
   /** A complete list is in the store (`download` is 1). */
