@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { startStandin } from './server.js';
-import { DEFAULT_IDLE_MS, DEFAULT_LIMITS, DEFAULT_ORIGINS } from './options.js';
+import { DEFAULT_IDLE_MS, DEFAULT_LIMITS } from './options.js';
 import { DEMO, DEFAULT_CARDS, seedDemo } from './seed.js';
 import { openDataDir, STORE_FILE } from './store.js';
 import { importListDocument } from './listdoc.js';
@@ -15,7 +15,9 @@ const USAGE = `Использование:
         запускает сервер; хранилище без единой описи сначала заполняет демонстрационной
         (--cards действует только тогда). По умолчанию: сеанс без вызовов — ${DEFAULT_IDLE_MS / 60000} мин,
         конверт — ${DEFAULT_LIMITS.envelopeBytes} байт, файл — ${DEFAULT_LIMITS.uploadBytes} байт,
-        записей в документе результатов — ${DEFAULT_LIMITS.records}, файлов, принимаемых одновременно, — ${DEFAULT_LIMITS.uploadsAtOnce}
+        записей в документе результатов — ${DEFAULT_LIMITS.records}, файлов, принимаемых одновременно, — ${DEFAULT_LIMITS.uploadsAtOnce}.
+        --origin URL разрешает вызовы из браузера со страницы URL (CORS), например с сервера разработки;
+        без него, как сервер предприятия, сервер отклоняет всякий запрос из браузера
   seed --data DIR [--cards N]
         заменяет содержимое хранилища демонстрационными данными (по умолчанию ${DEFAULT_CARDS} карточек)
   import FILE --data DIR [--company C] [--prefix P] [--number N]
@@ -101,7 +103,7 @@ async function main(): Promise<void> {
         host: values.host ?? '127.0.0.1',
         port,
         seed: { cards: cardsOption(values.cards) },
-        origins: values.origin ?? DEFAULT_ORIGINS,
+        origins: values.origin ?? [],
         log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
       });
       if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);

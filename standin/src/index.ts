@@ -1,5 +1,5 @@
 export { startStandin } from './server.js';
-export { DEFAULT_ORIGINS, DEFAULT_IDLE_MS, DEFAULT_LIMITS } from './options.js';
+export { DEFAULT_IDLE_MS, DEFAULT_LIMITS } from './options.js';
 export type { Standin, StandinOptions, Limits } from './options.js';
 export type { CallLog, CallLogEntry } from './calllog.js';
 export type { ThrottleOptions } from './throttle.js';

@@ -7,7 +7,6 @@ import type { DEMO, SeedSummary } from './seed.js';
 import type { Db, ListKey } from './store.js';
 import type { ThrottleOptions } from './throttle.js';
 
-export const DEFAULT_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://localhost:4173', 'http://127.0.0.1:4173'];
 export const DEFAULT_IDLE_MS = 30 * 60 * 1000;
 export const DEFAULT_LIMITS = {
   envelopeBytes: 1024 * 1024,
@@ -35,7 +34,11 @@ export interface StandinOptions {
   port?: number;
   /** seed the demo data when the store holds no list (default: yes, with the default card count) */
   seed?: { cards?: number } | false;
-  /** origins allowed to call from a browser */
+  /**
+   * Browser pages (origins such as "http://127.0.0.1:5173") allowed to call, with CORS. None by
+   * default, as an enterprise server: then every request that names an origin is refused, and
+   * only clients that name none (the gateway, the phone, programs) are served.
+   */
   origins?: string[];
   /** a session ends after this long without a call */
   sessionIdleMs?: number;

@@ -1,4 +1,4 @@
-// The HTTP layer: which origins may call from a browser, which path takes which method, and how a
+// The HTTP layer: which browser pages may call, which path takes which method, and how a
 // call runs: its planned fault first, then its handler, then the call log and the answer.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Refusal, refuse, type Answer, type Handler } from './answers.js';
@@ -25,18 +25,18 @@ const ROUTES: Record<string, string> = { '/zun/process': 'POST', '/zun/upload': 
 
 export async function onRequest(ctx: RouteContext, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { path, route, query } = splitTarget(req.url ?? '/');
-  const allowed = cors(ctx, req, res);
+  const origin = req.headers.origin;
+  const allowed = origin !== undefined && ctx.origins.has(origin);
+  if (allowed) allowOrigin(res, origin);
   if (req.method === 'OPTIONS') return preflight(req, res, allowed);
   const endpoint = route.startsWith('/zun/') ? route.slice(5) : path;
   const info = newCall(req.socket.remoteAddress ?? '', endpoint);
+  // A browser names the page that sends; the gateway, the phone and other programs name none. A
+  // "simple" POST needs no preflight, so CORS alone would let any site's page log in unseen.
+  if (origin !== undefined && !allowed) return turnAway(ctx, req, res, info, refuse(MSG.originRefused(origin), 403));
   const method = ROUTES[route];
   if (!Object.hasOwn(ROUTES, route) || method !== req.method) {
-    req.resume();
-    info.steps.push('refused');
-    const a = method ? refuse(MSG.wrongMethod(req.method ?? '', path), 405) : refuse(MSG.notFound(path), 404);
-    ctx.calls.record(info, a, undefined);
-    await send(res, a);
-    return;
+    return turnAway(ctx, req, res, info, method ? refuse(MSG.wrongMethod(req.method ?? '', path), 405) : refuse(MSG.notFound(path), 404));
   }
   if (endpoint === 'process') {
     info.steps.push('process');
@@ -53,12 +53,17 @@ export async function onRequest(ctx: RouteContext, req: IncomingMessage, res: Se
 }
 
 /** Lets an allowed browser page read the answer; every other caller gets no CORS header at all. */
-function cors(ctx: RouteContext, req: IncomingMessage, res: ServerResponse): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined || !ctx.origins.has(origin)) return false;
+function allowOrigin(res: ServerResponse, origin: string): void {
   res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Vary', 'Origin');
-  return true;
+}
+
+/** Answers without reading the body or running anything; no fault plan applies. */
+async function turnAway(ctx: RouteContext, req: IncomingMessage, res: ServerResponse, info: CallInfo, a: Answer): Promise<void> {
+  req.resume();
+  info.steps.push('refused');
+  ctx.calls.record(info, a, undefined);
+  await send(res, a);
 }
 
 function preflight(req: IncomingMessage, res: ServerResponse, allowed: boolean): void {

@@ -11,7 +11,7 @@ import { Gate } from './gate.js';
 import { answerBadHttp, send } from './http.js';
 import { importListDocument } from './listdoc.js';
 import { MSG } from './messages.js';
-import { DEFAULT_IDLE_MS, DEFAULT_LIMITS, DEFAULT_ORIGINS, type Limits, type Standin, type StandinOptions } from './options.js';
+import { DEFAULT_IDLE_MS, DEFAULT_LIMITS, type Limits, type Standin, type StandinOptions } from './options.js';
 import { hashPassword } from './passwords.js';
 import { storedProcedures } from './procedures.js';
 import { readResults } from './results.js';
@@ -44,7 +44,7 @@ function assemble(opts: StandinOptions) {
   const calls = new CallRecorder(db, now, opts.log);
   const stopping = new AbortController();
   const ctx: RouteContext = {
-    origins: new Set(opts.origins ?? DEFAULT_ORIGINS),
+    origins: new Set(opts.origins ?? []),
     limits,
     faults: new FaultPlan(),
     calls,

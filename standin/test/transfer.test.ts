@@ -4,9 +4,11 @@ import { demoPhoto, startStandin, type Standin } from '../src/index.js';
 import { download, exec, listArgs, logIn, logOut, message, post, state, upload, value } from './client.js';
 
 let srv: Standin;
+/** the app's dev server and preview: the pages the CORS tests call from */
+const APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://localhost:4173', 'http://127.0.0.1:4173'];
 
 beforeAll(async () => {
-  srv = await startStandin({ seed: { cards: 12 }, limits: { uploadBytes: 64 * 1024 } });
+  srv = await startStandin({ seed: { cards: 12 }, limits: { uploadBytes: 64 * 1024 }, origins: APP_ORIGINS });
 });
 afterAll(() => srv.close());
 
@@ -115,7 +117,7 @@ describe('HTTP surface', () => {
 });
 
 describe('CORS', () => {
-  it.each(['http://localhost:5173', 'http://127.0.0.1:5173', 'http://localhost:4173', 'http://127.0.0.1:4173'])(
+  it.each(APP_ORIGINS)(
     'answers the preflight of the app at %s', async (origin) => {
       const res = await fetch(`${srv.url}/zun/process`, {
         method: 'OPTIONS',
