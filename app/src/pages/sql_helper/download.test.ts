@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +7,7 @@ import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import type { SQLHelper } from './SQLHelper';
 import { ENGINES, makeStore, seed } from './fixtures';
-import { checkDocument, DocumentFault, DOWNLOAD_KINDS, storeDocument, storeOneByOne, type ElementTexts } from './download';
+import { checkDocument, DocumentFault, DOWNLOAD_KINDS, numberText, storeDocument, storeOneByOne, type ElementTexts } from './download';
 
 /**
  * Test-side reading of a document as the one-by-one path sees it: a JSON parser of its own that
@@ -65,7 +65,7 @@ function valueText(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'string') return v;
   if (typeof v === 'boolean') return String(v);
-  if (typeof v === 'object' && 'number' in (v as object)) return (v as { number: string }).number;
+  if (typeof v === 'object' && 'number' in (v as object)) return numberText((v as { number: string }).number);
   return jsonText(v);
 }
 
@@ -162,7 +162,7 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     expect(rows).toEqual([
       { code: '200', numb: '1', inv: 'И-1', qnt: '1', note: 'null', qr: 'null', company: 'C1', imagenew: '', image: null, status: 'UNKNOWN' },
       { code: '100', numb: '7', inv: '12345678901234567890', qnt: '3.0', note: 'null', qr: 'null', company: 'null', imagenew: '', image: null, status: 'OK' },
-      { code: '300', numb: '-1.5e3', inv: 'null', qnt: 'true', note: 'false', qr: 'null', company: 'null', imagenew: '', image: null, status: 'null' },
+      { code: '300', numb: '-1500.0', inv: 'null', qnt: 'true', note: 'false', qr: 'null', company: 'null', imagenew: '', image: null, status: 'null' },
     ]);
     expect(await conn.select('SELECT code, name, company FROM user ORDER BY id')).toEqual([
       { code: 'U1', name: 'Петров', company: null },
@@ -217,6 +217,58 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     expect(error).toBeInstanceOf(DocumentFault);
     expect((error as Error).message).toMatch(message);
     expect(await tables(sql)).toEqual(before);
+  });
+
+  describe('numbers, in every form JSON allows', () => {
+    // Integers as their decimal text however long; every other number as a real with a decimal point.
+    const FORMS: [string, string][] = [
+      ['0', '0'],
+      ['-0', '0'],
+      ['7', '7'],
+      ['-15', '-15'],
+      ['9007199254740993', '9007199254740993'],
+      ['-123456789012345678901234567890', '-123456789012345678901234567890'],
+      ['3.10', '3.1'],
+      ['3.0', '3.0'],
+      ['100.000', '100.0'],
+      ['0.1', '0.1'],
+      ['-0.5', '-0.5'],
+      ['-0.0', '-0.0'],
+      ['0.30000000000000004', '0.30000000000000004'],
+      ['1e2', '100.0'],
+      ['1E2', '100.0'],
+      ['1e+2', '100.0'],
+      ['1E-2', '0.01'],
+      ['-1.5e3', '-1500.0'],
+      ['2.5E-3', '0.0025'],
+      ['0e0', '0.0'],
+      ['1e21', '1000000000000000000000.0'],
+      ['1.5e-7', '0.00000015'],
+      ['123456789012345678901234567890.5', '123456789012345680000000000000.0'],
+      ['1e-400', '0.0'],
+      // No real holds it: kept as the server wrote it rather than stored as infinity.
+      ['1e400', '1e400'],
+      ['-1E400', '-1E400'],
+    ];
+    let stored: Map<string, unknown>;
+    let userCode: unknown;
+    beforeAll(async () => {
+      const sql = await fresh();
+      const cards = FORMS.map(([form], i) => `{"code":"n${i}","qnt":${form},"numb":[${form}],"name":{"v":${form}}}`);
+      await storeDocument(sql, `{"inventory":[${cards.join(',')}],"user":[{"code":1E2,"name":"x"}],"post":[],"company":[],"location":[]}`);
+      const conn = await sql.db();
+      stored = new Map((await conn.select('SELECT code, qnt, numb, name FROM inventory ORDER BY id')).map((r) => [String(r.code), r]));
+      userCode = (await conn.select('SELECT code FROM user'))[0].code;
+    });
+
+    it('the same rule holds in every kind', () => {
+      expect(userCode).toBe('100.0');
+    });
+
+    it.each(FORMS.map(([form, text], i) => ({ form, text, i })))('$form is stored as $text', ({ form, text, i }) => {
+      // A number inside an array or object member keeps its JSON text as it came.
+      expect(stored.get(`n${i}`)).toEqual({ code: `n${i}`, qnt: text, numb: `[${form}]`, name: `{"v":${form}}` });
+    });
   });
 
   it('counts the elements of each kind', async () => {
