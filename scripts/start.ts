@@ -1,13 +1,20 @@
-// `npm start`: the app and the stand-in server with its demo list, on 127.0.0.1.
+// `npm start`: the demo as production runs it. The gateway serves the built app and carries its
+// exchange to the stand-in server (which, like a real enterprise server, sends no CORS headers),
+// and relays the feedback to a local mailbox. `npm start -- --lan`: the same over HTTPS on this
+// machine's network address, for a phone on the same network.
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build, preview } from 'vite';
+import { build } from 'vite';
 import { labelsPage, listLabels, startStandin } from '@undola/standin';
-import { startLocalMail } from '@undola/gateway/local';
+import { LOOPBACK, makeGatewayConfig, startGateway } from '@undola/gateway';
+import { startLocalMailbox } from '@undola/gateway/local';
+import { lanAddress, selfSignedCertificate, terminalQr } from '@undola/gateway/lan';
+import { portSetting, ready, type Closer } from './ports.js';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
-const dist = join(appDir, 'dist', 'index.html');
+const distDir = join(appDir, 'dist');
+const lan = process.argv.includes('--lan');
 
 function newest(path: string): number {
   const st = statSync(path);
@@ -18,6 +25,7 @@ function newest(path: string): number {
 }
 
 function buildNeeded(): boolean {
+  const dist = join(distDir, 'index.html');
   if (!existsSync(dist)) return true;
   const built = statSync(dist).mtimeMs;
   const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) => join(appDir, p));
@@ -25,29 +33,60 @@ function buildNeeded(): boolean {
 }
 
 async function main() {
+  const ports = {
+    standin: portSetting('STANDIN_PORT', 8080),
+    gateway: portSetting('GATEWAY_PORT', lan ? 8443 : 4173),
+    mailbox: portSetting('MAILBOX_PORT', 8025),
+    smtp: portSetting('SMTP_PORT', 2587),
+  };
+  const address = lan ? lanAddress() : '127.0.0.1';
+  if (address === null) {
+    console.error('Нет сетевого адреса: компьютер не подключён к сети. Подключитесь к сети телефона или запустите без --lan.');
+    process.exit(1);
+  }
   if (buildNeeded()) {
     console.log('Сборка приложения…');
     await build({ root: appDir, logLevel: 'warn' });
   }
-  const server = await startStandin({
-    dataDir: join(root, '.data', 'standin'),
-    host: '127.0.0.1',
-    port: Number(process.env.STANDIN_PORT ?? 8080),
-  });
+  const open: Closer[] = [];
+  const server = await ready(ports.standin, () =>
+    startStandin({ dataDir: join(root, '.data', 'standin'), host: '127.0.0.1', port: ports.standin.port }),
+  );
+  open.push(server);
+  const mail = await ready(ports.smtp, () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }), ports.mailbox);
+  open.push(mail);
+  const cert = lan ? await selfSignedCertificate([address]) : null;
+  const gateway = await ready(ports.gateway, () =>
+    startGateway(
+      makeGatewayConfig({
+        listen: { host: address, port: ports.gateway.port },
+        tls: cert,
+        appDir: distDir,
+        // The demo lets every loopback address through, so that a test server of one's own can be typed too.
+        allow: [LOOPBACK],
+        feedback: mail.relay,
+      }),
+      { log: process.env.GATEWAY_LOG === '1' ? (line) => console.log('gateway: ' + line) : () => undefined },
+    ),
+  );
+  open.push(gateway);
+
   // Printable QR labels of the demo list, so a newcomer can scan with a webcam or a phone.
   const { demo } = server;
   const labelsFile = join(root, '.data', 'labels.html');
   const labels = listLabels(server.db, { company: demo.company, prefix: demo.prefix, number: demo.number }, { cards: 24 });
   writeFileSync(labelsFile, await labelsPage(labels, `Этикетки описи ${demo.company} ${demo.prefix} № ${demo.number}`));
-  const app = await preview({ root: appDir, preview: { host: '127.0.0.1', port: 4173 } });
-  const appUrl = app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:4173/';
-  // The app is built to call the relay on 8090; the relay answers only the app's own origin.
-  const appOrigin = new URL(appUrl).origin;
-  const mail = await startLocalMail({ origins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')] });
 
+  const appUrl = gateway.url + '/';
   console.log('');
+  if (lan) {
+    console.log(await terminalQr(appUrl));
+    console.log('Откройте на телефоне в той же сети (QR-код выше). Сертификат самоподписанный: примите предупреждение');
+    console.log('браузера. Камера работает; установка для работы без сети с таким сертификатом невозможна.');
+    console.log('');
+  }
   console.log(`Приложение:        ${appUrl}`);
-  console.log(`Адрес сервера:     ${server.address}`);
+  console.log(`Адрес сервера:     ${server.address}${lan ? '  (так его видит шлюз на этом компьютере)' : ''}`);
   console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
   console.log(`Компания:          ${demo.company}`);
   console.log(`Префикс Описи:     ${demo.prefix}`);
@@ -58,7 +97,7 @@ async function main() {
   console.log('Ctrl+C stops everything.');
 
   const stop = async () => {
-    await Promise.allSettled([app.close(), server.close(), mail.close()]);
+    await Promise.allSettled(open.map((c) => c.close()));
     process.exit(0);
   };
   process.on('SIGINT', stop);

@@ -1,0 +1,86 @@
+// `npm run dev`: the app from Vite's dev server with hot reload, its exchange and feedback going
+// the way `npm start` sends them: the dev server passes /zun, /gateway.json and /feedback on to a
+// gateway (which serves no files here) in front of the stand-in and the local mailbox.
+import { join, resolve } from 'node:path';
+import { createServer } from 'vite';
+import { startStandin } from '@undola/standin';
+import { LOOPBACK, makeGatewayConfig, startGateway } from '@undola/gateway';
+import { startLocalMailbox } from '@undola/gateway/local';
+import { portSetting, ready, type Closer } from './ports.js';
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = join(root, 'app');
+
+async function main() {
+  const ports = {
+    standin: portSetting('STANDIN_PORT', 8080),
+    gateway: portSetting('GATEWAY_PORT', 8088),
+    vite: portSetting('VITE_PORT', 5173),
+    mailbox: portSetting('MAILBOX_PORT', 8025),
+    smtp: portSetting('SMTP_PORT', 2587),
+  };
+  const open: Closer[] = [];
+  const server = await ready(ports.standin, () =>
+    startStandin({ dataDir: join(root, '.data', 'standin'), host: '127.0.0.1', port: ports.standin.port }),
+  );
+  open.push(server);
+  const mail = await ready(ports.smtp, () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }), ports.mailbox);
+  open.push(mail);
+  const gateway = await ready(ports.gateway, () =>
+    startGateway(
+      makeGatewayConfig({
+        listen: { host: '127.0.0.1', port: ports.gateway.port },
+        appDir: null,
+        allow: [LOOPBACK],
+        feedback: mail.relay,
+      }),
+      { log: process.env.GATEWAY_LOG === '1' ? (line) => console.log('gateway: ' + line) : () => undefined },
+    ),
+  );
+  open.push(gateway);
+  // Host is kept as the browser sent it: the feedback route then sees the dev server's own origin.
+  const toGateway = { target: gateway.url, changeOrigin: false };
+  const vite = await ready(ports.vite, async () => {
+    const dev = await createServer({
+      root: appDir,
+      server: {
+        host: '127.0.0.1',
+        port: ports.vite.port,
+        strictPort: true,
+        proxy: { '/zun': toGateway, '/gateway.json': toGateway, '/feedback': toGateway },
+      },
+    });
+    try {
+      return await dev.listen();
+    } catch (err) {
+      await dev.close();
+      throw err;
+    }
+  });
+  open.push(vite);
+
+  const { demo } = server;
+  console.log('');
+  console.log(`Приложение:        ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${ports.vite.port}/`}  (перезагружается при правке)`);
+  console.log(`Адрес сервера:     ${server.address}`);
+  console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
+  console.log(`Компания:          ${demo.company}`);
+  console.log(`Префикс Описи:     ${demo.prefix}`);
+  console.log(`Номер Описи:       ${demo.number}`);
+  console.log(`Почта поддержки:   ${mail.mailboxUrl}  (письма обратной связи)`);
+  console.log(`Шлюз:              ${gateway.url}`);
+  console.log('');
+  console.log('Ctrl+C stops everything.');
+
+  const stop = async () => {
+    await Promise.allSettled(open.map((c) => c.close()));
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

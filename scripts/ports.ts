@@ -1,0 +1,46 @@
+// Ports of `npm start` and `npm run dev`: each one moved by its own environment variable, and a port
+// that another program holds told in one line, not by a stack trace.
+export interface PortSetting {
+  variable: string;
+  port: number;
+}
+
+export interface Closer {
+  close(): Promise<void>;
+}
+
+function quit(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+export function portSetting(variable: string, fallback: number): PortSetting {
+  const text = process.env[variable];
+  if (text === undefined || text === '') return { variable, port: fallback };
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) quit(`${variable}=${text}: нужен номер порта от 1 до 65535.`);
+  return { variable, port };
+}
+
+function portOf(err: unknown): number | undefined {
+  const e = err as NodeJS.ErrnoException & { port?: number };
+  if (e?.code === 'EADDRINUSE' || e?.code === 'EACCES') return typeof e.port === 'number' ? e.port : -1;
+  const m = /Port (\d+) is already in use/.exec(e instanceof Error ? e.message : '');
+  return m ? Number(m[1]) : undefined;
+}
+
+/** Starts a part; a port taken (or not permitted) ends the program with the line naming its variable. */
+export async function ready<T>(setting: PortSetting, start: () => Promise<T>, ...others: PortSetting[]): Promise<T> {
+  try {
+    return await start();
+  } catch (err) {
+    const port = portOf(err);
+    if (port === undefined) throw err;
+    const s = [setting, ...others].find((x) => x.port === port) ?? setting;
+    const denied = (err as NodeJS.ErrnoException).code === 'EACCES';
+    const next = s.port < 65535 ? s.port + 1 : 1024;
+    quit(
+      `Порт ${s.port} ${denied ? 'недоступен (нет прав)' : 'занят другой программой'}: укажите другой в переменной ${s.variable}, например ${s.variable}=${next} npm ${process.env.npm_lifecycle_event === 'dev' ? 'run dev' : 'start'}`,
+    );
+  }
+}
