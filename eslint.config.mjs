@@ -43,6 +43,8 @@ export default tseslint.config(
       // A method that fulfils a Promise-returning port is async even when it has nothing to await, so a throw in it
       // reaches the caller as a rejection, as the port promises, and never as a synchronous exception.
       '@typescript-eslint/require-await': 'off',
+      // Passing on a reason caught as unknown is what a rethrow does; only a new reason must be an Error.
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // A leading underscore marks an argument kept for its position (handlers, callbacks).
       '@typescript-eslint/no-unused-vars': [
         'error',

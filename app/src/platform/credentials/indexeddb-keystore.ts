@@ -20,7 +20,7 @@ export class IndexedDbKeyStore implements KeyStore {
     tx.objectStore(STORE).put(key, ENTRY);
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
       tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
     });
   }
@@ -30,7 +30,7 @@ export class IndexedDbKeyStore implements KeyStore {
       const req = indexedDB.open(DATABASE, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(STORE);
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
     }).catch((error: unknown) => {
       this.db = null;
       throw error;
@@ -42,6 +42,6 @@ export class IndexedDbKeyStore implements KeyStore {
 function request<T>(req: IDBRequest): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }

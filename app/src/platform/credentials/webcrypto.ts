@@ -63,7 +63,7 @@ export class WebCryptoCredentials implements Credentials {
     if (found || use === 'reveal') return found;
     // Chained on the lookup so that calls arriving together make one key, not one each.
     this.key = this.key.then((key) => key ?? this.createKey());
-    return this.settled(this.key) as Promise<CryptoKey>;
+    return this.settled(this.key);
   }
 
   private async settled(key: Promise<CryptoKey | undefined>): Promise<CryptoKey | undefined> {

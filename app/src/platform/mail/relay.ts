@@ -23,7 +23,7 @@ export const DEFAULT_RELAY_TIMEOUT_MS = 60_000;
 function causeText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   const cause = (err as { cause?: unknown }).cause;
-  const code = cause && typeof cause === 'object' && 'code' in cause ? String((cause as { code: unknown }).code) : '';
+  const code = cause && typeof cause === 'object' && 'code' in cause ? String(cause.code) : '';
   return err.message + (code ? ` (${code})` : '');
 }
 

@@ -21,7 +21,10 @@ export function toRow(raw: Record<string, unknown>): Row {
 
 export function checkParams(params: readonly SqlValue[] | undefined): SqlValue[] {
   if (params === undefined) return [];
-  if (!Array.isArray(params)) throw new TypeError('Statement parameters must be an array');
+  // Asked of a copy typed unknown: a caller outside the type checker may pass anything, and Array.isArray
+  // would narrow `params` itself to any[].
+  const given: unknown = params;
+  if (!Array.isArray(given)) throw new TypeError('Statement parameters must be an array');
   return params.map((value, index) => {
     if (value === null || typeof value === 'string' || value instanceof Uint8Array) return value;
     if (typeof value === 'number' && Number.isFinite(value)) return value;

@@ -15,7 +15,7 @@ export class WasmStatements {
   select(sql: string, params?: readonly SqlValue[]): Row[] {
     return this.withStatement(sql, params, (stmt) => {
       const rows: Row[] = [];
-      while (stmt.step()) rows.push(toRow(stmt.get({}) as Record<string, unknown>));
+      while (stmt.step()) rows.push(toRow(stmt.get({})));
       return rows;
     });
   }
