@@ -11,12 +11,15 @@ export function toggled(filter: string, position: number, length: number): strin
   }).join('');
 }
 
+/** What a row's column holds (the store's values, written out so that the shell needs no store import). */
+type Cell = string | number | Uint8Array | null | undefined;
+
 /** A value of a row as text, or null where the row has none. */
-export function textOrNull(value: unknown): string | null {
+export function textOrNull(value: Cell): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
 /** A value of a row as text: a missing part shows empty. */
-export function shown(value: unknown): string {
+export function shown(value: Cell): string {
   return textOrNull(value) ?? '';
 }
