@@ -8,6 +8,7 @@ import { openDataDir, STORE_FILE } from './store.js';
 import { importListDocument } from './listdoc.js';
 import { readResults } from './results.js';
 import { labelsPage, listLabels } from './labels.js';
+import { cardCount, envName, readSettings, SettingError } from './settings.js';
 
 const USAGE = `Использование:
   serve --data DIR [--port PORT] [--host HOST] [--cards N] [--origin URL ...] [--quiet]
@@ -17,9 +18,12 @@ const USAGE = `Использование:
         конверт — ${DEFAULT_LIMITS.envelopeBytes} байт, файл — ${DEFAULT_LIMITS.uploadBytes} байт,
         записей в документе результатов — ${DEFAULT_LIMITS.records}, файлов, принимаемых одновременно, — ${DEFAULT_LIMITS.uploadsAtOnce}.
         --origin URL разрешает вызовы из браузера со страницы URL (CORS), например с сервера разработки;
-        без него, как сервер предприятия, сервер отклоняет всякий запрос из браузера
+        без него, как сервер предприятия, сервер отклоняет всякий запрос из браузера.
+        Каждый параметр можно задать и переменной окружения: --max-records N — ${envName('max-records')}=N,
+        --origin — ${envName('origin')} (через запятую); параметр командной строки важнее
   seed --data DIR [--cards N]
-        заменяет содержимое хранилища демонстрационными данными (по умолчанию ${DEFAULT_CARDS} карточек)
+        заменяет содержимое хранилища демонстрационными данными (по умолчанию ${DEFAULT_CARDS} карточек;
+        также ${envName('cards')}=N)
   import FILE --data DIR [--company C] [--prefix P] [--number N]
         загружает опись из JSON-документа (массивы inventory, user, post, company, location);
         по умолчанию компания ${DEMO.company}, префикс ${DEMO.prefix}, номер — следующий свободный
@@ -36,18 +40,14 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function wholeOption(name: string, v: string | undefined, min: number): number | undefined {
-  if (v === undefined) return undefined;
-  const n = Number(v);
-  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) fail(`--${name}: ожидается целое число не меньше ${min}, получено «${v}»`);
-  return n;
-}
-
-function cardsOption(v: string | undefined): number | undefined {
-  if (v === undefined) return undefined;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1) fail(`--cards: ожидается целое число не меньше 1, получено «${v}»`);
-  return n;
+/** A setting that cannot be read ends the command with its text and the usage. */
+function settings<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof SettingError) fail(e.message);
+    throw e;
+  }
 }
 
 const DEMO_LINES = [
@@ -87,27 +87,19 @@ async function main(): Promise<void> {
 
   switch (command) {
     case 'serve': {
-      const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-      if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port: некорректный порт «${values.port}»`);
-      const idleMinutes = wholeOption('idle-minutes', values['idle-minutes'], 1);
-      const limits = {
-        envelopeBytes: wholeOption('max-envelope', values['max-envelope'], 1024),
-        uploadBytes: wholeOption('max-upload', values['max-upload'], 1024),
-        records: wholeOption('max-records', values['max-records'], 1),
-        uploadsAtOnce: wholeOption('uploads-at-once', values['uploads-at-once'], 1),
-      };
+      const given = settings(() => readSettings(values, process.env));
       const server = await startStandin({
-        sessionIdleMs: idleMinutes === undefined ? undefined : idleMinutes * 60_000,
-        limits: Object.fromEntries(Object.entries(limits).filter(([, v]) => v !== undefined)),
+        host: '127.0.0.1',
+        port: DEFAULT_PORT,
+        ...given,
+        // with no count given, a fresh store still gets the demo list
+        seed: given.seed ?? {},
         dataDir,
-        host: values.host ?? '127.0.0.1',
-        port,
-        seed: { cards: cardsOption(values.cards) },
-        origins: values.origin ?? [],
         log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
       });
+      const cards = given.seed ? given.seed.cards : undefined;
       if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);
-      else if (values.cards !== undefined) console.log(`Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards ${values.cards}).`);
+      else if (cards !== undefined) console.log(`Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards ${cards}).`);
       console.log(`Сервер слушает ${server.url} (эндпоинты /zun/process, /zun/upload, /zun/download)`);
       console.log(`Адрес сервера: ${server.address}`);
       console.log(DEMO_LINES);
@@ -118,7 +110,7 @@ async function main(): Promise<void> {
     }
     case 'seed': {
       const db = openDataDir(dataDir);
-      const s = seedDemo(db, { cards: cardsOption(values.cards) });
+      const s = seedDemo(db, { cards: settings(() => cardCount(values, process.env)) });
       db.close();
       console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено: ${s.cards} карточек, ${s.photos} фото, ${s.locations} локаций, ${s.persons} сотрудников, ${s.companies} компаний.`);
       console.log(DEMO_LINES);
@@ -156,7 +148,7 @@ async function main(): Promise<void> {
       const list = { company: values.company ?? DEMO.company, prefix: values.prefix ?? DEMO.prefix, number: values.number ?? DEMO.number };
       let labels;
       try {
-        labels = listLabels(db, list, { cards: cardsOption(values.cards) });
+        labels = listLabels(db, list, { cards: settings(() => cardCount(values, {})) });
       } catch (e) {
         db.close();
         fail((e as Error).message);

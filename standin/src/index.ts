@@ -17,3 +17,4 @@ export { demoPhoto } from './photos.js';
 export { MSG } from './messages.js';
 export { listLabels, labelsPage } from './labels.js';
 export type { Label, LabelOptions } from './labels.js';
+export { settingsFromEnv, readSettings, envName, SettingError } from './settings.js';

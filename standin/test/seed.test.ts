@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { buildListDocument, importListDocument, openDb, seedDemo, startStandin } from '../src/index.js';
 import { download, exec, listArgs, logIn, logOut, resultDocument, row, str, upload, value } from './client.js';
+import { cli, serving } from './cli.js';
 
 const dirs: string[] = [];
 afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
@@ -68,39 +68,6 @@ describe('import of a list document', () => {
     db.close();
   });
 });
-
-// The CLI as a newcomer runs it, from the repository root.
-const ROOT = resolve(__dirname, '../..');
-const TSX = join(ROOT, 'node_modules/.bin/tsx');
-
-/** Starts `serve`, gives its first lines once the demo account has been printed, and stops it afterwards. */
-async function serving(args: string[], use: (out: string) => Promise<void>): Promise<void> {
-  const proc = spawn(TSX, ['standin/src/cli.ts', 'serve', '--port', '0', '--quiet', ...args], { cwd: ROOT });
-  try {
-    const out = await new Promise<string>((res, rej) => {
-      let text = '';
-      proc.stdout.on('data', (c) => { text += c; if (/Опись: .*\n/.test(text)) res(text); });
-      proc.on('error', rej);
-      proc.on('exit', (code) => rej(new Error(`serve ended with ${code}: ${text}`)));
-    });
-    await use(out);
-  } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => (proc.exitCode !== null ? r(null) : proc.on('exit', r)));
-  }
-}
-
-function cli(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  return new Promise((res, rej) => {
-    const p = spawn(TSX, ['standin/src/cli.ts', ...args], { cwd: ROOT });
-    let out = '';
-    let err = '';
-    p.stdout.on('data', (c) => (out += c));
-    p.stderr.on('data', (c) => (err += c));
-    p.on('error', rej);
-    p.on('close', (code) => res({ code, out, err }));
-  });
-}
 
 describe('CLI', () => {
   it('serves a fresh data folder seeded with the demo list, imports a list and prints the results', async () => {
