@@ -13,7 +13,7 @@ import { SessionSettings } from '../main_screen/SessionSettings';
 import { makeStore } from '../sql_helper/fixtures';
 import { DBsynchState } from '../dbsynch/DBsynchState';
 import { uploadConversation } from '../dbsynch/upload';
-import { makeStack, Operator, RecordingHttp } from '../dbsynch/testkit';
+import { makeStack, Operator, RecordingHttp } from '../../testkit';
 import { queryProgress } from '../sql_helper/progress';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
 import { resultDocument } from './testkit';
@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 function makeScreen(quotaBytes?: number) {
-  const { nav, dialogs } = makeStack();
+  const { nav, dialogs } = makeStack('/', '/synch');
   const { sql, log } = makeStore(new NodeBetterDriver(temp()));
   const device = temp();
   const files = new NodeFileStore(temp(), { deviceDir: device, quotaBytes });
@@ -55,7 +55,7 @@ function makeScreen(quotaBytes?: number) {
     backups,
   };
   const state = new DBsynchState(ports);
-  const operator = new Operator(nav);
+  const operator = new Operator(nav).answerEvery();
   return { nav, sql, log, backups, state, operator, device, ports, files };
 }
 type Screen = ReturnType<typeof makeScreen>;

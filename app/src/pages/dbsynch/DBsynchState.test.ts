@@ -7,7 +7,7 @@ import type { Row } from '../../platform/sqlite/contract';
 import { SessionSettings } from '../main_screen/SessionSettings';
 import { makeStore, seed } from '../sql_helper/fixtures';
 import { DBsynchState, type DownloadBackups } from './DBsynchState';
-import { boxesOf, makeStack, Operator, RecordingHttp } from './testkit';
+import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
 import { startStuckListener } from '../../platform/http/stuck-listener';
 
 const TERMINAL = 'TERM-0042';
@@ -24,7 +24,7 @@ afterEach(() => {
 const stops: (() => void)[] = [];
 
 function makeScreen(backups?: DownloadBackups) {
-  const { nav, dialogs } = makeStack();
+  const { nav, dialogs } = makeStack('/', '/synch');
   const { sql, log } = makeStore(new NodeBetterDriver());
   const session = new SessionSettings();
   const http = new RecordingHttp();
@@ -38,7 +38,7 @@ function makeScreen(backups?: DownloadBackups) {
     device: new FixedDevice(TERMINAL),
     backups,
   });
-  const operator = new Operator(nav);
+  const operator = new Operator(nav).answerEvery();
   stops.push(() => operator.stop());
   return { nav, sql, log, session, http, state, operator };
 }

@@ -22,7 +22,7 @@ import {
   sessionOf,
   uploadUrl,
 } from './exchange';
-import { makeStack, Operator, RecordingHttp } from './testkit';
+import { makeStack, Operator, RecordingHttp } from '../../testkit';
 
 let server: Standin;
 beforeAll(async () => {
@@ -31,9 +31,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 function setup(http = new RecordingHttp()) {
-  const { nav, dialogs } = makeStack();
+  const { nav, dialogs } = makeStack('/', '/synch');
   const log = new MemoryLog();
-  const operator = new Operator(nav);
+  const operator = new Operator(nav).answerEvery();
   return { ports: { http, dialogs, log }, operator, log, http };
 }
 

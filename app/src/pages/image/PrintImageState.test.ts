@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type LookupFunction } from 'node:net';
 import { startStandin, demoPhoto, type Standin } from '@undola/standin';
 import { startStuckListener } from '../../platform/http/stuck-listener';
+import { NodeBetterDriver } from '../../platform/sqlite/node-better';
+import { makeStack, Operator, RecordingHttp, stackOf } from '../../testkit';
 import type { SaveParametersArgs } from '../sql_helper/SQLHelper';
-import { seed } from '../sql_helper/fixtures';
-import { RecordingHttp } from '../dbsynch/testkit';
+import { makeStore, seed } from '../sql_helper/fixtures';
 import { PHOTO_TEXTS, PrintImageState } from './PrintImageState';
-import { makeStack, makeStore, Operator, stackOf } from './testkit';
 
 // The demo list's card codes run from 100001; the server keeps photos of every tenth (100001,
 // 100011, …) and none of the others.
@@ -25,10 +25,10 @@ afterEach(async () => {
 
 /** A store holding the given cards (ids 1, 2, … in order) and settings that name the stand-in. */
 async function bench(codes: string[], settings: SaveParametersArgs | null = {}, http = new RecordingHttp()) {
-  const { sql, log } = makeStore();
+  const { sql, log } = makeStore(new NodeBetterDriver());
   await seed(sql, { cards: codes.map((code) => ({ code })), downloaded: false });
   if (settings) await sql.saveParameters({ servername: standin.address, loginname: 'demo', password: 'demo', ...settings });
-  const { nav, dialogs, navPort } = makeStack();
+  const { nav, dialogs, navPort } = makeStack('/', 'card', 'photo');
   const errors: unknown[] = [];
   const build = (cardId: string) =>
     new PrintImageState({ store: sql, nav: navPort, dialogs, log, http, reportError: (e) => errors.push(e) }, cardId);
