@@ -82,7 +82,7 @@ describe('mode switch and the first button', () => {
 
   it('a card without company or person cannot be confirmed, but can be saved as a move', async () => {
     const { state, operator, row } = await card('3', { location: '', row: '' });
-    let flow = state.firstButton();
+    const flow = state.firstButton();
     const box = await operator.box();
     expect(box.text).toBe('Выберите перемещение и заполните все обязательные поля');
     box.close();
