@@ -108,7 +108,7 @@ async function recordedOnCard(code: string, how: 'confirm' | 'move', locationNam
   const w = makeWorld();
   await seed(w.store, data);
   const [row] = await (await w.store.db()).select('SELECT id FROM inventory WHERE code = ?', [code]);
-  const card = new _InvCardState(w.ports as never, String(row.id), 'L7', '');
+  const card = new _InvCardState(w.ports, String(row.id), 'L7', '');
   await card._refreshinvcard();
   if (how === 'move') {
     card.toggleMode();
@@ -227,9 +227,9 @@ describe('undo', () => {
     await w.wedge('QR-1');
     // Written off on the card screen meanwhile.
     const [row] = await (await w.store.db()).select("SELECT id FROM inventory WHERE code = 'c1'");
-    const card = new _InvCardState(w.ports as never, String(row.id), 'L7', '');
+    const card = new _InvCardState(w.ports, String(row.id), 'L7', '');
     await card._refreshinvcard();
-    await card.toggleMode();
+    card.toggleMode();
     card.chooseLocation('Гараж');
     await card.firstButton();
     const changed = await cardRow(w, 'c1');

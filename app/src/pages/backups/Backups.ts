@@ -17,6 +17,7 @@ import {
   type ListKey,
 } from '../sql_helper/progress';
 import { readArchive, writeArchive, type ArchiveManifest } from './archive';
+import { listUnknownLabels } from '../sql_helper/audit';
 
 export const BACKUP_FOLDER = 'backups';
 export const EXPORT_FOLDER = 'exports';
@@ -80,7 +81,8 @@ export class Backups {
    * no result to keep it does nothing; a backup it cannot write stops the download with the reason.
    */
   async keepBeforeDownload(): Promise<void> {
-    if ((await countResults(this.deps.store)) === 0) return;
+    // The unknown labels of a walk are results too, even before any card has been marked.
+    if ((await countResults(this.deps.store)) === 0 && (await listUnknownLabels(this.deps.store)).length === 0) return;
     try {
       await this.writeBackup();
     } catch (error) {
@@ -181,7 +183,7 @@ export class Backups {
     const manifest = await writeArchive(
       sink,
       { createdAt, reason, list: progress.list, downloadedAt: progress.downloadedAt, cards: rows.length },
-      { rows, photos: (ids) => resultPhotos(store, ids), document },
+      { rows, photos: (ids) => resultPhotos(store, ids), document, unknownLabels: await listUnknownLabels(store) },
     );
     const meta = await files.create(folder, `${id}.json`);
     try {

@@ -33,6 +33,8 @@ export interface ResultSource {
   photos(ids: readonly number[]): Promise<Map<number, Uint8Array>>;
   /** The result document of these rows, with no photo ids. */
   document(rows: readonly Row[]): string;
+  /** The unknown labels the audit found, kept as "unknown-labels.json" when there are any. */
+  unknownLabels?: readonly { code: string; location: string; seenAt: string }[];
 }
 
 const JSON_CHUNK = 1 << 16;
@@ -146,6 +148,10 @@ export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifes
       yield ']\n';
     })());
     await deflated('upload.json', pieces(source.document(source.rows.map(({ hasphoto: _h, ...r }) => r))));
+    if (source.unknownLabels && source.unknownLabels.length > 0) {
+      const labels = source.unknownLabels.map(({ code, location, seenAt }) => ({ code, location, seenAt }));
+      await deflated('unknown-labels.json', [JSON.stringify(labels, null, 1)]);
+    }
     zip.end();
     await flush();
     await sink.close();
@@ -158,7 +164,11 @@ export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifes
 }
 
 /** The archive read back: its manifest, and the rows as the upload takes them, photos included. */
-export function readArchive(bytes: Uint8Array): { manifest: ArchiveManifest; rows: Row[] } {
+export function readArchive(bytes: Uint8Array): {
+  manifest: ArchiveManifest;
+  rows: Row[];
+  unknownLabels: { code: string; location: string; seenAt: string }[];
+} {
   let files: Record<string, Uint8Array>;
   try {
     files = unzipSync(bytes);
@@ -186,5 +196,14 @@ export function readArchive(bytes: Uint8Array): { manifest: ArchiveManifest; row
     if (photo && !image) throw new Error(`Файл копии повреждён: нет ${photo}`);
     return { ...row, image: image ?? null } as Row;
   });
-  return { manifest, rows };
+  const labels: unknown = files['unknown-labels.json'] ? json('unknown-labels.json') : [];
+  if (!Array.isArray(labels)) throw new Error('Файл копии повреждён: unknown-labels.json');
+  const unknownLabels = (labels as unknown[]).map((l) => {
+    const { code, location, seenAt } = (l ?? {}) as Record<string, unknown>;
+    if (typeof code !== 'string' || typeof location !== 'string' || typeof seenAt !== 'string') {
+      throw new Error('Файл копии повреждён: unknown-labels.json');
+    }
+    return { code, location, seenAt };
+  });
+  return { manifest, rows, unknownLabels };
 }

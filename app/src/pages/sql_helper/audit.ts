@@ -208,6 +208,11 @@ export interface UnknownLabel {
   seenAt: string;
 }
 
+/** An unknown label as the report lists it: with the name of its location (empty when none). */
+export interface UnknownLabelSeen extends UnknownLabel {
+  locationName: string;
+}
+
 /** "2026-12-20 03:34:12": the form the store's own times take. */
 export function sqlTime(d: Date): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
@@ -229,6 +234,22 @@ export async function listUnknownLabels(sql: AuditDatabase): Promise<UnknownLabe
   const conn = await open(sql);
   const rows = await conn.select('SELECT id, code, location, seenAt FROM auditunknown ORDER BY id');
   return rows.map((r) => ({ id: num(r.id), code: text(r.code), location: text(r.location), seenAt: text(r.seenAt) }));
+}
+
+/** The unknown labels with their locations' names, in the order found. */
+export async function unknownLabelsSeen(sql: AuditDatabase): Promise<UnknownLabelSeen[]> {
+  const conn = await open(sql);
+  const rows = await conn.select(
+    `SELECT u.id, u.code, u.location, u.seenAt, l.name AS locationName
+    FROM auditunknown AS u LEFT JOIN location AS l ON l.code = u.location ORDER BY u.id`,
+  );
+  return rows.map((r) => ({
+    id: num(r.id),
+    code: text(r.code),
+    location: text(r.location),
+    seenAt: text(r.seenAt),
+    locationName: text(r.locationName),
+  }));
 }
 
 /** Puts labels read back from a backup into the table, in their order (their ids are new). */
