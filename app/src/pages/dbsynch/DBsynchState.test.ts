@@ -5,7 +5,9 @@ import { FixedDevice } from '../../platform/device/contract';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import { SessionSettings } from '../main_screen/SessionSettings';
+import { MainScreenState } from '../main_screen/MainScreenState';
 import { makeStore, seed } from '../sql_helper/fixtures';
+import { recordDownload } from '../sql_helper/progress';
 import { DBsynchState, type DownloadBackups } from './DBsynchState';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
 import { startStuckListener } from '../../platform/http/stuck-listener';
@@ -328,8 +330,8 @@ describe('upload', () => {
       };
 
   /** The small list downloaded, card 501 confirmed with a quoted description, 502 moved with a new photo. */
-  async function recorded() {
-    const s = makeScreen();
+  async function recorded(backups?: DownloadBackups) {
+    const s = makeScreen(backups);
     const key = newList();
     await saveSettings(s, key);
     await download(s);
@@ -426,6 +428,43 @@ describe('upload', () => {
       if (c.sent) expect(steps()).toEqual(c.sent);
     },
   );
+
+  it('the start screen tells an upload whose end was not confirmed from one never made, after a reload too', async () => {
+    // The app's backups note each list downloaded for the start screen; only that part is needed here.
+    let store: Screen['sql'] | undefined;
+    const { s, key } = await recorded({ keepBeforeDownload: async () => {}, listDownloaded: (list) => recordDownload(store!, list) });
+    store = s.sql;
+    const startScreen = async () => {
+      // A start screen of its own on the same store, as after a reload of the app.
+      const main = new MainScreenState({ store: s.sql, session: new SessionSettings(), reportError: (e) => s.log.line(String(e)) });
+      await main._refreshProgress();
+      return main.view?.kind === 'list' ? main.view.uploaded : null;
+    };
+    expect(await startScreen()).toBe('Результаты ещё не выгружались');
+
+    // Reloaded while the server works on the results: nothing confirmed them yet.
+    let release!: () => void;
+    server.faults.add({ step: 'PN_INVUPLOAD', kind: 'delay', until: new Promise<void>((r) => (release = r)) });
+    const running = upload(s);
+    await expect.poll(() => s.http.bodies().some((b) => b.text.includes('"PN_INVUPLOAD"'))).toBe(true);
+    expect(await startScreen()).toBe('Выгрузка не подтверждена: выгрузите ещё раз');
+    release();
+    await running;
+    expect(s.operator.said.at(-1)?.text).toBe('Данные успешно выгружены');
+    expect(await startScreen()).toMatch(/^Результаты выгружены: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+
+    // The server took the results but its answer was lost: not confirmed, so upload again.
+    server.faults.add({ step: 'PN_INVUPLOAD', kind: 'close', after: true });
+    await upload(s);
+    expect(s.operator.said.at(-1)?.text).toBe('Данные не выгружены');
+    expect(await startScreen()).toBe('Выгрузка не подтверждена: выгрузите ещё раз');
+
+    // A new list has no upload of its own yet.
+    await saveSettings(s, key);
+    await download(s);
+    expect(s.operator.said.at(-1)?.text).toBe('Данные успешно загружены');
+    expect(await startScreen()).toBe('Результаты ещё не выгружались');
+  });
 
   it('without a settings record the upload checks nothing and its log-in ends at once with the limit 0', async () => {
     const s = makeScreen();

@@ -7,6 +7,7 @@ import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 import { checkDocument, storeDocument, type DownloadCounts } from '../sql_helper/download';
+import { recordUpload, recordUploadStart } from '../sql_helper/progress';
 import { apiDownload, ATTENTION, decodeDownloaded, execStored, FAILURE, logIn, logOut, logText, type Connection } from './exchange';
 import { uploadConversation, type ListIdentity } from './upload';
 import { Backups } from '../backups/Backups';
@@ -18,8 +19,6 @@ export interface DownloadBackups {
   keepBeforeDownload(): Promise<void>;
   /** The list just stored, for the start screen and the next backup. */
   listDownloaded?(list: ListIdentity): Promise<void>;
-  /** The results in the store reached the server. */
-  resultsUploaded?(): Promise<void>;
 }
 
 /** Rows kept apart from the store (a backup) and the list they were made from. */
@@ -364,11 +363,13 @@ export class DBsynchState extends Observable {
     }
     this.uploadRows = rows;
     this.notify();
+    // The start is noted before the first request and ends only with the server's confirmation, so
+    // a reload or a lost answer meanwhile reads as an upload to make again (rows kept apart are not
+    // the store's results).
+    if (!kept) await recordUploadStart(this.ports.store);
     this.resultCode = await uploadConversation(this.exchangePorts(), this.connection(), rows, kept?.list ?? this.fieldList());
     if (this.resultCode === 1 && !kept) {
-      await this.ports.backups
-        ?.resultsUploaded?.()
-        .catch((error: unknown) => this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`));
+      await recordUpload(this.ports.store).catch((error: unknown) => this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`));
     }
   }
 }

@@ -7,7 +7,7 @@ import { MemoryLog } from '../../platform/log/memory';
 import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
 import { seed } from '../sql_helper/fixtures';
-import { recordDownload } from '../sql_helper/progress';
+import { recordDownload, recordUpload, recordUploadStart } from '../sql_helper/progress';
 import { localTime, NO_LIST_TEXTS } from './progressView';
 
 function setup() {
@@ -86,6 +86,19 @@ describe('the progress of the list', () => {
       downloaded: expect.stringMatching(/^Загружена: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/),
       uploaded: 'Результаты ещё не выгружались',
     });
+  });
+
+  it.each([
+    ['begun and not confirmed', ['start'], 'Выгрузка не подтверждена: выгрузите ещё раз'],
+    ['confirmed', ['start', 'end'], /^Результаты выгружены: /],
+    ['begun again after a confirmed one', ['start', 'end', 'start'], 'Выгрузка не подтверждена: выгрузите ещё раз'],
+    ['never begun', [], 'Результаты ещё не выгружались'],
+  ] as const)('an upload %s', async (_label, marks, line) => {
+    const { sql, state } = setup();
+    await seed(sql, { cards: [{ code: 'a', status: 'OK' }] });
+    for (const m of marks) await (m === 'start' ? recordUploadStart(sql) : recordUpload(sql));
+    await state._refreshProgress();
+    expect(state.view?.kind === 'list' && state.view.uploaded).toMatch(line);
   });
 
   it.each([

@@ -6,6 +6,9 @@ export const NO_LIST_TEXTS = [
   'Чтобы начать, откройте в меню «Синхронизация БД», заполните параметры соединения и реквизиты Описи и нажмите «Загрузить».',
 ] as const;
 
+/** An upload began and the server's confirmation never came: it may have applied the results or not. */
+export const UPLOAD_NOT_CONFIRMED = 'Выгрузка не подтверждена: выгрузите ещё раз';
+
 export interface StatusLine {
   status: 'OK' | 'MOVED' | 'DISCARD' | 'UNKNOWN';
   count: number;
@@ -57,6 +60,10 @@ export function progressView(p: ListProgress): ProgressView {
     other: p.other > 0 ? `С другим статусом: ${p.other}` : null,
     locations: `Локации пройдены: ${p.locationsDone} из ${p.locations}`,
     downloaded: `Загружена: ${localTime(p.downloadedAt) ?? 'время неизвестно'}`,
-    uploaded: p.uploadedAt ? `Результаты выгружены: ${localTime(p.uploadedAt)}` : 'Результаты ещё не выгружались',
+    uploaded: p.uploadStartedAt
+      ? UPLOAD_NOT_CONFIRMED
+      : p.uploadedAt
+        ? `Результаты выгружены: ${localTime(p.uploadedAt)}`
+        : 'Результаты ещё не выгружались',
   };
 }

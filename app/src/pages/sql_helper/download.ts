@@ -7,6 +7,7 @@ import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
 import type { StoreDatabase } from '../../store-contract';
 import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
+import { clearUploadStartSteps } from './progress';
 
 export const INVENTORY_MEMBERS = [
   'code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
@@ -184,12 +185,13 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
 
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
 
-/** Empties the five tables and restarts their ids; the unknown labels of the old list go too. */
+/** Empties the five tables and restarts their ids; the unknown labels and the open upload start of the old list go too. */
 export function clearSteps(): SqlStep[] {
   return [
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),
     ...clearAuditSteps(),
+    ...clearUploadStartSteps(),
   ];
 }
 

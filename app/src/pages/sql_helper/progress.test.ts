@@ -83,6 +83,7 @@ describe.each(ENGINES)('progress of the list ($name)', (e) => {
       locationsDone: 0,
       downloadedAt: null,
       uploadedAt: null,
+      uploadStartedAt: null,
     });
   });
 

@@ -1,7 +1,7 @@
 // The progress of the list in the store, what is known of where the list came from, and the
 // reads that a backup of the results streams from. The table `listinfo` is this module's own: it
 // is made at first use on a connection and never touches the tables of the list.
-import type { Row, SqlConnection, SqlValue } from '../../platform/sqlite/contract';
+import type { Row, SqlConnection, SqlStep, SqlValue } from '../../platform/sqlite/contract';
 import type { ListKey, StoreDatabase } from '../../store-contract';
 
 export type { ListKey } from '../../store-contract';
@@ -25,7 +25,10 @@ export interface ListProgress {
   locationsDone: number;
   /** UTC, "YYYY-MM-DD HH:MM:SS" as SQLite writes CURRENT_TIMESTAMP; null when unknown. */
   downloadedAt: string | null;
+  /** The last upload the server confirmed. */
   uploadedAt: string | null;
+  /** An upload begun and not confirmed since; null when none is open. */
+  uploadStartedAt: string | null;
 }
 
 const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
@@ -38,6 +41,16 @@ const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
   keepbackups INTEGER
 )`;
 
+/**
+ * When an upload of the store's results began, until the server confirmed it: a start without a
+ * confirmed end may have been applied by the server or not. A table of its own, so a file made
+ * before it is read as it is.
+ */
+export const UPLOADSTART = `CREATE TABLE IF NOT EXISTS uploadstart (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  startedAt TEXT NOT NULL
+)`;
+
 const ready = new WeakMap<SqlConnection, Promise<void>>();
 
 /** The open database with `listinfo` made on it (once per connection). */
@@ -45,7 +58,7 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
-    made = conn.run(LISTINFO).then(() => undefined);
+    made = conn.run(LISTINFO).then(() => conn.run(UPLOADSTART)).then(() => undefined);
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -62,7 +75,8 @@ const PROGRESS = `SELECT
   li.company AS lcompany, li.prefix AS lprefix, li.number AS lnumber,
   p.company AS pcompany, p.prefix AS pprefix, p.number AS pnumber,
   COALESCE(li.downloadedAt, (SELECT createdAt FROM inventory ORDER BY id LIMIT 1)) AS downloadedAt,
-  li.uploadedAt AS uploadedAt
+  li.uploadedAt AS uploadedAt,
+  (SELECT startedAt FROM uploadstart WHERE id = 1) AS uploadStartedAt
 FROM
   (SELECT count(*) AS cards,
       count(CASE status WHEN 'OK' THEN 1 END) AS ok,
@@ -103,6 +117,7 @@ export async function queryProgress(sql: StoreDatabase): Promise<ListProgress> {
     locationsDone: num(row.done),
     downloadedAt: textOrNull(row.downloadedAt),
     uploadedAt: textOrNull(row.uploadedAt),
+    uploadStartedAt: textOrNull(row.uploadStartedAt),
   };
 }
 
@@ -128,13 +143,27 @@ export async function recordDownload(sql: StoreDatabase, list: ListKey): Promise
   );
 }
 
-/** Notes that the results of the list in the store reached the server now. */
+/** Notes, before its first request, that an upload of the store's results begins. */
+export async function recordUploadStart(sql: StoreDatabase): Promise<void> {
+  const conn = await open(sql);
+  await conn.run('INSERT OR REPLACE INTO uploadstart (id, startedAt) VALUES (1, CURRENT_TIMESTAMP)');
+}
+
+/** Notes that the server confirmed the results of the list in the store now; the open start ends. */
 export async function recordUpload(sql: StoreDatabase): Promise<void> {
   const conn = await open(sql);
-  await conn.run(
-    `INSERT INTO listinfo (id, uploadedAt) VALUES (1, CURRENT_TIMESTAMP)
+  await conn.transaction([
+    {
+      sql: `INSERT INTO listinfo (id, uploadedAt) VALUES (1, CURRENT_TIMESTAMP)
     ON CONFLICT (id) DO UPDATE SET uploadedAt = excluded.uploadedAt`,
-  );
+    },
+    { sql: 'DELETE FROM uploadstart' },
+  ]);
+}
+
+/** The steps that end an open upload start, for the download's own transaction: a new list has none. */
+export function clearUploadStartSteps(): SqlStep[] {
+  return [{ sql: UPLOADSTART }, { sql: 'DELETE FROM uploadstart' }];
 }
 
 /** How many backups of results are kept; null when never set. */
