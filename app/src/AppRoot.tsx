@@ -1,57 +1,20 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import type { App, OverlayContent, ScreenContent } from './app';
-import type { Entry } from './navigator/Navigator';
+import type { App, AppContent } from './app';
+import { renderOverlay } from './screens';
 import { ShellContext } from './widgets/ShellContext';
 import { ModalLayer } from './widgets/Boxes';
 import { OfflineNotice } from './widgets/OfflineNotice';
-import { MainScreen } from './pages/main_screen/MainScreen';
-import { InvDB } from './pages/invdb/InvDB';
-import { InvCard } from './pages/invcard/InvCard';
-import { Location } from './pages/location/Location';
-import { DBsynch } from './pages/dbsynch/DBsynch';
-import { FdBck } from './pages/fdbck/FdBck';
-import { PrintImage } from './pages/image/PrintImage';
-import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
-import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
-import type { QrCodeScannerState } from './pages/qr_code_scanner/QrCodeScannerState';
-import type { PhotoCaptureState } from './pages/qr_code_scanner/PhotoCaptureState';
-import type { MainScreenState } from './pages/main_screen/MainScreenState';
-import type { _InvDBState } from './pages/invdb/InvDBState';
-import type { _InvCardState } from './pages/invcard/InvCardState';
-import type { _LocationState } from './pages/location/LocationState';
-import type { DBsynchState } from './pages/dbsynch/DBsynchState';
-import type { FdBckState } from './pages/fdbck/FdBckState';
-import type { PrintImageState } from './pages/image/PrintImageState';
 
-function ScreenView({ content }: { content: ScreenContent }) {
-  const s = content.state;
-  switch (content.target.screen) {
-    case 'MainScreen':
-      return <MainScreen state={s as MainScreenState} />;
-    case 'InvDB':
-      return <InvDB state={s as _InvDBState} />;
-    case 'InvCard':
-      return <InvCard state={s as _InvCardState} />;
-    case 'Location':
-      return <Location state={s as _LocationState} />;
-    case 'DBsynch':
-      return <DBsynch state={s as DBsynchState} />;
-    case 'FdBck':
-      return <FdBck state={s as FdBckState} />;
-    case 'PrintImage':
-      return <PrintImage state={s as PrintImageState} />;
-  }
-}
-
-/** Screens opened on top of a caller without a route: the camera screens. */
-function OverlayView({ content }: { content: OverlayContent }) {
-  switch (content.kind) {
-    case 'QrCodeScanner':
-      return <QrCodeScanner state={content.state as QrCodeScannerState} />;
-    case 'PhotoCapture':
-      return <PhotoCaptureView state={content.state as PhotoCaptureState} />;
+/** A screen entry drawn by its view: a screen of the table, or a camera screen opened without a route. */
+function ScreenView({ content }: { content: AppContent }) {
+  switch (content.type) {
+    case 'screen':
+      return content.render();
+    case 'overlay':
+      return renderOverlay(content);
     default:
+      // The boxes: drawn by the modal layer above the screens.
       return null;
   }
 }
@@ -79,7 +42,7 @@ export function AppRoot({ app }: { app: App }) {
   const entries = useSyncExternalStore(nav.subscribe, () => nav.entries);
   useBrowserBackKey(app);
   const top = nav.topScreen;
-  const screens = entries.filter((e) => e.kind === 'screen') as Entry<ScreenContent | OverlayContent>[];
+  const screens = entries.filter((e) => e.kind === 'screen');
   const modals = entries.filter((e) => e.kind === 'modal');
   return (
     <ShellContext.Provider value={app}>
@@ -91,7 +54,7 @@ export function AppRoot({ app }: { app: App }) {
             data-route={e.route}
             sx={{ position: 'absolute', inset: 0, display: e === top ? 'block' : 'none' }}
           >
-            {e.content.type === 'overlay' ? <OverlayView content={e.content} /> : <ScreenView content={e.content} />}
+            <ScreenView content={e.content} />
           </Box>
         ))}
       </Box>

@@ -1,21 +1,16 @@
-// The application's process-wide objects and the table from route names to screen states.
-// Platform parts are chosen once, in main.tsx, and passed in as Services.
-import { Navigator, type BackBehaviour } from './navigator/Navigator';
+// The application's process-wide objects: the ports the screens' states are given, the one
+// navigator, the boxes and where unhandled errors go. Platform parts are chosen once, in
+// compose.ts, and passed in as Services; the screens come from the table in screens.tsx.
+import { Navigator } from './navigator/Navigator';
 import { Dialogs, type ModalContent } from './navigator/dialogs';
-import { resolveRoute, type RouteTarget } from './routes';
+import { openScreen, type ScreenContent } from './screens';
+import type { OverlayEntry } from './pages/qr_code_scanner/CameraOverlay';
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
 import { NoPhotoCapture, NoScanner, type PhotoCapture, type Scanner } from './platform/camera/contract';
 import { ScanSettings } from './platform/camera/settings';
 import { SessionSettings } from './pages/main_screen/SessionSettings';
-import { MainScreenState } from './pages/main_screen/MainScreenState';
-import { _InvDBState } from './pages/invdb/InvDBState';
-import { _InvCardState } from './pages/invcard/InvCardState';
-import { _LocationState } from './pages/location/LocationState';
-import { DBsynchState } from './pages/dbsynch/DBsynchState';
-import { FdBckState } from './pages/fdbck/FdBckState';
 import { NoMail, type MailPort } from './platform/mail/contract';
-import { PrintImageState } from './pages/image/PrintImageState';
 import { DatabaseLockedError } from './platform/sqlite/contract';
 import type { OfflineShell } from './platform/offline/contract';
 import type { SystemBackKey } from './platform/backkey/contract';
@@ -48,33 +43,14 @@ export interface Services {
   files?: FileStore;
 }
 
-export type ScreenState =
-  | MainScreenState
-  | _InvDBState
-  | _InvCardState
-  | _LocationState
-  | DBsynchState
-  | FdBckState
-  | PrintImageState;
+/** What the navigator holds: screens opened by name, the camera screens, the modal boxes. */
+export type AppContent = ScreenContent | OverlayEntry | ModalContent;
 
-export interface ScreenContent {
-  type: 'screen';
-  target: RouteTarget;
-  state: ScreenState;
-}
-
-/** A screen opened on top of another without a route (the scanner): drawn by its own view. */
-export interface OverlayContent {
-  type: 'overlay';
-  kind: string;
-  state: unknown;
-}
-
-export type AppContent = ScreenContent | OverlayContent | ModalContent;
-
-/** A state that has work to do as soon as its screen is built (reading the store, say). */
-interface Starting {
-  start(): void;
+declare global {
+  interface Window {
+    /** The running app: set by the e2e build alone (main.tsx), for end-to-end tests and benchmarks. */
+    __undola?: App;
+  }
 }
 
 export class App {
@@ -85,7 +61,7 @@ export class App {
   private lockedShown = false;
 
   constructor(readonly services: Services) {
-    this.nav = new Navigator<AppContent>((name) => this.build(name));
+    this.nav = new Navigator<AppContent>((name) => openScreen(name, this.ports));
     this.dialogs = new Dialogs<AppContent>(this.nav);
     this.ports = {
       store: services.sql,
@@ -136,35 +112,6 @@ export class App {
     } catch (err) {
       this.services.log.line(errorText(err));
       return false;
-    }
-  }
-
-  private build(name: string): { content: AppContent; back?: BackBehaviour } | null {
-    const target = resolveRoute(name);
-    if (!target) return null;
-    const ports = this.ports;
-    const toHome: BackBehaviour = () => void this.replace('/');
-    const screen = (state: ScreenState, back: BackBehaviour) => {
-      if ('start' in state) (state as Starting).start();
-      return { content: { type: 'screen' as const, target, state }, back };
-    };
-    switch (target.screen) {
-      case 'MainScreen':
-        return screen(new MainScreenState(ports), 'refuse');
-      case 'InvDB':
-        return screen(new _InvDBState(ports, target.locationCode, target.rowIndex), toHome);
-      case 'Location':
-        return screen(new _LocationState(ports), toHome);
-      case 'DBsynch':
-        return screen(new DBsynchState(ports), toHome);
-      case 'FdBck':
-        return screen(new FdBckState(ports), toHome);
-      case 'InvCard': {
-        const state = new _InvCardState(ports, target.cardId, target.locationCode, target.rowIndex);
-        return screen(state, () => state.close());
-      }
-      case 'PrintImage':
-        return screen(new PrintImageState(ports, target.cardId), 'pop');
     }
   }
 }

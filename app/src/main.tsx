@@ -24,8 +24,8 @@ window.addEventListener('unhandledrejection', (e) => {
 });
 
 if (import.meta.env.MODE === 'e2e') {
-  // Lets end-to-end tests reach the same store and stack the screens use.
-  (window as unknown as { __undola: App }).__undola = app;
+  // Lets end-to-end tests reach the same store and stack the screens use (typed in app.ts).
+  window.__undola = app;
 }
 
 createRoot(document.getElementById('root')!).render(

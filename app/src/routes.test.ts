@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveRoute, routes } from './routes';
+import { routes } from './routes';
+import { resolveRoute } from './screens';
 
 describe('route resolution', () => {
   it.each([

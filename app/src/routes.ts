@@ -1,49 +1,41 @@
 // Route names of the application and the resolution of generated names such as
 // "/invcard/15/L7/3". Arguments are taken from the segments as they stand: no
-// decoding, no trimming, empty segments kept.
+// decoding, no trimming, empty segments kept. The table of routes itself (name, screen,
+// state and view) is screens.tsx; this file knows no screen, so pages may use it.
 
-export type RouteTarget =
-  | { screen: 'MainScreen' }
-  | { screen: 'InvDB'; locationCode: string; rowIndex: string }
-  | { screen: 'Location' }
-  | { screen: 'DBsynch' }
-  | { screen: 'FdBck' }
-  | { screen: 'PrintImage'; cardId: string }
-  | { screen: 'InvCard'; cardId: string; locationCode: string; rowIndex: string };
+/** How a route name reads: the screen it opens and the names of the segments after its own. */
+export interface RouteForm {
+  readonly screen: string;
+  readonly params: readonly string[];
+}
 
-export const routeTable: Readonly<Record<string, () => RouteTarget>> = {
-  '/': () => ({ screen: 'MainScreen' }),
-  '/invdb': () => ({ screen: 'InvDB', locationCode: '', rowIndex: '' }),
-  '/location': () => ({ screen: 'Location' }),
-  '/synch': () => ({ screen: 'DBsynch' }),
-  '/fdbck': () => ({ screen: 'FdBck' }),
-  '/img': () => ({ screen: 'PrintImage', cardId: '' }),
-  '/invcard': () => ({ screen: 'InvCard', cardId: '', locationCode: '', rowIndex: '' }),
-};
+/** The arguments a route's segments give, by their names. */
+export type RouteArgs<P extends readonly string[]> = { readonly [K in P[number]]: string };
 
 export const initialRoute = '/';
 
-/** The screen a route name opens, or null when the name opens nothing. */
-export function resolveRoute(name: string): RouteTarget | null {
-  const fixed = Object.prototype.hasOwnProperty.call(routeTable, name) ? routeTable[name] : undefined;
-  if (fixed) return fixed();
-  return resolveGenerated(name);
+/**
+ * The table entry a route name opens and the segments that follow the entry's own name, or null
+ * when the name opens nothing. A name of the table opens its entry with no segments (so
+ * "/invdb" reads as "/invdb//"); "/name/…" opens an entry that takes arguments.
+ */
+export function findRoute<F extends RouteForm>(
+  table: Readonly<Record<string, F>>,
+  name: string,
+): { form: F; segments: readonly string[] } | null {
+  // Own names only: "/toString" or "/__proto__" open nothing.
+  if (Object.hasOwn(table, name)) return { form: table[name], segments: [] };
+  const seg = name.split('/');
+  const own = `/${seg[1] ?? ''}`;
+  const form = Object.hasOwn(table, own) ? table[own] : undefined;
+  if (!form || form.params.length === 0) return null;
+  return { form, segments: seg.slice(2) };
 }
 
-function resolveGenerated(name: string): RouteTarget | null {
-  const seg = name.split('/');
-  // No caller builds a name shorter than its screen needs; a missing segment reads as empty.
-  const at = (i: number) => seg[i] ?? '';
-  switch (seg[1]) {
-    case 'invcard':
-      return { screen: 'InvCard', cardId: at(2), locationCode: at(3), rowIndex: at(4) };
-    case 'invdb':
-      return { screen: 'InvDB', locationCode: at(2), rowIndex: at(3) };
-    case 'img':
-      return { screen: 'PrintImage', cardId: at(2) };
-    default:
-      return null;
-  }
+/** The named arguments of a route from its segments; no caller builds a name shorter than its screen needs, so a missing segment reads as empty. */
+export function routeArgs<P extends readonly string[]>(params: P, segments: readonly string[]): RouteArgs<P> {
+  // The one place the names meet the segments: built from `params`, so every name is there.
+  return Object.fromEntries(params.map((name, i) => [name, segments[i] ?? ''])) as RouteArgs<P>;
 }
 
 /** Route builders, so every caller spells the generated names the same way. */

@@ -1,11 +1,30 @@
 // What the scanner screen and the photo capture view share: each ends once, and the camera is
 // stopped (and given back) before its screen closes.
 import { CameraError } from '../../platform/camera/contract';
-import type { OverlayNav } from './QrCodeScannerState';
+import type { BackBehaviour } from '../../navigator/Navigator';
 
 interface Camera {
   stop(): Promise<void>;
   release?(): void;
+}
+
+/** The camera screens, by the name their navigator entry carries. */
+export type OverlayKind = 'QrCodeScanner' | 'PhotoCapture';
+
+/** A camera screen opened on top of its caller without a route; the entry drawn by the kind's view. */
+export interface OverlayEntry {
+  type: 'overlay';
+  kind: OverlayKind;
+  state: CameraOverlayState<Camera>;
+}
+
+/** What the camera screens need of the navigator: open on top without a route, close by id. */
+export interface OverlayNav {
+  push(content: OverlayEntry, opts: { back: BackBehaviour }): Promise<unknown>;
+  closeFrom(id: number, levels?: number, result?: unknown): void;
+  readonly top: { readonly id: number } | undefined;
+  /** The top-most screen, boxes above it not counted. */
+  readonly topScreen: { readonly id: number } | undefined;
 }
 
 export abstract class CameraOverlayState<C extends Camera> {
@@ -64,7 +83,7 @@ export abstract class CameraOverlayState<C extends Camera> {
  */
 export function showCameraOverlay(
   nav: OverlayNav,
-  kind: 'QrCodeScanner' | 'PhotoCapture',
+  kind: OverlayKind,
   state: CameraOverlayState<Camera>,
   closed: () => void,
 ): Promise<void> {

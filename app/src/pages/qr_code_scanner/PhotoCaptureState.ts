@@ -1,8 +1,7 @@
 // The photo capture view: the live picture, a shutter and a cancel. One picture, or none.
 import { CameraError, type PhotoCapture, type PhotoController } from '../../platform/camera/contract';
 import { Cell } from '../../observable';
-import type { OverlayNav } from './QrCodeScannerState';
-import { CameraOverlayState, showCameraOverlay } from './CameraOverlay';
+import { CameraOverlayState, showCameraOverlay, type OverlayNav } from './CameraOverlay';
 
 export class PhotoCaptureState extends CameraOverlayState<PhotoController> {
   /** True while a picture is being taken: the shutter does not take a second one. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../../navigator/Navigator';
 import { CameraError } from '../../platform/camera/contract';
 import { CountingFeedback, ScriptedKeys, ScriptedPhotoController, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService, ScannerBusyError, type OverlayEntry } from './QrCodeScannerState';
+import { QrScannerService, ScannerBusyError } from './QrCodeScannerState';
+import type { OverlayEntry } from './CameraOverlay';
 import { PhotoCaptureService } from './PhotoCaptureState';
 
 type C = { type: 'screen'; name: string } | OverlayEntry;

@@ -6,23 +6,7 @@ import {
   type ScanController,
   type Scanner,
 } from '../../platform/camera/contract';
-import type { BackBehaviour } from '../../navigator/Navigator';
-import { CameraOverlayState, showCameraOverlay } from './CameraOverlay';
-
-/** What the camera screens need of the navigator: open on top without a route, close by id. */
-export interface OverlayNav {
-  push(content: OverlayEntry, opts: { back: BackBehaviour }): Promise<unknown>;
-  closeFrom(id: number, levels?: number, result?: unknown): void;
-  readonly top: { readonly id: number } | undefined;
-  /** The top-most screen, boxes above it not counted. */
-  readonly topScreen: { readonly id: number } | undefined;
-}
-
-export interface OverlayEntry {
-  type: 'overlay';
-  kind: 'QrCodeScanner' | 'PhotoCapture';
-  state: unknown;
-}
+import { CameraOverlayState, showCameraOverlay, type OverlayNav } from './CameraOverlay';
 
 export class QrCodeScannerState extends CameraOverlayState<ScanController> {
   constructor(

@@ -1,0 +1,145 @@
+// The table of screens: each route name with the screen it opens, the names of its arguments,
+// its state's factory, its view and what back does there. Adding a screen is one entry here;
+// the types tie the factory's state to the view that draws it.
+import type { ComponentType, ReactElement } from 'react';
+import type { BackBehaviour } from './navigator/Navigator';
+import type { PagePorts } from './ports';
+import { findRoute, initialRoute, routeArgs, type RouteArgs, type RouteForm } from './routes';
+import type { OverlayEntry, OverlayKind } from './pages/qr_code_scanner/CameraOverlay';
+import { MainScreenState } from './pages/main_screen/MainScreenState';
+import { MainScreen } from './pages/main_screen/MainScreen';
+import { _InvDBState } from './pages/invdb/InvDBState';
+import { InvDB } from './pages/invdb/InvDB';
+import { _InvCardState } from './pages/invcard/InvCardState';
+import { InvCard } from './pages/invcard/InvCard';
+import { _LocationState } from './pages/location/LocationState';
+import { Location } from './pages/location/Location';
+import { DBsynchState } from './pages/dbsynch/DBsynchState';
+import { DBsynch } from './pages/dbsynch/DBsynch';
+import { FdBckState } from './pages/fdbck/FdBckState';
+import { FdBck } from './pages/fdbck/FdBck';
+import { PrintImageState } from './pages/image/PrintImageState';
+import { PrintImage } from './pages/image/PrintImage';
+import { QrCodeScannerState } from './pages/qr_code_scanner/QrCodeScannerState';
+import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
+import { PhotoCaptureState } from './pages/qr_code_scanner/PhotoCaptureState';
+import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
+
+/** What back does on a screen: close it, stay, go to the start screen, or the state's own step. */
+type ScreenBack<S> = 'pop' | 'refuse' | 'home' | ((state: S) => void | Promise<void>);
+
+interface ScreenDef<Name extends string, P extends readonly string[], S extends object> {
+  /** The screen's name, as the resolution of a route reports it. */
+  screen: Name;
+  /** The names of the segments after the route's own ("/invdb/<locationCode>/<rowIndex>"); none: the name alone. */
+  params?: P;
+  /** The state, given the ports and the route's arguments; a `start()` it has runs as the screen opens. */
+  state(ports: PagePorts, args: RouteArgs<P>): S;
+  view: ComponentType<{ state: S }>;
+  back: ScreenBack<S>;
+}
+
+/** A screen as the navigator holds it: the state, and its view drawn on it. */
+export interface ScreenEntry<Name extends string, S extends object> {
+  type: 'screen';
+  screen: Name;
+  state: S;
+  render(): ReactElement;
+}
+
+interface Screen<Name extends string, P extends readonly string[], S extends object> extends RouteForm {
+  readonly screen: Name;
+  readonly params: P;
+  target(segments: readonly string[]): { screen: Name } & RouteArgs<P>;
+  open(ports: PagePorts, segments: readonly string[]): { content: ScreenEntry<Name, S>; back: BackBehaviour };
+}
+
+function screen<const Name extends string, const P extends readonly string[] = [], S extends object = object>(
+  def: ScreenDef<Name, P, S>,
+): Screen<Name, P, S> {
+  // No params given: P is the empty list.
+  const params = (def.params ?? []) as P;
+  const View = def.view;
+  const back = def.back;
+  return {
+    screen: def.screen,
+    params,
+    target: (segments) => ({ screen: def.screen, ...routeArgs(params, segments) }),
+    open(ports, segments) {
+      const state = def.state(ports, routeArgs(params, segments));
+      if ('start' in state && typeof state.start === 'function') state.start();
+      return {
+        content: { type: 'screen', screen: def.screen, state, render: () => <View state={state} /> },
+        back:
+          back === 'home'
+            ? () => void ports.nav.replace(initialRoute)
+            : typeof back === 'function'
+              ? () => back(state)
+              : back,
+      };
+    },
+  };
+}
+
+export const screens = {
+  '/': screen({ screen: 'MainScreen', state: (ports) => new MainScreenState(ports), view: MainScreen, back: 'refuse' }),
+  '/invdb': screen({
+    screen: 'InvDB',
+    params: ['locationCode', 'rowIndex'],
+    state: (ports, a) => new _InvDBState(ports, a.locationCode, a.rowIndex),
+    view: InvDB,
+    back: 'home',
+  }),
+  '/location': screen({ screen: 'Location', state: (ports) => new _LocationState(ports), view: Location, back: 'home' }),
+  '/synch': screen({ screen: 'DBsynch', state: (ports) => new DBsynchState(ports), view: DBsynch, back: 'home' }),
+  '/fdbck': screen({ screen: 'FdBck', state: (ports) => new FdBckState(ports), view: FdBck, back: 'home' }),
+  '/img': screen({
+    screen: 'PrintImage',
+    params: ['cardId'],
+    state: (ports, a) => new PrintImageState(ports, a.cardId),
+    view: PrintImage,
+    back: 'pop',
+  }),
+  '/invcard': screen({
+    screen: 'InvCard',
+    params: ['cardId', 'locationCode', 'rowIndex'],
+    state: (ports, a) => new _InvCardState(ports, a.cardId, a.locationCode, a.rowIndex),
+    view: InvCard,
+    // Back to the list it came from, at its row.
+    back: (state) => state.close(),
+  }),
+};
+
+type Table = typeof screens;
+type AnyScreen = Table[keyof Table];
+
+/** The screens' names. */
+export type ScreenName = AnyScreen['screen'];
+/** What a route name opens: the screen and its arguments. */
+export type RouteTarget = ReturnType<AnyScreen['target']>;
+/** The navigator entry of an open screen; `screen` tells which, and so the type of its state. */
+export type ScreenContent = ReturnType<AnyScreen['open']>['content'];
+/** The state of the named screen. */
+export type ScreenStateOf<N extends ScreenName> = Extract<ScreenContent, { screen: N }>['state'];
+
+/** The screen a route name opens, or null when the name opens nothing. */
+export function resolveRoute(name: string): RouteTarget | null {
+  const found = findRoute<AnyScreen>(screens, name);
+  return found && found.form.target(found.segments);
+}
+
+/** The screen a route name opens, built on the ports, with its back; null when the name opens nothing. */
+export function openScreen(name: string, ports: PagePorts): { content: ScreenContent; back: BackBehaviour } | null {
+  const found = findRoute<AnyScreen>(screens, name);
+  return found && found.form.open(ports, found.segments);
+}
+
+/** The camera screens' views, by kind; each draws only a state of its own class. */
+const overlayViews: { [K in OverlayKind]: (state: OverlayEntry['state']) => ReactElement | null } = {
+  QrCodeScanner: (state) => (state instanceof QrCodeScannerState ? <QrCodeScanner state={state} /> : null),
+  PhotoCapture: (state) => (state instanceof PhotoCaptureState ? <PhotoCaptureView state={state} /> : null),
+};
+
+export function renderOverlay(content: OverlayEntry): ReactElement | null {
+  return overlayViews[content.kind](content.state);
+}
