@@ -243,14 +243,19 @@ describe('download', () => {
     }
   });
 
-  it('a required setting not saved: only the message, no request, nothing changed', async () => {
+  it.each([
+    // Everything typed, one value not saved yet: the message says what to do.
+    { typed: { number: '1' }, text: 'Не заполнены все обязательные поля для соединения с сервером\nНажмите «Сохранить параметры»' },
+    { typed: { number: '1', loginname: '' }, text: 'Не заполнены все обязательные поля для соединения с сервером' },
+    { typed: {}, text: 'Не заполнены все обязательные поля для соединения с сервером' },
+  ])('a required setting not saved, typed $typed: only the message, no request, nothing changed', async ({ typed, text }) => {
     const s = makeScreen();
     await saveSettings(s, { number: '' });
     await s.sql.saveParameters({ download: 1 });
     const before = await storeSnapshot(s);
-    s.state.fields.number.text = '1';
+    for (const [k, v] of Object.entries(typed)) s.state.fields[k as keyof DBsynchState['fields']].text = v;
     await download(s);
-    expect(s.operator.said).toEqual([{ title: 'Внимание', text: 'Не заполнены все обязательные поля для соединения с сервером', levels: 1 }]);
+    expect(s.operator.said).toEqual([{ title: 'Внимание', text, levels: 1 }]);
     expect(s.http.sent).toEqual([]);
     expect(await storeSnapshot(s)).toEqual(before);
   });

@@ -39,6 +39,7 @@ export const SYNCH_TEXTS = {
   uploadQuestion: 'Продолжить?',
   missingTitle: 'Внимание',
   missing: 'Не заполнены все обязательные поля для соединения с сервером',
+  saveFirst: 'Нажмите «Сохранить параметры»',
   downloadResult: 'Загрузка описи',
   downloaded: 'Данные успешно загружены',
   notDownloaded: 'Данные не загружены',
@@ -217,7 +218,11 @@ export class DBsynchState extends Observable {
       // The saved values are judged; the requests use the fields as they stand. Nothing is changed
       // before the server has handed over a whole document.
       if (SETTING_NAMES.some((name) => this.loaded[name] === '')) {
-        await this.showmessage(SYNCH_TEXTS.missingTitle, SYNCH_TEXTS.missing);
+        // Everything typed but not all of it saved: the check judges the record, so say how to pass it.
+        const typedAll = SETTING_NAMES.every((name) => this.fields[name].text !== '');
+        const unsaved = SETTING_NAMES.some((name) => this.fields[name].text !== this.loaded[name]);
+        const message = typedAll && unsaved ? `${SYNCH_TEXTS.missing}\n${SYNCH_TEXTS.saveFirst}` : SYNCH_TEXTS.missing;
+        await this.showmessage(SYNCH_TEXTS.missingTitle, message);
         return;
       }
       const progress = this.openLoadingDialog();

@@ -51,6 +51,8 @@ describe('the progress of the list', () => {
     await seed(sql, { cards: [{ code: 'a', status: 'OK' }], downloaded: false });
     await state._refreshProgress();
     expect(state.view).toEqual({ kind: 'none', lines: NO_LIST_TEXTS });
+    // The download judges the saved settings, so the hint says to save them first.
+    expect(NO_LIST_TEXTS[1]).toMatch(/«Сохранить параметры».*«Загрузить»/);
   });
 
   it('shows where the list came from, the checked cards, every status, the locations and the times', async () => {

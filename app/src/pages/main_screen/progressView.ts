@@ -3,7 +3,7 @@ import type { ListProgress } from '../sql_helper/progress';
 
 export const NO_LIST_TEXTS = [
   'Опись не загружена.',
-  'Чтобы начать, откройте в меню «Синхронизация БД», заполните параметры соединения и реквизиты Описи и нажмите «Загрузить».',
+  'Чтобы начать, откройте в меню «Синхронизация БД», заполните параметры соединения и реквизиты Описи, нажмите «Сохранить параметры», затем «Загрузить».',
 ] as const;
 
 /** An upload began and the server's confirmation never came: it may have applied the results or not. */
