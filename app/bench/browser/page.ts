@@ -30,5 +30,8 @@ const store = {
   },
 };
 
-(window as unknown as { store: typeof store }).store = store;
+/** What the page puts on window, for the driver's type checks. */
+export type BenchStore = typeof store;
+
+(window as unknown as { store: BenchStore }).store = store;
 document.title = 'ready';

@@ -29,7 +29,7 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 /** Runs code in the page with the app as `app`; returns what it returns. */
 const inApp = <T>(page: Page, body: string): Promise<T> =>
-  page.evaluate(`(async (app) => { ${body} })(window.__undola)`) as Promise<T>;
+  page.evaluate<T>(`(async (app) => { ${body} })(window.__undola)`);
 
 // Page-side helpers, defined once per page.
 const helpers = `

@@ -17,7 +17,7 @@ context.on('request', (request) => {
   if (protocol !== 'data:' && protocol !== 'blob:' && hostname !== '127.0.0.1') foreign.push(request.url());
 });
 
-type Store = { store: { sql: import('../../src/pages/sql_helper/SQLHelper').SQLHelper } & Record<string, any> };
+type Store = { store: import('./page').BenchStore };
 const openPage = async (): Promise<Page> => {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log('page error:', error.message));
@@ -51,7 +51,7 @@ try {
 
   await first.close();
   const retried = await second.evaluate(() => (window as unknown as Store).store.attempt(() => (window as unknown as Store).store.sql.getDB()));
-  check('second tab opens once the first is closed', retried.ok && (retried as any).value[0]?.servername === 'srv', retried);
+  check('second tab opens once the first is closed', retried.ok && retried.value[0]?.servername === 'srv', retried);
 
   const persisted = await second.evaluate(() => navigator.storage.persisted());
   console.log(`storage persisted: ${persisted}`);

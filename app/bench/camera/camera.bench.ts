@@ -32,10 +32,9 @@ try {
   page.on('pageerror', (e) => console.log('page error:', e.message));
   await page.goto(url);
   await page.waitForFunction(() => document.title === 'ready');
-  const d = (await page.evaluate(`window.bench.decodeTimes(${RUNS})`)) as Record<string, Stats> & {
-    size: string;
-    worker: { decode: Stats; roundTrip: Stats };
-  };
+  const d = await page.evaluate<Record<string, Stats> & { size: string; worker: { decode: Stats; roundTrip: Stats } }>(
+    `window.bench.decodeTimes(${RUNS})`,
+  );
   console.log(`decode of one ${d.size} camera frame, ${RUNS} runs (headless Chromium, fake camera):`);
   console.log(`  label in view   maxNumberOfSymbols 1: ${f(d.labelOurs)}   defaults: ${f(d.labelDefaults)}   ratio ${(d.labelDefaults.median / d.labelOurs.median).toFixed(1)}x`);
   console.log(`  noise, no label maxNumberOfSymbols 1: ${f(d.emptyOurs)}   defaults: ${f(d.emptyDefaults)}   ratio ${(d.emptyDefaults.median / d.emptyOurs.median).toFixed(1)}x`);
@@ -50,7 +49,7 @@ try {
       const fresh = await context.newPage();
       await fresh.goto(url);
       await fresh.waitForFunction(() => document.title === 'ready');
-      runs[mode].push((await fresh.evaluate(`window.bench.startToRead(${mode === 'prepared'})`)) as number);
+      runs[mode].push(await fresh.evaluate<number>(`window.bench.startToRead(${mode === 'prepared'})`));
       await context.close();
     }
   }
@@ -71,7 +70,7 @@ try {
     const scenePage = await plain.newPage();
     await scenePage.goto(url);
     await scenePage.waitForFunction(() => document.title === 'ready');
-    const s = (await scenePage.evaluate(`window.bench.sceneTimes(${RUNS})`)) as { size: string; ours: Stats; defaults: Stats };
+    const s = await scenePage.evaluate<{ size: string; ours: Stats; defaults: Stats }>(`window.bench.sceneTimes(${RUNS})`);
     console.log(`decode of a ${s.size} scene without a label (Chromium's fake camera), ${RUNS} runs:`);
     console.log(`  maxNumberOfSymbols 1: ${f(s.ours)}   defaults: ${f(s.defaults)}   ratio ${(s.defaults.median / s.ours.median).toFixed(1)}x`);
   } finally {

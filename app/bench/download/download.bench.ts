@@ -32,7 +32,7 @@ const GOAL_RATIO = 8;
 const server = await servePage(dirname(fileURLToPath(import.meta.url)));
 const { url } = server;
 
-let t0 = performance.now();
+const t0 = performance.now();
 const standin = await startStandin({ seed: { cards: CARDS }, origins: [new URL(url).origin] });
 console.log(`stand-in seeded with ${CARDS} cards in ${Math.round(performance.now() - t0)} ms`);
 

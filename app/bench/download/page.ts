@@ -27,11 +27,15 @@ const ms = (t0: number) => Math.round(performance.now() - t0);
 
 /** Each element as the texts the one-by-one inserts bind; numbers keep their source text here too. */
 function elementTexts(text: string): ElementTexts {
-  const doc = JSON.parse(text, function (this: unknown, _key, value, context?: { source?: string }) {
+  const doc = JSON.parse(text, function (this: unknown, _key: string, value: unknown, context?: { source?: string }) {
     return typeof value === 'number' && context?.source !== undefined ? { number: context.source } : value;
-  } as Parameters<typeof JSON.parse>[1]) as Record<string, Record<string, unknown>[]>;
-  const asText = (v: unknown): string =>
-    v === null || v === undefined ? 'null' : typeof v === 'string' ? v : typeof v === 'object' && 'number' in (v as object) ? (v as { number: string }).number : String(v);
+  }) as Record<string, Record<string, unknown>[]>;
+  const asText = (v: unknown): string => {
+    if (v === null || v === undefined) return 'null';
+    if (typeof v === 'string') return v;
+    if (typeof v === 'object' && 'number' in v) return String(v.number);
+    return JSON.stringify(v);
+  };
   const out = {} as ElementTexts;
   for (const table of DOWNLOAD_KINDS) out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, asText(e[m])])));
   return out;
