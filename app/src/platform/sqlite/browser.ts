@@ -21,7 +21,6 @@ interface RunningWorker {
 
 // One worker per page: it holds the lock on the database pool for as long as it lives.
 let running: RunningWorker | null = null;
-let persistenceAsked = false;
 
 function startWorker(): RunningWorker {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -40,13 +39,6 @@ function stopWorker(target: RunningWorker): void {
   if (running === target) running = null;
 }
 
-function askPersistence(): void {
-  // Only the page may ask; the answer changes nothing here, the data is kept either way until evicted.
-  if (persistenceAsked) return;
-  persistenceAsked = true;
-  void navigator.storage?.persist?.().catch(() => undefined);
-}
-
 function translate(error: unknown): unknown {
   if (error instanceof Error && (error.name === 'DatabaseLockedError' || error.name === 'NoModificationAllowedError')) {
     return new DatabaseLockedError();
@@ -57,10 +49,10 @@ function translate(error: unknown): unknown {
 /**
  * SQLite on the Origin Private File System through a dedicated worker. When another tab or window
  * of the app holds the database, `open` rejects with DatabaseLockedError and nothing is touched.
+ * Persistent storage is asked for by the offline shell, once, and not in the Android shell.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
   async open(fileName: string): Promise<SqlConnection> {
-    askPersistence();
     const target = (running ??= startWorker());
     target.openConnections++;
     try {
