@@ -2,6 +2,6 @@
 // by name, an operator who answers the boxes, and an http client that keeps what it sent. A page's
 // own fixtures stay beside the page (the list and card screens' world in pages/invdb/testkit.ts);
 // the store's in pages/sql_helper/fixtures.ts.
-export { boxesOf, makeStack, stackOf, type Content, type ScreenStub } from './stack';
-export { Operator, type Box, type Said, type Shown } from './operator';
+export { boxesOf, makeStack, stackOf } from './stack';
+export { Operator } from './operator';
 export { RecordingHttp } from './http';

@@ -1,11 +1,11 @@
 // Test-side: an operator in front of the real navigation stack, who reads the boxes as they open
 // and presses their buttons, either one box at a time or every message box of a flow.
 import type { Entry, Navigator } from '../navigator/Navigator';
-import type { ConfirmContent, MessageContent, ModalContent, ProgressContent } from '../navigator/dialogs';
+import type { ModalContent } from '../navigator/dialogs';
 import { stackOf, type Content } from './stack';
 
 /** The message or confirmation box on top, with its buttons. */
-export interface Box {
+interface Box {
   type: 'message' | 'confirm';
   title: string;
   text?: string;
@@ -19,7 +19,7 @@ export interface Box {
 }
 
 /** A message box as it opened. */
-export interface Shown {
+interface Shown {
   entry: Entry<Content>;
   title: string;
   text: string;
@@ -31,7 +31,7 @@ export interface Shown {
 }
 
 /** What a message box said, and how many entries its "Закрыть" closed. */
-export interface Said {
+interface Said {
   title: string;
   text: string;
   levels: number;
@@ -55,7 +55,7 @@ export class Operator {
     for (;;) {
       const top = this.nav.top;
       if (top && top.kind === 'modal' && (top.content.type === 'message' || top.content.type === 'confirm')) {
-        const c = top.content as MessageContent | ConfirmContent;
+        const c = top.content;
         const nav = this.nav;
         return {
           type: c.type,
@@ -82,7 +82,7 @@ export class Operator {
         const top = this.nav.top;
         if (!top || top.kind !== 'modal' || top.content.type !== 'message' || this.seen.has(top.id)) return false;
         this.seen.add(top.id);
-        const c = top.content as MessageContent;
+        const c = top.content;
         finish();
         resolve({
           entry: top,
@@ -155,7 +155,7 @@ export class Operator {
       const c = entry.content as ModalContent;
       if (c.type === 'progress' && !this.watched.has(entry.id)) {
         this.watched.add(entry.id);
-        const cell = (c as ProgressContent).text;
+        const cell = c.text;
         this.progressTexts.push(cell.value);
         cell.subscribe(() => this.progressTexts.push(cell.value));
       }
@@ -163,7 +163,7 @@ export class Operator {
     const top = this.nav.top;
     if (!top || top.kind !== 'modal' || top.content.type !== 'message' || this.seen.has(top.id)) return;
     this.seen.add(top.id);
-    const c = top.content as MessageContent;
+    const c = top.content;
     this.said.push({ title: c.title, text: c.text, levels: c.closeLevels });
     setImmediate(() => this.nav.closeFrom(top.id, c.closeLevels));
   }

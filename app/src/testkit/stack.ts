@@ -3,7 +3,7 @@ import { Navigator } from '../navigator/Navigator';
 import { Dialogs, type ModalContent } from '../navigator/dialogs';
 import type { ScreenNavigator } from '../ports';
 
-export interface ScreenStub {
+interface ScreenStub {
   type: 'screen';
   name: string;
 }
