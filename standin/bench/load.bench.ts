@@ -29,7 +29,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'standin/src/cli.ts',
 });
 const url = await new Promise<string>((res, rej) => {
   let text = '';
-  server.stdout!.on('data', (c) => {
+  server.stdout.on('data', (c) => {
     text += c;
     const m = /Сервер слушает (http:\/\/\S+)/.exec(text);
     if (m && /Опись: .*\n/.test(text)) res(m[1]);

@@ -6,6 +6,14 @@ import { performance } from 'node:perf_hooks';
 
 export interface Answer { status: number; state: string | undefined; message: string | undefined; ms: number }
 
+/** The members of an answer envelope the load reads; a body that is no envelope has none of them. */
+interface Envelope {
+  XRESPONSE?: {
+    SSTATE?: string;
+    XPAYLOAD?: { SMESSAGE?: string; SSESSION?: unknown; NFILE_BUFFER?: unknown; XARGUMENTS?: { XARGUMENT?: { VALUE?: string | number } }[] };
+  };
+}
+
 /** One POST over a fresh connection; the body is sent in pieces so that no copy of it is held here. */
 export function postBody(url: string, body: { size: number; piece: Buffer } | Buffer | string): Promise<Answer> {
   const t = performance.now();
@@ -19,8 +27,8 @@ export function postBody(url: string, body: { size: number; piece: Buffer } | Bu
       answered = true;
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => {
-        let json: any;
-        try { json = JSON.parse(Buffer.concat(chunks).toString('utf8')); } catch { /* not an envelope */ }
+        let json: Envelope | undefined;
+        try { json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope; } catch { /* not an envelope */ }
         resolve(answerOf(res.statusCode ?? 0, json, t));
       });
     });
@@ -47,7 +55,7 @@ export function postBody(url: string, body: { size: number; piece: Buffer } | Bu
 }
 
 /** An answer as the load sees it: its status and what its envelope says, if it is one. */
-const answerOf = (status: number, json: any, t: number): Answer => ({
+const answerOf = (status: number, json: Envelope | undefined, t: number): Answer => ({
   status, state: json?.XRESPONSE?.SSTATE, message: json?.XRESPONSE?.XPAYLOAD?.SMESSAGE, ms: performance.now() - t,
 });
 
@@ -57,18 +65,18 @@ export const logInBody = (user: string, password: string) => envelope('LOG_IN', 
 export async function logIn(url: string, user = 'demo', password = 'demo'): Promise<string> {
   const t = performance.now();
   const res = await fetch(`${url}/zun/process`, { method: 'POST', body: logInBody(user, password) });
-  const json = (await res.json()) as any;
+  const json = (await res.json()) as Envelope | undefined;
   const s = json?.XRESPONSE?.XPAYLOAD?.SSESSION;
   if (typeof s !== 'string') throw new Error(`log-in refused after ${performance.now() - t} ms: ${JSON.stringify(json)}`);
   return s;
 }
 
-export async function exec(url: string, session: string, stored: string, args: { SNAME: string; SDATA_TYPE: string; VALUE: unknown }[]): Promise<Answer & { value: unknown }> {
+export async function exec(url: string, session: string, stored: string, args: { SNAME: string; SDATA_TYPE: string; VALUE: unknown }[]): Promise<Answer & { value: string | number | undefined }> {
   const t = performance.now();
   const res = await fetch(`${url}/zun/process`, {
     method: 'POST', body: envelope('EXEC_STORED', { SSESSION: session, SSTORED: stored, XARGUMENTS: args.map((a) => ({ XARGUMENT: a })) }),
   });
-  const json = (await res.json()) as any;
+  const json = (await res.json()) as Envelope | undefined;
   return { ...answerOf(res.status, json, t), value: json?.XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE };
 }
 
@@ -119,10 +127,10 @@ export function resultDocument(records: number, code: (i: number) => string): st
 }
 
 /** Uploads a document and has it processed; gives both answers. */
-export async function processDocument(url: string, session: string, text: string): Promise<{ upload: Answer; process: Answer & { value: unknown } }> {
+export async function processDocument(url: string, session: string, text: string): Promise<{ upload: Answer; process: Answer & { value: string | number | undefined } }> {
   const t = performance.now();
   const up = await fetch(uploadUrl(url, session, 'upload'), { method: 'POST', body: text });
-  const json = (await up.json()) as any;
+  const json = (await up.json()) as Envelope | undefined;
   const upload = answerOf(up.status, json, t);
   const id = json?.XRESPONSE?.XPAYLOAD?.NFILE_BUFFER;
   const process = await exec(url, session, 'PN_INVUPLOAD', [
