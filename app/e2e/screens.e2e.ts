@@ -225,10 +225,10 @@ test('locations: checked cards out of all per row; a tap opens the location\'s l
   const rows = page.getByTestId('location-list').getByTestId('location-row');
   await expect(rows).toHaveCount(3);
   await expect(rows.nth(0)).toContainText('L7');
-  await expect(rows.nth(0).getByTestId('location-progress')).toHaveText('7 / 10');
-  await expect(rows.nth(1).getByTestId('location-progress')).toHaveText('4 / 4');
+  await expect(rows.nth(0).getByTestId('location-progress')).toHaveText('проверено 7 из 10');
+  await expect(rows.nth(1).getByTestId('location-progress')).toHaveText('проверено 4 из 4');
   await expect(rows.nth(1).locator('[data-status="OK"]')).toBeVisible();
-  await expect(rows.nth(2).getByTestId('location-progress')).toHaveText('0 / 0');
+  await expect(rows.nth(2).getByTestId('location-progress')).toHaveText('проверено 0 из 0');
   // A swipe there only springs back.
   await mouseDrag(page, rows.nth(0), 250);
   await expect(confirmBox(page)).toBeHidden();

@@ -10,6 +10,7 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import SyncIcon from '@mui/icons-material/Sync';
 import FeedbackOutlined from '@mui/icons-material/FeedbackOutlined';
 import HomeOutlined from '@mui/icons-material/HomeOutlined';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import type { MenuEntry, MenuIcon } from './menus';
 import { useShell } from './ShellContext';
 
@@ -19,6 +20,7 @@ const icons: Record<MenuIcon, ReactNode> = {
   sync: <SyncIcon />,
   feedback: <FeedbackOutlined />,
   home: <HomeOutlined />,
+  audit: <FactCheckOutlined />,
 };
 
 interface SideMenuProps {

@@ -1,5 +1,5 @@
 // The side menus of the working screens, as data: entry text, icon and route.
-export type MenuIcon = 'location' | 'inventory' | 'sync' | 'feedback' | 'home';
+export type MenuIcon = 'location' | 'inventory' | 'sync' | 'feedback' | 'home' | 'audit';
 
 export interface MenuEntry {
   text: string;

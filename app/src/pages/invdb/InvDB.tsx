@@ -4,6 +4,7 @@ import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import { Frame } from '../../widgets/Frame';
 import { ListMenu } from '../../widgets/MenuSections';
 import { geticon } from '../../widgets/StatusIcon';
@@ -75,6 +76,17 @@ export function InvDB({ state }: { state: _InvDBState }) {
   useEffect(() => state.listenHardwareScanner(), [state]);
   return (
     <Frame title={state.title} menu={state.menu} menuExtra={<Menu state={state} />}>
+      {state.checkedText && (
+        <Box
+          data-testid="list-checked"
+          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, py: 0.25, bgcolor: 'grey.100', fontSize: 13 }}
+        >
+          {state.checkedText}
+          {state.filterHides && (
+            <FilterAltOutlined data-testid="list-filtered" titleAccess="Фильтр скрывает часть статусов" sx={{ fontSize: 16 }} />
+          )}
+        </Box>
+      )}
       {state.loading ? (
         <CentredProgress />
       ) : (

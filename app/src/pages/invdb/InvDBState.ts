@@ -8,6 +8,8 @@ import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
+import { checkedCount, type CheckedCount } from '../sql_helper/audit';
+import { auditRoute } from '../audit/route';
 
 /** The statuses of the four filter characters, in their order. */
 export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
@@ -23,7 +25,9 @@ export const LIST_TEXTS = {
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>;
 
 export class _InvDBState extends Observable {
-  readonly menu: readonly MenuEntry[];
+  private readonly entries: readonly MenuEntry[];
+  /** The cards of the location shown (or of the whole list) and how many are checked; null until read. */
+  checked: CheckedCount | null = null;
   readonly search = new TextHolder('');
   cardRows: Row[] = [];
   loading = true;
@@ -37,7 +41,22 @@ export class _InvDBState extends Observable {
   ) {
     super();
     this.rowIndex = rowIndex === '' ? '0' : rowIndex;
-    this.menu = [home, { ...locations, before: () => this.updateLocations() }];
+    this.entries = [home, { ...locations, before: () => this.updateLocations() }];
+  }
+
+  /** The side menu; "Быстрая проверка" opens on the location shown. */
+  get menu(): readonly MenuEntry[] {
+    return [...this.entries, { text: 'Быстрая проверка', icon: 'audit', route: auditRoute(this.locationCode) }];
+  }
+
+  /** "Проверено: N из M" under the title bar; null until counted. */
+  get checkedText(): string | null {
+    return this.checked && `Проверено: ${this.checked.checked} из ${this.checked.cards}`;
+  }
+
+  /** Whether the filter hides some status, so the list shows fewer cards than the line counts. */
+  get filterHides(): boolean {
+    return FILTER_STATUSES.some((_, i) => this.ports.session.invfilter[i] !== '1');
   }
 
   start(): void {
@@ -55,7 +74,7 @@ export class _InvDBState extends Observable {
       oneAtATime((code) =>
         this.runFlow(async () => {
           this.setResult(code);
-          await this._openScannedCard();
+          await this._openScannedCardOrLocation();
         }),
       ),
     );
@@ -89,6 +108,8 @@ export class _InvDBState extends Observable {
       const rows = await this.ports.store.queryAll(locationCode, filter, this.search.text);
       this.cardRows = rows;
       this.loading = false;
+      this.notify();
+      this.checked = await checkedCount(this.ports.store, locationCode);
       this.notify();
     } catch (err) {
       this.ports.reportError(err);
@@ -212,6 +233,24 @@ export class _InvDBState extends Observable {
       return;
     }
     this.ports.nav.replace(routes.invcard(shown(rows[0].nid), this.locationCode, ''));
+  }
+
+  /**
+   * A hardware reading: the card with that label opens; a location's label, when no card has it,
+   * restricts the list to that location as "QR Локация" does.
+   */
+  private async _openScannedCardOrLocation(): Promise<void> {
+    const cards = await labelled(this.scannedCode, (code) => this.ports.store.getInvcardID(code));
+    if (cards.length === 0) {
+      const places = await labelled(this.scannedCode, (code) => this.ports.store.getLocationID(code));
+      if (places.length > 0) {
+        this.locationCode = shown(places[0].code);
+        this.notify();
+        await this.reload();
+        return;
+      }
+    }
+    await this._openScannedCard();
   }
 
   /** "QR Локация": the list is restricted to the location with the scanned label. */

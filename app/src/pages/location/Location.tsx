@@ -4,6 +4,8 @@ import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import IconButton from '@mui/material/IconButton';
+import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import { Frame } from '../../widgets/Frame';
 import { ListMenu } from '../../widgets/MenuSections';
 import { emptyLocationIcon, geticon } from '../../widgets/StatusIcon';
@@ -52,6 +54,17 @@ function LocationRow({ state, index }: { state: _LocationState; index: number })
         <Typography data-testid="location-progress" variant="body2" sx={{ flexShrink: 0, px: 1, color: 'text.secondary' }}>
           {state.progress(row)}
         </Typography>
+        <IconButton
+          aria-label="Быстрая проверка"
+          title="Быстрая проверка"
+          size="small"
+          onClick={(e) => {
+            e.stopPropagation();
+            state.openAudit(index);
+          }}
+        >
+          <FactCheckOutlined />
+        </IconButton>
         <Box sx={{ width: 50, flexShrink: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           {geticon(row.status, 'location')}
         </Box>

@@ -41,9 +41,9 @@ describe('the locations', () => {
     await settle();
     expect([state.statusesReady, state.updating, state.loading]).toEqual([true, false, false]);
     expect(rows(state)).toEqual([
-      ['A1', 'OK', '2 / 2'],
-      ['B2', 'UNKNOWN', '1 / 2'],
-      ['C3', 'OK', '0 / 0'],
+      ['A1', 'OK', 'проверено 2 из 2'],
+      ['B2', 'UNKNOWN', 'проверено 1 из 2'],
+      ['C3', 'OK', 'проверено 0 из 0'],
     ]);
   });
 
@@ -60,7 +60,7 @@ describe('the locations', () => {
     await state.toggleFilter(2);
     await state.toggleFilter(2);
     await settle();
-    expect(rows(state)).toContainEqual(['B2', 'OK', '2 / 2']);
+    expect(rows(state)).toContainEqual(['B2', 'OK', 'проверено 2 из 2']);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { home, type MenuEntry } from '../../widgets/menus';
 import { shown, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
+import { auditRoute } from '../audit/route';
 
 export const LOCATION_TEXTS = {
   title: 'Локации',
@@ -89,9 +90,16 @@ export class _LocationState extends Observable {
     }
   }
 
-  /** "7 / 10": cards no longer "UNKNOWN" out of the location's cards. */
+  /** "проверено 7 из 10": cards no longer "UNKNOWN" out of the location's cards. */
   progress(row: Row): string {
-    return `${Number(row.nchecked ?? 0)} / ${Number(row.ncards ?? 0)}`;
+    return `проверено ${Number(row.nchecked ?? 0)} из ${Number(row.ncards ?? 0)}`;
+  }
+
+  /** The row's "Быстрая проверка": the rapid audit of that location, in place of this screen. */
+  openAudit(i: number): void {
+    const row = this.locationRows[i];
+    if (!row) return;
+    this.ports.nav.replace(auditRoute(shown(row.code)));
   }
 
   openRow(i: number): void {

@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
+import Button from '@mui/material/Button';
+import { useShell } from '../../widgets/ShellContext';
+import { reportRoute } from '../audit/route';
 import { Frame } from '../../widgets/Frame';
 import { startMenu } from '../../widgets/menus';
 import { geticon } from '../../widgets/StatusIcon';
@@ -9,6 +12,7 @@ import type { MainScreenState } from './MainScreenState';
 
 export function MainScreen({ state }: { state: MainScreenState }) {
   useObservable(state);
+  const app = useShell();
   const view = state.view;
   return (
     <Frame title="Ундола Корвела" menu={startMenu}>
@@ -60,6 +64,9 @@ export function MainScreen({ state }: { state: MainScreenState }) {
               <Typography data-testid="progress-uploaded" color="text.secondary">
                 {view.uploaded}
               </Typography>
+              <Button variant="outlined" sx={{ mt: 2 }} onClick={() => app.replace(reportRoute)}>
+                Итоги описи
+              </Button>
             </>
           )}
         </Box>
