@@ -124,11 +124,27 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
   let timer: NodeJS.Timeout | undefined;
   o.counters.active++;
 
-  req.on('data', (chunk: Buffer) => (bytesIn += chunk.length));
+  // One idle limit for the whole exchange: any byte either way, phone or server, restarts it. The
+  // connection's own limit is held off meanwhile, so a phone waiting for a slow server is not cut.
+  const socket = req.socket;
+  socket.setTimeout(0);
+  const idle = setTimeout(() => {
+    const f = new Failure('socket', `no byte to or from ${targetShown} for ${o.idleMs} ms`);
+    if (upstream) upstream.destroy(f);
+    else fail(f);
+  }, o.idleMs);
+  const touch = () => idle.refresh();
+
+  req.on('data', (chunk: Buffer) => {
+    bytesIn += chunk.length;
+    touch();
+  });
   req.on('error', () => upstream?.destroy());
   res.on('error', () => undefined);
   res.once('close', () => {
     clearTimeout(timer);
+    clearTimeout(idle);
+    if (!socket.destroyed) socket.setTimeout(o.idleMs);
     o.counters.active--;
     // The phone went away before its answer was complete: the enterprise server's request goes too.
     const complete = res.writableFinished;
@@ -217,7 +233,6 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
       else socket.once('connect', () => clearTimeout(timer));
     }
   });
-  out.setTimeout(o.idleMs, () => out.destroy(new Failure('socket', `no byte from ${target.authority} for ${o.idleMs} ms`)));
   out.on('error', (err) => {
     clearTimeout(timer);
     fail(failureOf(err));
@@ -234,7 +249,11 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
       out.destroy();
       return fail(new Failure('socket', `the answer of ${target.authority} cannot be passed on: ${(err as Error).message}`));
     }
-    answer.on('data', (chunk: Buffer) => (bytesOut += chunk.length));
+    touch();
+    answer.on('data', (chunk: Buffer) => {
+      bytesOut += chunk.length;
+      touch();
+    });
     answer.on('error', () => res.destroy());
     // An answer cut short upstream is cut short here too: the app must not take half a body for a whole one.
     answer.on('close', () => {
