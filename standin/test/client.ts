@@ -44,7 +44,8 @@ export async function logIn(base: string, user = 'demo', password = 'demo', time
 export const exec = (base: string, session: string, stored: string, args: Arg[]) => post(base, execEnvelope(session, stored, args));
 export const logOut = (base: string, session: string) => post(base, logOutEnvelope(session));
 
-export async function upload(base: string, session: string, name: 'photo' | 'upload' | string, body: Uint8Array | string): Promise<Reply> {
+/** `name` is the file name the phone sends, 'photo' or 'upload'; any other is there to be refused. */
+export async function upload(base: string, session: string, name: string, body: Uint8Array | string): Promise<Reply> {
   return post(base, body, `/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`);
 }
 

@@ -119,6 +119,7 @@ describe('log lines', () => {
     const srv = await server({ seed: false, log: (l) => lines.push(l) });
     await post(srv.url, body);
     expect(lines).toHaveLength(1);
+    // eslint-disable-next-line no-control-regex -- the control characters are what the line must not hold
     expect(lines[0]).not.toMatch(/[\u0000-\u001f\u2028\u2029]/);
     expect(lines[0]).toMatch(/\\n|\\r|\\u2028/);
   });
@@ -149,7 +150,7 @@ describe('request targets', () => {
     const answer = await new Promise<string>((resolve, reject) => {
       const sock = connect(srv.port, '127.0.0.1', () => sock.write('NOT HTTP AT ALL\r\n\r\n'));
       let text = '';
-      sock.setEncoding('utf8').on('data', (c) => (text += c)).on('end', () => resolve(text)).on('error', reject);
+      sock.setEncoding('utf8').on('data', (c) => (text += String(c))).on('end', () => resolve(text)).on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).XRESPONSE).toEqual({ SSTATE: 'ERR', XPAYLOAD: { SMESSAGE: 'Некорректный HTTP-запрос' } });
