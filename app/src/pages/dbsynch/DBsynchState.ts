@@ -8,7 +8,19 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 import { checkDocument, storeDocument, type DownloadCounts } from '../sql_helper/download';
 import { recordUpload, recordUploadStart } from '../sql_helper/progress';
-import { apiDownload, ATTENTION, decodeDownloaded, execStored, FAILURE, logIn, logOut, logText, type Connection } from './exchange';
+import {
+  apiDownload,
+  ATTENTION,
+  connectionFrom,
+  decodeDownloaded,
+  execStored,
+  FAILURE,
+  logIn,
+  logOut,
+  logText,
+  timeoutSeconds,
+  type Connection,
+} from './exchange';
 import { uploadConversation, type ListIdentity } from './upload';
 import { Backups } from '../backups/Backups';
 import { BackupsState } from '../backups/BackupsState';
@@ -142,8 +154,7 @@ export class DBsynchState extends Observable {
     if (row) {
       for (const name of SETTING_NAMES) this.loaded[name] = text(row[name]);
       this.loaded.terminalid = text(row.terminalid);
-      const timeout = Math.trunc(Number(row.timeout));
-      this.timeout = Number.isFinite(timeout) ? timeout : 0;
+      this.timeout = timeoutSeconds(row.timeout);
     }
     for (const name of SETTING_NAMES) this.fields[name].text = this.loaded[name];
     this.fieldsReady = true;
@@ -192,13 +203,11 @@ export class DBsynchState extends Observable {
 
   /** The fields as they stand, saved or not. */
   private connection(): Connection {
-    return {
-      address: this.fields.servername.text,
-      login: this.fields.loginname.text,
-      password: this.fields.password.text,
-      terminal: this.terminalid,
-      timeoutSeconds: this.timeout,
-    };
+    const f = this.fields;
+    return connectionFrom(
+      { servername: f.servername.text, loginname: f.loginname.text, password: f.password.text, timeout: this.timeout },
+      this.terminalid,
+    );
   }
 
   private exchangePorts() {

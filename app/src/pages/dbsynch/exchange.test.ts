@@ -91,6 +91,7 @@ describe('connection from the settings record', () => {
       address: 's:1', login: 'l', password: 'п', terminal: 'T', timeoutSeconds: 5,
     });
     expect(connectionFrom(undefined, 'T')).toEqual({ address: '', login: '', password: '', terminal: 'T', timeoutSeconds: 0 });
+    expect([2.5, '7', 'пять', null, Infinity].map((timeout) => connectionFrom({ timeout }, 'T').timeoutSeconds)).toEqual([2, 7, 0, 0, 0]);
   });
 });
 

@@ -338,17 +338,22 @@ export function decodeDownloaded(res: HttpResponse): string {
 }
 
 /**
- * The connection a conversation outside the sync screen uses: the saved settings record (as getDB
- * gives it, password in clear) and the device's terminal id; timeout 0 without a usable value.
+ * The connection of a conversation: the settings record (as getDB gives it, password in clear; the
+ * sync screen passes its fields as they stand) and the terminal id; timeout 0 without a usable value.
  */
 export function connectionFrom(settings: Record<string, unknown> | undefined, terminal: string): Connection {
   const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-  const timeout = Math.trunc(Number(settings?.timeout));
   return {
     address: text(settings?.servername),
     login: text(settings?.loginname),
     password: text(settings?.password),
     terminal,
-    timeoutSeconds: Number.isFinite(timeout) ? timeout : 0,
+    timeoutSeconds: timeoutSeconds(settings?.timeout),
   };
+}
+
+/** The whole seconds of a stored `timeout`; 0 without a usable value. */
+export function timeoutSeconds(value: unknown): number {
+  const seconds = Math.trunc(Number(value ?? 0));
+  return Number.isFinite(seconds) ? seconds : 0;
 }

@@ -109,6 +109,15 @@ describe('the download', () => {
     expect(t.log.lines()).toEqual(expect.arrayContaining(['Логин прошел', 'Загрузка прошла', 'Логаут прошел']));
   });
 
+  it('reads the time limit from the record by the same rule as the synchronisation screen', async () => {
+    const t = await bench([WITH_PHOTO]);
+    // A real in the INTEGER column: both screens take its whole seconds.
+    await (await t.sql.db()).run('UPDATE parameters SET timeout = 2.5');
+    const { said } = await t.run();
+    expect(said).toEqual([closing(PHOTO_TEXTS.stored)]);
+    expect(t.http.sent.filter((r) => r.method === 'POST').map((r) => r.connectTimeoutMs)).toEqual([2000, 2000, 2000]);
+  });
+
   it('the picture is in the state while the closing message is still open', async () => {
     const t = await bench([WITH_PHOTO]);
     const state = t.build('1');

@@ -3,7 +3,7 @@ import type { ProgressBox } from '../../navigator/dialogs';
 import { HttpFailure } from '../../platform/http/contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
-import { apiDownload, execStored, FAILURE, logIn, logOut, type Connection, type ExchangePorts } from '../dbsynch/exchange';
+import { apiDownload, connectionFrom, execStored, FAILURE, logIn, logOut, type ExchangePorts } from '../dbsynch/exchange';
 
 export const PHOTO_TEXTS = {
   progress: 'Загрузка изображения\nс сервера...',
@@ -130,14 +130,7 @@ export class PrintImageState extends Observable {
       this.progressBox?.close();
       return;
     }
-    const timeout = settings.timeout;
-    const conn: Connection = {
-      address,
-      login: text(settings.loginname),
-      password: text(settings.password),
-      terminal: text(settings.terminalid),
-      timeoutSeconds: typeof timeout === 'number' && Number.isInteger(timeout) ? timeout : 0,
-    };
+    const conn = connectionFrom(settings, text(settings.terminalid));
     const ports = this.exchangePorts();
 
     const session = await logIn(ports, conn, 1);
