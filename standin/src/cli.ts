@@ -55,122 +55,125 @@ const DEMO_LINES = [
   `Опись: компания ${DEMO.company}, префикс ${DEMO.prefix}, номер ${DEMO.number}`,
 ].join('\n');
 
-async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: {
-      data: { type: 'string' },
-      port: { type: 'string' },
-      host: { type: 'string' },
-      cards: { type: 'string' },
-      origin: { type: 'string', multiple: true },
-      company: { type: 'string' },
-      prefix: { type: 'string' },
-      number: { type: 'string' },
-      quiet: { type: 'boolean' },
-      out: { type: 'string' },
-      'idle-minutes': { type: 'string' },
-      'max-envelope': { type: 'string' },
-      'max-upload': { type: 'string' },
-      'max-records': { type: 'string' },
-      'uploads-at-once': { type: 'string' },
-      help: { type: 'boolean', short: 'h' },
-    },
+const OPTIONS = {
+  data: { type: 'string' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  cards: { type: 'string' },
+  origin: { type: 'string', multiple: true },
+  company: { type: 'string' },
+  prefix: { type: 'string' },
+  number: { type: 'string' },
+  quiet: { type: 'boolean' },
+  out: { type: 'string' },
+  'idle-minutes': { type: 'string' },
+  'max-envelope': { type: 'string' },
+  'max-upload': { type: 'string' },
+  'max-records': { type: 'string' },
+  'uploads-at-once': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+async function serve(values: Values, dataDir: string): Promise<void> {
+  const given = settings(() => readSettings(values, process.env));
+  const server = await startStandin({
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    ...given,
+    // with no count given, a fresh store still gets the demo list
+    seed: given.seed ?? {},
+    dataDir,
+    log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
-  const [command, ...rest] = positionals;
+  const cards = given.seed ? given.seed.cards : undefined;
+  if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);
+  else if (cards !== undefined) console.log(`Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards ${cards}).`);
+  console.log(`Сервер слушает ${server.url} (эндпоинты /zun/process, /zun/upload, /zun/download)`);
+  console.log(`Адрес сервера: ${server.address}`);
+  console.log(DEMO_LINES);
+  const stop = () => { void server.close().then(() => process.exit(0)); };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function seed(values: Values, dataDir: string): void {
+  const db = openDataDir(dataDir);
+  const s = seedDemo(db, { cards: settings(() => cardCount(values, process.env)) });
+  db.close();
+  console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено: ${s.cards} карточек, ${s.photos} фото, ${s.locations} локаций, ${s.persons} сотрудников, ${s.companies} компаний.`);
+  console.log(DEMO_LINES);
+}
+
+function importList(values: Values, dataDir: string, file: string | undefined): void {
+  if (!file) fail('Не указан файл документа описи');
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    fail(`Файл ${file} не прочитан как JSON: ${(e as Error).message}`);
+  }
+  const db = openDataDir(dataDir);
+  const company = values.company ?? DEMO.company;
+  const prefix = values.prefix ?? DEMO.prefix;
+  let number = values.number;
+  if (number === undefined) {
+    const row = db.prepare("SELECT coalesce(max(CAST(numb AS INTEGER)), 0) AS n FROM inv_list WHERE company = ? AND prefix = ?").get(company, prefix) as { n: number };
+    number = String(row.n + 1);
+  }
+  try {
+    const s = importListDocument(db, doc, { company, prefix, number });
+    console.log(`Опись загружена: компания ${company}, префикс ${prefix}, номер ${number}; карточек ${s.cards}, локаций ${s.locations}, сотрудников ${s.users}, должностей ${s.posts}, компаний ${s.companies}.`);
+  } catch (e) {
+    db.close();
+    fail(`Документ не загружен: ${(e as Error).message}`);
+  }
+  db.close();
+}
+
+async function labels(values: Values, dataDir: string): Promise<void> {
+  const db = openDataDir(dataDir);
+  const list = { company: values.company ?? DEMO.company, prefix: values.prefix ?? DEMO.prefix, number: values.number ?? DEMO.number };
+  let labels;
+  try {
+    labels = listLabels(db, list, { cards: settings(() => cardCount(values, {})) });
+  } catch (e) {
+    db.close();
+    fail((e as Error).message);
+  }
+  db.close();
+  const html = await labelsPage(labels, `Этикетки описи ${list.company} ${list.prefix} № ${list.number}`);
+  if (values.out) {
+    writeFileSync(resolve(values.out), html);
+    console.log(`Этикетки (${labels.length}) записаны в ${resolve(values.out)}; откройте файл в браузере и распечатайте.`);
+  } else {
+    process.stdout.write(html);
+  }
+}
+
+function results(dataDir: string): void {
+  const db = openDataDir(dataDir);
+  console.log(JSON.stringify(readResults(db), null, 2));
+  db.close();
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({ allowPositionals: true, options: OPTIONS });
+  const [command, file] = positionals;
   if (values.help || !command) {
     console.log(USAGE);
     return;
   }
   if (!values.data) fail('Не указана папка данных (--data DIR)');
   const dataDir = resolve(values.data);
-
   switch (command) {
-    case 'serve': {
-      const given = settings(() => readSettings(values, process.env));
-      const server = await startStandin({
-        host: '127.0.0.1',
-        port: DEFAULT_PORT,
-        ...given,
-        // with no count given, a fresh store still gets the demo list
-        seed: given.seed ?? {},
-        dataDir,
-        log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
-      });
-      const cards = given.seed ? given.seed.cards : undefined;
-      if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);
-      else if (cards !== undefined) console.log(`Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards ${cards}).`);
-      console.log(`Сервер слушает ${server.url} (эндпоинты /zun/process, /zun/upload, /zun/download)`);
-      console.log(`Адрес сервера: ${server.address}`);
-      console.log(DEMO_LINES);
-      const stop = () => { void server.close().then(() => process.exit(0)); };
-      process.on('SIGINT', stop);
-      process.on('SIGTERM', stop);
-      return;
-    }
-    case 'seed': {
-      const db = openDataDir(dataDir);
-      const s = seedDemo(db, { cards: settings(() => cardCount(values, process.env)) });
-      db.close();
-      console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено: ${s.cards} карточек, ${s.photos} фото, ${s.locations} локаций, ${s.persons} сотрудников, ${s.companies} компаний.`);
-      console.log(DEMO_LINES);
-      return;
-    }
-    case 'import': {
-      const file = rest[0];
-      if (!file) fail('Не указан файл документа описи');
-      let doc: unknown;
-      try {
-        doc = JSON.parse(readFileSync(file, 'utf8'));
-      } catch (e) {
-        fail(`Файл ${file} не прочитан как JSON: ${(e as Error).message}`);
-      }
-      const db = openDataDir(dataDir);
-      const company = values.company ?? DEMO.company;
-      const prefix = values.prefix ?? DEMO.prefix;
-      let number = values.number;
-      if (number === undefined) {
-        const row = db.prepare("SELECT coalesce(max(CAST(numb AS INTEGER)), 0) AS n FROM inv_list WHERE company = ? AND prefix = ?").get(company, prefix) as { n: number };
-        number = String(row.n + 1);
-      }
-      try {
-        const s = importListDocument(db, doc, { company, prefix, number });
-        console.log(`Опись загружена: компания ${company}, префикс ${prefix}, номер ${number}; карточек ${s.cards}, локаций ${s.locations}, сотрудников ${s.users}, должностей ${s.posts}, компаний ${s.companies}.`);
-      } catch (e) {
-        db.close();
-        fail(`Документ не загружен: ${(e as Error).message}`);
-      }
-      db.close();
-      return;
-    }
-    case 'labels': {
-      const db = openDataDir(dataDir);
-      const list = { company: values.company ?? DEMO.company, prefix: values.prefix ?? DEMO.prefix, number: values.number ?? DEMO.number };
-      let labels;
-      try {
-        labels = listLabels(db, list, { cards: settings(() => cardCount(values, {})) });
-      } catch (e) {
-        db.close();
-        fail((e as Error).message);
-      }
-      db.close();
-      const html = await labelsPage(labels, `Этикетки описи ${list.company} ${list.prefix} № ${list.number}`);
-      if (values.out) {
-        writeFileSync(resolve(values.out), html);
-        console.log(`Этикетки (${labels.length}) записаны в ${resolve(values.out)}; откройте файл в браузере и распечатайте.`);
-      } else {
-        process.stdout.write(html);
-      }
-      return;
-    }
-    case 'results': {
-      const db = openDataDir(dataDir);
-      console.log(JSON.stringify(readResults(db), null, 2));
-      db.close();
-      return;
-    }
-    default:
-      fail(`Неизвестная команда «${command}»`);
+    case 'serve': return serve(values, dataDir);
+    case 'seed': return seed(values, dataDir);
+    case 'import': return importList(values, dataDir, file);
+    case 'labels': return labels(values, dataDir);
+    case 'results': return results(dataDir);
+    default: fail(`Неизвестная команда «${command}»`);
   }
 }
 

@@ -96,6 +96,80 @@ export interface SeedSummary {
   companies: number;
 }
 
+/** Distinct room names in the buildings; past what the names allow, repeats are let be. */
+function seedLocations(db: Db, rand: () => number, count: number): string[] {
+  const insLocation = db.prepare('INSERT INTO location (code, name, qr) VALUES (?, ?, ?)');
+  const locations: string[] = [];
+  const usedNames = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const code = String(1001 + i);
+    let name: string;
+    do {
+      const room = pick(rand, ROOMS).replace('{n}', String(100 + Math.floor(rand() * 400))).replace('{f}', String(1 + Math.floor(rand() * 5)));
+      name = `${pick(rand, BUILDINGS)}, ${room}`;
+    } while (usedNames.has(name) && usedNames.size < BUILDINGS.length * 400);
+    usedNames.add(name);
+    insLocation.run(code, name, `LOC-${code}`);
+    locations.push(code);
+  }
+  return locations;
+}
+
+/** People with their main post, mostly in DEMO, some with a second post elsewhere. */
+function seedPersons(db: Db, rand: () => number, count: number): string[] {
+  const insPerson = db.prepare('INSERT INTO person (code, name) VALUES (?, ?)');
+  const insPost = db.prepare('INSERT INTO post (person, company, pstp, post) VALUES (?, ?, ?, ?)');
+  const persons: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const code = String(101 + i);
+    insPerson.run(code, personName(rand));
+    persons.push(code);
+    const home = rand() < 0.7 ? 'DEMO' : pick(rand, COMPANIES)[0];
+    insPost.run(code, home, 'основная', pick(rand, POSTS));
+    if (rand() < 0.15) {
+      const other = pick(rand, COMPANIES)[0];
+      if (other !== home) insPost.run(code, other, 'по совместительству', pick(rand, POSTS));
+    }
+  }
+  return persons;
+}
+
+const PHOTO_CAP = 150;
+
+/** The demo list's cards, every tenth with a photo up to the cap; gives the photos made. */
+function seedCards(db: Db, rand: () => number, cards: number, locations: string[], persons: string[], at: string): number {
+  const listId = Number(db.prepare('INSERT INTO inv_list (company, prefix, numb, created_at) VALUES (?, ?, ?, ?)')
+    .run(DEMO.company, DEMO.prefix, DEMO.number, at).lastInsertRowid);
+  const insCard = db.prepare(`INSERT INTO card (list_id, code, seq, numb, inv, name, qnt, note, qr, company, location, "user",
+    description, companynew, locationnew, usernew, descriptionnew, status, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  let photos = 0;
+  for (let i = 0; i < cards; i++) {
+    const code = String(100001 + i);
+    const kind = pick(rand, OBJECTS);
+    const qnt = kind.many && rand() < 0.4 ? 2 + Math.floor(rand() * 8) : 1;
+    const note = kind.serial ? `Зав. № ${kind.serial}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}` : '';
+    const qr = rand() < 0.8 ? `QR-${code}` : '';
+    const company = rand() < 0.75 ? 'DEMO' : pick(rand, COMPANIES)[0];
+    const location = pick(rand, locations);
+    const user = pick(rand, persons);
+    const description = pick(rand, DESCRIPTIONS);
+    // A fixed pattern, so that even a small list holds every status; card 1 stays to be checked.
+    const status = STATUS_PATTERN[i % STATUS_PATTERN.length];
+    const moved = status === 'MOVED';
+    const year = 2012 + Math.floor(rand() * 12);
+    insCard.run(listId, code, i, String(i + 1), `${year}${String(i + 1).padStart(6, '0')}`, kind.name, qnt, note, qr,
+      company, location, user, description,
+      moved ? pick(rand, COMPANIES)[0] : '', moved ? pick(rand, locations) : '', moved ? pick(rand, persons) : '',
+      moved ? 'Перемещено при прошлой инвентаризации' : '', status, at);
+    if (i % 10 === 0 && photos < PHOTO_CAP) {
+      setPhoto(db, code, photoBlob(db, demoPhoto(code)), 'seed', at);
+      photos++;
+    }
+  }
+  return photos;
+}
+
 /** Replaces the whole store with the demo data. The same card count always gives the same data. */
 export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
   const cards = Math.max(1, Math.floor(opts.cards ?? DEFAULT_CARDS));
@@ -103,74 +177,17 @@ export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
   const rand = rng(20240611);
   const locCount = Math.min(2500, Math.max(12, Math.round(cards / 10)));
   const personCount = Math.min(1500, Math.max(10, Math.round(cards / 15)));
-  const photoCap = 150;
   const passwordHash = hashPassword(DEMO.password);
 
   wipe(db);
-  let photos = 0;
-  db.transaction(() => {
+  const photos = db.transaction(() => {
     db.prepare('INSERT INTO account (login, name, password_hash) VALUES (?, ?, ?)').run(DEMO.login, 'Демонстрационный оператор', passwordHash);
     const insCompany = db.prepare('INSERT INTO company (code, name) VALUES (?, ?)');
     for (const [code, name] of COMPANIES) insCompany.run(code, name);
-
-    const insLocation = db.prepare('INSERT INTO location (code, name, qr) VALUES (?, ?, ?)');
-    const locations: string[] = [];
-    const usedNames = new Set<string>();
-    for (let i = 0; i < locCount; i++) {
-      const code = String(1001 + i);
-      let name: string;
-      do {
-        const room = pick(rand, ROOMS).replace('{n}', String(100 + Math.floor(rand() * 400))).replace('{f}', String(1 + Math.floor(rand() * 5)));
-        name = `${pick(rand, BUILDINGS)}, ${room}`;
-      } while (usedNames.has(name) && usedNames.size < BUILDINGS.length * 400);
-      usedNames.add(name);
-      insLocation.run(code, name, `LOC-${code}`);
-      locations.push(code);
-    }
-
-    const insPerson = db.prepare('INSERT INTO person (code, name) VALUES (?, ?)');
-    const insPost = db.prepare('INSERT INTO post (person, company, pstp, post) VALUES (?, ?, ?, ?)');
-    const persons: string[] = [];
-    for (let i = 0; i < personCount; i++) {
-      const code = String(101 + i);
-      insPerson.run(code, personName(rand));
-      persons.push(code);
-      const home = rand() < 0.7 ? 'DEMO' : pick(rand, COMPANIES)[0];
-      insPost.run(code, home, 'основная', pick(rand, POSTS));
-      if (rand() < 0.15) {
-        const other = pick(rand, COMPANIES)[0];
-        if (other !== home) insPost.run(code, other, 'по совместительству', pick(rand, POSTS));
-      }
-    }
-
-    const listId = Number(db.prepare('INSERT INTO inv_list (company, prefix, numb, created_at) VALUES (?, ?, ?, ?)')
-      .run(DEMO.company, DEMO.prefix, DEMO.number, at).lastInsertRowid);
-    const insCard = db.prepare(`INSERT INTO card (list_id, code, seq, numb, inv, name, qnt, note, qr, company, location, "user",
-      description, companynew, locationnew, usernew, descriptionnew, status, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    for (let i = 0; i < cards; i++) {
-      const code = String(100001 + i);
-      const kind = pick(rand, OBJECTS);
-      const qnt = kind.many && rand() < 0.4 ? 2 + Math.floor(rand() * 8) : 1;
-      const note = kind.serial ? `Зав. № ${kind.serial}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}` : '';
-      const qr = rand() < 0.8 ? `QR-${code}` : '';
-      const company = rand() < 0.75 ? 'DEMO' : pick(rand, COMPANIES)[0];
-      const location = pick(rand, locations);
-      const user = pick(rand, persons);
-      const description = pick(rand, DESCRIPTIONS);
-      // A fixed pattern, so that even a small list holds every status; card 1 stays to be checked.
-      const status = STATUS_PATTERN[i % STATUS_PATTERN.length];
-      const moved = status === 'MOVED';
-      const year = 2012 + Math.floor(rand() * 12);
-      insCard.run(listId, code, i, String(i + 1), `${year}${String(i + 1).padStart(6, '0')}`, kind.name, qnt, note, qr,
-        company, location, user, description,
-        moved ? pick(rand, COMPANIES)[0] : '', moved ? pick(rand, locations) : '', moved ? pick(rand, persons) : '',
-        moved ? 'Перемещено при прошлой инвентаризации' : '', status, at);
-      if (i % 10 === 0 && photos < photoCap) {
-        setPhoto(db, code, photoBlob(db, demoPhoto(code)), 'seed', at);
-        photos++;
-      }
-    }
+    // The same order of draws as ever: locations, then people, then cards.
+    const locations = seedLocations(db, rand, locCount);
+    const persons = seedPersons(db, rand, personCount);
+    return seedCards(db, rand, cards, locations, persons, at);
   })();
   return {
     list: { company: DEMO.company, prefix: DEMO.prefix, number: DEMO.number },
