@@ -90,6 +90,9 @@ describe('the screen', () => {
     expect(s.state.fieldsReady).toBe(true);
     expect(Object.values(s.state.fields).map((f) => f.text)).toEqual(['', '', '', '', '', '']);
     expect([s.state.timeout, s.state.terminalid]).toEqual([0, TERMINAL]);
+    // Each step is judged by its outcome and the rows go straight to the upload: no copies kept.
+    expect(s.state).not.toHaveProperty('stepFlag');
+    expect(s.state).not.toHaveProperty('uploadRows');
   });
 
   it('saving keeps a stored value for an emptied field and shows it again; "ID терминала" saves and shows the id', async () => {

@@ -113,13 +113,11 @@ export class DBsynchState extends Observable {
   setMdlState: ((text: string) => void) | undefined;
 
   // Exchange state.
-  stepFlag: 'GOOD' | 'BAD' = 'BAD';
   sessionId = '';
   /** Element counts of the last document downloaded (its arrays stay in the engine). */
   downloaded: DownloadCounts | null = null;
   fileId = '';
   resultCode = 0;
-  uploadRows: readonly Row[] = [];
   /** An exchange is running: a second "Да" starts nothing. */
   busy = false;
 
@@ -264,14 +262,11 @@ export class DBsynchState extends Observable {
     this.downloaded = null;
     this.setProgress(SYNCH_TEXTS.loading);
 
-    this.stepFlag = 'BAD';
     const login = await logIn(ports, conn, 1);
     if (!login.ok) return false;
-    this.stepFlag = 'GOOD';
     this.sessionId = login.value;
     const session = login.value;
 
-    this.stepFlag = 'BAD';
     const prepared = await execStored(ports, conn, session, 'PN_INVDOWNLOAD', [
       { name: 'SPERSOWNER', type: 'STR', value: this.fields.company.text },
       { name: 'SPREF', type: 'STR', value: this.fields.prefix.text },
@@ -281,7 +276,6 @@ export class DBsynchState extends Observable {
       if (!prepared.refused) await logOut(ports, conn, session);
       return false;
     }
-    this.stepFlag = 'GOOD';
     this.fileId = prepared.value;
 
     const document = await this.fetchDocument(conn, session, prepared.value);
@@ -375,8 +369,6 @@ export class DBsynchState extends Observable {
       this.resultCode = 2;
       return;
     }
-    this.uploadRows = rows;
-    this.notify();
     // The start is noted before the first request and ends only with the server's confirmation, so
     // a reload or a lost answer meanwhile reads as an upload to make again (rows kept apart are not
     // the store's results).
