@@ -47,6 +47,7 @@ export function newCall(client: string, endpoint: string): CallInfo {
 
 /** A value as it may stand in a log line: control characters and the backslash escaped, so nothing forges a line. */
 export function logSafe(v: unknown): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are exactly what is escaped
   return String(v).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, (c) => {
     switch (c) {
       case '\n': return '\\n';
