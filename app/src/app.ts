@@ -9,6 +9,7 @@ import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
 import { NoPhotoCapture, NoScanner, type PhotoCapture, type Scanner } from './platform/camera/contract';
 import { ScanSettings } from './platform/camera/settings';
+import { NoLiveReader, SilentTones, type LiveReader, type ReadingTones } from './platform/camera/continuous';
 import { SessionSettings } from './pages/main_screen/SessionSettings';
 import { NoMail, type MailPort } from './platform/mail/contract';
 import { DatabaseLockedError } from './platform/sqlite/contract';
@@ -41,6 +42,9 @@ export interface Services {
   backKey?: SystemBackKey;
   /** The app's own file storage: the backups of results. */
   files?: FileStore;
+  /** The live camera of the rapid audit; none where there is no camera. */
+  liveCamera?: LiveReader;
+  tones?: ReadingTones;
 }
 
 /** What the navigator holds: screens opened by name, the camera screens, the modal boxes. */
@@ -89,6 +93,8 @@ export class App {
             document: (rows) => resultDocument(rows.map((row) => resultRecord(row, ''))),
           })
         : undefined,
+      liveCamera: services.liveCamera ?? new NoLiveReader(),
+      tones: services.tones ?? new SilentTones(),
     };
   }
 

@@ -15,6 +15,8 @@ import { WebScanController } from './platform/camera/web-scanner';
 import { WebPhotoController } from './platform/camera/web-photo';
 import { WebReadFeedback } from './platform/camera/web-feedback';
 import { WindowHardwareKeys } from './platform/camera/web-wedge';
+import { ContinuousReader } from './platform/camera/continuous';
+import { WebReadingTones } from './platform/camera/web-tones';
 import { ScanSettings } from './platform/camera/settings';
 import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
 import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
@@ -97,6 +99,9 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     scanner: (app) =>
       new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
     scanSettings,
+    // Every decoded frame is reported: the reader itself tells a new label from one held in view.
+    liveCamera: new ContinuousReader(() => new WebScanController(decoder, undefined, 0)),
+    tones: new WebReadingTones(scanSettings),
     camera: parts.camera,
     backKey: parts.backKey,
     mail: parts.mail,

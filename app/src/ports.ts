@@ -4,6 +4,7 @@
 import type { InventoryStore, ListKey } from './store-contract';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
+import type { LiveReader, ReadingTones } from './platform/camera/continuous';
 import type { ScanSettings } from './platform/camera/settings';
 import type { MailPort } from './platform/mail/contract';
 import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
@@ -72,4 +73,8 @@ export interface PagePorts {
   mail: MailPort;
   /** Results kept before a new download; absent where the platform has no file storage. */
   backups?: BackupsPort;
+  /** The live camera that reads code after code (the rapid audit). */
+  liveCamera: LiveReader;
+  /** The rapid audit's tones. */
+  tones: ReadingTones;
 }

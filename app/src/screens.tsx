@@ -24,6 +24,10 @@ import { QrCodeScannerState } from './pages/qr_code_scanner/QrCodeScannerState';
 import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
 import { PhotoCaptureState } from './pages/qr_code_scanner/PhotoCaptureState';
 import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
+import { AuditState } from './pages/audit/AuditState';
+import { Audit } from './pages/audit/Audit';
+import { ReportState } from './pages/report/ReportState';
+import { Report } from './pages/report/Report';
 
 /** What back does on a screen: close it, stay, go to the start screen, or the state's own step. */
 type ScreenBack<S> = 'pop' | 'refuse' | 'home' | ((state: S) => void | Promise<void>);
@@ -108,6 +112,15 @@ export const screens = {
     // Back to the list it came from, at its row.
     back: (state) => state.close(),
   }),
+  '/audit': screen({
+    screen: 'Audit',
+    params: ['locationCode'],
+    state: (ports, a) => new AuditState(ports, a.locationCode),
+    view: Audit,
+    // Back to the list of the location the audit is on.
+    back: (state) => state.back(),
+  }),
+  '/report': screen({ screen: 'Report', state: (ports) => new ReportState(ports), view: Report, back: 'home' }),
 };
 
 type Table = typeof screens;

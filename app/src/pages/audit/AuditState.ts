@@ -6,7 +6,6 @@ import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { isCameraError } from '../../platform/camera/contract';
-import type { LiveReader, ReadingTones } from '../../platform/camera/continuous';
 import {
   addUnknownLabel,
   checkedCount,
@@ -79,11 +78,7 @@ export interface ReadingLine {
   unknownId?: number;
 }
 
-type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner'> & {
-  /** The live camera that reads code after code. */
-  liveCamera: LiveReader;
-  tones: ReadingTones;
-};
+type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'liveCamera' | 'tones'>;
 
 export class AuditState extends Observable {
   readonly title = AUDIT_TEXTS.title;
@@ -385,6 +380,11 @@ export class AuditState extends Observable {
     if (!this.leftScreen) return;
     this.leftScreen = false;
     if (this.cameraOn) void this.setCamera(true);
+  }
+
+  /** Shows the live picture inside the element whenever the camera is on; returns the undo. */
+  attachPreview(host: HTMLElement): () => void {
+    return this.ports.liveCamera.attachPreview(host);
   }
 
   /** Back: the list of the location the screen is on. */

@@ -1,0 +1,106 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { Frame } from '../../widgets/Frame';
+import { oneLine } from '../../widgets/layout';
+import { useObservable } from '../../widgets/useObservable';
+import { AUDIT_TEXTS, type AuditState, type ReadingLine } from './AuditState';
+
+/** Lines drawn at once: the newest; older ones stay in the state. */
+const SHOWN_LINES = 100;
+
+const colours: Record<ReadingLine['kind'], string> = {
+  found: 'success.main',
+  moved: 'warning.dark',
+  present: 'text.secondary',
+  unknown: 'error.main',
+  failed: 'error.main',
+};
+
+function Line({ state, line }: { state: AuditState; line: ReadingLine }) {
+  return (
+    <Box
+      data-testid="audit-line"
+      data-kind={line.kind}
+      data-seq={line.seq}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, minHeight: 40, borderBottom: 1, borderColor: 'divider' }}
+    >
+      <Typography
+        sx={{ ...oneLine, flex: 1, minWidth: 0, color: colours[line.kind], textDecoration: line.undone ? 'line-through' : 'none' }}
+      >
+        {line.text}
+      </Typography>
+      {line.undone ? (
+        <Typography variant="caption" color="text.secondary">
+          {AUDIT_TEXTS.undone}
+        </Typography>
+      ) : (
+        state.canUndo(line) && (
+          <Button size="small" onClick={() => void state.undo(line)}>
+            {AUDIT_TEXTS.undo}
+          </Button>
+        )
+      )}
+    </Box>
+  );
+}
+
+export function Audit({ state }: { state: AuditState }) {
+  useObservable(state);
+  const preview = useRef<HTMLDivElement>(null);
+  useEffect(() => state.listenHardwareScanner(), [state]);
+  useEffect(() => {
+    state.resume();
+    const detach = preview.current ? state.attachPreview(preview.current) : () => {};
+    return () => {
+      detach();
+      state.leave();
+    };
+  }, [state]);
+  const lines = state.newestFirst.slice(0, SHOWN_LINES);
+  return (
+    <Frame title={state.titleText} onBackArrow={() => state.back()}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Box
+          ref={preview}
+          data-testid="audit-camera"
+          sx={{
+            position: 'relative',
+            height: state.cameraOn ? 220 : 0,
+            flexShrink: 0,
+            overflow: 'hidden',
+            background: '#000',
+          }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, gap: 1, flexShrink: 0 }}>
+          <FormControlLabel
+            control={<Switch checked={state.cameraOn} onChange={(e) => void state.setCamera(e.target.checked)} />}
+            label={AUDIT_TEXTS.camera}
+          />
+          {state.cameraProblem && (
+            <Typography variant="body2" color="error" data-testid="audit-camera-problem">
+              {state.cameraProblem}
+            </Typography>
+          )}
+        </Box>
+        {state.prompt ? (
+          <Typography data-testid="audit-prompt" variant="h6" sx={{ textAlign: 'center', p: 2 }}>
+            {state.prompt}
+          </Typography>
+        ) : (
+          <Typography data-testid="audit-counter" sx={{ px: 1.5, py: 1, fontWeight: 500, borderBottom: 1, borderColor: 'divider' }}>
+            {state.counterText}
+          </Typography>
+        )}
+        <Box data-testid="audit-lines" sx={{ flex: 1, overflow: 'auto' }}>
+          {lines.map((line) => (
+            <Line key={line.seq} state={state} line={line} />
+          ))}
+        </Box>
+      </Box>
+    </Frame>
+  );
+}
