@@ -4,11 +4,11 @@ import type { SQLHelper } from '../src/pages/sql_helper/SQLHelper';
 import { queryProgress } from '../src/pages/sql_helper/progress';
 import { CARDS, fillStore, time } from './store-fixture';
 
-export const PHOTOS = 500;
-export const PHOTO_BYTES = 48_000;
+const PHOTOS = 500;
+const PHOTO_BYTES = 48_000;
 
 /** Bytes that deflate cannot shrink, like a JPEG's, with a JPEG's first bytes. */
-export function photoBytes(seed: number): Uint8Array {
+function photoBytes(seed: number): Uint8Array {
   const b = new Uint8Array(PHOTO_BYTES);
   let x = seed * 2654435761 || 1;
   for (let i = 0; i < b.length; i++) {

@@ -2,9 +2,9 @@ import type { SqlStep } from '../src/platform/sqlite/contract';
 import type { SQLHelper } from '../src/pages/sql_helper/SQLHelper';
 
 export const CARDS = 20_000;
-export const LOCATIONS = 2_000;
-export const USERS = 300;
-export const COMPANIES = 20;
+const LOCATIONS = 2_000;
+const USERS = 300;
+const COMPANIES = 20;
 
 /** Fills the store as a download of CARDS cards over LOCATIONS locations would, in one transaction. */
 export async function fillStore(sql: SQLHelper): Promise<void> {
