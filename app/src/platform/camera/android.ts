@@ -10,7 +10,7 @@ export interface NativeCamera {
 }
 
 /** The card's photo: the camera (never the gallery), rear preferred, 720 × 1280 at most, quality 50. */
-export const PHOTO_OPTIONS: ImageOptions = {
+const PHOTO_OPTIONS: ImageOptions = {
   source: CameraSource.Camera,
   // Android's camera intent takes no front/rear choice; the system camera opens on its rear
   // camera unless the operator last switched it. The setting is kept for the record.

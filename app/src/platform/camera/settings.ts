@@ -9,7 +9,7 @@ export interface ScanSettingsValues {
   wedgeGapMs: number;
 }
 
-export const SCAN_DEFAULTS: ScanSettingsValues = { sound: true, wedgeGapMs: DEFAULT_WEDGE_GAP_MS };
+const SCAN_DEFAULTS: ScanSettingsValues = { sound: true, wedgeGapMs: DEFAULT_WEDGE_GAP_MS };
 
 /** Where the values are kept: localStorage in the browser, a map in tests. */
 export interface KeyValueStore {

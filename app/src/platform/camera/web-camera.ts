@@ -2,7 +2,7 @@
 import { CameraError } from './contract';
 
 /** 'environment' as a preference, not `exact`: a device with one camera must still get it. */
-export const REAR_CAMERA: MediaTrackConstraints = {
+const REAR_CAMERA: MediaTrackConstraints = {
   facingMode: 'environment',
   width: { ideal: 1280 },
   height: { ideal: 720 },
@@ -18,7 +18,7 @@ export async function openCamera(constraints: MediaTrackConstraints = REAR_CAMER
   }
 }
 
-export function toCameraError(err: unknown): CameraError {
+function toCameraError(err: unknown): CameraError {
   if (err instanceof CameraError) return err;
   const name = (err as { name?: string } | null)?.name ?? '';
   const message = err instanceof Error ? err.message : String(err);

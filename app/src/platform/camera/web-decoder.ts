@@ -3,7 +3,7 @@
 import type { DecodeReply, DecodeRequest } from './decoder-protocol';
 
 /** Wider frames are scaled down before decoding: a label fills enough of the picture anyway. */
-export const DECODE_MAX_WIDTH = 1280;
+const DECODE_MAX_WIDTH = 1280;
 
 type Pending = { resolve: (r: DecodeReply) => void; reject: (e: Error) => void };
 

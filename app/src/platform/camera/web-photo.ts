@@ -3,9 +3,9 @@
 import { CameraError, type PhotoController } from './contract';
 import { attachVideo, makeVideo, onTrackEnded, openCamera, play, stopStream } from './web-camera';
 
-export const PHOTO_MAX_WIDTH = 720;
-export const PHOTO_MAX_HEIGHT = 1280;
-export const PHOTO_QUALITY = 0.5;
+const PHOTO_MAX_WIDTH = 720;
+const PHOTO_MAX_HEIGHT = 1280;
+const PHOTO_QUALITY = 0.5;
 
 /** The size a picture is scaled to: never enlarged, the shape kept. */
 export function photoSize(w: number, h: number): { width: number; height: number } {

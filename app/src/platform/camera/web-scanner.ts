@@ -5,7 +5,7 @@ import type { FrameDecoder } from './web-decoder';
 import { attachVideo, makeVideo, onTrackEnded, openCamera, play, stopStream } from './web-camera';
 
 /** The least time between two detection reports. */
-export const MIN_REPORT_GAP_MS = 250;
+const MIN_REPORT_GAP_MS = 250;
 
 export class WebScanController implements ScanController {
   private readonly video = makeVideo();

@@ -3,7 +3,7 @@
 import type { HardwareKeys } from './contract';
 import { WedgeBurst } from './wedge';
 
-export function isTextField(el: Element | null): boolean {
+function isTextField(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
   if (el instanceof HTMLInputElement) {

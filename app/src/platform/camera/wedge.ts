@@ -4,7 +4,7 @@
 
 export const DEFAULT_WEDGE_GAP_MS = 30;
 /** Shorter bursts are too easily made by a hand rolling over two keys. */
-export const MIN_WEDGE_LENGTH = 2;
+const MIN_WEDGE_LENGTH = 2;
 
 export interface WedgeKey {
   /** KeyboardEvent.key: one character, or a name such as "Enter" or "Shift". */

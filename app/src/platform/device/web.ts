@@ -11,7 +11,7 @@ export interface KeyValueStorage {
 }
 
 /** 16 upper-case hex digits, like a serial number. */
-export function randomTerminalId(): string {
+function randomTerminalId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
 }

@@ -2,7 +2,7 @@
 import type { FeedbackMail, MailPort } from './contract';
 import type { GatewayProbe } from '../http/select';
 
-export class MailSendError extends Error {
+class MailSendError extends Error {
   override name = 'MailSendError';
 }
 
@@ -18,7 +18,7 @@ export interface RelayMailOptions {
   gateway?: Pick<GatewayProbe, 'served' | 'origin'>;
 }
 
-export const DEFAULT_RELAY_TIMEOUT_MS = 60_000;
+const DEFAULT_RELAY_TIMEOUT_MS = 60_000;
 
 function causeText(err: unknown): string {
   if (!(err instanceof Error)) return String(err);

@@ -2,22 +2,22 @@
 // whole build. Read by vite.config.ts only; nothing here runs in the page.
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
-export const APP_NAME = 'Ундола Корвела';
+const APP_NAME = 'Ундола Корвела';
 
 /**
  * Every file the app fetches at run time must match: a miss (a worker chunk, either .wasm) only
  * shows when the phone is offline, as an app that no longer starts.
  */
-export const PRECACHE_GLOBS = ['**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest}'];
+const PRECACHE_GLOBS = ['**/*.{js,mjs,css,html,wasm,svg,png,ico,webmanifest}'];
 
 /**
  * Paths of the enterprise server's exchange and of the mail relay. They live on other origins,
  * which the worker never touches; should one be served from the app's own origin, a navigation
  * there still goes to the network, never to the cached app.
  */
-export const NETWORK_ONLY_PATHS = [/^\/zun\//, /^\/feedback/];
+const NETWORK_ONLY_PATHS = [/^\/zun\//, /^\/feedback/];
 
-export const pwaOptions: Partial<VitePWAOptions> = {
+const pwaOptions: Partial<VitePWAOptions> = {
   // The update is taken when the operator is on the start screen or at the next cold start,
   // never by a reload in the middle of work: the page decides (platform/offline/web.ts).
   registerType: 'prompt',

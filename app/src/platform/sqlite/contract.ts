@@ -40,7 +40,7 @@ export interface SqliteDriver {
   open(fileName: string): Promise<SqlConnection>;
 }
 
-export const DATABASE_LOCKED_MESSAGE =
+const DATABASE_LOCKED_MESSAGE =
   'База данных уже открыта в другой вкладке или окне приложения. Закройте их и обновите страницу.';
 
 /** The database is held by another tab or window of the app; nothing has been read or written. */

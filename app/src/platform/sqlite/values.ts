@@ -2,7 +2,7 @@ import type { Row, RunResult, SqlStep, SqlValue } from './contract';
 
 // Engines hand back BigInt for 64-bit integers and Buffer or null-prototype objects; callers get
 // one plain shape whatever engine is underneath.
-export function toSqlValue(value: unknown): SqlValue {
+function toSqlValue(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'number' || typeof value === 'string') return value;
   if (typeof value === 'bigint') return Number(value);
