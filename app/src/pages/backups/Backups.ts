@@ -20,7 +20,7 @@ import { readArchive, writeArchive, type ArchiveManifest } from './archive';
 import { listUnknownLabels } from '../sql_helper/audit';
 
 export const BACKUP_FOLDER = 'backups';
-export const EXPORT_FOLDER = 'exports';
+const EXPORT_FOLDER = 'exports';
 export const DEFAULT_KEEP = 5;
 export const MAX_KEEP = 50;
 

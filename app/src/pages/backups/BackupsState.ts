@@ -10,20 +10,20 @@ import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type Backups } from './Backups
 /** Runs the upload conversation for these rows under this list's company, prefix and number. */
 export type UploadRows = (rows: Row[], list: ListKey | null) => Promise<void>;
 
-export const BACKUPS_TITLE = 'Копии результатов';
+const BACKUPS_TITLE = 'Копии результатов';
 export const EXPORT_TITLE = 'Экспорт результатов';
-export const BACKUPS_EMPTY = 'Копий пока нет. Копия результатов сохраняется перед каждой новой загрузкой Описи.';
+const BACKUPS_EMPTY = 'Копий пока нет. Копия результатов сохраняется перед каждой новой загрузкой Описи.';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** An ISO time in the device's time: "20.12.2026, 06:34". */
-export function shownTime(iso: string): string {
+function shownTime(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return iso;
   return `${pad(d.getDate())}.${pad(d.getMonth() + 1)}.${d.getFullYear()}, ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export function listText(list: ListKey | null): string {
+function listText(list: ListKey | null): string {
   return list ? `Опись ${list.company} / ${list.prefix} / ${list.number}` : 'Опись неизвестна';
 }
 

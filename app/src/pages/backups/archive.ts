@@ -8,8 +8,8 @@ import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import type { FileSink } from '../../platform/files/contract';
 import type { ListKey } from '../sql_helper/progress';
 
-export const ARCHIVE_FORMAT = 'undola-results';
-export const ARCHIVE_VERSION = 1;
+const ARCHIVE_FORMAT = 'undola-results';
+const ARCHIVE_VERSION = 1;
 
 export interface ArchiveManifest {
   format: typeof ARCHIVE_FORMAT;

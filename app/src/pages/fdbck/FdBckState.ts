@@ -3,7 +3,7 @@ import { errorText } from '../../platform/log/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
 
-export const FEEDBACK_TEXTS = {
+const FEEDBACK_TEXTS = {
   title: 'Обратная связь',
   sent: 'Сообщение отправлено',
   failed: 'Ошибка! Сообщение не отправлено',

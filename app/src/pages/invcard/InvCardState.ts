@@ -18,7 +18,7 @@ export const CARD_TEXTS = {
   confirmDiscard: 'Вы хотите списать объект?',
 } as const;
 
-export const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
+const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
 
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'camera'>;
 

@@ -14,7 +14,7 @@ import { auditRoute } from '../audit/route';
 /** The statuses of the four filter characters, in their order. */
 export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
 
-export const LIST_TEXTS = {
+const LIST_TEXTS = {
   title: 'Инвентаризационная опись',
   objectNotFound: 'Объект в Описи не найден!',
   locationNotFound: 'Локация в Описи не найдена!',

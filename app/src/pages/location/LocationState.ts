@@ -9,7 +9,7 @@ import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../qr_code_scanner/lookup';
 import { auditRoute } from '../audit/route';
 
-export const LOCATION_TEXTS = {
+const LOCATION_TEXTS = {
   title: 'Локации',
   notFound: 'Локация в Описи не найдена!',
 } as const;

@@ -7,9 +7,9 @@ export const NO_LIST_TEXTS = [
 ] as const;
 
 /** An upload began and the server's confirmation never came: it may have applied the results or not. */
-export const UPLOAD_NOT_CONFIRMED = 'Выгрузка не подтверждена: выгрузите ещё раз';
+const UPLOAD_NOT_CONFIRMED = 'Выгрузка не подтверждена: выгрузите ещё раз';
 
-export interface StatusLine {
+interface StatusLine {
   status: 'OK' | 'MOVED' | 'DISCARD' | 'UNKNOWN';
   count: number;
 }
