@@ -79,7 +79,7 @@ function OrderButtons({ buttons }: { buttons: readonly OrderButton[] }) {
 }
 
 /** What the block asks of a list screen's state. */
-export interface ListControls {
+interface ListControls {
   readonly search: TextHolder;
   filterOn(position: number): boolean;
   toggleFilter(position: number): Promise<void>;

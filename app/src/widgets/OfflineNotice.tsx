@@ -6,10 +6,10 @@ import Button from '@mui/material/Button';
 import type { OfflineShell } from '../platform/offline/contract';
 import { useShell } from './ShellContext';
 
-export const STORAGE_REFUSED_TEXT =
+const STORAGE_REFUSED_TEXT =
   'Браузер не разрешил постоянное хранение: при нехватке места на устройстве он может удалить данные приложения. Выгружайте результаты без задержек.';
-export const UPDATE_READY_TEXT = 'Загружена новая версия приложения. Она будет установлена при следующем запуске.';
-export const OTHER_WINDOWS_TEXT = 'Приложение открыто ещё в одном окне: закройте его, чтобы установить новую версию.';
+const UPDATE_READY_TEXT = 'Загружена новая версия приложения. Она будет установлена при следующем запуске.';
+const OTHER_WINDOWS_TEXT = 'Приложение открыто ещё в одном окне: закройте его, чтобы установить новую версию.';
 
 /**
  * A status line on the start screen: whether the data is kept for good, and a waiting build.

@@ -4,7 +4,7 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
-export type SwipeDirection = 'right' | 'left';
+type SwipeDirection = 'right' | 'left';
 
 interface SwipeRowProps {
   /** Without it the row still follows the pointer, shows no colour, and springs back. */

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import type { TextHolder } from './TextHolder';
 import { useObservable } from './useObservable';
 
-export type Validator = (text: string) => string | null | undefined;
+type Validator = (text: string) => string | null | undefined;
 
 interface TextFieldsProps {
   holder: TextHolder;

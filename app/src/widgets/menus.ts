@@ -12,7 +12,7 @@ export interface MenuEntry {
 export const home: MenuEntry = { text: 'На главную', icon: 'home', route: '/' };
 export const locations: MenuEntry = { text: 'Локации', icon: 'location', route: '/location' };
 export const inventory: MenuEntry = { text: 'Инвентаризационная опись', icon: 'inventory', route: '/invdb' };
-export const sync: MenuEntry = { text: 'Синхронизация БД', icon: 'sync', route: '/synch' };
-export const feedback: MenuEntry = { text: 'Обратная связь', icon: 'feedback', route: '/fdbck' };
+const sync: MenuEntry = { text: 'Синхронизация БД', icon: 'sync', route: '/synch' };
+const feedback: MenuEntry = { text: 'Обратная связь', icon: 'feedback', route: '/fdbck' };
 
 export const startMenu: readonly MenuEntry[] = [locations, inventory, sync, feedback];

@@ -3,7 +3,7 @@
 // it is not (only "Закрыть"); a tap outside closes either, writing nothing.
 import type { ModalHandle } from '../navigator/Navigator';
 
-export const QR_LINK_TITLE = 'Привязка QR к объекту';
+const QR_LINK_TITLE = 'Привязка QR к объекту';
 
 interface Boxes {
   message(title: string, text: string): Promise<void>;
