@@ -15,7 +15,7 @@ interface Envelope {
 }
 
 /** One POST over a fresh connection; the body is sent in pieces so that no copy of it is held here. */
-export function postBody(url: string, body: { size: number; piece: Buffer } | Buffer | string): Promise<Answer> {
+function postBody(url: string, body: { size: number; piece: Buffer } | Buffer | string): Promise<Answer> {
   const t = performance.now();
   return new Promise((resolve) => {
     const size = Buffer.isBuffer(body) || typeof body === 'string' ? Buffer.byteLength(body) : body.size;
@@ -60,7 +60,7 @@ const answerOf = (status: number, json: Envelope | undefined, t: number): Answer
 });
 
 const envelope = (code: string, payload: object) => JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
-export const logInBody = (user: string, password: string) => envelope('LOG_IN', { SUSER: user, SPASSWORD: password, STERMINAL: 'LOAD', NTIMEOUT: 1 });
+const logInBody = (user: string, password: string) => envelope('LOG_IN', { SUSER: user, SPASSWORD: password, STERMINAL: 'LOAD', NTIMEOUT: 1 });
 
 export async function logIn(url: string, user = 'demo', password = 'demo'): Promise<string> {
   const t = performance.now();
@@ -80,7 +80,7 @@ export async function exec(url: string, session: string, stored: string, args: {
   return { ...answerOf(res.status, json, t), value: json?.XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE };
 }
 
-export const uploadUrl = (url: string, session: string, name: string) => `${url}/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
+const uploadUrl = (url: string, session: string, name: string) => `${url}/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
 
 /**
  * Answer times of a cheap call (a log-out under no session) made over and over while `work` runs:

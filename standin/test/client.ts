@@ -9,7 +9,7 @@ export const logInEnvelope = (user: string, password: string, terminal = 'TERM-1
 export const execEnvelope = (session: string, stored: string, args: Arg[]) =>
   JSON.stringify({ XREQUEST: { XACTION: { SCODE: 'EXEC_STORED' }, XPAYLOAD: { SSESSION: session, SSTORED: stored, XARGUMENTS: args.map((a) => ({ XARGUMENT: a })) } } });
 
-export const logOutEnvelope = (session: string) =>
+const logOutEnvelope = (session: string) =>
   JSON.stringify({ XREQUEST: { XACTION: { SCODE: 'LOG_OUT' }, XPAYLOAD: { SSESSION: session } } });
 
 export const str = (SNAME: string, VALUE: string): Arg => ({ SNAME, SDATA_TYPE: 'STR', VALUE });
