@@ -9,6 +9,9 @@ export interface SecurityOptions {
   behindProxy: boolean;
 }
 
+/** sha256 of nothing: the styling library's style elements are created empty and filled through the CSSOM. */
+const EMPTY_STYLE = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
+
 /**
  * The policy: everything from the app's own origin only. WebAssembly needs 'wasm-unsafe-eval';
  * the engine check inline in index.html is allowed by its hash; photos are shown from blob: URLs
@@ -19,6 +22,7 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval'${hashes}`,
+    `style-src 'self' ${EMPTY_STYLE}`,
     "img-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",

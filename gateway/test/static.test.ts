@@ -58,7 +58,8 @@ describe('the built app', () => {
       expect(a.body.toString('utf8')).toBe(page(script));
       expect(gateway.scriptHashes).toEqual([sha(script)]);
       expect(cspOf(a.headers)).toBe(
-        `default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-${sha(script)}'; img-src 'self' blob:; ` +
+        `default-src 'self'; script-src 'self' 'wasm-unsafe-eval' 'sha256-${sha(script)}'; style-src 'self' 'sha256-${sha('')}'; ` +
+          "img-src 'self' blob:; " +
           "object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
       );
     } finally {
