@@ -1,0 +1,183 @@
+// The web app as a company runs it: served over HTTPS by the gateway, which carries the exchange to
+// an enterprise server that sends no CORS headers (the stand-in), on loopback.
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { startStandin, type Standin } from '@undola/standin';
+import { startStuckListener } from '../src/platform/http/stuck-listener';
+import { backKey, chooseMenu, downloadDemoList, openSync, saveDemoConnection, title } from './helpers';
+import {
+  launchTrusting,
+  startTestGateway,
+  testCertificate,
+  unknownNames,
+  type TestCertificate,
+  type TestGateway,
+} from './gateway-kit';
+
+const CARDS = 5;
+const UNKNOWN_HOST = 'inventory.server.test:8080';
+
+let cert: TestCertificate;
+let browser: Browser;
+
+test.beforeAll(async () => {
+  cert = await testCertificate();
+  browser = await launchTrusting(cert);
+});
+
+test.afterAll(async () => {
+  await browser.close();
+});
+
+const closers: (() => Promise<unknown>)[] = [];
+test.afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function standinWithoutCors(): Promise<Standin> {
+  const standin = await startStandin({ seed: { cards: CARDS } });
+  closers.push(() => standin.close());
+  return standin;
+}
+
+async function gatewayFor(allow: string[]): Promise<TestGateway> {
+  // Names are never asked of a real resolver: every one is unknown, addresses go straight through.
+  const gateway = await startTestGateway(cert, { allow, lookup: unknownNames });
+  closers.push(() => gateway.close());
+  return gateway;
+}
+
+async function openOver(gateway: TestGateway, serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ serviceWorkers, baseURL: gateway.url });
+  // The gateway's policy holds for the whole app: anything it blocks is recorded here.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as Violations).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+  });
+  closers.push(() => context.close());
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  expect(await violations(page)).toEqual([]);
+  return { context, page };
+}
+
+interface Violations {
+  __violations: string[];
+}
+const violations = (page: Page) => page.evaluate(() => (window as unknown as Violations).__violations);
+
+const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => page.getByTestId(id);
+
+/** Starts the download on the open sync screen. */
+async function startDownload(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await box(page, 'confirm-box').getByRole('button', { name: 'Да' }).click();
+}
+
+/** Closes the reason, the download's own closing message, and declines to try again. */
+async function closeFailedDownload(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные не загружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await box(page, 'confirm-box').getByRole('button', { name: 'Нет' }).click();
+  await expect(box(page, 'confirm-box')).toBeHidden();
+}
+
+async function workerState(page: Page): Promise<string> {
+  return page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none');
+}
+
+test('download, a card recorded and the upload, all through the gateway to a server without CORS', async () => {
+  const standin = await standinWithoutCors();
+  const gateway = await gatewayFor(['loopback']);
+
+  // What a browser would be told by the server itself: nothing that lets a page of another origin read it.
+  const direct = await fetch(`${standin.url}/zun/process`, { method: 'POST', headers: { origin: gateway.url }, body: '{}' });
+  expect([...direct.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
+
+  const { page } = await openOver(gateway, 'block');
+  const elsewhere: string[] = [];
+  page.on('request', (req) => {
+    if (!req.url().startsWith(gateway.url + '/')) elsewhere.push(req.url());
+  });
+
+  await downloadDemoList(page, standin.address);
+
+  await chooseMenu(page, 'Инвентаризационная опись');
+  await expect(title(page)).toHaveText('Инвентаризационная опись');
+  const rows = page.getByTestId('card-list').locator('visible=true').getByTestId('card-row');
+  await expect(rows).toHaveCount(CARDS);
+  await rows.first().click();
+  await expect(title(page)).toHaveText('Карта объекта');
+  await page.getByRole('button', { name: 'Подтвердить' }).click();
+  await expect(title(page)).toHaveText('Инвентаризационная опись');
+
+  await backKey(page);
+  await openSync(page);
+  await page.getByRole('button', { name: 'Выгрузить' }).click();
+  await box(page, 'confirm-box').getByRole('button', { name: 'Да' }).click();
+  await expect(box(page, 'message-box')).toContainText('Данные успешно выгружены');
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+
+  const report = standin.results().at(-1)!;
+  expect(report.login).toBe(standin.demo.login);
+  expect(report.entries.filter((e) => e.applied).length).toBeGreaterThan(0);
+  expect(JSON.stringify(report.entries)).toContain('"OK"');
+  const steps = standin.callLog.entries().map((e) => e.step);
+  expect(steps).toContain('PN_INVDOWNLOAD');
+  expect(steps).toContain('PN_INVUPLOAD');
+  expect(elsewhere).toEqual([]);
+});
+
+test('the worker installed from the gateway starts the app again without a network', async () => {
+  const standin = await standinWithoutCors();
+  const gateway = await gatewayFor(['loopback']);
+  const { context, page } = await openOver(gateway, 'allow');
+  await expect.poll(() => workerState(page), { timeout: 20_000 }).toBe('activated');
+  await downloadDemoList(page, standin.address);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await chooseMenu(page, 'Инвентаризационная опись');
+  await expect(page.getByTestId('card-list').locator('visible=true').getByTestId('card-row')).toHaveCount(CARDS);
+
+  // An exchange without a network says so in Russian, naming the server.
+  await backKey(page);
+  await openSync(page);
+  await startDownload(page);
+  await expect(box(page, 'message-box')).toContainText(`Нет связи с сервером ${standin.address}`);
+});
+
+test('a server that never opens the connection: the time-limit message with the seconds of the record', async () => {
+  const stuck = await startStuckListener();
+  closers.push(() => stuck.close());
+  const gateway = await gatewayFor(['loopback']);
+  const { page } = await openOver(gateway, 'block');
+  await openSync(page);
+  await saveDemoConnection(page, stuck.address);
+  const started = Date.now();
+  await startDownload(page);
+  await expect(box(page, 'message-box')).toContainText('Время ожидания ответа от сервера истекло (>5 сек)', { timeout: 15_000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+});
+
+test('a name that cannot be resolved: the message for an unknown server address', async () => {
+  const gateway = await gatewayFor([UNKNOWN_HOST]);
+  const { page } = await openOver(gateway, 'block');
+  await openSync(page);
+  await saveDemoConnection(page, UNKNOWN_HOST);
+  await startDownload(page);
+  await expect(box(page, 'message-box')).toContainText(
+    'Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.',
+  );
+
+  // An address the gateway does not carry to is named in the refusal.
+  await closeFailedDownload(page);
+  await saveDemoConnection(page, '127.0.0.1:9');
+  await startDownload(page);
+  await expect(box(page, 'message-box')).toContainText('Адрес 127.0.0.1:9 не разрешён на шлюзе');
+});
