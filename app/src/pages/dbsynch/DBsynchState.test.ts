@@ -416,6 +416,8 @@ describe('upload', () => {
     { name: 'procedure cut', faults: [{ step: 'PN_INVUPLOAD', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: true },
     { name: 'procedure result 2', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('2') }], shown: [], final: 'Нет данных для выгрузки', logOut: true },
     { name: 'procedure result 3', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('3') }], shown: [], final: 'Данные не выгружены', logOut: true },
+    { name: 'procedure result 1 written as " +01"', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env(' +01') }], shown: [], final: 'Данные успешно выгружены', logOut: true },
+    { name: 'procedure result "1.0"', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('1.0') }], shown: [], final: 'Данные не выгружены', logOut: true },
     { name: 'procedure result 1 as a JSON number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', after: true, body: env(1) }], shown: [], final: 'Данные успешно выгружены', logOut: true },
     { name: 'procedure result 2 as a JSON number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env(2) }], shown: [], final: 'Нет данных для выгрузки', logOut: true },
     { name: 'procedure result not a number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('ok') }], shown: [], final: 'Данные не выгружены', logOut: true },
