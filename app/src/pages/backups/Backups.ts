@@ -87,7 +87,9 @@ export class Backups {
       await this.writeBackup();
     } catch (error) {
       this.deps.log.line(`Копия результатов не сохранена: ${errorText(error)}`);
-      throw new Error(error instanceof StorageFullError ? BACKUP_TEXTS.full : BACKUP_TEXTS.failed(errorText(error)));
+      throw new Error(error instanceof StorageFullError ? BACKUP_TEXTS.full : BACKUP_TEXTS.failed(errorText(error)), {
+        cause: error,
+      });
     }
   }
 
@@ -161,7 +163,7 @@ export class Backups {
       await this.deps.files.saveToDevice(EXPORT_FOLDER, `${name}.zip`, `Результаты${listLabel(info.list)} ${localStamp(new Date(info.createdAt))}.zip`);
       return info.cards;
     } catch (error) {
-      if (error instanceof StorageFullError) throw new Error(BACKUP_TEXTS.exportFull);
+      if (error instanceof StorageFullError) throw new Error(BACKUP_TEXTS.exportFull, { cause: error });
       throw error;
     }
   }

@@ -66,7 +66,7 @@ function* pieces(text: string): Generator<string> {
  */
 export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifest, 'format' | 'version' | 'photos'>, source: ResultSource): Promise<ArchiveManifest> {
   let chain: Promise<void> = Promise.resolve();
-  let zipError: unknown = null;
+  let zipError: Error | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
   const writeOut = () => {
@@ -173,7 +173,7 @@ export function readArchive(bytes: Uint8Array): {
   try {
     files = unzipSync(bytes);
   } catch (error) {
-    throw new Error(`Файл копии повреждён: ${(error as Error).message}`);
+    throw new Error(`Файл копии повреждён: ${(error as Error).message}`, { cause: error });
   }
   const json = (name: string): unknown => {
     const f = files[name];
@@ -181,7 +181,7 @@ export function readArchive(bytes: Uint8Array): {
     try {
       return JSON.parse(strFromU8(f));
     } catch (error) {
-      throw new Error(`Файл копии повреждён: ${name}: ${(error as Error).message}`);
+      throw new Error(`Файл копии повреждён: ${name}: ${(error as Error).message}`, { cause: error });
     }
   };
   const manifest = json('backup.json') as ArchiveManifest & { photoFiles?: unknown };
@@ -194,7 +194,7 @@ export function readArchive(bytes: Uint8Array): {
   const rows = (records as (Row & { photo: string | null })[]).map(({ photo, ...row }) => {
     const image = photo ? files[photo] : undefined;
     if (photo && !image) throw new Error(`Файл копии повреждён: нет ${photo}`);
-    return { ...row, image: image ?? null } as Row;
+    return { ...row, image: image ?? null };
   });
   const labels: unknown = files['unknown-labels.json'] ? json('unknown-labels.json') : [];
   if (!Array.isArray(labels)) throw new Error('Файл копии повреждён: unknown-labels.json');
