@@ -1,6 +1,16 @@
-// The stand-in's lifecycle: open (and seed) the store, put the parts together, listen, sweep
-// idle sessions now and then, and close. What each endpoint does lives in its own module:
-// routes.ts (HTTP), process.ts (envelopes), procedures.ts, transfers.ts, sessions.ts, files.ts.
+// The stand-in's lifecycle: open (and seed) the store, put the parts together, listen, sweep idle
+// sessions now and then, and close. Read the protocol from the other modules:
+//   routes.ts      the HTTP layer: allowed origins (CORS), routes and methods, a call under its fault plan
+//   http.ts        reading bodies within their limits, sending answers and kept files, malformed HTTP
+//   process.ts     /zun/process: the envelope, LOG_IN, LOG_OUT, EXEC_STORED
+//   procedures.ts  PN_INVDOWNLOAD, PN_INVUPLOAD, PN_INVDOWNLOADPHOTO and their arguments
+//   transfers.ts   /zun/upload and /zun/download
+//   sessions.ts    opening, checking, ending and sweeping sessions
+//   files.ts       a session's files, kept in pieces
+//   listdoc.ts     the list document; results.ts the result document and how it is applied
+//   store.ts       the tables, and the statements of sessions and files
+//   answers.ts     the answer envelope; calllog.ts the call log; gate.ts uploads a few at a time
+//   options.ts     what startStandin() takes and gives; settings.ts the same from a command line or environment
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { refuse } from './answers.js';
