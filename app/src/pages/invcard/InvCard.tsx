@@ -1,5 +1,5 @@
 import { useRef, type ReactNode } from 'react';
-import Autocomplete, { createFilterOptions } from '@mui/material/Autocomplete';
+import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,6 +16,7 @@ import { TextHolderField } from '../../widgets/TextHolderField';
 import { OPTION_HEIGHT, VirtualListbox } from '../../widgets/VirtualListbox';
 import { FloatingButtons, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
+import { foldedIncludes } from '../sql_helper/fold';
 import type { _InvCardState } from './InvCardState';
 
 function Caption({ colour, children }: { colour: string; children: ReactNode }) {
@@ -25,8 +26,9 @@ function Caption({ colour, children }: { colour: string; children: ReactNode }) 
 const viewCaption = '#4527a0';
 const moveCaption = 'teal';
 
-// Any substring, letters in any case (toLowerCase folds Cyrillic too).
-const filterOptions = createFilterOptions<string>({ ignoreCase: true, matchFrom: 'any' });
+// Any substring, matched as the locations search matches a name.
+const filterOptions = (items: string[], { inputValue }: { inputValue: string }) =>
+  items.filter((item) => foldedIncludes(item, inputValue.trim()));
 
 interface SelectorProps {
   label: string;

@@ -9,6 +9,7 @@ import type {
   PhotoInvcard,
   SaveParametersArgs,
 } from '../../store-contract';
+import { foldedIncludes } from './fold';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
 export type { SaveParametersArgs } from '../../store-contract';
@@ -350,23 +351,24 @@ export class SQLHelper implements InventoryStore {
     const ok = filter[0] === '1' ? 'OK' : '';
     const unknown = filter[1] === '1' ? 'UNKNOWN' : '';
     const empty = filter[2] === '1' ? 'EMPTY' : '';
-    // Full Unicode lowercasing here; SQLite's lower() and LIKE fold ASCII letters only.
-    const lowered = search.toLowerCase();
     // Besides the location's own columns: its cards (`ncards`) and those no longer "UNKNOWN"
     // (`nchecked`), counted in one pass over the (location, status) index; read as one JSON text
     // like the inventory list.
-    return this.selectAsJson(
+    const rows = await this.selectAsJson(
       `SELECT location.*, COALESCE(k.n, 0) AS ncards, COALESCE(k.n - k.u, 0) AS nchecked
       FROM location
         LEFT JOIN (SELECT location AS lc, count(*) AS n, sum(status = 'UNKNOWN') AS u FROM inventory GROUP BY location) AS k
           ON k.lc = location.code
       WHERE (status = ? OR status = ?)
         AND ((? <> 'EMPTY' AND k.lc IS NOT NULL) OR ? = 'EMPTY')
-        AND ((lower(name) LIKE ? AND ? IS NOT NULL) OR ? IS NULL)
+        AND name IS NOT NULL
       ${LOCATION_ORDER}`,
-      [ok, unknown, empty, empty, `%${lowered}%`, lowered, lowered, order],
+      [ok, unknown, empty, empty, order],
       LOCATION_COLUMNS,
     );
+    // The name is matched here, not by SQLite's lower() and LIKE: those fold ASCII letters only
+    // and read "_" and "%" as wildcards. Same rule on every engine, in the order the query gave.
+    return search === '' ? rows : rows.filter((row) => foldedIncludes(String(row.name), search));
   }
 
   /** Marks "OK" every location with no card left "UNKNOWN"; never sets one back. */

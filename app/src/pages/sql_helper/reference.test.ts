@@ -47,7 +47,7 @@ describe.each(ENGINES)('queryLocations ($name)', (e) => {
     { filter: '001', search: '', ordloc: '0', expected: [] },
     { filter: '111', search: 'abc', ordloc: '0', expected: ['L1', 'L3'] },
     { filter: '111', search: 'ABC', ordloc: '0', expected: ['L1', 'L3'] },
-    { filter: '111', search: 'СКЛАД', ordloc: '0', expected: ['L6'] },
+    { filter: '111', search: 'СКЛАД', ordloc: '0', expected: ['L2', 'L6'] },
     { filter: '111', search: 'e-a', ordloc: '0', expected: ['L1'] },
   ])('filter $filter, search "$search", order $ordloc', async ({ filter, search, ordloc, expected }) => {
     const { sql } = store(e);
@@ -57,6 +57,36 @@ describe.each(ENGINES)('queryLocations ($name)', (e) => {
     expect(rows.map((r) => r.code)).toEqual(expected);
   });
 
+  // Cyrillic folds as Latin does, ё as е; "_" and "%" are characters like any other.
+  it.each([
+    { search: 'Склад', expected: ['S1', 'S2', 'S3'] },
+    { search: 'склад', expected: ['S1', 'S2', 'S3'] },
+    { search: 'СКЛАД № 2', expected: ['S2'] },
+    { search: 'ёлоч', expected: ['S3'] },
+    { search: 'ЕЛОЧ', expected: ['S3'] },
+    { search: 'Ёлочный', expected: ['S3'] },
+    { search: 'берез', expected: ['S4'] },
+    { search: '_', expected: ['S5'] },
+    { search: '%', expected: ['S6'] },
+    { search: 'a_b', expected: ['S5'] },
+    { search: '50%', expected: ['S6'] },
+    { search: 'a%b', expected: [] },
+  ])('search "$search" folds case and ё', async ({ search, expected }) => {
+    const { sql } = store(e);
+    await seed(sql, {
+      locations: [
+        ['S1', 'Склад № 1, корпус А'],
+        ['S2', 'Склад № 2, корпус Б'],
+        ['S3', 'Ёлочный склад'],
+        ['S4', 'БЕРЁЗОВАЯ РОЩА'],
+        ['S5', 'Секция a_b'],
+        ['S6', 'Выгул 50%'],
+        ['S7', 'axb ab'],
+      ],
+    });
+    const rows = await sql.queryLocations('111', search);
+    expect(rows.map((r) => r.code)).toEqual(expected);
+  });
 });
 
 describe.each(ENGINES)('updateLocation and location lookups ($name)', (e) => {
