@@ -78,8 +78,9 @@ async function gatewayFailure(res: Response, kind: string, address: string, targ
   } catch {
     // the header alone tells the kind
   }
-  const detail = `gateway ${res.status} ${kind}${message ? `: ${message}` : ''}`;
   const mapped = KINDS[kind];
+  // The text the operator reads is the gateway's own where the node client shows the system's.
+  const detail = `gateway ${res.status} ${kind}${message && mapped !== 'socket' ? `: ${message}` : ''}`;
   if (mapped === 'socket') return new HttpFailure('socket', message || `socket error (${target})`, detail);
   if (mapped !== undefined) return new HttpFailure(mapped, message || kind, detail);
   if (kind === 'not-allowed') return new HttpFailure('other', GATEWAY_TEXTS.notAllowed(address), detail);
