@@ -50,14 +50,4 @@ export class WedgeBurst {
     this.chars.push(k.key);
     return null;
   }
-
-  /** Keys typed so far that may still turn out to be a code. */
-  get pending(): number {
-    return this.chars.length;
-  }
-
-  reset(): void {
-    this.chars = [];
-    this.last = -Infinity;
-  }
 }
