@@ -24,7 +24,7 @@ describe('requests through the native HTTP client', () => {
     const native = new RecordingNative(() => ({
       status: 200,
       url: '',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', null: 'HTTP/1.1 200 OK' } as Record<string, string>,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', null: 'HTTP/1.1 200 OK' },
       data: { XRESPONSE: { SSTATE: 'OK', XPAYLOAD: { SSESSION: 'Сессия-1' } } },
     }));
     const envelope = '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"Иванов"}}}';

@@ -1,7 +1,7 @@
 // The Android shell's HTTP client: the native one (CapacitorHttp, HttpURLConnection underneath),
 // which knows no cross-origin or mixed-content rules and times the opening of the connection itself.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+import { abortFailure, checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
 import { fromBase64, toBase64 } from '../base64';
 
 /** The part of the native plugin used here. */
@@ -57,15 +57,29 @@ export class AndroidHttpClient implements HttpClient {
 
     let res: NativeResponse;
     try {
-      res = await this.native.request(options);
+      res = await untilAborted(this.native.request(options), req.signal);
     } catch (error) {
+      if (req.signal?.aborted) throw abortFailure(req.signal);
       throw failureOf(error);
     }
+    // The native layer hands the answer over whole: its only sign of life.
+    req.onActivity?.();
     const headers = headerRecord(
-      Object.entries(res.headers ?? {}).filter(([name]) => name !== '' && name !== 'null') as [string, string][],
+      Object.entries<string>(res.headers ?? {}).filter(([name]) => name !== '' && name !== 'null'),
     );
     return { status: res.status, headers, body: bodyOf(res, headers) };
   }
+}
+
+/** The native request cannot be cancelled: an abort stops waiting for it, its answer is dropped. */
+function untilAborted<T>(pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return pending;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortFailure(signal));
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    pending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 function bodyOptions(body: Uint8Array, headers: Record<string, string>): Partial<HttpOptions> {
