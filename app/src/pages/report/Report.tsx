@@ -18,14 +18,17 @@ const PRINT_STYLE = `
   @page { size: A4; margin: 12mm; }
   body > *:not(.undola-print) { display: none !important; }
   html, body { height: auto !important; overflow: visible !important; background: #fff; }
-  .undola-print { display: block; font: 9pt/1.25 sans-serif; color: #000; }
+  .undola-print { display: block; font: 8pt/1.25 sans-serif; color: #000; }
   .undola-print section { break-after: page; }
   .undola-print section:last-child { break-after: auto; }
   .undola-print h1 { font-size: 13pt; margin: 0 0 3mm; }
-  .undola-print table { width: 100%; border-collapse: collapse; }
-  .undola-print th, .undola-print td { border: 0.3pt solid #888; padding: 0.6mm 1.5mm; text-align: right; }
+  .undola-print table { width: 100%; border-collapse: collapse; table-layout: fixed; }
+  .undola-print th, .undola-print td { border: 0.3pt solid #888; padding: 0.4mm 1mm; text-align: right; }
+  .undola-print td { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+  .undola-print th { font-weight: 600; vertical-align: bottom; }
+  .undola-print th:first-child { width: 28%; }
   .undola-print th:first-child, .undola-print td:first-child { text-align: left; }
-  .undola-print .bar { display: inline-block; width: 18mm; height: 2mm; border: 0.3pt solid #000; vertical-align: middle; }
+  .undola-print .bar { display: inline-block; width: 10mm; height: 2mm; border: 0.3pt solid #000; vertical-align: middle; }
   .undola-print .bar > span { display: block; height: 100%; background: #000; }
 }`;
 

@@ -1,0 +1,236 @@
+// The rapid audit and the walk's report in Chromium: a location opened from the locations
+// screen, labels shown to the canvas camera one after another, then keyboard-wedge bursts with
+// the camera off; the report's figures against the store's own, the CSV saved and read back,
+// and the print view as Chromium prints it.
+import { readFileSync } from 'node:fs';
+import { expect, test, type Page } from '@playwright/test';
+import type { App } from '../src/app';
+import { openApp, title } from './helpers';
+import { installCanvasCamera, show, wedgeGap } from './camera-kit';
+import { parseCsv } from '../src/pages/report/csv';
+import { REPORT_TEXTS } from '../src/pages/report/ReportState';
+
+/** Runs `fn` on the running app inside the page (the e2e build exposes it); `arg` carries what it needs. */
+async function inPage<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  const handle = await page.evaluateHandle(() => {
+    const app = window.__undola;
+    if (!app) throw new Error('not the e2e build');
+    return app;
+  });
+  try {
+    return await handle.evaluate(fn as (app: App, arg: unknown) => R | Promise<R>, arg);
+  } finally {
+    await handle.dispose();
+  }
+}
+
+interface Fill {
+  /** Locations beyond L7, L8, L9, each with one card. */
+  extraLocations: number;
+  /** Cards B-1… in L7 for the bursts. */
+  burstCards: number;
+}
+
+/** A downloaded list: L7 holds cards 1–3, L8 cards 4–5, L9 none; every card has a company and a person. */
+async function fill(page: Page, opts: Fill = { extraLocations: 0, burstCards: 0 }): Promise<void> {
+  await inPage(
+    page,
+    async (app, o) => {
+      const sql = app.services.sql;
+      const conn = await sql.db();
+      const steps: { sql: string; params: string[] }[] = [];
+      const locations: [string, string, string][] = [['L7', 'Склад № 7', 'LOC-L7'], ['L8', 'Цех № 3', 'LOC-L8'], ['L9', 'Гараж', 'LOC-L9']];
+      for (let i = 1; i <= o.extraLocations; i++) locations.push([`X${String(i).padStart(3, '0')}`, `Помещение ${i}`, `LOC-X${i}`]);
+      for (const [code, name, qr] of locations) {
+        steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: [code, name, qr] });
+      }
+      steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u1', 'Петров'] });
+      steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C1', 'Альфа'] });
+      const cards: [string, string][] = [['L7', 'QR-1'], ['L7', 'QR-2'], ['L7', 'QR-3'], ['L8', 'QR-4'], ['L8', 'QR-5']];
+      for (let i = 1; i <= o.burstCards; i++) cards.push(['L7', `B-${i}`]);
+      for (let i = 1; i <= o.extraLocations; i++) cards.push([`X${String(i).padStart(3, '0')}`, `XQ-${i}`]);
+      cards.forEach(([location, qr], i) => {
+        const n = String(i + 1);
+        steps.push({
+          sql: "INSERT INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description, companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, '1', '', ?, 'C1', ?, 'u1', 'прим.', '', '', '', '', 'UNKNOWN', '')",
+          params: ['K' + n, n, 'ИН-' + n, 'Объект ' + n, qr, location],
+        });
+      });
+      await conn.transaction(steps, 'immediate');
+      if ((await sql.getDB()).length === 0) await sql.saveParameters({ servername: 'e2e' });
+      await sql.saveParameters({ download: 1 });
+    },
+    opts,
+  );
+}
+
+/** The audit-relevant columns of every card, straight from the store. */
+const cardMarks = (page: Page) =>
+  inPage(
+    page,
+    async (app) =>
+      (await (await app.services.sql.db()).select('SELECT qr, status, locationnew, companynew, usernew, description, descriptionnew FROM inventory ORDER BY id')) as Record<
+        string,
+        string | null
+      >[],
+    null,
+  );
+
+const lines = (page: Page) => page.getByTestId('audit-line');
+
+/** A keyboard-wedge scanner: the label's keys as fast as the browser takes them, then Enter. */
+async function wedge(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
+test.beforeEach(async ({ page }) => {
+  await installCanvasCamera(page);
+  await wedgeGap(page, 200);
+  await openApp(page);
+});
+
+test('a location opened from the locations screen, labels read by the camera, then wedge bursts', async ({ page }) => {
+  await fill(page, { extraLocations: 0, burstCards: 20 });
+  const initial = await cardMarks(page);
+  await inPage(page, (app) => void app.replace('/location'), null);
+  const row = page.getByTestId('location-row').filter({ hasText: 'L7' });
+  await expect(row.getByTestId('location-progress')).toHaveText('проверено 0 из 23');
+  await row.getByRole('button', { name: 'Быстрая проверка' }).click();
+  await expect(title(page)).toHaveText('Быстрая проверка\nСклад № 7');
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 23');
+  await expect(page.getByTestId('audit-camera').locator('video')).toBeVisible();
+
+  // The camera: one label after another, with no screen closing in between.
+  await show(page, 'QR-1');
+  await expect(lines(page).first()).toHaveText(/№1: Объект 1 — Найден/);
+  await show(page, 'QR-4');
+  await expect(lines(page).first()).toHaveText(/№4: Объект 4 — Перемещён сюда/);
+  await show(page, 'ЧУЖАЯ-77');
+  await expect(lines(page).first()).toHaveText(/Не в описи: ЧУЖАЯ-77/);
+  await show(page);
+  await expect(lines(page)).toHaveCount(3);
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 23');
+
+  // The camera off for a hardware scanner; its readings work the same.
+  await page.getByLabel('Камера').click();
+  await expect(page.getByTestId('audit-camera').locator('video')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __camera: { live(): number } }).__camera.live())).toBe(0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+  for (let i = 1; i <= 20; i++) await wedge(page, `B-${i}`);
+  await wedge(page, 'QR-1');
+  await wedge(page, 'LOC-L8');
+  await expect(title(page)).toHaveText('Быстрая проверка\nЦех № 3');
+  await wedge(page, 'QR-5');
+  await expect(lines(page)).toHaveCount(3 + 20 + 1 + 1);
+  const texts = await lines(page).allInnerTexts();
+  expect(texts.slice(0, 2).map((t) => t.split('\n')[0])).toEqual(['№5: Объект 5 — Найден', '№1: Объект 1 — Уже отмечен']);
+  expect(texts.slice(2, 22).map((t) => t.split('\n')[0])).toEqual(
+    Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`),
+  );
+  const marks = await cardMarks(page);
+  expect(marks.filter((m) => m.qr?.startsWith('B-')).every((m) => m.status === 'OK' && m.description === 'прим.')).toBe(true);
+  expect(marks.find((m) => m.qr === 'QR-4')).toMatchObject({ status: 'MOVED', locationnew: 'L7', companynew: 'C1', usernew: 'u1', descriptionnew: 'прим.' });
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 2');
+
+  // Only the newest 20 lines offer "Отменить"; on the newest it puts the card back, byte for byte.
+  await expect(lines(page).filter({ hasText: '№4: Объект 4 — Перемещён сюда' }).getByRole('button', { name: 'Отменить' })).toHaveCount(0);
+  const found = lines(page).filter({ hasText: '№5: Объект 5 — Найден' });
+  await found.getByRole('button', { name: 'Отменить' }).click();
+  await expect(found).toContainText('Отменено');
+  expect((await cardMarks(page)).find((m) => m.qr === 'QR-5')).toEqual(initial.find((m) => m.qr === 'QR-5'));
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 2');
+
+  // Back: the list of the location the audit is on, with its thin count line.
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await expect(title(page)).toHaveText('Инвентаризационная опись\n(L8)');
+  await expect(page.getByTestId('list-checked').locator('visible=true')).toHaveText('Проверено: 1 из 2');
+});
+
+test('the list: a wedge location label restricts it, and its menu opens the audit there', async ({ page }) => {
+  await fill(page);
+  await inPage(page, (app) => void app.replace('/invdb'), null);
+  await expect(page.getByTestId('list-checked').locator('visible=true')).toHaveText('Проверено: 0 из 5');
+  await wedge(page, 'LOC-L8');
+  await expect(title(page)).toHaveText('Инвентаризационная опись\n(L8)');
+  await expect(page.getByTestId('list-checked').locator('visible=true')).toHaveText('Проверено: 0 из 2');
+  await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+  await page.getByRole('button', { name: 'Быстрая проверка', exact: true }).click();
+  await expect(title(page)).toHaveText('Быстрая проверка\nЦех № 3');
+});
+
+/** Per location, from the store by a query of its own: cards, found, here, away, written off, unchecked. */
+const storeTallies = (page: Page) =>
+  inPage(
+    page,
+    async (app) => {
+      const conn = await app.services.sql.db();
+      const locations = await conn.select('SELECT code FROM location');
+      const cards = await conn.select('SELECT location, locationnew, status FROM inventory');
+      const out: Record<string, number[]> = {};
+      for (const { code } of locations) {
+        const c = String(code);
+        const own = cards.filter((k) => k.location === c);
+        const here = cards.filter((k) => k.status === 'MOVED' && k.locationnew === c && k.location !== c).length;
+        if (own.length === 0 && here === 0) continue;
+        out[c] = [
+          own.length,
+          own.filter((k) => k.status === 'OK' || (k.status === 'MOVED' && k.locationnew === c)).length,
+          here,
+          own.filter((k) => k.status === 'MOVED' && k.locationnew !== c).length,
+          own.filter((k) => k.status === 'DISCARD').length,
+          own.filter((k) => k.status === 'UNKNOWN').length,
+        ];
+      }
+      return out;
+    },
+    null,
+  );
+
+test('the report: its figures are the store\'s, its CSV reads back the same, its print view one page per 40 locations', async ({ page }, info) => {
+  await fill(page, { extraLocations: 85, burstCards: 0 });
+  await inPage(page, (app) => void app.replace('/audit/L7'), null);
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 3');
+  await page.getByLabel('Камера').click();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (const code of ['QR-1', 'QR-4', 'XQ-1', 'STRANGE;1', 'LOC-X2', 'XQ-2']) await wedge(page, code);
+  await expect(lines(page)).toHaveCount(5);
+  await inPage(page, (app) => app.services.sql.checkInvcard({ id: 5, status: 'DISCARD', description: '' }), null);
+
+  await inPage(page, (app) => void app.replace('/'), null);
+  await page.getByRole('button', { name: 'Итоги описи' }).click();
+  await expect(title(page)).toHaveText('Итоги описи');
+  const blocks = page.getByTestId('report-location');
+  const expected = await storeTallies(page);
+  await expect(blocks).toHaveCount(Object.keys(expected).length);
+  const shown = await blocks.evaluateAll((els) =>
+    els.map((el) => [el.getAttribute('data-code') ?? '', [...el.querySelectorAll('[data-count] b')].map((b) => Number(b.textContent))] as const),
+  );
+  expect(Object.fromEntries(shown)).toEqual(expected);
+  // Most left to do first.
+  const left = shown.map(([, n]) => n[5]);
+  expect(left).toEqual([...left].sort((a, b) => b - a));
+  await expect(page.getByTestId('report-unknown')).toHaveText([/STRANGE;1/]);
+
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: REPORT_TEXTS.csv }).click()]);
+  expect(download.suggestedFilename()).toMatch(/^Итоги описи \d{4}-\d\d-\d\d \d\d-\d\d\.csv$/);
+  const bytes = readFileSync(await download.path());
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const rows = parseCsv(new Uint8Array(bytes));
+  expect(rows[0]).toEqual([...REPORT_TEXTS.columns]);
+  const locationRows = rows.slice(1, rows.findIndex((r) => r.length === 1 && r[0] === ''));
+  expect(Object.fromEntries(locationRows.map((r) => [r[1], r.slice(2).map(Number)]))).toEqual(expected);
+  expect(locationRows.map((r) => r[1])).toEqual(shown.map(([code]) => code));
+  expect(rows.at(-1)?.slice(0, 3)).toEqual(['STRANGE;1', 'Склад № 7', 'L7']);
+
+  // Printed: the locations in pages of 40, then the unknown labels; nothing of the screen.
+  await page.emulateMedia({ media: 'print' });
+  const pages = page.getByTestId('print-page');
+  await expect(pages).toHaveCount(Math.ceil(Object.keys(expected).length / 40) + 1);
+  await expect(page.getByTestId('screen-title')).toBeHidden();
+  const pdf = await page.pdf({ format: 'A4' });
+  await info.attach('report.pdf', { body: pdf, contentType: 'application/pdf' });
+  const printed = pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length;
+  expect(printed).toBe(Math.ceil(Object.keys(expected).length / 40) + 1);
+});
