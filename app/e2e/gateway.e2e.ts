@@ -46,7 +46,10 @@ async function gatewayFor(allow: string[]): Promise<TestGateway> {
   return gateway;
 }
 
-async function openOver(gateway: TestGateway, serviceWorkers: 'allow' | 'block'): Promise<{ context: BrowserContext; page: Page }> {
+async function openOver(
+  gateway: TestGateway,
+  serviceWorkers: 'allow' | 'block',
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ serviceWorkers, baseURL: gateway.url });
   // The gateway's policy holds for the whole app: anything it blocks is recorded here.
   await context.addInitScript(() => {
@@ -93,7 +96,11 @@ test('download, a card recorded and the upload, all through the gateway to a ser
   const gateway = await gatewayFor(['loopback']);
 
   // What a browser would be told by the server itself: nothing that lets a page of another origin read it.
-  const direct = await fetch(`${standin.url}/zun/process`, { method: 'POST', headers: { origin: gateway.url }, body: '{}' });
+  const direct = await fetch(`${standin.url}/zun/process`, {
+    method: 'POST',
+    headers: { origin: gateway.url },
+    body: '{}',
+  });
   expect([...direct.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
 
   const { page } = await openOver(gateway, 'block');
@@ -161,7 +168,9 @@ test('a server that never opens the connection: the time-limit message with the 
   await saveDemoConnection(page, stuck.address);
   const started = Date.now();
   await startDownload(page);
-  await expect(box(page, 'message-box')).toContainText('Время ожидания ответа от сервера истекло (>5 сек)', { timeout: 15_000 });
+  await expect(box(page, 'message-box')).toContainText('Время ожидания ответа от сервера истекло (>5 сек)', {
+    timeout: 15_000,
+  });
   expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
 });
 

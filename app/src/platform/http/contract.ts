@@ -15,6 +15,19 @@ export interface HttpRequest {
    * Clients that time the opening exactly ignore it.
    */
   firstContact?: boolean;
+  /**
+   * Ends the request at once when aborted: it rejects with the signal's reason when that is an
+   * HttpFailure, else with an 'other' failure. The answer a server has begun is dropped.
+   */
+  signal?: AbortSignal;
+  /** Told each time bytes of the answer arrive (the head, then every part of the body). */
+  onActivity?: () => void;
+}
+
+/** The failure an aborted request rejects with. */
+export function abortFailure(signal: AbortSignal): HttpFailure {
+  const reason: unknown = signal.reason;
+  return reason instanceof HttpFailure ? reason : new HttpFailure('other', 'request aborted');
 }
 
 export interface HttpResponse {

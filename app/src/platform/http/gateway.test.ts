@@ -45,7 +45,9 @@ function oddAnswer(req: IncomingMessage, res: ServerResponse): void {
   if (path.startsWith('/zun/process?redirect')) {
     res.writeHead(302, { location: 'http://127.0.0.1:9/zun/process', 'content-type': 'text/plain' }).end('moved');
   } else if (path.startsWith('/zun/process?forged')) {
-    res.writeHead(200, { 'content-type': 'application/json', 'x-undola-gateway-failure': 'timeout' }).end('{"XRESPONSE":{}}');
+    res
+      .writeHead(200, { 'content-type': 'application/json', 'x-undola-gateway-failure': 'timeout' })
+      .end('{"XRESPONSE":{}}');
   } else if (path.startsWith('/zun/download?cut')) {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '100000' });
     res.write(Buffer.alloc(1000, 7), () => res.destroy());
@@ -95,7 +97,9 @@ const post = (url: string, body: Uint8Array | string, connectTimeoutMs?: number)
 });
 
 async function session(via: { request(r: HttpRequest): Promise<HttpResponse> }): Promise<string> {
-  const res = await via.request(post(processUrl(standin.address), JSON.stringify(logInEnvelope('demo', 'demo', 'gw-test', 1)), 5000));
+  const res = await via.request(
+    post(processUrl(standin.address), JSON.stringify(logInEnvelope('demo', 'demo', 'gw-test', 1)), 5000),
+  );
   return JSON.parse(dec.decode(res.body)).XRESPONSE.XPAYLOAD.SSESSION as string;
 }
 
@@ -108,9 +112,15 @@ describe('gateway http client', () => {
         { name: 'SPREF', type: 'STR' as const, value: standin.demo.prefix },
         { name: 'SNUMB', type: 'STR' as const, value: standin.demo.number },
       ];
-      const prepared = await via.request(post(processUrl(standin.address), JSON.stringify(execStoredEnvelope(sid, 'PN_INVDOWNLOAD', args)), 5000));
+      const prepared = await via.request(
+        post(processUrl(standin.address), JSON.stringify(execStoredEnvelope(sid, 'PN_INVDOWNLOAD', args)), 5000),
+      );
       const fileId = JSON.parse(dec.decode(prepared.body)).XRESPONSE.XPAYLOAD.XARGUMENTS[0].XARGUMENT.VALUE as string;
-      return via.request({ method: 'GET', url: downloadUrl(standin.address, sid, fileId, 'document'), headers: { Accept: 'application/json' } });
+      return via.request({
+        method: 'GET',
+        url: downloadUrl(standin.address, sid, fileId, 'document'),
+        headers: { Accept: 'application/json' },
+      });
     };
     const [through, directly] = [await fetchDoc(client), await fetchDoc(node)];
     expect(through.status).toBe(200);
@@ -126,7 +136,11 @@ describe('gateway http client', () => {
     const up = await client.request(post(uploadUrl(standin.address, sid, 'photo'), photo));
     const fileId = JSON.parse(dec.decode(up.body)).XRESPONSE.XPAYLOAD.NFILE_BUFFER as string;
     expect(fileId).toBeTruthy();
-    const back = await client.request({ method: 'GET', url: downloadUrl(standin.address, sid, fileId, 'photo'), headers: { Accept: 'application/octet-stream' } });
+    const back = await client.request({
+      method: 'GET',
+      url: downloadUrl(standin.address, sid, fileId, 'photo'),
+      headers: { Accept: 'application/octet-stream' },
+    });
     expect(back.status).toBe(200);
     expect(Buffer.from(back.body).equals(photo)).toBe(true);
   });
@@ -137,7 +151,9 @@ describe('gateway http client', () => {
   ])('passes %s through as the server gave it', async (_label, fault) => {
     const ask = (via: GatewayHttpClient | NodeHttpClient) => {
       standin.faults.add(fault);
-      return via.request(post(processUrl(standin.address), '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{}}}', 5000));
+      return via.request(
+        post(processUrl(standin.address), '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{}}}', 5000),
+      );
     };
     const through = await ask(client);
     const directly = await ask(node);
@@ -152,11 +168,16 @@ describe('gateway http client', () => {
     const refused = 'http://127.0.0.1:9/zun/process';
     const asNode = await failure(node.request(post(refused, '{}', 5000)));
     const asGateway = await failure(client.request(post(refused, '{}', 5000)));
-    expect({ kind: asGateway.kind, message: asGateway.message }).toEqual({ kind: asNode.kind, message: asNode.message });
+    expect({ kind: asGateway.kind, message: asGateway.message }).toEqual({
+      kind: asNode.kind,
+      message: asNode.message,
+    });
     expect(asGateway.message).toBe('connect ECONNREFUSED 127.0.0.1:9');
 
     const unresolved = await failure(client.request(post(processUrl(UNKNOWN), '{}', 5000)));
-    const unresolvedNode = await failure(new NodeHttpClient({ lookup: unknownNames }).request(post(processUrl(UNKNOWN), '{}', 5000)));
+    const unresolvedNode = await failure(
+      new NodeHttpClient({ lookup: unknownNames }).request(post(processUrl(UNKNOWN), '{}', 5000)),
+    );
     expect([unresolved.kind, unresolved.message]).toEqual([unresolvedNode.kind, unresolvedNode.message]);
 
     standin.faults.add({ step: 'LOG_IN', kind: 'close' });
@@ -180,12 +201,19 @@ describe('gateway http client', () => {
       await stuck.close();
     }
     standin.faults.add({ step: 'EXEC_STORED', kind: 'delay', ms: 700 });
-    const res = await client.request(post(processUrl(standin.address), JSON.stringify(execStoredEnvelope('x', 'PN_INVDOWNLOAD', [])), 200));
+    const res = await client.request(
+      post(processUrl(standin.address), JSON.stringify(execStoredEnvelope('x', 'PN_INVDOWNLOAD', [])), 200),
+    );
     expect(res.status).toBe(200);
   });
 
   it.each<[string, (c: GatewayHttpClient) => Promise<unknown>, HttpFailureKind, () => string]>([
-    ['an address off the allowlist', (c) => c.request(post('http://10.1.2.3:8080/zun/process', '{}', 5000)), 'other', () => GATEWAY_TEXTS.notAllowed('10.1.2.3:8080')],
+    [
+      'an address off the allowlist',
+      (c) => c.request(post('http://10.1.2.3:8080/zun/process', '{}', 5000)),
+      'other',
+      () => GATEWAY_TEXTS.notAllowed('10.1.2.3:8080'),
+    ],
     [
       'a request that names no target',
       () =>
@@ -197,7 +225,12 @@ describe('gateway http client', () => {
       'other',
       () => GATEWAY_TEXTS.badTarget(standin.address),
     ],
-    ['a gateway that is gone', () => new GatewayHttpClient('http://127.0.0.1:9').request(post(processUrl(standin.address), '{}', 5000)), 'socket', () => GATEWAY_TEXTS.unreachable('127.0.0.1:9')],
+    [
+      'a gateway that is gone',
+      () => new GatewayHttpClient('http://127.0.0.1:9').request(post(processUrl(standin.address), '{}', 5000)),
+      'socket',
+      () => GATEWAY_TEXTS.unreachable('127.0.0.1:9'),
+    ],
   ])('refuses %s with a text naming it', async (_label, call, kind, message) => {
     const f = await failure(call(client));
     expect([f.kind, f.message]).toEqual([kind, message()]);
@@ -218,7 +251,9 @@ describe('gateway http client', () => {
 
   it('refuses a bad port and a spent limit before any traffic', async () => {
     standin.callLog.clear();
-    expect((await failure(client.request(post(`http://${standin.host}:70000/zun/process`, '{}', 5000)))).kind).toBe('invalid-port');
+    expect((await failure(client.request(post(`http://${standin.host}:70000/zun/process`, '{}', 5000)))).kind).toBe(
+      'invalid-port',
+    );
     expect((await failure(client.request(post(processUrl(standin.address), '{}', 0)))).kind).toBe('timeout');
     expect(standin.callLog.entries()).toEqual([]);
   });

@@ -2,6 +2,7 @@
 // origin, naming the enterprise server and the time limit; the gateway carries it and times the
 // opening of the upstream connection exactly. No cross-origin call, no plain-HTTP call from HTTPS.
 import {
+  abortFailure,
   authorityOf,
   checkRequest,
   HttpFailure,
@@ -10,7 +11,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from './contract';
-import { readAnswer } from './web';
+import { followAbort, readAnswer } from './web';
 
 export const TARGET_HEADER = 'X-Undola-Target';
 export const CONNECT_TIMEOUT_HEADER = 'X-Undola-Connect-Timeout';
@@ -46,17 +47,21 @@ export class GatewayHttpClient implements HttpClient {
     const target = targetOf(url);
     const headers: Record<string, string> = { ...req.headers, [TARGET_HEADER]: target };
     if (req.connectTimeoutMs !== undefined) headers[CONNECT_TIMEOUT_HEADER] = String(Math.ceil(req.connectTimeoutMs));
+    const abort = new AbortController();
+    followAbort(req.signal, abort);
     let res: Response;
     try {
       res = await this.fetchImpl(new URL(url.pathname + url.search, this.origin), {
         method: req.method,
         headers,
         body: req.method === 'POST' ? ((req.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
+        signal: abort.signal,
         cache: 'no-store',
         credentials: 'omit',
         redirect: 'manual',
       });
     } catch (error) {
+      if (req.signal?.aborted) throw abortFailure(req.signal);
       throw new HttpFailure(
         'socket',
         GATEWAY_TEXTS.unreachable(new URL(this.origin).host),
@@ -65,7 +70,7 @@ export class GatewayHttpClient implements HttpClient {
     }
     const failure = res.headers.get(FAILURE_HEADER);
     if (failure !== null) throw await gatewayFailure(res, failure.trim(), authorityOf(req.url), target);
-    return readAnswer(res, req.url);
+    return readAnswer(res, req);
   }
 }
 

@@ -59,7 +59,9 @@ const login = (url: string, limit?: number): HttpRequest => ({
   method: 'POST',
   url,
   headers: { 'content-type': 'application/json' },
-  body: new TextEncoder().encode('{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo"}}}'),
+  body: new TextEncoder().encode(
+    '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo"}}}',
+  ),
   connectTimeoutMs: limit,
   firstContact: true,
 });
@@ -68,7 +70,11 @@ describe('the gateway probe', () => {
   it.each<[string, (req: IncomingMessage, res: ServerResponse) => void, Served]>([
     ['the gateway answer', json(200, '{"gateway":1}'), 'gateway'],
     ['a 404 of a dev server', json(404, '{"message":"not found"}'), 'elsewhere'],
-    ['the start page of an SPA fallback', (_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>'), 'elsewhere'],
+    [
+      'the start page of an SPA fallback',
+      (_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>'),
+      'elsewhere',
+    ],
     ['another JSON', json(200, '{"gateway":true}'), 'elsewhere'],
   ])('%s is kept for the page life: asked once', async (_label, answer, expected) => {
     const o = await origin(answer);

@@ -33,7 +33,10 @@ export class GatewayProbe {
     if (limitMs === undefined) return this.running;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new HttpFailure('timeout', `${PROBE_PATH} not answered within ${limitMs} ms`)), limitMs);
+      timer = setTimeout(
+        () => reject(new HttpFailure('timeout', `${PROBE_PATH} not answered within ${limitMs} ms`)),
+        limitMs,
+      );
     });
     try {
       return await Promise.race([this.running, late]);

@@ -16,7 +16,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const http = new WebHttpClient();
-const login = new TextEncoder().encode('{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo"}}}');
+const login = new TextEncoder().encode(
+  '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo"}}}',
+);
 
 async function failureOf(p: Promise<unknown>): Promise<HttpFailure> {
   const error = await p.then(
@@ -58,8 +60,12 @@ describe('web http client', () => {
 
   it('refuses a bad port before any traffic and fails at once with a zero limit', async () => {
     server.callLog.clear();
-    expect(await kindOf(http.request({ method: 'POST', url: 'http://127.0.0.1:70000/zun/process' }))).toBe('invalid-port');
-    expect(await kindOf(http.request({ method: 'POST', url: `${server.url}/zun/process`, connectTimeoutMs: 0 }))).toBe('timeout');
+    expect(await kindOf(http.request({ method: 'POST', url: 'http://127.0.0.1:70000/zun/process' }))).toBe(
+      'invalid-port',
+    );
+    expect(await kindOf(http.request({ method: 'POST', url: `${server.url}/zun/process`, connectTimeoutMs: 0 }))).toBe(
+      'timeout',
+    );
     expect(server.callLog.entries()).toEqual([]);
   });
 
@@ -67,7 +73,12 @@ describe('web http client', () => {
     const stuck = await startStuckListener();
     try {
       const started = Date.now();
-      const req: HttpRequest = { method: 'POST', url: `http://${stuck.address}/zun/process`, connectTimeoutMs: 300, firstContact: true };
+      const req: HttpRequest = {
+        method: 'POST',
+        url: `http://${stuck.address}/zun/process`,
+        connectTimeoutMs: 300,
+        firstContact: true,
+      };
       expect(await kindOf(http.request(req))).toBe('timeout');
       expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     } finally {
@@ -77,7 +88,12 @@ describe('web http client', () => {
 
   it('waits for a slow server on every later step, whatever limit it carries', async () => {
     server.faults.add({ step: 'LOG_IN', kind: 'delay', ms: 600 });
-    const res = await http.request({ method: 'POST', url: `${server.url}/zun/process`, body: login, connectTimeoutMs: 200 });
+    const res = await http.request({
+      method: 'POST',
+      url: `${server.url}/zun/process`,
+      body: login,
+      connectTimeoutMs: 200,
+    });
     expect(res.status).toBe(200);
   });
 
@@ -106,7 +122,9 @@ describe('web http client', () => {
     const s = await fixedServer(200, {}, '');
     const port = portOf(s);
     await close(s);
-    const f = await failureOf(http.request({ method: 'POST', url: `http://127.0.0.1:${port}/zun/process`, body: login }));
+    const f = await failureOf(
+      http.request({ method: 'POST', url: `http://127.0.0.1:${port}/zun/process`, body: login }),
+    );
     expect(f.kind).toBe('socket');
     expect(f.message).toBe(`Нет связи с сервером 127.0.0.1:${port}`);
     expect(f.detail).toBe('fetch failed');
@@ -114,7 +132,11 @@ describe('web http client', () => {
 
   it('reports a cut connection as a socket error', async () => {
     server.faults.add({ step: 'LOG_IN', kind: 'close' });
-    expect(await kindOf(http.request({ method: 'POST', url: `${server.url}/zun/process`, body: login, connectTimeoutMs: 5000 }))).toBe('socket');
+    expect(
+      await kindOf(
+        http.request({ method: 'POST', url: `${server.url}/zun/process`, body: login, connectTimeoutMs: 5000 }),
+      ),
+    ).toBe('socket');
   });
 
   it('does not follow a redirect: it reads as the node client reads it', async () => {

@@ -1,6 +1,7 @@
 // fetch client for the browser and the Android WebView, calling the enterprise server directly
 // (the dev server and the preview; under a gateway the gateway client takes its place).
 import {
+  abortFailure,
   authorityOf,
   checkRequest,
   headerRecord,
@@ -34,6 +35,7 @@ export class WebHttpClient implements HttpClient {
     checkRequest(req);
     const limit = req.firstContact ? req.connectTimeoutMs : undefined;
     const abort = new AbortController();
+    followAbort(req.signal, abort);
     let timedOut = false;
     const timer =
       limit === undefined
@@ -55,23 +57,61 @@ export class WebHttpClient implements HttpClient {
       });
     } catch (error) {
       if (timedOut) throw new HttpFailure('timeout', `no answer within ${limit} ms`);
+      if (req.signal?.aborted) throw abortFailure(req.signal);
       throw new HttpFailure('socket', NO_CONNECTION(authorityOf(req.url)), platformText(error));
     } finally {
       clearTimeout(timer);
     }
-    return readAnswer(res, req.url);
+    return readAnswer(res, req);
   }
 }
 
-/** The whole answer as it came; a body cut short is a socket error, as with the node client. */
-export async function readAnswer(res: Response, url: string): Promise<HttpResponse> {
+/** Aborts `own` (the controller the fetch was given) when the caller's signal aborts. */
+export function followAbort(signal: AbortSignal | undefined, own: AbortController): void {
+  if (!signal) return;
+  if (signal.aborted) own.abort(signal.reason);
+  else signal.addEventListener('abort', () => own.abort(signal.reason), { once: true });
+}
+
+/**
+ * The whole answer as it came; a body cut short is a socket error, as with the node client. The
+ * body is read part by part, so the caller hears of every part that arrives.
+ */
+export async function readAnswer(res: Response, req: HttpRequest): Promise<HttpResponse> {
+  req.onActivity?.();
   if (res.type === 'opaqueredirect') return { status: 0, headers: {}, body: new Uint8Array(0) };
   try {
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, headers: headerRecord(res.headers.entries()), body };
+    return {
+      status: res.status,
+      headers: headerRecord(res.headers.entries()),
+      body: await readBody(res, req.onActivity),
+    };
   } catch (error) {
-    throw new HttpFailure('socket', `Связь с сервером ${authorityOf(url)} прервалась`, platformText(error));
+    if (req.signal?.aborted) throw abortFailure(req.signal);
+    throw new HttpFailure('socket', `Связь с сервером ${authorityOf(req.url)} прервалась`, platformText(error));
   }
+}
+
+async function readBody(res: Response, onActivity: (() => void) | undefined): Promise<Uint8Array> {
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(await res.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    size += value.byteLength;
+    onActivity?.();
+  }
+  if (parts.length === 1) return parts[0];
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
 }
 
 WebHttpClient satisfies new (fetchImpl?: typeof fetch) => HttpClient;

@@ -21,12 +21,26 @@ let devUrl: string;
 beforeAll(async () => {
   const cert = await loopbackCertificate();
   mailbox = await startMailbox({ tls: cert, auth: ACCOUNT });
-  const smtp = { host: '127.0.0.1', port: mailbox.port, user: ACCOUNT.user, password: ACCOUNT.pass, ca: cert.cert, timeoutMs: 2000 };
+  const smtp = {
+    host: '127.0.0.1',
+    port: mailbox.port,
+    user: ACCOUNT.user,
+    password: ACCOUNT.pass,
+    ca: cert.cert,
+    timeoutMs: 2000,
+  };
   gateway = await startGateway(
-    makeGatewayConfig({ listen: { host: '127.0.0.1', port: 0 }, appDir: null, allow: [], feedback: { smtp, from: FROM, to: TO } }),
+    makeGatewayConfig({
+      listen: { host: '127.0.0.1', port: 0 },
+      appDir: null,
+      allow: [],
+      feedback: { smtp, from: FROM, to: TO },
+    }),
     { log: () => {} },
   );
-  relay = await startRelay(makeConfig({ listen: { host: '127.0.0.1', port: 0 }, smtp, from: FROM, to: TO }), { log: () => {} });
+  relay = await startRelay(makeConfig({ listen: { host: '127.0.0.1', port: 0 }, smtp, from: FROM, to: TO }), {
+    log: () => {},
+  });
   // A dev server: it knows no /gateway.json.
   devServer = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((r) => devServer.listen(0, '127.0.0.1', r));
@@ -42,7 +56,10 @@ afterAll(async () => {
 
 describe('the feedback mail of the web build', () => {
   it.each([
-    ['under a gateway, to its own /feedback (the configured relay is not even up)', () => ({ origin: gateway.url, relayUrl: 'http://127.0.0.1:9' })],
+    [
+      'under a gateway, to its own /feedback (the configured relay is not even up)',
+      () => ({ origin: gateway.url, relayUrl: 'http://127.0.0.1:9' }),
+    ],
     ['served elsewhere, to the configured relay', () => ({ origin: devUrl, relayUrl: relay.url })],
   ])('%s', async (_label, where) => {
     const { origin, relayUrl } = where();
