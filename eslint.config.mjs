@@ -59,6 +59,8 @@ export default tseslint.config(
   },
 
   {
+    // The two rules of hooks only. The plugin's other (React Compiler) rules take props as immutable, while here a
+    // view hands the operator's input to its state object (`holder.text = …`) by design, and no compiler is used.
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
