@@ -53,11 +53,11 @@ export class FaultPlan {
   add(rule: FaultRule): PlannedFault {
     const entry: Entry = { id: this.nextId++, rule: { ...rule }, seen: 0, hits: 0 };
     this.entries.push(entry);
-    const plan = this;
+    const remove = () => { this.entries = this.entries.filter((e) => e !== entry); };
     return Object.assign(Object.create(null), entry.rule, {
       id: entry.id,
       get hits() { return entry.hits; },
-      remove() { plan.entries = plan.entries.filter((e) => e !== entry); },
+      remove,
     }) as PlannedFault;
   }
 

@@ -26,7 +26,7 @@ const CARD_COLUMNS = CARD_COLUMN_NAMES.join(', ');
  * null as the text "null".
  */
 export function buildListDocument(db: Db, listId: number): ListDocument {
-  const cards = db.prepare(`SELECT ${CARD_COLUMNS} FROM card WHERE list_id = ? ORDER BY seq`).all(listId) as Record<string, unknown>[];
+  const cards = db.prepare(`SELECT ${CARD_COLUMNS} FROM card WHERE list_id = ? ORDER BY seq`).all(listId) as Record<string, string | number | null>[];
   const inventory = cards.map((row) => {
     const card = {} as CardDoc;
     for (const m of CARD_MEMBERS) {
@@ -67,6 +67,7 @@ function arrayOf(doc: Record<string, unknown>, name: string): Record<string, unk
  */
 export function unsafeValue(v: string): string | null {
   if (/["\\]/.test(v)) return 'кавычка или обратная косая черта';
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused here
   if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(v)) return 'управляющий символ';
   return null;
 }
@@ -84,6 +85,7 @@ function requireCode(el: Record<string, unknown>, where: string, check: (v: stri
   const code = text(el.code);
   if (code === '') throw new Error(`${where}: пустой код`);
   const why = check(code);
+  // eslint-disable-next-line no-control-regex -- a control character in the message would break its line
   if (why) throw new Error(`${where}: код «${code.replace(/[\u0000-\u001f]/g, '?')}» недопустим: ${why}`);
   return code;
 }
@@ -91,6 +93,7 @@ function requireCode(el: Record<string, unknown>, where: string, check: (v: stri
 function requirePlain(el: Record<string, unknown>, member: string, where: string): string {
   const v = text(el[member]);
   const why = unsafeValue(v);
+  // eslint-disable-next-line no-control-regex -- a control character in the message would break its line
   if (why) throw new Error(`${where}: значение ${member} «${v.replace(/[\u0000-\u001f]/g, '?')}» недопустимо: ${why}`);
   return v;
 }

@@ -190,7 +190,7 @@ export function readResults(db: Db): UploadReport[] {
   const uploads = db.prepare(`SELECT u.id, u.at, l.company, l.prefix, l.numb, u.login, u.terminal, u.file_id, u.records, u.applied, u.skipped
     FROM upload u JOIN inv_list l ON l.id = u.list_id ORDER BY u.id`).all() as Record<string, string & number>[];
   const recs = db.prepare('SELECT pos, code, applied, reason, record, before, after, photo_file FROM upload_record WHERE upload_id = ? ORDER BY pos');
-  const parse = (s: string | null) => (s === null ? null : JSON.parse(s));
+  const parse = (s: string | null): unknown => (s === null ? null : JSON.parse(s));
   return uploads.map((u) => ({
     id: u.id,
     at: u.at,
