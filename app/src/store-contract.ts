@@ -36,13 +36,22 @@ export interface CheckInvcard {
   description: string | null;
 }
 
-/** A move: the chosen names as the selectors show them (person as "name (code)"), and the new note. */
+/**
+ * A move: the codes of the chosen company, location and person ("" for none), and the new note.
+ * Codes, not names: two locations or companies may share a name.
+ */
 export interface MoveInvcard {
   id: number;
-  company: string;
-  location: string;
-  person: string;
+  companyCode: string;
+  locationCode: string;
+  personCode: string;
   descriptionnew: string | null;
+}
+
+/** One item of a card's selector: the text shown and the code of its row. */
+export interface SelectorItem {
+  code: string;
+  label: string;
 }
 
 /** The card's photo: taken on this device (sent by the upload) or fetched from the server. */
@@ -85,5 +94,9 @@ export interface InventoryStore extends StoreDatabase {
   getListLocation(): Promise<string[]>;
   getListCompany(): Promise<string[]>;
   getListUser(): Promise<string[]>;
+  /** The selectors' items: the labels of the lists above, in their order, each with its code. */
+  getLocationItems(): Promise<SelectorItem[]>;
+  getCompanyItems(): Promise<SelectorItem[]>;
+  getUserItems(): Promise<SelectorItem[]>;
   getListPost(label: string): Promise<string>;
 }

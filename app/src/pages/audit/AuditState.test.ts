@@ -112,7 +112,7 @@ async function recordedOnCard(code: string, how: 'confirm' | 'move', locationNam
   await card._refreshinvcard();
   if (how === 'move') {
     card.toggleMode();
-    card.chooseLocation(locationName);
+    card.chooseLocation(card.locationItems.find((i) => i.label === locationName) ?? null);
   }
   await card.firstButton();
   return cardRow(w, code);
@@ -230,7 +230,7 @@ describe('undo', () => {
     const card = new _InvCardState(w.ports, String(row.id), 'L7', '');
     await card._refreshinvcard();
     card.toggleMode();
-    card.chooseLocation('Гараж');
+    card.chooseLocation(card.locationItems.find((i) => i.label === 'Гараж') ?? null);
     await card.firstButton();
     const changed = await cardRow(w, 'c1');
 

@@ -256,9 +256,9 @@ export class AuditState extends Observable {
       ? await store.checkInvcard({ id: card.id, status: 'OK', description: expected.description as string | null })
       : await store.moveInvcard({
           id: card.id,
-          company: card.companyName,
-          location: this.locationName ?? '',
-          person: card.personLabel,
+          companyCode: expected.companynew as string,
+          locationCode: this.locationCode,
+          personCode: expected.usernew as string,
           descriptionnew: expected.descriptionnew as string | null,
         });
     if (changed !== 1) return null;

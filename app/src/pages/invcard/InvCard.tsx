@@ -17,6 +17,7 @@ import { OPTION_HEIGHT, VirtualListbox } from '../../widgets/VirtualListbox';
 import { FloatingButtons, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { foldedIncludes } from '../sql_helper/fold';
+import type { SelectorItem } from '../../store-contract';
 import type { _InvCardState } from './InvCardState';
 
 function Caption({ colour, children }: { colour: string; children: ReactNode }) {
@@ -27,14 +28,14 @@ const viewCaption = '#4527a0';
 const moveCaption = 'teal';
 
 // Any substring, matched as the locations search matches a name.
-const filterOptions = (items: string[], { inputValue }: { inputValue: string }) =>
-  items.filter((item) => foldedIncludes(item, inputValue.trim()));
+const filterOptions = (items: SelectorItem[], { inputValue }: { inputValue: string }) =>
+  items.filter((item) => foldedIncludes(item.label, inputValue.trim()));
 
 interface SelectorProps {
   label: string;
-  items: string[];
-  value: string;
-  onChoose: (item: string | null) => void;
+  items: SelectorItem[];
+  value: SelectorItem | null;
+  onChoose: (item: SelectorItem | null) => void;
   onLongPress?: () => void;
 }
 
@@ -59,15 +60,18 @@ function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps)
       }
     : {};
   // A value outside the items (the card's own, say) is still shown.
-  const options = value !== '' && !items.includes(value) ? [value, ...items] : items;
+  const options = value !== null && !items.some((i) => i.code === value.code) ? [value, ...items] : items;
   return (
     <Box {...press} onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}>
       <Autocomplete
         options={options}
-        value={value === '' ? null : value}
+        value={value}
         onChange={(_, item) => onChoose(item)}
         filterOptions={filterOptions}
-        isOptionEqualToValue={(a, b) => a === b}
+        // Items of the same name are told apart by their codes.
+        getOptionLabel={(item) => item.label}
+        getOptionKey={(item) => item.code}
+        isOptionEqualToValue={(a, b) => a.code === b.code}
         getOptionDisabled={() => false}
         openOnFocus
         size="small"
@@ -76,7 +80,7 @@ function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps)
         // One height for every option, the text cut with an ellipsis: the list is built on demand.
         renderOption={({ key, ...props }, option) => (
           <li key={key} {...props} style={{ height: OPTION_HEIGHT, minHeight: OPTION_HEIGHT }}>
-            <span style={oneLine}>{option}</span>
+            <span style={oneLine}>{option.label}</span>
           </li>
         )}
         renderInput={(params) => (
@@ -136,14 +140,14 @@ function MoveBlock({ state }: { state: _InvCardState }) {
   return (
     <Box data-testid="move-block" sx={{ px: 2 }}>
       <Caption colour={moveCaption}>Компания</Caption>
-      <Selector label="Компания" items={state.companyNames} value={state.shownCompany} onChoose={(v) => state.chooseCompany(v)} />
+      <Selector label="Компания" items={state.companyItems} value={state.shownCompanyItem} onChoose={(v) => state.chooseCompany(v)} />
       <Caption colour={moveCaption}>Локация</Caption>
-      <Selector label="Локация" items={state.locationNames} value={state.shownLocation} onChoose={(v) => state.chooseLocation(v)} />
+      <Selector label="Локация" items={state.locationItems} value={state.shownLocationItem} onChoose={(v) => state.chooseLocation(v)} />
       <Caption colour={moveCaption}>Ответственный</Caption>
       <Selector
         label="Ответственный"
-        items={state.personLabels}
-        value={state.shownPerson}
+        items={state.personItems}
+        value={state.shownPersonItem}
         onChoose={(v) => state.choosePerson(v)}
         onLongPress={() => void state.showPosts()}
       />

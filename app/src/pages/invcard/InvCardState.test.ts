@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { seed, type Card } from '../sql_helper/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
 import { CameraError } from '../../platform/camera/contract';
+import type { SelectorItem } from '../../store-contract';
 import { _InvCardState, CARD_TEXTS } from './InvCardState';
+
+/** The selector's item shown as `label`. */
+function item(items: SelectorItem[], label: string): SelectorItem {
+  const found = items.find((i) => i.label === label);
+  if (!found) throw new Error(`no item "${label}"`);
+  return found;
+}
 
 const cards: Card[] = [
   // 1: complete, never moved
@@ -55,7 +63,7 @@ describe('mode switch and the first button', () => {
     expect([state.firstLabel, state.secondLabel, state.modeColour]).toEqual(['Подтвердить', 'Переместить', '#e1bee7']);
     state.toggleMode();
     expect([state.firstLabel, state.secondLabel, state.modeColour]).toEqual(['Сохранить', 'Отменить', '#b2dfdb']);
-    state.chooseCompany('Бета');
+    state.chooseCompany(item(state.companyItems, 'Бета'));
     state.moveNote.text = 'x';
     state.toggleMode();
     state.toggleMode();
@@ -65,7 +73,7 @@ describe('mode switch and the first button', () => {
   it.each([
     { case: 'nothing changed', id: '1', change: () => {}, text: CARD_TEXTS.unchanged },
     { case: 'only the note changed', id: '1', change: (s: _InvCardState) => (s.moveNote.text = 'другое'), text: CARD_TEXTS.unchanged },
-    { case: 'a person missing', id: '3', change: (s: _InvCardState) => s.chooseCompany('Альфа'), text: CARD_TEXTS.fillAll },
+    { case: 'a person missing', id: '3', change: (s: _InvCardState) => s.chooseCompany(item(s.companyItems, 'Альфа')), text: CARD_TEXTS.fillAll },
   ])('"Сохранить" refuses when $case', async ({ id, change, text }) => {
     const { state, operator, row } = await card(id);
     const before = await row();
@@ -88,8 +96,8 @@ describe('mode switch and the first button', () => {
     box.close();
     await flow;
     state.toggleMode();
-    state.chooseCompany('Бета');
-    state.choosePerson('Сидорова (u2)');
+    state.chooseCompany(item(state.companyItems, 'Бета'));
+    state.choosePerson(item(state.personItems, 'Сидорова (u2)'));
     await state.firstButton();
     expect(await row()).toMatchObject({ sstatus: 'MOVED', scompanycodenew: 'C2', slocationcodenew: 'L2', susercodenew: 'u2' });
     // Opened from a scan of the whole list: back to "/invdb//".
@@ -99,7 +107,7 @@ describe('mode switch and the first button', () => {
   it('a move is saved with the codes of the chosen names; an emptied note saves the note loaded', async () => {
     const { state, operator, row } = await card('1');
     state.toggleMode();
-    state.chooseLocation('Цех');
+    state.chooseLocation(item(state.locationItems, 'Цех'));
     state.moveNote.text = '';
     await state.firstButton();
     expect(await row()).toMatchObject({ sstatus: 'MOVED', scompanycodenew: 'C1', slocationcodenew: 'L2', susercodenew: 'u1', sdescriptionnew: 'царапина' });
@@ -117,7 +125,7 @@ describe('mode switch and the first button', () => {
   it('"Отменить" then "Подтвердить" confirms with the view note and undoes the earlier move', async () => {
     const { state, operator, row } = await card('2');
     state.toggleMode();
-    state.chooseCompany('Альфа');
+    state.chooseCompany(item(state.companyItems, 'Альфа'));
     state.toggleMode();
     state.viewNote.text = 'на месте';
     await state.firstButton();
@@ -151,6 +159,43 @@ describe('mode switch and the first button', () => {
 });
 
 describe('selectors', () => {
+  it('the item chosen is the row written, also for a name shared or holding parentheses', async () => {
+    const w = makeWorld();
+    await seed(w.store, {
+      cards: [{ code: 'c1', location: 'L1', user: 'u1', company: 'C1' }],
+      users: [['u1', 'Петров'], ['U9', 'Иванов (мл.) Иван']],
+      companies: [['C1', 'Альфа'], ['C2', 'Альфа']],
+      locations: [['L1', 'Склад'], ['L2', 'Склад']],
+    });
+    const state = new _InvCardState(w.ports, '1', 'L1', '0');
+    await state._refreshinvcard();
+    expect([state.companyNames, state.locationNames]).toEqual([['Альфа', 'Альфа'], ['Склад', 'Склад']]);
+    state.toggleMode();
+    state.chooseCompany(state.companyItems[1]);
+    state.chooseLocation(state.locationItems[1]);
+    state.choosePerson(item(state.personItems, 'Иванов (мл.) Иван (U9)'));
+    // The labels shown stay the names.
+    expect([state.shownCompany, state.shownLocation, state.shownPerson]).toEqual(['Альфа', 'Склад', 'Иванов (мл.) Иван (U9)']);
+    await state.firstButton();
+    expect(w.operator.boxes).toBe(0);
+    const [row] = await w.store.getInvcard('1');
+    expect([row.sstatus, row.scompanycodenew, row.slocationcodenew, row.susercodenew]).toEqual(['MOVED', 'C2', 'L2', 'U9']);
+
+    // Reopened, the selectors hold those rows and the same choice again is no change of the card's own.
+    const again = new _InvCardState(w.ports, '1', 'L1', '0');
+    await again._refreshinvcard();
+    expect([again.shownCompanyItem, again.shownLocationItem]).toEqual([{ code: 'C2', label: 'Альфа' }, { code: 'L2', label: 'Склад' }]);
+    again.toggleMode();
+    again.chooseCompany(again.companyItems[0]);
+    again.chooseLocation(again.locationItems[0]);
+    again.choosePerson(item(again.personItems, 'Петров (u1)'));
+    const flow = again.firstButton();
+    const box = await w.operator.box();
+    expect(box.text).toBe(CARD_TEXTS.unchanged);
+    box.close();
+    await flow;
+  });
+
   it('clearing a choice goes back to the card\'s own value', async () => {
     const { state } = await card('2');
     state.chooseCompany(null);
@@ -165,7 +210,7 @@ describe('selectors', () => {
     expect([box.title, box.text]).toEqual(['Должность ответственного', 'C1: Кладовщик (осн.)\nC2: Мастер (совм.)\n']);
     box.close();
     await flow;
-    state.choosePerson('Сидорова (u2)');
+    state.choosePerson(item(state.personItems, 'Сидорова (u2)'));
     const second = state.showPosts();
     expect((await operator.box()).text).toBe('');
     (await operator.box()).close();
@@ -223,7 +268,7 @@ describe('tile, QR link and photo', () => {
   it('links a new label, keeps the status, and shows it on the tile; a known one cannot be linked', async () => {
     const scanner = new ScriptedScanner(['NEW', null, 'QR-1']);
     const { state, operator, row } = await card('2', { scanner });
-    state.chooseCompany('Альфа');
+    state.chooseCompany(item(state.companyItems, 'Альфа'));
     let flow = state.linkQR();
     let box = await operator.box();
     expect([box.type, box.title, box.text]).toEqual(['confirm', 'Привязка QR к объекту', 'Распознан QR-код: NEW\nСохранить?']);

@@ -1,6 +1,7 @@
 import { Observable } from '../../observable';
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
+import type { SelectorItem } from '../../store-contract';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
@@ -26,15 +27,17 @@ export class _InvCardState extends Observable {
   readonly title = CARD_TEXTS.title;
   moveMode = false;
   cardRows: Row[] = [];
-  companyNames: string[] = [];
-  locationNames: string[] = [];
-  personLabels: string[] = [];
-  cardCompany = '';
-  cardLocation = '';
-  cardPerson = '';
-  chosenCompany: string | null = null;
-  chosenLocation: string | null = null;
-  chosenPerson: string | null = null;
+  /** The selectors' items, each with its code: two of them may share a name. */
+  companyItems: SelectorItem[] = [];
+  locationItems: SelectorItem[] = [];
+  personItems: SelectorItem[] = [];
+  /** The card's own company, location and person; none where the card has none. */
+  cardCompanyItem: SelectorItem | null = null;
+  cardLocationItem: SelectorItem | null = null;
+  cardPersonItem: SelectorItem | null = null;
+  chosenCompany: SelectorItem | null = null;
+  chosenLocation: SelectorItem | null = null;
+  chosenPerson: SelectorItem | null = null;
   cardNote: string | null = null;
   newNote: string | null = null;
   readonly viewNote = new TextHolder('');
@@ -87,16 +90,54 @@ export class _InvCardState extends Observable {
     return shown(this.card?.snote);
   }
 
+  get companyNames(): string[] {
+    return this.companyItems.map((i) => i.label);
+  }
+
+  get locationNames(): string[] {
+    return this.locationItems.map((i) => i.label);
+  }
+
+  get personLabels(): string[] {
+    return this.personItems.map((i) => i.label);
+  }
+
+  /** The view block's texts: the card's own values, empty where it has none. */
+  get cardCompany(): string {
+    return this.cardCompanyItem?.label ?? '';
+  }
+
+  get cardLocation(): string {
+    return this.cardLocationItem?.label ?? '';
+  }
+
+  get cardPerson(): string {
+    return this.cardPersonItem?.label ?? '';
+  }
+
+  /** What each selector shows: the chosen item, else the card's own. */
+  get shownCompanyItem(): SelectorItem | null {
+    return this.chosenCompany ?? this.cardCompanyItem;
+  }
+
+  get shownLocationItem(): SelectorItem | null {
+    return this.chosenLocation ?? this.cardLocationItem;
+  }
+
+  get shownPersonItem(): SelectorItem | null {
+    return this.chosenPerson ?? this.cardPersonItem;
+  }
+
   get shownCompany(): string {
-    return this.chosenCompany ?? this.cardCompany;
+    return this.shownCompanyItem?.label ?? '';
   }
 
   get shownLocation(): string {
-    return this.chosenLocation ?? this.cardLocation;
+    return this.shownLocationItem?.label ?? '';
   }
 
   get shownPerson(): string {
-    return this.chosenPerson ?? this.cardPerson;
+    return this.shownPersonItem?.label ?? '';
   }
 
   private id(): number {
@@ -107,23 +148,23 @@ export class _InvCardState extends Observable {
   async _refreshinvcard(): Promise<void> {
     const store = this.ports.store;
     const rows = await store.getInvcard(this.cardId);
-    const users = await store.getListUser();
-    const companies = await store.getListCompany();
-    const locations = await store.getListLocation();
+    const users = await store.getUserItems();
+    const companies = await store.getCompanyItems();
+    const locations = await store.getLocationItems();
     this.cardRows = rows;
-    this.personLabels = users;
-    this.companyNames = companies;
-    this.locationNames = locations;
+    this.personItems = users;
+    this.companyItems = companies;
+    this.locationItems = locations;
     const c = rows[0];
-    this.cardPerson = shown(c?.suser);
-    this.cardCompany = shown(c?.scompany);
-    this.cardLocation = shown(c?.slocation);
+    this.cardPersonItem = rowItem(c?.susercode, c?.suser);
+    this.cardCompanyItem = rowItem(c?.scompanycode, c?.scompany);
+    this.cardLocationItem = rowItem(c?.slocationcode, c?.slocation);
     this.cardNote = textOrNull(c?.sdescription);
     // The download stores an empty text where nothing was moved: that counts as no new note.
     this.newNote = shown(c?.sdescriptionnew) !== '' ? shown(c?.sdescriptionnew) : this.cardNote;
-    this.chosenPerson = textOrNull(c?.susernew) ?? textOrNull(c?.suser);
-    this.chosenCompany = textOrNull(c?.scompanynew) ?? textOrNull(c?.scompany);
-    this.chosenLocation = textOrNull(c?.slocationnew) ?? textOrNull(c?.slocation);
+    this.chosenPerson = rowItem(c?.susercodenew, c?.susernew) ?? this.cardPersonItem;
+    this.chosenCompany = rowItem(c?.scompanycodenew, c?.scompanynew) ?? this.cardCompanyItem;
+    this.chosenLocation = rowItem(c?.slocationcodenew, c?.slocationnew) ?? this.cardLocationItem;
     this.viewNote.text = this.cardNote ?? '';
     this.moveNote.text = this.newNote ?? '';
     this.notify();
@@ -132,25 +173,25 @@ export class _InvCardState extends Observable {
   // ---- Selectors ----
 
   // Clearing a selector goes back to the card's own value; a card without one has none to go back to.
-  chooseCompany(item: string | null): void {
-    this.chosenCompany = item ?? (this.cardCompany || null);
+  chooseCompany(item: SelectorItem | null): void {
+    this.chosenCompany = item ?? this.cardCompanyItem;
     this.notify();
   }
 
-  chooseLocation(item: string | null): void {
-    this.chosenLocation = item ?? (this.cardLocation || null);
+  chooseLocation(item: SelectorItem | null): void {
+    this.chosenLocation = item ?? this.cardLocationItem;
     this.notify();
   }
 
-  choosePerson(item: string | null): void {
-    this.chosenPerson = item ?? (this.cardPerson || null);
+  choosePerson(item: SelectorItem | null): void {
+    this.chosenPerson = item ?? this.cardPersonItem;
     this.notify();
   }
 
   /** A long press on the person selector: the positions of the chosen person. */
   async showPosts(): Promise<void> {
-    const person = this.chosenPerson;
-    if (person === null || person === '') return;
+    const person = this.chosenPerson?.label ?? '';
+    if (person === '') return;
     const text = await this.ports.store.getListPost(person);
     await this.showMyAlertDialog(CARD_TEXTS.posts, text);
   }
@@ -171,8 +212,9 @@ export class _InvCardState extends Observable {
     const company = this.chosenCompany;
     const location = this.chosenLocation;
     const person = this.chosenPerson;
-    // The notes take no part: a move that changes only the note is refused.
-    if (company === this.cardCompany && location === this.cardLocation && person === this.cardPerson) {
+    // The notes take no part: a move that changes only the note is refused. Compared by code, since
+    // another location or company may carry the card's own name.
+    if (sameItem(company, this.cardCompanyItem) && sameItem(location, this.cardLocationItem) && sameItem(person, this.cardPersonItem)) {
       await this.showMyAlertDialog('Внимание!', CARD_TEXTS.unchanged);
       return;
     }
@@ -181,7 +223,13 @@ export class _InvCardState extends Observable {
       return;
     }
     const note = this.moveNote.text !== '' ? this.moveNote.text : this.newNote;
-    await this.ports.store.moveInvcard({ id: this.id(), company, location, person, descriptionnew: note });
+    await this.ports.store.moveInvcard({
+      id: this.id(),
+      companyCode: company.code,
+      locationCode: location.code,
+      personCode: person.code,
+      descriptionnew: note,
+    });
     this.close();
   }
 
@@ -310,4 +358,15 @@ export class _InvCardState extends Observable {
       this.ports.reportError(err);
     }
   }
+}
+
+/** A card's company, location or person from its row: none when the row names none. */
+function rowItem(code: Row[string] | undefined, label: Row[string] | undefined): SelectorItem | null {
+  const text = textOrNull(label);
+  return text === null ? null : { code: shown(code), label: text };
+}
+
+/** The same row chosen; a card without a value of its own is never unchanged. */
+function sameItem(chosen: SelectorItem | null, own: SelectorItem | null): boolean {
+  return chosen !== null && own !== null && chosen.code === own.code;
 }

@@ -8,6 +8,7 @@ import type {
   MoveInvcard,
   PhotoInvcard,
   SaveParametersArgs,
+  SelectorItem,
 } from '../../store-contract';
 import { foldedIncludes } from './fold';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
@@ -251,8 +252,8 @@ export class SQLHelper implements InventoryStore {
     return this.writeCheck(id, status, description);
   }
 
-  moveInvcard({ id, company, location, person, descriptionnew }: MoveInvcard): Promise<number> {
-    return this.writeMove(id, 'MOVED', company, location, person, descriptionnew);
+  moveInvcard({ id, companyCode, locationCode, personCode, descriptionnew }: MoveInvcard): Promise<number> {
+    return this.writeMoveCodes(id, 'MOVED', companyCode, locationCode, personCode, descriptionnew);
   }
 
   /** A photo taken here is marked "1" for the upload; one fetched from the server clears the mark. */
@@ -303,7 +304,7 @@ export class SQLHelper implements InventoryStore {
     return (await this.run('UPDATE inventory SET image = ?, imagenew = ? WHERE id = ?', [image, imagenew, id])).changes;
   }
 
-  /** The chosen names become the codes of their rows; only the names given are looked up. */
+  /** The ten-argument form's move: the names become the codes of their rows; only the names given are looked up. */
   private async writeMove(
     id: number,
     status: string,
@@ -318,6 +319,17 @@ export class SQLHelper implements InventoryStore {
     const companynew = await codeOf(company, () => this.getCompany(company));
     const locationnew = await codeOf(location, () => this.getLocation(location));
     const usernew = await codeOf(person, () => this.getUser(this._parseRN(person)));
+    return this.writeMoveCodes(id, status, shownCode(companynew), shownCode(locationnew), shownCode(usernew), descriptionnew);
+  }
+
+  private async writeMoveCodes(
+    id: number,
+    status: string,
+    companynew: string,
+    locationnew: string,
+    usernew: string,
+    descriptionnew: string | null,
+  ): Promise<number> {
     const sql = 'UPDATE inventory SET status = ?, companynew = ?, locationnew = ?, usernew = ?, descriptionnew = ? WHERE id = ?';
     return (await this.run(sql, [status, companynew, locationnew, usernew, descriptionnew, id])).changes;
   }
@@ -337,10 +349,14 @@ export class SQLHelper implements InventoryStore {
     );
   }
 
-  /** The code inside a person label "name (code)": the text between the first "(" and the next ")". */
+  /**
+   * The code inside a person label "name (code)": the text after the last " (" up to the next ")".
+   * The last, since a name may hold parentheses of its own ("Иванов (мл.) Иван (U9)").
+   */
   _parseRN(label: string): string {
-    const afterParen = label.split('(')[1];
-    return afterParen === undefined ? '' : afterParen.split(')')[0];
+    const blank = label.lastIndexOf(' (');
+    const from = blank >= 0 ? blank + 2 : label.startsWith('(') ? 1 : -1;
+    return from < 0 ? '' : label.slice(from).split(')')[0];
   }
 
   // ---- Locations and reference lists ----
@@ -401,16 +417,29 @@ export class SQLHelper implements InventoryStore {
   }
 
   async getListLocation(): Promise<string[]> {
-    return (await this.select('SELECT * FROM location ORDER BY name')).map((row) => itemText(row.name));
+    return labels(await this.getLocationItems());
   }
 
   async getListCompany(): Promise<string[]> {
-    return (await this.select('SELECT * FROM company ORDER BY name')).map((row) => itemText(row.name));
+    return labels(await this.getCompanyItems());
   }
 
   async getListUser(): Promise<string[]> {
-    return (await this.select('SELECT * FROM user ORDER BY COALESCE (name, company)')).map(
-      (row) => `${itemText(row.name)} (${itemText(row.code)})`,
+    return labels(await this.getUserItems());
+  }
+
+  // Rows of the same name keep the order they were stored in, so the lists read the same each time.
+  async getLocationItems(): Promise<SelectorItem[]> {
+    return (await this.select('SELECT * FROM location ORDER BY name, id')).map((row) => item(row.code, itemText(row.name)));
+  }
+
+  async getCompanyItems(): Promise<SelectorItem[]> {
+    return (await this.select('SELECT * FROM company ORDER BY name, id')).map((row) => item(row.code, itemText(row.name)));
+  }
+
+  async getUserItems(): Promise<SelectorItem[]> {
+    return (await this.select('SELECT * FROM user ORDER BY COALESCE (name, company), id')).map((row) =>
+      item(row.code, `${itemText(row.name)} (${itemText(row.code)})`),
     );
   }
 
@@ -431,4 +460,17 @@ export class SQLHelper implements InventoryStore {
 /** A value as an item of a list: NULL shows as "null". */
 function itemText(value: SqlValue | undefined): string {
   return value === null || value === undefined ? 'null' : String(value);
+}
+
+/** A code as it is written into a move: NULL as no choice. */
+function shownCode(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function item(code: SqlValue | undefined, label: string): SelectorItem {
+  return { code: shownCode(code), label };
+}
+
+function labels(items: readonly SelectorItem[]): string[] {
+  return items.map((i) => i.label);
 }

@@ -237,22 +237,17 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
       statements: [update('description')],
     },
     {
-      case: 'move to chosen names',
-      write: (sql, id) => sql.moveInvcard({ id, company: 'Альфа', location: 'Склад', person: 'Петров (117)', descriptionnew: 'new desc' }),
+      // The selectors' items carry their codes: nothing is looked up by name.
+      case: 'move to chosen items',
+      write: (sql, id) => sql.moveInvcard({ id, companyCode: 'C1', locationCode: 'L1', personCode: '117', descriptionnew: 'new desc' }),
       args: [null, '', '', '', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'],
-      statements: [lookup('company'), lookup('location'), lookup('user'), update('status')],
+      statements: [update('status')],
     },
     {
       case: 'move with only a location chosen',
-      write: (sql, id) => sql.moveInvcard({ id, company: '', location: 'Цех', person: '', descriptionnew: null }),
+      write: (sql, id) => sql.moveInvcard({ id, companyCode: '', locationCode: 'L2', personCode: '', descriptionnew: null }),
       args: [null, '', '', '', 'MOVED', '', 'Цех', '', null],
-      statements: [lookup('location'), update('status')],
-    },
-    {
-      case: 'move to names that match nothing',
-      write: (sql, id) => sql.moveInvcard({ id, company: 'Гамма', location: 'Чердак', person: 'Иванов (999)', descriptionnew: 'd' }),
-      args: [null, '', '', '', 'MOVED', 'Гамма', 'Чердак', 'Иванов (999)', 'd'],
-      statements: [lookup('company'), lookup('location'), lookup('user'), update('status')],
+      statements: [update('status')],
     },
     {
       case: 'photo taken here',
@@ -303,11 +298,43 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
   });
 });
 
+describe.each(ENGINES)('moves between items of the same name ($name)', (e) => {
+  it('the second location, company or person chosen is the one recorded, not the first of that name', async () => {
+    const { sql } = store(e);
+    await seed(sql, {
+      cards: [{ code: 'a', location: 'L1', user: '117', company: 'C1' }],
+      users: [['117', 'Петров'], ['118', 'Петров'], ['U9', 'Иванов (мл.) Иван']],
+      companies: [['C1', 'Альфа'], ['C2', 'Альфа']],
+      locations: [['L1', 'Склад'], ['L2', 'Склад']],
+    });
+    const items = { companies: await sql.getCompanyItems(), locations: await sql.getLocationItems(), persons: await sql.getUserItems() };
+    expect(items.companies).toEqual([{ code: 'C1', label: 'Альфа' }, { code: 'C2', label: 'Альфа' }]);
+    expect(items.locations).toEqual([{ code: 'L1', label: 'Склад' }, { code: 'L2', label: 'Склад' }]);
+    expect(items.persons.map((i) => i.label)).toEqual(await sql.getListUser());
+    const second = (list: { code: string }[]) => list[1].code;
+    await sql.moveInvcard({
+      id: 1,
+      companyCode: second(items.companies),
+      locationCode: second(items.locations),
+      personCode: items.persons.find((i) => i.label === 'Иванов (мл.) Иван (U9)')!.code,
+      descriptionnew: '',
+    });
+    const [row] = await sql.getInvcard('1');
+    expect([row.scompanycodenew, row.slocationcodenew, row.susercodenew, row.susernew]).toEqual(['C2', 'L2', 'U9', 'Иванов (мл.) Иван (U9)']);
+    // The ten-argument form reads the code of a person label after its last " (".
+    await sql.updateInvcard(1, null, '', '', null, 'MOVED', 'Альфа', 'Склад', 'Иванов (мл.) Иван (U9)', '');
+    expect((await sql.getInvcard('1'))[0].susercodenew).toBe('U9');
+  });
+});
+
 describe('_parseRN', () => {
   const { sql } = makeStore(new CountingDriver(ENGINES[0].make().driver));
   it.each([
     ['Петров (117)', '117'],
-    ['A (b) (c)', 'b'],
+    // The code follows the last " (": a name may hold parentheses of its own.
+    ['A (b) (c)', 'c'],
+    ['Иванов (мл.) Иван (U9)', 'U9'],
+    ['Иванов (мл.) (U9) x', 'U9'],
     ['null (42)', '42'],
     ['(7)', '7'],
     ['Петров (117', '117'],

@@ -144,6 +144,14 @@ describe.each(ENGINES)('selector lists and positions ($name)', (e) => {
     expect(await sql.getListLocation()).toEqual(['null', 'Склад', 'Цех']);
     expect(await sql.getListCompany()).toEqual(['Альфа', 'Бета']);
     expect(await sql.getListUser()).toEqual(['null (5)', 'Андреева (205)', 'Петров (117)']);
+    // The selectors' items: the same labels in the same order, each with its row's code.
+    expect(await sql.getLocationItems()).toEqual([{ code: 'L2', label: 'null' }, { code: 'L3', label: 'Склад' }, { code: 'L1', label: 'Цех' }]);
+    expect(await sql.getCompanyItems()).toEqual([{ code: 'C1', label: 'Альфа' }, { code: 'C2', label: 'Бета' }]);
+    expect(await sql.getUserItems()).toEqual([
+      { code: '5', label: 'null (5)' },
+      { code: '205', label: 'Андреева (205)' },
+      { code: '117', label: 'Петров (117)' },
+    ]);
   });
 
   it.each([
