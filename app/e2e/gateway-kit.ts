@@ -70,6 +70,8 @@ export interface TestGatewayOptions {
   /** host:port entries, or 'loopback' */
   allow: string[];
   lookup?: LookupFunction;
+  /** the gateway's lines, one per request */
+  log?: (line: string) => void;
 }
 
 /** The gateway over TLS on an ephemeral loopback port, serving the e2e build. */
@@ -80,6 +82,6 @@ export async function startTestGateway(cert: TestCertificate, options: TestGatew
     appDir: buildDir,
     allow: options.allow,
   });
-  const gateway = await startGateway(config, { lookup: options.lookup, log: () => {} });
+  const gateway = await startGateway(config, { lookup: options.lookup, log: options.log ?? (() => {}) });
   return { url: gateway.url.replace(/\/+$/, ''), close: () => gateway.close() };
 }

@@ -3,7 +3,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '@undola/standin';
 import { startStuckListener } from '../src/platform/http/stuck-listener';
-import { backKey, chooseMenu, downloadDemoList, openSync, saveDemoConnection, title } from './helpers';
+import { createServer } from 'node:http';
+import { backKey, chooseMenu, downloadDemoList, inApp, openSync, saveDemoConnection, title } from './helpers';
 import {
   launchTrusting,
   startTestGateway,
@@ -39,9 +40,9 @@ async function standinWithoutCors(): Promise<Standin> {
   return standin;
 }
 
-async function gatewayFor(allow: string[]): Promise<TestGateway> {
+async function gatewayFor(allow: string[], log?: (line: string) => void): Promise<TestGateway> {
   // Names are never asked of a real resolver: every one is unknown, addresses go straight through.
-  const gateway = await startTestGateway(cert, { allow, lookup: unknownNames });
+  const gateway = await startTestGateway(cert, { allow, lookup: unknownNames, log });
   closers.push(() => gateway.close());
   return gateway;
 }
@@ -49,8 +50,10 @@ async function gatewayFor(allow: string[]): Promise<TestGateway> {
 async function openOver(
   gateway: TestGateway,
   serviceWorkers: 'allow' | 'block',
-): Promise<{ context: BrowserContext; page: Page }> {
+): Promise<{ context: BrowserContext; page: Page; requested: string[] }> {
   const context = await browser.newContext({ serviceWorkers, baseURL: gateway.url });
+  const requested: string[] = [];
+  context.on('request', (req) => requested.push(req.url()));
   // The gateway's policy holds for the whole app: anything it blocks is recorded here.
   await context.addInitScript(() => {
     const seen: string[] = [];
@@ -62,7 +65,7 @@ async function openOver(
   await page.goto('/');
   await expect(title(page)).toHaveText('Ундола Корвела');
   expect(await violations(page)).toEqual([]);
-  return { context, page };
+  return { context, page, requested };
 }
 
 interface Violations {
@@ -103,13 +106,13 @@ test('download, a card recorded and the upload, all through the gateway to a ser
   });
   expect([...direct.headers.keys()].filter((h) => h.startsWith('access-control-'))).toEqual([]);
 
-  const { page } = await openOver(gateway, 'block');
-  const elsewhere: string[] = [];
-  page.on('request', (req) => {
-    if (!req.url().startsWith(gateway.url + '/')) elsewhere.push(req.url());
-  });
+  const { page, requested } = await openOver(gateway, 'block');
+  // Whether a gateway serves the page is asked at the first exchange, not at start-up.
+  const probes = () => requested.filter((u) => u === `${gateway.url}/gateway.json`).length;
+  expect(probes()).toBe(0);
 
   await downloadDemoList(page, standin.address);
+  expect(probes()).toBe(1);
 
   await chooseMenu(page, 'Инвентаризационная опись');
   await expect(title(page)).toHaveText('Инвентаризационная опись');
@@ -127,14 +130,18 @@ test('download, a card recorded and the upload, all through the gateway to a ser
   await expect(box(page, 'message-box')).toContainText('Данные успешно выгружены');
   await page.getByRole('button', { name: 'Закрыть' }).click();
 
+  // The one card confirmed, applied on the server.
   const report = standin.results().at(-1)!;
   expect(report.login).toBe(standin.demo.login);
-  expect(report.entries.filter((e) => e.applied).length).toBeGreaterThan(0);
-  expect(JSON.stringify(report.entries)).toContain('"OK"');
+  type Entry = { applied: boolean; before: { status: string }; after: { status: string } };
+  const changed = (report.entries as Entry[]).filter((e) => e.before.status !== e.after.status);
+  expect(changed).toMatchObject([{ applied: true, before: { status: 'UNKNOWN' }, after: { status: 'OK' } }]);
   const steps = standin.callLog.entries().map((e) => e.step);
   expect(steps).toContain('PN_INVDOWNLOAD');
   expect(steps).toContain('PN_INVUPLOAD');
-  expect(elsewhere).toEqual([]);
+  // Every request of the page went to its own origin; the gateway asked once.
+  expect(requested.filter((u) => !u.startsWith(gateway.url + '/'))).toEqual([]);
+  expect(probes()).toBe(1);
 });
 
 test('the worker installed from the gateway starts the app again without a network', async () => {
@@ -189,4 +196,38 @@ test('a name that cannot be resolved: the message for an unknown server address'
   await saveDemoConnection(page, '127.0.0.1:9');
   await startDownload(page);
   await expect(box(page, 'message-box')).toContainText('Адрес 127.0.0.1:9 не разрешён на шлюзе');
+});
+
+test('a redirect of the server is not followed: it reads as an empty answer, no step takes it for a success', async () => {
+  const lines: string[] = [];
+  const gateway = await gatewayFor(['loopback'], (line) => lines.push(line));
+  const moved = `${gateway.url}/moved-here`;
+  const hits: string[] = [];
+  const upstream = createServer((req, res) => {
+    hits.push(`${req.method} ${req.url}`);
+    res.writeHead(302, { location: moved, 'content-type': 'application/json' }).end('{"XRESPONSE":{}}');
+  });
+  await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', r));
+  closers.push(() => new Promise<void>((r) => upstream.close(() => r())));
+  const address = `127.0.0.1:${(upstream.address() as { port: number }).port}`;
+
+  const { page } = await openOver(gateway, 'block');
+  const answer = await inApp(
+    page,
+    async (app, url) => {
+      const body = new TextEncoder().encode('{}');
+      const res = await app.services.http.request({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      return { status: res.status, bytes: res.body.byteLength };
+    },
+    `http://${address}/zun/process`,
+  );
+  expect(answer).toEqual({ status: 0, bytes: 0 });
+  expect(hits).toEqual(['POST /zun/process']);
+  // Chromium reports the hop it would have made; the gateway shows it was never asked for it.
+  expect(lines.filter((l) => l.includes('/moved-here'))).toEqual([]);
 });
