@@ -40,8 +40,8 @@ export function routeArgs<P extends readonly string[]>(params: P, segments: read
 
 /** Route builders, so every caller spells the generated names the same way. */
 export const routes = {
-  invcard: (cardId: string | number, locationCode: string, rowIndex: string | number | '') =>
+  invcard: (cardId: string | number, locationCode: string, rowIndex: string | number) =>
     `/invcard/${cardId}/${locationCode}/${rowIndex}`,
-  invdb: (locationCode: string, rowIndex: string | number | '') => `/invdb/${locationCode}/${rowIndex}`,
+  invdb: (locationCode: string, rowIndex: string | number) => `/invdb/${locationCode}/${rowIndex}`,
   img: (cardId: string | number) => `/img/${cardId}/`,
 };

@@ -32,33 +32,38 @@ import { Report } from './pages/report/Report';
 /** What back does on a screen: close it, stay, go to the start screen, or the state's own step. */
 type ScreenBack<S> = 'pop' | 'refuse' | 'home' | ((state: S) => void | Promise<void>);
 
-interface ScreenDef<Name extends string, P extends readonly string[], S extends object> {
+/** A screen's state: any object; one with a `start()` has work to do as soon as its screen is built. */
+interface ScreenState {
+  start?(): void;
+}
+
+interface ScreenDef<Name extends string, P extends readonly string[], S extends ScreenState> {
   /** The screen's name, as the resolution of a route reports it. */
   screen: Name;
   /** The names of the segments after the route's own ("/invdb/<locationCode>/<rowIndex>"); none: the name alone. */
   params?: P;
-  /** The state, given the ports and the route's arguments; a `start()` it has runs as the screen opens. */
+  /** The state, given the ports and the route's arguments. */
   state(ports: PagePorts, args: RouteArgs<P>): S;
   view: ComponentType<{ state: S }>;
   back: ScreenBack<S>;
 }
 
 /** A screen as the navigator holds it: the state, and its view drawn on it. */
-export interface ScreenEntry<Name extends string, S extends object> {
+export interface ScreenEntry<Name extends string, S extends ScreenState> {
   type: 'screen';
   screen: Name;
   state: S;
   render(): ReactElement;
 }
 
-interface Screen<Name extends string, P extends readonly string[], S extends object> extends RouteForm {
+interface Screen<Name extends string, P extends readonly string[], S extends ScreenState> extends RouteForm {
   readonly screen: Name;
   readonly params: P;
   target(segments: readonly string[]): { screen: Name } & RouteArgs<P>;
   open(ports: PagePorts, segments: readonly string[]): { content: ScreenEntry<Name, S>; back: BackBehaviour };
 }
 
-function screen<const Name extends string, const P extends readonly string[] = [], S extends object = object>(
+function screen<const Name extends string, const P extends readonly string[] = [], S extends ScreenState = ScreenState>(
   def: ScreenDef<Name, P, S>,
 ): Screen<Name, P, S> {
   // No params given: P is the empty list.
@@ -71,7 +76,7 @@ function screen<const Name extends string, const P extends readonly string[] = [
     target: (segments) => ({ screen: def.screen, ...routeArgs(params, segments) }),
     open(ports, segments) {
       const state = def.state(ports, routeArgs(params, segments));
-      if ('start' in state && typeof state.start === 'function') state.start();
+      state.start?.();
       return {
         content: { type: 'screen', screen: def.screen, state, render: () => <View state={state} /> },
         back:
