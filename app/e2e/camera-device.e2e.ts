@@ -1,12 +1,11 @@
 // Chromium's own fake camera device, fed a one-frame .y4m holding two labels: the path a real
 // camera takes (device, getUserMedia, video, worker), and a capture with two codes.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from './chromium';
 import { fakeCameraArgs, qr, writeY4m } from './camera-kit';
-import { openApp } from './helpers';
 
 const file = join(mkdtempSync(join(tmpdir(), 'undola-y4m-')), 'two-labels.y4m');
 const [left, right] = await Promise.all([qr('LOC-1001'), qr('QR-100005')]);
@@ -17,17 +16,15 @@ writeY4m(file, [
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: [...chromiumArgs, ...fakeCameraArgs(file)] } });
 
-test('a frame with two labels delivers one code, once, and the device is let go', async ({ page }) => {
-  await openApp(page);
-  const result = await page.evaluate(async () => {
-    const app = (window as unknown as { __undola: { ports: { scanner: { scan(): Promise<string | null> } } } }).__undola;
+test('a frame with two labels delivers one code, once, and the device is let go', async ({ page, app }) => {
+  const result = await app.run(async ({ ports }) => {
     let calls = 0;
-    const code = await app.ports.scanner.scan().then((c) => {
+    const code = await ports.scanner.scan().then((c) => {
       calls++;
       return c;
     });
     // A second opening on the same device starts it again.
-    const again = await app.ports.scanner.scan();
+    const again = await ports.scanner.scan();
     return { code, again, calls };
   });
   expect(['LOC-1001', 'QR-100005']).toContain(result.code);

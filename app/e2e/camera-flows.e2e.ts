@@ -1,36 +1,20 @@
 // Every scanning flow through the screens, with the canvas camera showing labels made here and
 // a keyboard-wedge burst on the list: known and unknown codes, links written and refused.
-import { expect, test, type Page } from '@playwright/test';
-import { backKey, inApp, openApp, title } from './helpers';
-import { cameraState, installCanvasCamera, show, showPicture, wedgeGap } from './camera-kit';
+import type { Page } from '@playwright/test';
+import { expect, test, type AppPage } from './fixtures';
+import { backKey, title } from './helpers';
+import { cameraState, show, showPicture } from './camera-kit';
 import { labelsPage } from '../../standin/src/labels';
 
 /** A small downloaded list: L7 holds cards 1–3, L8 cards 4–5; card 5 has no label yet. */
-async function fill(page: Page): Promise<void> {
-  await inApp(
-    page,
-    `
-    const sql = app.services.sql;
-    const conn = await sql.db();
-    const steps = [];
-    for (const [code, name, qr] of [['L7', 'Склад № 7', 'LOC-L7'], ['L8', 'Цех № 3', 'LOC-L8'], ['L9', 'Гараж', '']]) {
-      steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: [code, name, qr] });
-    }
-    steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u1', 'Петров'] });
-    steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C1', 'Альфа'] });
-    const cards = [['L7', 'QR-1'], ['L7', 'QR-2'], ['L7', 'Шкаф "№3"'], ['L8', 'QR-4'], ['L8', '']];
-    cards.forEach(([location, qr], i) => {
-      const n = i + 1;
-      steps.push({
-        sql: "INSERT INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description, companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, '1', '', ?, 'C1', ?, 'u1', '', '', '', '', '', 'UNKNOWN', '')",
-        params: ['K' + n, String(n), 'ИН-' + n, 'Объект ' + n, qr, location],
-      });
-    });
-    await conn.transaction(steps, 'immediate');
-    if ((await sql.getDB()).length === 0) await sql.saveParameters({ servername: 'e2e' });
-    await sql.saveParameters({ download: 1 });
-    `,
-  );
+async function fill(app: AppPage): Promise<void> {
+  const card = (location: string, qr: string) => ({ location, qr, user: 'u1', description: '' });
+  await app.storeList({
+    locations: [['L7', 'Склад № 7', 'LOC-L7'], ['L8', 'Цех № 3', 'LOC-L8'], ['L9', 'Гараж', '']],
+    users: [['u1', 'Петров']],
+    companies: [['C1', 'Альфа']],
+    cards: [card('L7', 'QR-1'), card('L7', 'QR-2'), card('L7', 'Шкаф "№3"'), card('L8', 'QR-4'), card('L8', '')],
+  });
 }
 
 const LIST = 'Инвентаризационная опись';
@@ -39,10 +23,6 @@ const message = (page: Page) => page.getByTestId('message-box');
 const confirm = (page: Page) => page.getByTestId('confirm-box');
 const scanner = (page: Page) => page.getByTestId('qr-scanner');
 const fab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).locator('visible=true');
-
-async function go(page: Page, route: string): Promise<void> {
-  await inApp(page, `app.replace(${JSON.stringify(route)})`);
-}
 
 /** Presses a scan button with the camera showing `code` (or nothing), and waits for the scanner to close. */
 async function scanWith(page: Page, button: string, code: string | null): Promise<void> {
@@ -54,20 +34,19 @@ async function scanWith(page: Page, button: string, code: string | null): Promis
   await expect(scanner(page)).toHaveCount(0);
 }
 
-const locationQr = (page: Page, code: string) =>
-  inApp<string>(page, `return (await (await app.services.sql.db()).select('SELECT qr FROM location WHERE code = ?', ['${code}']))[0].qr`);
-const cardQr = (page: Page, id: number) => inApp<string>(page, `return (await app.services.sql.getInvcard('${id}'))[0].sqr`);
+const locationQr = (app: AppPage, code: string) =>
+  app.run(async ({ services }, code) => (await (await services.sql.db()).select('SELECT qr FROM location WHERE code = ?', [code]))[0].qr, code);
+const cardQr = async (app: AppPage, id: number) => (await app.card(id)).sqr;
 
-test.beforeEach(async ({ page }) => {
-  await installCanvasCamera(page);
-  await wedgeGap(page, 200);
-  await openApp(page);
-  await fill(page);
+test.use({ canvasCamera: true, wedgeGapMs: 200 });
+
+test.beforeEach(async ({ app }) => {
+  await fill(app);
 });
 
 test.describe('inventory list', () => {
-  test('"QR Объект": a known label opens its card in place of the list, an unknown one says so', async ({ page }) => {
-    await go(page, '/invdb/L8/1');
+  test('"QR Объект": a known label opens its card in place of the list, an unknown one says so', async ({ page, app }) => {
+    await app.go('/invdb/L8/1');
     await expect(title(page)).toHaveText(`${LIST}\n(L8)`);
     await scanWith(page, 'QR Объект', 'QR-404');
     await expect(message(page)).toContainText('Объект в Описи не найден!');
@@ -83,8 +62,8 @@ test.describe('inventory list', () => {
     await expect(title(page)).toHaveText(`${LIST}\n(L8)`);
   });
 
-  test('"QR Локация": a known label restricts the list and turns the button into "Привязать QR"', async ({ page }) => {
-    await go(page, '/invdb');
+  test('"QR Локация": a known label restricts the list and turns the button into "Привязать QR"', async ({ page, app }) => {
+    await app.go('/invdb');
     await scanWith(page, 'QR Локация', 'LOC-404');
     await expect(message(page)).toContainText('Локация в Описи не найдена!');
     await message(page).getByRole('button', { name: 'Закрыть' }).click();
@@ -96,30 +75,30 @@ test.describe('inventory list', () => {
     await expect(page.getByTestId('card-list').locator('visible=true').locator('[data-row]')).toHaveCount(3);
   });
 
-  test('"Привязать QR": a new label is written on "Да", one a location has is refused', async ({ page }) => {
-    await go(page, '/invdb/L9/');
+  test('"Привязать QR": a new label is written on "Да", one a location has is refused', async ({ page, app }) => {
+    await app.go('/invdb/L9/');
     await scanWith(page, 'Привязать QR', 'LOC-L7');
     await expect(message(page)).toContainText('Распознан QR-код: LOC-L7');
     await expect(message(page)).toContainText('Данный код уже присутствует в Описи. Привязка невозможна.');
     await expect(message(page).getByRole('button')).toHaveText(['Закрыть']);
     await message(page).getByRole('button', { name: 'Закрыть' }).click();
-    expect(await locationQr(page, 'L9')).toBe('');
+    expect(await locationQr(app, 'L9')).toBe('');
 
     await scanWith(page, 'Привязать QR', 'Гараж-ворота\'1');
     await expect(confirm(page)).toContainText("Распознан QR-код: Гараж-ворота'1");
     await expect(confirm(page)).toContainText('Сохранить?');
     await confirm(page).getByRole('button', { name: 'Нет' }).click();
-    expect(await locationQr(page, 'L9')).toBe('');
+    expect(await locationQr(app, 'L9')).toBe('');
 
     // Left without a reading: the earlier code is offered again.
     await scanWith(page, 'Привязать QR', null);
     await confirm(page).getByRole('button', { name: 'Да' }).click();
     await expect(confirm(page)).toHaveCount(0);
-    expect(await locationQr(page, 'L9')).toBe("Гараж-ворота'1");
+    expect(await locationQr(app, 'L9')).toBe("Гараж-ворота'1");
   });
 
-  test('a keyboard-wedge burst finds the card with no camera at all; typing in the search field does not', async ({ page }) => {
-    await go(page, '/invdb');
+  test('a keyboard-wedge burst finds the card with no camera at all; typing in the search field does not', async ({ page, app }) => {
+    await app.go('/invdb');
     await expect(fab(page, 'QR Объект')).toBeVisible();
     await page.keyboard.type('QR-404');
     await page.keyboard.press('Enter');
@@ -145,8 +124,8 @@ test.describe('inventory list', () => {
     expect((await cameraState(page)).opened).toBe(0);
   });
 
-  test('the scanner left without a reading on a fresh list finds no card, not one without a label', async ({ page }) => {
-    await go(page, '/invdb');
+  test('the scanner left without a reading on a fresh list finds no card, not one without a label', async ({ page, app }) => {
+    await app.go('/invdb');
     await scanWith(page, 'QR Объект', null);
     await expect(message(page)).toContainText('Объект в Описи не найден!');
     await message(page).getByRole('button', { name: 'Закрыть' }).click();
@@ -156,13 +135,13 @@ test.describe('inventory list', () => {
   });
 });
 
-test('a label from the stand-in\'s printable page, held to the camera, finds its card', async ({ page, context }) => {
+test('a label from the stand-in\'s printable page, held to the camera, finds its card', async ({ page, app, context }) => {
   const html = await labelsPage([{ kind: 'card', qr: 'QR-4', title: '№4: Объект 4', detail: 'Карточка K4' }], 'Этикетки');
   const sheet = await context.newPage();
   await sheet.setContent(html);
   const png = await sheet.locator('figure').first().screenshot();
   await sheet.close();
-  await go(page, '/invdb');
+  await app.go('/invdb');
   await showPicture(page, png);
   await fab(page, 'QR Объект').click();
   await expect(title(page)).toHaveText(CARD);
@@ -170,26 +149,29 @@ test('a label from the stand-in\'s printable page, held to the camera, finds its
 });
 
 test.describe('inventory card', () => {
-  test('"Привязать QR": a new label is linked and shown, one a card has is refused', async ({ page }) => {
-    await go(page, '/invcard/5/L8/1');
+  test('"Привязать QR": a new label is linked and shown, one a card has is refused', async ({ page, app }) => {
+    await app.go('/invcard/5/L8/1');
     await expect(page.getByTestId('card-qr').locator('visible=true')).toHaveText('отсутствует');
     await scanWith(page, 'Привязать QR', 'QR-1');
     await expect(message(page)).toContainText('Данный код уже присутствует в Описи. Привязка невозможна.');
     await message(page).getByRole('button', { name: 'Закрыть' }).click();
-    expect(await cardQr(page, 5)).toBe('');
+    expect(await cardQr(app, 5)).toBe('');
 
     await scanWith(page, 'Привязать QR', 'QR-5 новая');
     await expect(confirm(page)).toContainText('Распознан QR-код: QR-5 новая');
     await confirm(page).getByRole('button', { name: 'Да' }).click();
     await expect(page.getByTestId('card-qr').locator('visible=true')).toHaveText('QR-5 новая');
-    expect(await cardQr(page, 5)).toBe('QR-5 новая');
+    expect(await cardQr(app, 5)).toBe('QR-5 новая');
     await expect(title(page)).toHaveText(CARD);
   });
 
-  test('the camera icon takes a photo into the card; cancel writes nothing', async ({ page }) => {
-    await go(page, '/invcard/2/L7/1');
+  test('the camera icon takes a photo into the card; cancel writes nothing', async ({ page, app }) => {
+    await app.go('/invcard/2/L7/1');
     const photo = () =>
-      inApp<[number, string]>(page, `const r = (await (await app.services.sql.db()).select('SELECT length(image) AS n, imagenew FROM inventory WHERE id = 2'))[0]; return [r.n, r.imagenew];`);
+      app.run(async ({ services }) => {
+        const [r] = await (await services.sql.db()).select('SELECT length(image) AS n, imagenew FROM inventory WHERE id = 2');
+        return [r.n, r.imagenew];
+      });
     await page.getByRole('button', { name: 'Сфотографировать' }).locator('visible=true').click();
     await expect(page.getByTestId('photo-capture')).toBeVisible();
     await page.getByRole('button', { name: 'Отмена' }).click();
@@ -214,8 +196,8 @@ test.describe('inventory card', () => {
 });
 
 test.describe('locations', () => {
-  test('"QR Локация": a known label opens the list of that location, an unknown one says so', async ({ page }) => {
-    await go(page, '/location');
+  test('"QR Локация": a known label opens the list of that location, an unknown one says so', async ({ page, app }) => {
+    await app.go('/location');
     await expect(title(page)).toHaveText('Локации');
     await scanWith(page, 'QR Локация', 'LOC-9999');
     await expect(message(page)).toContainText('Локация в Описи не найдена!');
@@ -225,8 +207,8 @@ test.describe('locations', () => {
     await expect(title(page)).toHaveText(`${LIST}\n(L8)`);
   });
 
-  test('a wedge burst starts the location scan', async ({ page }) => {
-    await go(page, '/location');
+  test('a wedge burst starts the location scan', async ({ page, app }) => {
+    await app.go('/location');
     await expect(fab(page, 'QR Локация')).toBeVisible();
     await page.keyboard.type('LOC-L7');
     await page.keyboard.press('Enter');

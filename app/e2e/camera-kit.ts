@@ -17,7 +17,7 @@ export interface Symbol {
 export async function qr(text: string): Promise<Symbol> {
   // In Node the module takes its .wasm bytes directly; nothing is fetched.
   ready ??= prepareZXingModule({
-    overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm')).buffer as ArrayBuffer },
+    overrides: { wasmBinary: readFileSync(require.resolve('zxing-wasm/writer/zxing_writer.wasm')).buffer },
     fireImmediately: true,
   });
   await ready;
@@ -63,6 +63,24 @@ export function fakeCameraArgs(y4m: string): string[] {
   return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`];
 }
 
+/** What the canvas camera shows and hands out, kept on the page as `window.__camera`. */
+export interface CanvasCamera {
+  symbols: Symbol[];
+  picture: ImageBitmap | null;
+  mode: 'ok' | 'refuse' | 'absent';
+  tracks: MediaStreamTrack[];
+  opened: number;
+  live(): number;
+  endTrack(): void;
+}
+
+declare global {
+  interface Window {
+    /** Set by installCanvasCamera's init script, in e2e pages alone. */
+    __camera?: CanvasCamera;
+  }
+}
+
 /**
  * Replaces getUserMedia by a canvas stream that keeps drawing what `window.__camera` shows, so
  * one test can switch codes, refuse the camera or end its track. Every track handed out is kept
@@ -70,12 +88,11 @@ export function fakeCameraArgs(y4m: string): string[] {
  */
 export async function installCanvasCamera(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    type Sym = { size: number; dark: number[] };
-    const cam = {
-      symbols: [] as Sym[],
-      picture: null as ImageBitmap | null,
-      mode: 'ok' as 'ok' | 'refuse' | 'absent',
-      tracks: [] as MediaStreamTrack[],
+    const cam: CanvasCamera = {
+      symbols: [],
+      picture: null,
+      mode: 'ok',
+      tracks: [],
       opened: 0,
       live(): number {
         return cam.tracks.filter((t) => t.readyState === 'live').length;
@@ -84,7 +101,7 @@ export async function installCanvasCamera(page: Page): Promise<void> {
         for (const t of cam.tracks) if (t.readyState === 'live') t.dispatchEvent(new Event('ended'));
       },
     };
-    (window as unknown as { __camera: typeof cam }).__camera = cam;
+    window.__camera = cam;
     const canvas = document.createElement('canvas');
     canvas.width = 640;
     canvas.height = 480;
@@ -121,7 +138,7 @@ export async function installCanvasCamera(page: Page): Promise<void> {
 export async function show(page: Page, ...codes: string[]): Promise<void> {
   const symbols = await Promise.all(codes.map(qr));
   await page.evaluate((s) => {
-    (window as unknown as { __camera: { symbols: unknown } }).__camera.symbols = s;
+    window.__camera!.symbols = s;
   }, symbols);
 }
 
@@ -129,7 +146,7 @@ export async function show(page: Page, ...codes: string[]): Promise<void> {
 export async function showPicture(page: Page, png: Buffer): Promise<void> {
   await page.evaluate(async (b64) => {
     const blob = await (await fetch('data:image/png;base64,' + b64)).blob();
-    const cam = (window as unknown as { __camera: { picture: ImageBitmap | null; symbols: unknown[] } }).__camera;
+    const cam = window.__camera!;
     cam.symbols = [];
     cam.picture = await createImageBitmap(blob);
   }, png.toString('base64'));
@@ -137,9 +154,21 @@ export async function showPicture(page: Page, png: Buffer): Promise<void> {
 
 export function cameraState(page: Page): Promise<{ opened: number; live: number }> {
   return page.evaluate(() => {
-    const cam = (window as unknown as { __camera: { opened: number; live(): number } }).__camera;
+    const cam = window.__camera!;
     return { opened: cam.opened, live: cam.live() };
   });
+}
+
+/** From now on the canvas camera is given, refused, or not there at all. */
+export async function cameraMode(page: Page, mode: CanvasCamera['mode']): Promise<void> {
+  await page.evaluate((m) => {
+    window.__camera!.mode = m;
+  }, mode);
+}
+
+/** The canvas camera's live tracks end, as when a camera stops on its own. */
+export async function endCameraTracks(page: Page): Promise<void> {
+  await page.evaluate(() => window.__camera!.endTrack());
 }
 
 /**

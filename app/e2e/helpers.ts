@@ -1,4 +1,6 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type JSHandle, type Locator, type Page } from '@playwright/test';
+import type { App } from '../src/app';
+import type { ScreenName, ScreenStateOf } from '../src/screens';
 
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -24,16 +26,69 @@ export async function backKey(page: Page): Promise<void> {
   await page.waitForFunction(() => (history.state as { undolaBackTrap?: boolean } | null)?.undolaBackTrap === true);
 }
 
-/** Calls into the running app, which the e2e build exposes. */
-export function inApp<T>(page: Page, fn: string): Promise<T> {
-  return page.evaluate(`(async (app) => { ${fn} })(window.__undola)`) as Promise<T>;
+/** A horizontal drag with the mouse over the middle of the element. */
+export async function mouseDrag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
+  await page.mouse.up();
+}
+
+/** The running app in the page: the handle the e2e build sets (window.__undola, typed in app.ts). */
+export function appHandle(page: Page): Promise<JSHandle<App>> {
+  return page.evaluateHandle(() => {
+    const app = window.__undola;
+    if (!app) throw new Error('the page does not run the e2e build of the app');
+    return app;
+  });
+}
+
+/**
+ * Runs `fn` inside the page on the running app and gives back its (awaited) result. The function
+ * travels as its text: it may use only its parameters and the page's globals, so whatever it
+ * needs from the test goes in `arg`. A promise it should not wait for is returned as `void`.
+ */
+export async function inApp<R>(page: Page, fn: (app: App) => R | Promise<R>): Promise<R>;
+export async function inApp<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg: A): Promise<R>;
+export async function inApp<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  const handle = await appHandle(page);
+  try {
+    // The overloads above hold the types; Playwright's own cannot follow a generic argument.
+    return await handle.evaluate(fn as (app: App, arg: unknown) => R | Promise<R>, arg);
+  } finally {
+    await handle.dispose();
+  }
+}
+
+/** Reads from the state of the top screen, which must be `screen`. */
+export async function onTopScreen<N extends ScreenName, R>(
+  page: Page,
+  screen: N,
+  read: (state: ScreenStateOf<N>) => R | Promise<R>,
+): Promise<R> {
+  const handle = await appHandle(page);
+  const state = await handle.evaluateHandle((app, screen) => {
+    const content = app.nav.topScreen?.content;
+    if (content?.type !== 'screen' || content.screen !== screen) throw new Error(`the top screen is not ${screen}`);
+    return content.state;
+  }, screen);
+  try {
+    // Checked by name just above; the name is what ties a screen to its state's type.
+    return await (state as JSHandle<ScreenStateOf<N>>).evaluate(read);
+  } finally {
+    await state.dispose();
+    await handle.dispose();
+  }
 }
 
 /** The sync screen, once it has filled its fields from the store: typing before that is overwritten. */
 export async function openSync(page: Page): Promise<void> {
   await chooseMenu(page, 'Синхронизация БД');
   await expect(title(page)).toHaveText('Синхронизация с БД');
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.terminalid')).not.toBe('');
+  await expect.poll(() => onTopScreen(page, 'DBsynch', (state) => state.terminalid)).not.toBe('');
 }
 
 /** The demo server's connection and list typed and saved on the open sync screen. */
@@ -46,7 +101,7 @@ export async function saveDemoConnection(page: Page, address: string): Promise<v
   await page.getByPlaceholder('Номер Описи').fill('1');
   await page.getByRole('button', { name: 'Сохранить параметры' }).click();
   // Read back by the screen: the download judges the values it last loaded.
-  await expect.poll(() => inApp(page, 'return app.nav.topScreen.content.state.loaded.number')).toBe('1');
+  await expect.poll(() => onTopScreen(page, 'DBsynch', (state) => state.loaded.number)).toBe('1');
 }
 
 /** The demo list downloaded through the sync screen, as a newcomer does it. */

@@ -3,12 +3,25 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startStandin, type Standin } from '@undola/standin';
-import { chooseMenu, downloadDemoList, inApp, title } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test as base } from './fixtures';
+import { chooseMenu, downloadDemoList, inApp, mouseDrag, title } from './helpers';
 import { serveBuild, type AppServer } from './static-build';
 
 const buildDir = fileURLToPath(new URL(`../${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'}/`, import.meta.url));
+
+/** The build served by a server of the test, which can change what it serves and can be taken away; the stand-in answers it. */
+const test = base.extend<{ buildDir: string; served: AppServer }>({
+  buildDir: [buildDir, { option: true }],
+  served: async ({ buildDir }, use) => {
+    const served = await serveBuild(buildDir);
+    await use(served);
+    await served.close();
+  },
+  standinOrigin: async ({ served }, use) => {
+    await use(served.url);
+  },
+});
 
 /** A second build: another start page, so the worker's list of files changes as a real build's does. */
 async function publishNewBuild(app: AppServer): Promise<void> {
@@ -23,17 +36,6 @@ async function publishNewBuild(app: AppServer): Promise<void> {
   expect(sw).toContain('revision:"build-2"');
   app.override('index.html', html);
   app.override('sw.js', sw);
-}
-
-/** A horizontal drag with the mouse over the middle of the element. */
-async function mouseDrag(page: Page, target: Locator, dx: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2 - dx / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
-  await page.mouse.up();
 }
 
 const buildNumber = (page: Page) =>
@@ -53,40 +55,26 @@ async function installApp(page: Page, url: string): Promise<void> {
 // The rest of the suite blocks service workers (playwright.config.ts); these tests are about it.
 test.use({ serviceWorkers: 'allow' });
 
-let app: AppServer;
-
-test.beforeEach(async () => {
-  app = await serveBuild(buildDir);
-});
-
-test.afterEach(async () => {
-  await app.close();
-});
-
 test.describe('without the network', () => {
-  let standin: Standin;
+  test.use({ standinCards: 3 });
 
-  test.beforeEach(async () => {
-    standin = await startStandin({ seed: { cards: 3 }, origins: [app.url] });
-  });
-
-  test.afterEach(async () => {
-    await standin.close();
-  });
-
-  test('the app starts again, shows the downloaded list and records on cards', async ({ page, context }) => {
-    await installApp(page, app.url);
+  test('the app starts again, shows the downloaded list and records on cards', async ({ page, context, served, standin }) => {
+    await installApp(page, served.url);
     // The list downloaded through the synchronisation screen while the network is there.
     await downloadDemoList(page, standin.address);
 
     // An exchange with the enterprise server while online: it must never be kept by the worker.
     const login = `{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo","STERMINAL":"t","NTIMEOUT":1}}}`;
-    const exchange = `return (await fetch('http://${standin.address}/zun/process', { method: 'POST',
-        headers: { 'content-type': 'application/json' }, body: ${JSON.stringify(login)} })).status`;
-    expect(await inApp(page, exchange)).toBe(200);
+    const exchange = () =>
+      page.evaluate(
+        async ({ address, body }) =>
+          (await fetch(`http://${address}/zun/process`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).status,
+        { address: standin.address, body: login },
+      );
+    expect(await exchange()).toBe(200);
 
     await context.setOffline(true);
-    await app.close();
+    await served.close();
     await page.reload();
     await expect(title(page)).toHaveText('Ундола Корвела');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
@@ -103,10 +91,10 @@ test.describe('without the network', () => {
     });
     expect(wasm.files).toEqual(['sqlite3.wasm', 'zxing_reader.wasm']);
     expect(wasm.fetched).toEqual([200, 200]);
-    expect(wasm.urls.filter((u) => !u.startsWith(app.url))).toEqual([]);
+    expect(wasm.urls.filter((u) => !u.startsWith(served.url))).toEqual([]);
 
     // The exchange is not answered from a cache: offline it fails as the network does.
-    await expect(inApp(page, exchange)).rejects.toThrow(/Failed to fetch/);
+    await expect(exchange()).rejects.toThrow(/Failed to fetch/);
 
     // The downloaded list, on its screen.
     await chooseMenu(page, 'Инвентаризационная опись');
@@ -127,23 +115,24 @@ test.describe('without the network', () => {
     // Kept through another start without the network.
     await page.reload();
     await expect(title(page)).toHaveText('Ундола Корвела');
-    const after = await inApp<{ sstatus: string }[]>(page, "return await app.services.sql.queryAll('', '1111', '')");
+    const after = await inApp(page, ({ services }) => services.sql.queryAll('', '1111', ''));
     expect(after.map((r) => r.sstatus)).toEqual(['OK', 'UNKNOWN', 'DISCARD']);
 
     // A page of the exchange's paths is never answered with the cached app.
-    await expect(page.goto(app.url + '/zun/process')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    await expect(page.goto(served.url + '/zun/process')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 });
 
 test('a new build is offered at the next start and taken once every window of the app has closed', async ({
   page,
   context,
+  served,
 }) => {
-  await installApp(page, app.url);
+  await installApp(page, served.url);
   expect(await buildNumber(page)).toBe('1');
   await expect(page.getByTestId('update-ready')).toHaveCount(0);
 
-  await publishNewBuild(app);
+  await publishNewBuild(served);
   await page.reload();
   await expect(title(page)).toHaveText('Ундола Корвела');
   const notice = page.getByTestId('update-ready');
@@ -155,20 +144,20 @@ test('a new build is offered at the next start and taken once every window of th
   await chooseMenu(page, 'Синхронизация БД');
   await expect(title(page)).toHaveText('Синхронизация с БД');
   await expect(notice).toHaveCount(0);
-  await inApp(page, "app.replace('/')");
+  await inApp(page, (app) => app.replace('/'));
   await expect(notice).toBeVisible();
 
   await page.close();
   const next = await context.newPage();
-  await next.goto(app.url + '/');
+  await next.goto(served.url + '/');
   await expect(title(next)).toHaveText('Ундола Корвела');
   expect(await buildNumber(next)).toBe('2');
   await expect(next.getByTestId('update-ready')).toHaveCount(0);
 });
 
-test('the operator can take the waiting build from the start screen', async ({ page }) => {
-  await installApp(page, app.url);
-  await publishNewBuild(app);
+test('the operator can take the waiting build from the start screen', async ({ page, served }) => {
+  await installApp(page, served.url);
+  await publishNewBuild(served);
   await page.reload();
   // The page starts again by itself once the new worker has taken it over.
   await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Обновить сейчас' }).click()]);
@@ -180,14 +169,15 @@ test('the operator can take the waiting build from the start screen', async ({ p
 test('with another window of the app open the build waits; once it has closed the operator can take it', async ({
   page,
   context,
+  served,
 }) => {
-  await installApp(page, app.url);
-  await publishNewBuild(app);
+  await installApp(page, served.url);
+  await publishNewBuild(served);
   await page.reload();
   await expect(page.getByTestId('update-ready')).toBeVisible();
   // Another window of the app: it could be in the middle of an exchange.
   const other = await context.newPage();
-  await other.goto(app.url + '/');
+  await other.goto(served.url + '/');
   await expect(title(other)).toHaveText('Ундола Корвела');
 
   await page.getByRole('button', { name: 'Обновить сейчас' }).click();
@@ -201,8 +191,8 @@ test('with another window of the app open the build waits; once it has closed th
   expect(await buildNumber(page)).toBe('2');
 });
 
-test('the storage line tells what the browser answered to the request to keep the data', async ({ page }) => {
-  await installApp(page, app.url);
+test('the storage line tells what the browser answered to the request to keep the data', async ({ page, served }) => {
+  await installApp(page, served.url);
   const kept = await page.evaluate(() => navigator.storage.persisted());
   await expect(page.getByTestId('storage-refused')).toHaveCount(kept ? 0 : 1);
 
@@ -223,8 +213,8 @@ test.describe('on an engine older than the app needs', () => {
       'Mozilla/5.0 (Linux; Android 9; TC56 Build/PKQ1; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/100.0.4896.127 Mobile Safari/537.36',
   });
 
-  test('a plain explanation instead of a white screen, and the app does not start', async ({ page }) => {
-    await page.goto(app.url + '/');
+  test('a plain explanation instead of a white screen, and the app does not start', async ({ page, served }) => {
+    await page.goto(served.url + '/');
     const box = page.getByRole('alert');
     await expect(box).toContainText('Chrome 100');
     await expect(box).toContainText('версии 109 или новее');

@@ -1,65 +1,40 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { backKey, inApp, openApp, title } from './helpers';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type AppPage, type StoredList } from './fixtures';
+import { backKey, mouseDrag, title } from './helpers';
 
 interface Fill {
   /** Cards per location code, numbered from 1 within the whole list. */
   cards: [location: string, count: number][];
 }
 
-/** Fills the app's store as a download would: locations L1…, people, companies, cards. */
-async function fill(page: Page, { cards }: Fill): Promise<void> {
-  await inApp(
-    page,
-    `
-    const plan = ${JSON.stringify(cards)};
-    const sql = app.services.sql;
-    const conn = await sql.db();
-    const steps = [];
-    const locations = [['L7', 'Склад № 7'], ['L8', 'Цех № 3'], ['L9', 'Гараж']];
-    for (const [code, name] of locations) steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: [code, name, 'QR-' + code] });
-    steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u1', 'Петров'] });
-    steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u2', 'Сидорова'] });
-    steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C1', 'Альфа'] });
-    steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C2', 'Бета'] });
-    let n = 0;
-    for (const [location, count] of plan) {
-      for (let i = 0; i < count; i++) {
-        n++;
-        steps.push({
-          sql: "INSERT INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description, companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, '1', '', ?, 'C1', ?, ?, 'описание', '', '', '', '', 'UNKNOWN', '')",
-          params: ['K' + n, String(n), 'ИН-' + n, 'Объект ' + n, 'QR' + n, location, n % 2 ? 'u1' : 'u2'],
-        });
-      }
+/** Fills the app's store as a download would: locations L7…L9, people, companies, cards. */
+async function fill(app: AppPage, { cards }: Fill): Promise<void> {
+  const stored: StoredList['cards'] = [];
+  for (const [location, count] of cards) {
+    for (let i = 0; i < count; i++) {
+      const n = stored.length + 1;
+      stored.push({ location, qr: 'QR' + n, user: n % 2 ? 'u1' : 'u2', description: 'описание' });
     }
-    await conn.transaction(steps, 'immediate');
-    if ((await sql.getDB()).length === 0) await sql.saveParameters({ servername: 'e2e' });
-    await sql.saveParameters({ download: 1 });
-    `,
-  );
+  }
+  await app.storeList({
+    locations: [['L7', 'Склад № 7', 'QR-L7'], ['L8', 'Цех № 3', 'QR-L8'], ['L9', 'Гараж', 'QR-L9']],
+    users: [['u1', 'Петров'], ['u2', 'Сидорова']],
+    companies: [['C1', 'Альфа'], ['C2', 'Бета']],
+    cards: stored,
+  });
 }
 
 const list = (page: Page) => page.getByTestId('card-list').locator('visible=true');
 const row = (page: Page, i: number) => list(page).locator(`[data-row="${i}"]`);
 const scrollTop = (l: Locator) => l.evaluate((el) => el.scrollTop);
 
-async function openList(page: Page, route: string): Promise<void> {
-  await inApp(page, `app.replace(${JSON.stringify(route)})`);
-  await expect(list(page)).toBeVisible();
+async function openList(app: AppPage, route: string): Promise<void> {
+  await app.go(route);
+  await expect(list(app.page)).toBeVisible();
 }
 
-async function status(page: Page, cardId: number): Promise<unknown> {
-  return inApp(page, `return (await app.services.sql.getInvcard('${cardId}'))[0].sstatus`);
-}
-
-/** A horizontal drag with the mouse over the middle of the element. */
-async function mouseDrag(page: Page, target: Locator, dx: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width / 2 - dx / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x + (dx * i) / 10, y);
-  await page.mouse.up();
+async function status(app: AppPage, cardId: number): Promise<unknown> {
+  return (await app.card(cardId)).sstatus;
 }
 
 /** A drag with one finger, as the touch screen reports it. */
@@ -79,10 +54,9 @@ async function touchDrag(page: Page, target: Locator, dx: number, dy: number): P
 
 const confirmBox = (page: Page) => page.getByTestId('confirm-box');
 
-test('"/invdb/L7/3": titled with L7, row 3 highlighted at the top, rows built only in view', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 400], ['L8', 20]] });
-  await openList(page, '/invdb/L7/3');
+test('"/invdb/L7/3": titled with L7, row 3 highlighted at the top, rows built only in view', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 400], ['L8', 20]] });
+  await openList(app, '/invdb/L7/3');
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
   await expect(row(page, 3)).toHaveAttribute('data-highlighted', 'true');
   await expect(row(page, 3)).toHaveCSS('background-color', 'rgb(24, 255, 255)');
@@ -101,20 +75,18 @@ test('"/invdb/L7/3": titled with L7, row 3 highlighted at the top, rows built on
   await expect(row(page, 300)).toBeVisible();
 });
 
-test('a row number beyond the list scrolls as far as the list goes', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 30]] });
-  await openList(page, '/invdb/L7/500');
+test('a row number beyond the list scrolls as far as the list goes', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 30]] });
+  await openList(app, '/invdb/L7/500');
   const l = list(page);
   await expect(row(page, 29)).toBeVisible();
   await expect.poll(() => l.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBe(0);
   expect(await l.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 });
 
-test('swipes with the mouse: right confirms on "Да", left on "Нет" writes nothing; the row springs back', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 5]] });
-  await openList(page, '/invdb');
+test('swipes with the mouse: right confirms on "Да", left on "Нет" writes nothing; the row springs back', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 5]] });
+  await openList(app, '/invdb');
   const swipe = list(page).getByTestId('card-row').first();
   await mouseDrag(page, swipe, 220);
   await expect(confirmBox(page)).toContainText('Подтвердить наличие объекта?');
@@ -122,7 +94,7 @@ test('swipes with the mouse: right confirms on "Да", left on "Нет" writes n
   await expect(swipe.getByTestId('card-row-background')).toHaveCSS('background-color', 'rgb(76, 175, 80)');
   await confirmBox(page).getByRole('button', { name: 'Да' }).click();
   await expect(confirmBox(page)).toBeHidden();
-  await expect.poll(() => status(page, 1)).toBe('OK');
+  await expect.poll(() => status(app, 1)).toBe('OK');
   await expect(row(page, 0).locator('[data-status="OK"]')).toBeVisible();
   await expect(swipe.getByTestId('card-row-background')).toHaveAttribute('data-swipe', 'none');
 
@@ -132,7 +104,7 @@ test('swipes with the mouse: right confirms on "Да", left on "Нет" writes n
   await expect(second.getByTestId('card-row-background')).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   await confirmBox(page).getByRole('button', { name: 'Нет' }).click();
   await expect(second.getByTestId('card-row-background')).toHaveAttribute('data-swipe', 'none');
-  expect(await status(page, 2)).toBe('UNKNOWN');
+  expect(await status(app, 2)).toBe('UNKNOWN');
   // A short drag is no swipe and no tap.
   await mouseDrag(page, second, 30);
   await expect(confirmBox(page)).toBeHidden();
@@ -142,14 +114,13 @@ test('swipes with the mouse: right confirms on "Да", left on "Нет" writes n
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, viewport: { width: 400, height: 700 } });
 
-  test('a finger swipe to the left writes off on "Да"; a vertical drag scrolls and asks nothing', async ({ page }) => {
-    await openApp(page);
-    await fill(page, { cards: [['L7', 60]] });
-    await openList(page, '/invdb');
+  test('a finger swipe to the left writes off on "Да"; a vertical drag scrolls and asks nothing', async ({ page, app }) => {
+    await fill(app, { cards: [['L7', 60]] });
+    await openList(app, '/invdb');
     await touchDrag(page, list(page).getByTestId('card-row').nth(2), -200, 0);
     await expect(confirmBox(page)).toContainText('Вы хотите списать объект?');
     await confirmBox(page).getByRole('button', { name: 'Да' }).click();
-    await expect.poll(() => status(page, 3)).toBe('DISCARD');
+    await expect.poll(() => status(app, 3)).toBe('DISCARD');
 
     await touchDrag(page, list(page).getByTestId('card-row').nth(4), 8, -300);
     await expect.poll(() => scrollTop(list(page))).toBeGreaterThan(100);
@@ -158,10 +129,9 @@ test.describe('on a touch screen', () => {
   });
 });
 
-test('a tap opens the card; "Закрыть" brings the list back at the same row', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 80]] });
-  await openList(page, '/invdb/L7/');
+test('a tap opens the card; "Закрыть" brings the list back at the same row', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 80]] });
+  await openList(app, '/invdb/L7/');
   await list(page).evaluate((el) => (el.scrollTop = 40 * 75));
   await row(page, 42).click();
   await expect(title(page)).toHaveText('Карта объекта');
@@ -179,10 +149,9 @@ test('a tap opens the card; "Закрыть" brings the list back at the same ro
   await expect(row(page, 43)).toHaveAttribute('data-highlighted', 'true');
 });
 
-test('the card\'s selectors: a Cyrillic search in any case, the current value highlighted; a move saved', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 3]] });
-  await inApp(page, "app.replace('/invcard/2/L7/1')");
+test('the card\'s selectors: a Cyrillic search in any case, the current value highlighted; a move saved', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 3]] });
+  await app.go('/invcard/2/L7/1');
   await expect(page.getByTestId('card-title')).toHaveText('№2: Объект 2 [1]');
   await page.getByRole('button', { name: 'Переместить' }).click();
   const locationBox = page.getByRole('combobox', { name: 'Локация' });
@@ -198,30 +167,28 @@ test('the card\'s selectors: a Cyrillic search in any case, the current value hi
   await expect(locationBox).toHaveValue('Цех № 3');
   await page.getByRole('button', { name: 'Сохранить' }).click();
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
-  expect(await inApp(page, "return (await app.services.sql.getInvcard('2'))[0].slocationcodenew")).toBe('L8');
+  expect((await app.card(2)).slocationcodenew).toBe('L8');
 });
 
-test('the card\'s view block: a swipe to the right confirms and returns to the list', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 3]] });
-  await inApp(page, "app.replace('/invcard/3/L7/2')");
+test('the card\'s view block: a swipe to the right confirms and returns to the list', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 3]] });
+  await app.go('/invcard/3/L7/2');
   await expect(page.getByTestId('card-title')).toHaveText('№3: Объект 3 [1]');
   await mouseDrag(page, page.getByTestId('card-company'), 250);
   await expect(confirmBox(page)).toContainText('Подтвердить наличие объекта?');
   await confirmBox(page).getByRole('button', { name: 'Да' }).click();
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
   await expect(row(page, 2)).toHaveAttribute('data-highlighted', 'true');
-  expect(await status(page, 3)).toBe('OK');
+  expect(await status(app, 3)).toBe('OK');
 });
 
-test('locations: checked cards out of all per row; a tap opens the location\'s list', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 10], ['L8', 4]] });
-  await inApp(page, `
-    for (const id of [1, 2, 3, 4, 5, 6, 7]) await app.services.sql.updateInvcard(id, null, '', '', null, 'OK', '', '', '', '');
-    for (const id of [11, 12, 13, 14]) await app.services.sql.updateInvcard(id, null, '', '', null, 'DISCARD', '', '', '', '');
-  `);
-  await inApp(page, "app.replace('/location')");
+test('locations: checked cards out of all per row; a tap opens the location\'s list', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 10], ['L8', 4]] });
+  await app.run(async ({ services: { sql } }) => {
+    for (const id of [1, 2, 3, 4, 5, 6, 7]) await sql.checkInvcard({ id, status: 'OK', description: null });
+    for (const id of [11, 12, 13, 14]) await sql.checkInvcard({ id, status: 'DISCARD', description: null });
+  });
+  await app.go('/location');
   const rows = page.getByTestId('location-list').getByTestId('location-row');
   await expect(rows).toHaveCount(3);
   await expect(rows.nth(0)).toContainText('L7');
@@ -238,17 +205,19 @@ test('locations: checked cards out of all per row; a tap opens the location\'s l
   await expect(list(page).locator('[data-row]')).toHaveCount(10);
 });
 
-test('a selector over 2,500 locations builds only the options in view, the current one among them', async ({ page }) => {
-  await openApp(page);
-  await inApp(page, `
-    const sql = app.services.sql; const conn = await sql.db(); const steps = [];
-    for (let i = 1; i <= 2500; i++) steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, '', 'UNKNOWN')", params: ['L' + i, 'Помещение ' + i] });
+test('a selector over 2,500 locations builds only the options in view, the current one among them', async ({ page, app }) => {
+  await app.run(async ({ services: { sql } }) => {
+    const conn = await sql.db();
+    const steps: { sql: string; params?: string[] }[] = [];
+    for (let i = 1; i <= 2500; i++) {
+      steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, '', 'UNKNOWN')", params: ['L' + i, 'Помещение ' + i] });
+    }
     steps.push({ sql: "INSERT INTO inventory (code, numb, name, location, status) VALUES ('K1', '1', 'Стол', 'L2000', 'UNKNOWN')" });
     await conn.transaction(steps, 'immediate');
     await sql.saveParameters({ servername: 'e2e' });
     await sql.saveParameters({ download: 1 });
-  `);
-  await inApp(page, "app.replace('/invcard/1//')");
+  });
+  await app.go('/invcard/1//');
   await page.getByRole('button', { name: 'Переместить' }).click();
   const box = page.getByRole('combobox', { name: 'Локация' });
   await expect(box).toHaveValue('Помещение 2000');
@@ -267,15 +236,14 @@ test('a selector over 2,500 locations builds only the options in view, the curre
   await expect(box).toHaveValue(/^Помещение 12\d$/);
 });
 
-test('a long press on the person selector shows the positions of the chosen person', async ({ page }) => {
-  await openApp(page);
-  await fill(page, { cards: [['L7', 2]] });
-  await inApp(page, `
-    const conn = await app.services.sql.db();
+test('a long press on the person selector shows the positions of the chosen person', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 2]] });
+  await app.run(async ({ services }) => {
+    const conn = await services.sql.db();
     await conn.run("INSERT INTO post (code, comp, pstp, post) VALUES ('u1', 'C1', 'осн.', 'Кладовщик')");
     await conn.run("INSERT INTO post (code, comp, pstp, post) VALUES ('u1', 'C2', 'совм.', 'Мастер')");
-  `);
-  await inApp(page, "app.replace('/invcard/1/L7/0')");
+  });
+  await app.go('/invcard/1/L7/0');
   await page.getByRole('button', { name: 'Переместить' }).click();
   const person = page.getByRole('combobox', { name: 'Ответственный' });
   await expect(person).toHaveValue('Петров (u1)');

@@ -1,8 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { backKey, chooseMenu, inApp, openApp, openMenu, title } from './helpers';
+import { expect, test } from './fixtures';
+import { appHandle, backKey, chooseMenu, openMenu, title } from './helpers';
 
-test('start screen: title, menu button, the four entries in order', async ({ page }) => {
-  await openApp(page);
+test('start screen: title, menu button, the four entries in order', async ({ app: { page } }) => {
   await expect(page).toHaveTitle('Ундола Корвела');
   const button = page.getByRole('button', { name: 'Открыть меню' });
   await button.hover();
@@ -28,8 +27,7 @@ const working = [
 ];
 
 for (const w of working) {
-  test(`"${w.entry}" opens its screen; its menu and the back key lead home`, async ({ page }) => {
-    await openApp(page);
+  test(`"${w.entry}" opens its screen; its menu and the back key lead home`, async ({ page, app }) => {
     await chooseMenu(page, w.entry);
     await expect(title(page)).toHaveText(w.title);
     await expect(page.getByText('Меню', { exact: true })).toBeHidden();
@@ -47,12 +45,11 @@ for (const w of working) {
     // The start screen refuses back: the app stays on it.
     await backKey(page);
     await expect(title(page)).toHaveText('Ундола Корвела');
-    expect(await inApp<number>(page, 'return app.nav.entries.length')).toBe(1);
+    expect(await app.run(({ nav }) => nav.entries.length)).toBe(1);
   });
 }
 
-test('the back key first closes an open side menu', async ({ page }) => {
-  await openApp(page);
+test('the back key first closes an open side menu', async ({ app: { page } }) => {
   await chooseMenu(page, 'Локации');
   await openMenu(page);
   await backKey(page);
@@ -60,60 +57,55 @@ test('the back key first closes an open side menu', async ({ page }) => {
   await expect(title(page)).toHaveText('Локации');
 });
 
-test('the list menu\'s "Локации" opens the locations screen', async ({ page }) => {
-  await openApp(page);
+test('the list menu\'s "Локации" opens the locations screen', async ({ app: { page } }) => {
   await chooseMenu(page, 'Инвентаризационная опись');
   await chooseMenu(page, 'Локации');
   await expect(title(page)).toHaveText('Локации');
 });
 
-test('generated routes open their screens; an unknown name opens nothing', async ({ page }) => {
-  await openApp(page);
-  await inApp(page, "app.replace('/invdb//12')");
+test('generated routes open their screens; an unknown name opens nothing', async ({ page, app }) => {
+  await app.go('/invdb//12');
   await expect(title(page)).toHaveText('Инвентаризационная опись');
-  await inApp(page, "app.replace('/invdb/L7/3')");
+  await app.go('/invdb/L7/3');
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
 
-  expect(await inApp<boolean>(page, "return app.replace('/other/1')")).toBe(false);
+  expect(await app.go('/other/1')).toBe(false);
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
 
   // The card goes back to the list it came from, at the same row; the photo back to the card.
-  await inApp(page, "app.replace('/invcard/15/L7/3')");
+  await app.go('/invcard/15/L7/3');
   await expect(title(page)).toHaveText('Карта объекта');
-  await inApp(page, "app.nav.pushNamed('/img/15/')");
+  await app.run(({ nav }) => void nav.pushNamed('/img/15/'));
   await expect(page.getByRole('button', { name: 'Назад' })).toBeVisible();
   await backKey(page);
   await expect(title(page)).toHaveText('Карта объекта');
   await backKey(page);
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
-  expect(await inApp<string>(page, 'return app.nav.topScreen.route')).toBe('/invdb/L7/3');
+  expect(await app.run(({ nav }) => nav.topScreen?.route)).toBe('/invdb/L7/3');
 });
 
-test('boxes: a tap beside a message closes it, beside the progress box does not', async ({ page }) => {
-  await openApp(page);
-  await inApp(page, "app.dialogs.message('Внимание!', 'Проверка')");
+test('boxes: a tap beside a message closes it, beside the progress box does not', async ({ page, app }) => {
+  await app.run(({ dialogs }) => void dialogs.message('Внимание!', 'Проверка'));
   const message = page.getByTestId('message-box');
   await expect(message.getByRole('dialog')).toContainText('Проверка');
   await page.mouse.click(5, 5);
   await expect(message).toBeHidden();
 
-  await inApp(page, "window.__p = app.dialogs.progress('Загрузка...')");
+  const box = await (await appHandle(page)).evaluateHandle(({ dialogs }) => dialogs.progress('Загрузка...'));
   const progress = page.getByTestId('progress-box');
   await expect(progress.getByRole('status')).toHaveText('Загрузка...');
-  await inApp(page, "window.__p.setText('Добавление карточек...\\n(250)')");
+  await box.evaluate((b) => b.setText('Добавление карточек...\n(250)'));
   await expect(progress.getByRole('status')).toHaveText('Добавление карточек...\n(250)');
   await page.mouse.click(5, 5);
   await expect(progress).toBeVisible();
-  await inApp(page, 'window.__p.close()');
+  await box.evaluate((b) => b.close());
   await expect(progress).toBeHidden();
 });
 
-test('a two-level message closes the confirmation beneath it with one press', async ({ page }) => {
-  await openApp(page);
-  await inApp(
-    page,
-    "app.dialogs.confirm('Загрузка Описи', 'Продолжить?', () => app.dialogs.message('Загрузка описи', 'Данные успешно загружены', 2))",
-  );
+test('a two-level message closes the confirmation beneath it with one press', async ({ page, app }) => {
+  await app.run(({ dialogs }) => {
+    void dialogs.confirm('Загрузка Описи', 'Продолжить?', () => dialogs.message('Загрузка описи', 'Данные успешно загружены', 2));
+  });
   await page.getByRole('button', { name: 'Да' }).click();
   // The confirmation stays beneath the message (hidden from the accessibility tree meanwhile).
   await expect(page.getByTestId('message-box')).toContainText('Данные успешно загружены');

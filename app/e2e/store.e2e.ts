@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { inApp, openApp, title } from './helpers';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { inApp, title } from './helpers';
 
 const LOCKED = 'База данных уже открыта в другой вкладке или окне приложения. Закройте их и обновите страницу.';
 const SECRET = 'Пароль-секрет-42';
@@ -31,20 +32,18 @@ async function opfsContains(page: Page, needles: string[]): Promise<boolean[]> {
 
 test('a saved settings record survives a reload and reaches SessionSettings; the password never lies readable', async ({
   page,
+  app,
 }) => {
-  await openApp(page);
-  expect(await inApp(page, 'return await app.services.sql.getDB()')).toEqual([]);
-  await inApp(
-    page,
-    `await app.services.sql.saveParameters({ servername: 'store-e2e.example:8080', loginname: 'demo',
-       password: '${SECRET}', company: 'DEMO', prefix: 'ИНВ', number: '1' });
-     await app.services.sql.saveParameters({ invfilter: '1010', ordloc: '1' });`,
-  );
+  expect(await app.run(({ services }) => services.sql.getDB())).toEqual([]);
+  await app.run(async ({ services: { sql } }, password) => {
+    await sql.saveParameters({ servername: 'store-e2e.example:8080', loginname: 'demo', password, company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    await sql.saveParameters({ invfilter: '1010', ordloc: '1' });
+  }, SECRET);
 
   await page.reload();
   await expect(title(page)).toHaveText('Ундола Корвела');
-  await expect.poll(() => inApp(page, 'return [app.session.invfilter, app.session.ordloc]')).toEqual(['1010', '1']);
-  const rows = await inApp<Record<string, unknown>[]>(page, 'return await app.services.sql.getDB()');
+  await expect.poll(() => app.run(({ session }) => [session.invfilter, session.ordloc])).toEqual(['1010', '1']);
+  const rows = await app.run(({ services }) => services.sql.getDB());
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatchObject({
     servername: 'store-e2e.example:8080',
@@ -66,10 +65,10 @@ test('a saved settings record survives a reload and reaches SessionSettings; the
 
 test('a second tab gets a clear message and writes nothing; it works once the first is gone', async ({
   page,
+  app,
   context,
 }) => {
-  await openApp(page);
-  await inApp(page, "await app.services.sql.saveParameters({ servername: 'first-tab' })");
+  await app.run(({ services }) => services.sql.saveParameters({ servername: 'first-tab' }));
 
   const second = await context.newPage();
   await second.goto('/');
@@ -79,11 +78,11 @@ test('a second tab gets a clear message and writes nothing; it works once the fi
   await second.getByRole('button', { name: 'Закрыть' }).click();
   await expect(second.getByTestId('message-box')).toBeHidden();
 
-  expect(await inApp(page, 'return (await app.services.sql.getDB())[0].servername')).toBe('first-tab');
+  expect(await app.run(async ({ services }) => (await services.sql.getDB())[0].servername)).toBe('first-tab');
 
   await page.close();
   await second.reload();
   await expect(title(second)).toHaveText('Ундола Корвела');
-  expect(await inApp(second, 'return (await app.services.sql.getDB())[0].servername')).toBe('first-tab');
+  expect(await inApp(second, async ({ services }) => (await services.sql.getDB())[0].servername)).toBe('first-tab');
   await expect(second.getByTestId('message-box')).toHaveCount(0);
 });

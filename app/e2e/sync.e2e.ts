@@ -1,39 +1,29 @@
 // The synchronisation screen end to end: typed parameters, the download of the demo list, a result
 // recorded on a card, the upload, and the result found on the server.
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startStandin, type Standin } from '@undola/standin';
-import { inApp, openApp, openSync, saveDemoConnection, title } from './helpers';
+import { expect, test } from './fixtures';
+import { openSync, saveDemoConnection, title } from './helpers';
 
-const port = Number(process.env.UNDOLA_E2E_PORT ?? 4180);
 const CARDS = 40;
-let standin: Standin;
-let dataDir: string;
-
-test.beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'undola-sync-e2e-'));
-  standin = await startStandin({ dataDir, seed: { cards: CARDS }, origins: [`http://127.0.0.1:${port}`] });
-});
-
-test.afterAll(async () => {
-  await standin.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+test.use({ standinCards: CARDS });
 
 const box = (page: Page, id: 'message-box' | 'confirm-box' | 'progress-box') => page.getByTestId(id);
 
 /** "standin results" on the server's data folder, as an integrator runs it. */
-function serverResults(): { records: unknown[] }[] {
+function serverResults(dataDir: string): { records: unknown[] }[] {
   const cli = fileURLToPath(new URL('../../standin/src/cli.ts', import.meta.url));
-  return JSON.parse(execFileSync('npx', ['tsx', cli, 'results', '--data', dataDir], { encoding: 'utf8' }));
+  return JSON.parse(execFileSync('npx', ['tsx', cli, 'results', '--data', dataDir], { encoding: 'utf8' })) as {
+    records: unknown[];
+  }[];
 }
 
-test('download the demo list through the screen, record a card, upload it and find it on the server', async ({ page }) => {
-  await openApp(page);
+test('download the demo list through the screen, record a card, upload it and find it on the server', async ({
+  page,
+  app,
+  standin,
+}) => {
   await openSync(page);
 
   await saveDemoConnection(page, standin.address);
@@ -57,21 +47,19 @@ test('download the demo list through the screen, record a card, upload it and fi
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(box(page, 'message-box')).toBeHidden();
   await expect(box(page, 'confirm-box')).toBeHidden();
-  const stored = await inApp<{ n: number; download: number }>(
-    page,
-    `const conn = await app.services.sql.db();
-     return { n: (await conn.select('SELECT count(*) AS n FROM inventory'))[0].n, download: (await app.services.sql.getDB())[0].download };`,
-  );
+  const stored = await app.run(async ({ services: { sql } }) => {
+    const conn = await sql.db();
+    return { n: (await conn.select('SELECT count(*) AS n FROM inventory'))[0].n, download: (await sql.getDB())[0].download };
+  });
   expect(stored).toEqual({ n: CARDS, download: 1 });
 
   // A card recorded through the store, as the card screen would.
-  const code = await inApp<string>(
-    page,
-    `const conn = await app.services.sql.db();
-     const [card] = await conn.select("SELECT id, code FROM inventory WHERE status = 'UNKNOWN' ORDER BY id LIMIT 1");
-     await app.services.sql.updateInvcard(card.id, null, '', '', 'Проверено «на месте» e2e', 'OK', '', '', '', '');
-     return card.code;`,
-  );
+  const code = await app.run(async ({ services: { sql } }) => {
+    const conn = await sql.db();
+    const [card] = await conn.select("SELECT id, code FROM inventory WHERE status = 'UNKNOWN' ORDER BY id LIMIT 1");
+    await sql.checkInvcard({ id: Number(card.id), status: 'OK', description: 'Проверено «на месте» e2e' });
+    return card.code;
+  });
 
   await page.getByRole('button', { name: 'Выгрузить' }).click();
   await expect(box(page, 'confirm-box')).toContainText('Выгрузка Описи');
@@ -80,14 +68,13 @@ test('download the demo list through the screen, record a card, upload it and fi
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(box(page, 'confirm-box')).toBeHidden();
 
-  const reports = serverResults();
+  const reports = serverResults(standin.dataDir);
   const sent = JSON.stringify(reports.at(-1));
   expect(sent).toContain(code);
   expect(sent).toContain('Проверено «на месте» e2e');
 });
 
-test('the terminal id is made once and kept across reloads; it is what "ID терминала" shows', async ({ page }) => {
-  await openApp(page);
+test('the terminal id is made once and kept across reloads; it is what "ID терминала" shows', async ({ page, app }) => {
   await openSync(page);
   await page.getByRole('button', { name: 'ID терминала' }).click();
   await expect(box(page, 'message-box')).toContainText('ID устройства');
@@ -100,5 +87,5 @@ test('the terminal id is made once and kept across reloads; it is what "ID те�
   await openSync(page);
   await page.getByRole('button', { name: 'ID терминала' }).click();
   await expect(box(page, 'message-box')).toContainText(first);
-  expect(await inApp(page, 'return (await app.services.sql.getDB())[0].terminalid')).toBe(first);
+  expect(await app.run(async ({ services }) => (await services.sql.getDB())[0].terminalid)).toBe(first);
 });

@@ -25,7 +25,8 @@ import { resultDocument, resultRecord } from './pages/dbsynch/upload';
 /** The platform's parts, chosen once at start-up. */
 export interface Services {
   sql: SQLHelper;
-  log: DebugLog;
+  /** The debug log, which keeps its last lines (read back by the e2e build's tests). */
+  log: DebugLog & { lines(): string[] };
   http: HttpClient;
   device: DevicePort;
   /** Builds the scanner on the app's navigator (it opens a screen on top of the caller). */
@@ -62,11 +63,22 @@ export class App {
   readonly nav: Navigator<AppContent>;
   readonly dialogs: Dialogs<AppContent>;
   readonly ports: PagePorts;
+  /** The results kept before a download; the screens reach them through their port. */
+  readonly backups: Backups | undefined;
   private lockedShown = false;
 
   constructor(readonly services: Services) {
     this.nav = new Navigator<AppContent>((name) => openScreen(name, this.ports));
     this.dialogs = new Dialogs<AppContent>(this.nav);
+    this.backups = services.files
+      ? new Backups({
+          store: services.sql,
+          files: services.files,
+          log: services.log,
+          // The upload's own document; a kept photo has no id on a server yet.
+          document: (rows) => resultDocument(rows.map((row) => resultRecord(row, ''))),
+        })
+      : undefined;
     this.ports = {
       store: services.sql,
       nav: {
@@ -84,15 +96,7 @@ export class App {
       scanSettings: services.scanSettings ?? new ScanSettings(null),
       camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
       mail: services.mail ?? new NoMail(),
-      backups: services.files
-        ? new Backups({
-            store: services.sql,
-            files: services.files,
-            log: services.log,
-            // The upload's own document; a kept photo has no id on a server yet.
-            document: (rows) => resultDocument(rows.map((row) => resultRecord(row, ''))),
-          })
-        : undefined,
+      backups: this.backups,
       liveCamera: services.liveCamera ?? new NoLiveReader(),
       tones: services.tones ?? new SilentTones(),
     };
