@@ -26,6 +26,8 @@ export interface ProgressContent {
   /** 'wide' is the synchronisation form (80 % wide, text column 180 px), 'compact' the photo form. */
   variant: 'wide' | 'compact';
   text: Cell<string>;
+  /** What "Прервать" does; null while the box offers no such button. */
+  abort: Cell<(() => void) | null>;
 }
 
 export type ModalContent = MessageContent | ConfirmContent | ProgressContent;
@@ -38,6 +40,8 @@ export interface ProgressOptions {
 export interface ProgressBox {
   readonly handle: ModalHandle<void>;
   setText(text: string): void;
+  /** Shows "Прервать", running the action when pressed; null takes the button away. */
+  offerAbort(action: (() => void) | null): void;
   close(): void;
 }
 
@@ -64,13 +68,15 @@ export class Dialogs<C extends { type: string }> {
   /** A progress box that a tap outside does not close; the caller closes it when done. */
   progress(text: string, variant: ProgressContent['variant'] = 'wide', options: ProgressOptions = {}): ProgressBox {
     const cell = new Cell(text);
+    const abort = new Cell<(() => void) | null>(null);
     const handle = this.nav.openModal<void>(
-      { type: 'progress', variant, text: cell },
+      { type: 'progress', variant, text: cell, abort },
       options.refuseBack ? { back: 'refuse' } : {},
     );
     return {
       handle,
       setText: (t) => (cell.value = t),
+      offerAbort: (action) => (abort.value = action),
       close: () => handle.close(),
     };
   }

@@ -62,7 +62,9 @@ function ConfirmBox({ entry, content }: { entry: Entry<unknown>; content: Confir
 function ProgressBoxView({ entry, content }: { entry: Entry<unknown>; content: ProgressContent }) {
   const { onClose } = useClose(entry);
   useObservable(content.text);
+  useObservable(content.abort);
   const wide = content.variant === 'wide';
+  const abort = content.abort.value;
   return (
     <Dialog
       open
@@ -77,6 +79,11 @@ function ProgressBoxView({ entry, content }: { entry: Entry<unknown>; content: P
           {content.text.value}
         </Box>
       </Box>
+      {abort && (
+        <DialogActions>
+          <Button onClick={abort}>Прервать</Button>
+        </DialogActions>
+      )}
     </Dialog>
   );
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhoto, MSG, startStandin, type FaultRule, type Standin } from '@undola/standin';
-import type { ConfirmContent } from '../../navigator/dialogs';
+import type { ConfirmContent, ProgressContent } from '../../navigator/dialogs';
 import { FixedDevice } from '../../platform/device/contract';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
@@ -8,7 +8,8 @@ import { SessionSettings } from '../main_screen/SessionSettings';
 import { MainScreenState } from '../main_screen/MainScreenState';
 import { makeStore, seed } from '../sql_helper/fixtures';
 import { recordDownload } from '../sql_helper/progress';
-import { DBsynchState, type DownloadBackups } from './DBsynchState';
+import { DBsynchState, type DBsynchOptions, type DownloadBackups } from './DBsynchState';
+import { startStallingProxy, type SeenRequest } from './stalling-proxy';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
 import { startStuckListener } from '../../platform/http/stuck-listener';
 
@@ -25,7 +26,7 @@ afterEach(() => {
 });
 const stops: (() => void)[] = [];
 
-function makeScreen(backups?: DownloadBackups) {
+function makeScreen(backups?: DownloadBackups, options?: DBsynchOptions) {
   const { nav, dialogs } = makeStack('/', '/synch');
   const { sql, log } = makeStore(new NodeBetterDriver());
   const session = new SessionSettings();
@@ -39,7 +40,7 @@ function makeScreen(backups?: DownloadBackups) {
     http,
     device: new FixedDevice(TERMINAL),
     backups,
-  });
+  }, options);
   const operator = new Operator(nav).answerEvery();
   stops.push(() => operator.stop());
   return { nav, sql, log, session, http, state, operator };
@@ -501,5 +502,55 @@ describe('upload', () => {
     server.faults.add({ step: 'LOG_IN', kind: 'garbage' });
     await upload(s);
     expect(s.operator.said.at(-1)?.text).toBe('Данные не выгружены');
+  });
+});
+
+describe('a server that stops sending in the middle of an answer', () => {
+  const SILENCE_MS = 400;
+  /** The progress box's "Прервать", when it shows. */
+  const abortOf = (s: Screen) => {
+    const box = s.nav.entries.find((e) => e.kind === 'modal' && e.content.type === 'progress');
+    return box ? (box.content as ProgressContent).abort.value : undefined;
+  };
+
+  it.each([
+    { name: 'the log-in of the download', upload: false, stall: (r: SeenRequest) => r.body.includes('"LOG_IN"'), final: 'Данные не загружены', logOut: false },
+    { name: 'the document of the download', upload: false, stall: (r: SeenRequest) => r.url.startsWith('/zun/download'), final: 'Данные не загружены', logOut: true },
+    { name: "the upload's document", upload: true, stall: (r: SeenRequest) => r.url.includes('SFILE_NAME=upload'), final: 'Данные не выгружены', logOut: false },
+  ])('$name: after the silence the box offers "Прервать", which ends it as a lost connection, nothing stored', async (c) => {
+    const proxy = await startStallingProxy(server.address);
+    try {
+      const s = makeScreen(undefined, { silenceMs: SILENCE_MS });
+      await saveSettings(s, { servername: proxy.address });
+      await download(s);
+      expect(s.operator.said.map((m) => m.text)).toEqual(['Данные успешно загружены']);
+      // No silence that long in an ordinary exchange: nothing was offered.
+      await s.sql.updateInvcard(1, null, '', '', 'x', 'DISCARD', '', '', '', '');
+      s.operator.said.length = 0;
+      const before = await storeSnapshot(s);
+      server.callLog.clear();
+
+      proxy.stallNext(c.stall);
+      const running = c.upload ? upload(s) : download(s);
+      await expect.poll(() => proxy.stalled.length).toBe(1);
+      const stalledAt = Date.now();
+      expect(abortOf(s)).toBeNull();
+      await expect.poll(() => abortOf(s), { timeout: 5_000, interval: 20 }).toBeTypeOf('function');
+      expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(SILENCE_MS - 50);
+      expect(s.log.lines().join('\n')).toMatch(/без единого байта/);
+      abortOf(s)!();
+      await running;
+
+      expect(s.operator.said).toEqual([
+        { title: 'Внимание!', text: 'Обмен с сервером прерван: сервер перестал отвечать', levels: 1 },
+        { title: c.upload ? 'Выгрузка описи' : 'Загрузка описи', text: c.final, levels: 1 },
+      ]);
+      expect(boxesOf(s.nav)).toEqual([]);
+      expect(await storeSnapshot(s)).toEqual(before);
+      expect(steps().includes('LOG_OUT')).toBe(c.logOut);
+      expect(s.log.lines().join('\n')).toMatch(/прерван/);
+    } finally {
+      await proxy.close();
+    }
   });
 });

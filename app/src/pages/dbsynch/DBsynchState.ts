@@ -19,6 +19,7 @@ import {
   logOut,
   logText,
   timeoutSeconds,
+  watchedHttp,
   type Connection,
 } from './exchange';
 import { uploadConversation, type ListIdentity } from './upload';
@@ -37,6 +38,11 @@ export interface DownloadBackups {
 interface KeptRows {
   rows: readonly Row[];
   list: ListIdentity | null;
+}
+
+export interface DBsynchOptions {
+  /** How long a request may stay silent before the progress box offers "Прервать" (ms). */
+  silenceMs?: number;
 }
 
 export type DBsynchPorts = Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'> &
@@ -126,7 +132,13 @@ export class DBsynchState extends Observable {
   /** The menu's scanner settings; none without the scanner's settings object. */
   readonly scannerView: ScannerSettingsState | null;
 
-  constructor(readonly ports: DBsynchPorts) {
+  /** The progress box of the running exchange. */
+  private progressBox: ProgressBox | null = null;
+
+  constructor(
+    readonly ports: DBsynchPorts,
+    private readonly options: DBsynchOptions = {},
+  ) {
     super();
     const backups = ports.backups;
     this.backupsView =
@@ -169,6 +181,7 @@ export class DBsynchState extends Observable {
   openLoadingDialog(): ProgressBox {
     const box = this.ports.dialogs.progress(this.progressText, 'wide', { refuseBack: true });
     this.setMdlState = (t) => box.setText(t);
+    this.progressBox = box;
     return box;
   }
 
@@ -209,7 +222,9 @@ export class DBsynchState extends Observable {
   }
 
   private exchangePorts() {
-    return { http: this.ports.http, dialogs: this.ports.dialogs, log: this.ports.log };
+    const { log } = this.ports;
+    const http = watchedHttp(this.ports.http, () => this.progressBox, log, this.options.silenceMs);
+    return { http, dialogs: this.ports.dialogs, log };
   }
 
   // ---- Download ----
@@ -243,6 +258,7 @@ export class DBsynchState extends Observable {
       } finally {
         progress.close();
         this.setMdlState = undefined;
+        this.progressBox = null;
       }
       if (refusal !== null) await this.showmessage(ATTENTION, refusal);
       if (stored) await this.showmessage(SYNCH_TEXTS.downloadResult, SYNCH_TEXTS.downloaded, 2);
@@ -346,6 +362,7 @@ export class DBsynchState extends Observable {
       } finally {
         progress.close();
         this.setMdlState = undefined;
+        this.progressBox = null;
       }
       if (this.resultCode === 1) await this.showmessage(SYNCH_TEXTS.uploadResult, SYNCH_TEXTS.uploaded, 2);
       else if (this.resultCode === 2) await this.showmessage(SYNCH_TEXTS.uploadResult, SYNCH_TEXTS.nothingToUpload);

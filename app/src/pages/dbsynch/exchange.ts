@@ -22,6 +22,7 @@ export const EXCHANGE_TEXTS = {
   hostNotResolved: 'Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.',
   invalidPort: 'Указан некорректный порт в адресе сервера.',
   notUtf8: 'Ответ сервера не в кодировке UTF-8',
+  stalled: 'Обмен с сервером прерван: сервер перестал отвечать',
 } as const;
 
 /** An answer whose bytes are not UTF-8: the operator's text, with the platform's own kept for the log. */
@@ -35,6 +36,59 @@ export class NotUtf8Error extends Error {
 /** The debug log's text of an error: for our own message, the platform's text behind it too. */
 export function logText(error: unknown): string {
   return error instanceof NotUtf8Error ? `${error.message}: ${error.platformText}` : errorText(error);
+}
+
+// ---- A server gone silent ----
+
+/** How long a request may go without a byte of its answer before the progress box offers "Прервать". */
+export const SILENCE_MS = 60_000;
+
+/** A request the operator ended after the server had gone silent: a lost connection, to every step. */
+export class StalledFailure extends HttpFailure {
+  constructor() {
+    super('socket', EXCHANGE_TEXTS.stalled);
+  }
+}
+
+/** The part of a progress box that offers "Прервать". */
+export interface AbortOffer {
+  offerAbort(action: (() => void) | null): void;
+}
+
+/**
+ * The http client of one exchange, under its progress box: a request that has gone `silenceMs`
+ * without a byte of its answer (nor the head of one) makes the box offer "Прервать", which ends
+ * that request as a lost connection would end it. The button stays until the request has ended.
+ */
+export function watchedHttp(http: HttpClient, box: () => AbortOffer | null, log: DebugLog, silenceMs = SILENCE_MS): HttpClient {
+  return {
+    request(req) {
+      const controller = new AbortController();
+      const what = `${req.method} ${req.url.split('?')[0]}`;
+      let offered = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          offered = true;
+          log.line(`${what}: ${silenceMs} мс без единого байта ответа, предложено прервать`);
+          box()?.offerAbort(() => {
+            log.line(`${what}: прерван оператором`);
+            controller.abort(new StalledFailure());
+          });
+        }, silenceMs);
+      };
+      arm();
+      const onActivity = () => {
+        req.onActivity?.();
+        if (!offered) arm();
+      };
+      return http.request({ ...req, signal: controller.signal, onActivity }).finally(() => {
+        clearTimeout(timer);
+        if (offered) box()?.offerAbort(null);
+      });
+    },
+  };
 }
 
 // ---- Endpoints ----

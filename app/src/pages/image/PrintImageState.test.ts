@@ -6,7 +6,9 @@ import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { makeStack, Operator, RecordingHttp, stackOf } from '../../testkit';
 import type { SaveParametersArgs } from '../sql_helper/SQLHelper';
 import { makeStore, seed } from '../sql_helper/fixtures';
-import { PHOTO_TEXTS, PrintImageState } from './PrintImageState';
+import { PHOTO_TEXTS, PrintImageState, type PrintImageOptions } from './PrintImageState';
+import { startStallingProxy } from '../dbsynch/stalling-proxy';
+import type { ProgressContent } from '../../navigator/dialogs';
 
 // The demo list's card codes run from 100001; the server keeps photos of every tenth (100001,
 // 100011, …) and none of the others.
@@ -24,14 +26,14 @@ afterEach(async () => {
 });
 
 /** A store holding the given cards (ids 1, 2, … in order) and settings that name the stand-in. */
-async function bench(codes: string[], settings: SaveParametersArgs | null = {}, http = new RecordingHttp()) {
+async function bench(codes: string[], settings: SaveParametersArgs | null = {}, http = new RecordingHttp(), options?: PrintImageOptions) {
   const { sql, log } = makeStore(new NodeBetterDriver());
   await seed(sql, { cards: codes.map((code) => ({ code })), downloaded: false });
   if (settings) await sql.saveParameters({ servername: standin.address, loginname: 'demo', password: 'demo', ...settings });
   const { nav, dialogs, navPort } = makeStack('/', 'card', 'photo');
   const errors: unknown[] = [];
   const build = (cardId: string) =>
-    new PrintImageState({ store: sql, nav: navPort, dialogs, log, http, reportError: (e) => errors.push(e) }, cardId);
+    new PrintImageState({ store: sql, nav: navPort, dialogs, log, http, reportError: (e) => errors.push(e) }, cardId, options);
   const operator = new Operator(nav);
   /** Opens the screen and answers every box with "Закрыть": what the boxes said. */
   const run = async (cardId = '1') => {
@@ -220,6 +222,32 @@ describe('the download', () => {
     expect(calls()).toEqual(['LOG_IN OK', 'PN_INVDOWNLOADPHOTO -', 'LOG_OUT OK']);
     expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo']);
     expect(t.errors).toEqual([]);
+  });
+
+  it('a photo that stops arriving half way: "Прервать" after the silence, then "could not load", nothing stored', async () => {
+    const proxy = await startStallingProxy(standin.address);
+    try {
+      const t = await bench([WITH_PHOTO], { servername: proxy.address }, undefined, { silenceMs: 400 });
+      proxy.stallNext((r) => r.url.startsWith('/zun/download'));
+      const state = t.build('1');
+      state.start();
+      const said = t.operator.answerAll(state.flow);
+      const abort = () => {
+        const box = t.nav.entries.find((e) => e.content.type === 'progress');
+        return box && (box.content as ProgressContent).abort.value;
+      };
+      await expect.poll(() => proxy.stalled.length).toBe(1);
+      expect(abort()).toBeNull();
+      await expect.poll(abort, { timeout: 5_000, interval: 20 }).toBeTypeOf('function');
+      abort()!();
+      expect(await said).toEqual([attention('Обмен с сервером прерван: сервер перестал отвечать'), closing(PHOTO_TEXTS.timedOut)]);
+      expect(calls()).toEqual(['LOG_IN OK', 'PN_INVDOWNLOADPHOTO OK', 'download:FILE_BUFFER_BLOB -', 'LOG_OUT OK']);
+      expect((await card(t)).bimage).toBeNull();
+      expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo']);
+      expect(t.log.lines().join('\n')).toMatch(/без единого байта[\s\S]*прерван оператором/);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('a file download cut off is reported, the log-out still goes, nothing is stored', async () => {

@@ -3,7 +3,17 @@ import type { ProgressBox } from '../../navigator/dialogs';
 import { HttpFailure } from '../../platform/http/contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
-import { apiDownload, connectionFrom, execStored, FAILURE, logIn, logOut, type ExchangePorts } from '../dbsynch/exchange';
+import {
+  apiDownload,
+  connectionFrom,
+  execStored,
+  FAILURE,
+  logIn,
+  logOut,
+  StalledFailure,
+  watchedHttp,
+  type ExchangePorts,
+} from '../dbsynch/exchange';
 
 export const PHOTO_TEXTS = {
   progress: 'Загрузка изображения\nс сервера...',
@@ -28,6 +38,11 @@ function storedPicture(row: Row | undefined): Uint8Array | null {
   return b instanceof Uint8Array && b.length > 0 ? b : null;
 }
 
+export interface PrintImageOptions {
+  /** How long a request may stay silent before the progress box offers "Прервать" (ms). */
+  silenceMs?: number;
+}
+
 export class PrintImageState extends Observable {
   readonly title = '';
   loading = true;
@@ -43,6 +58,7 @@ export class PrintImageState extends Observable {
   constructor(
     readonly ports: Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'log' | 'reportError' | 'http'>,
     readonly cardId: string,
+    private readonly options: PrintImageOptions = {},
   ) {
     super();
   }
@@ -105,13 +121,14 @@ export class PrintImageState extends Observable {
 
   /** The exchange's requests, with this screen's rule that a time-out marks the outcome. */
   private exchangePorts(): ExchangePorts {
-    const http = this.ports.http;
+    const http = watchedHttp(this.ports.http, () => this.progressBox, this.ports.log, this.options.silenceMs);
     return {
       http: {
         request: (req) =>
           http.request(req).catch((error: unknown) => {
-            // Set before the exchange shows its time-out message.
-            if (error instanceof HttpFailure && error.kind === 'timeout') this.resultCode = 2;
+            // Set before the exchange shows its message. A server gone silent that the operator
+            // gave up on counts as a request that timed out.
+            if (error instanceof StalledFailure || (error instanceof HttpFailure && error.kind === 'timeout')) this.resultCode = 2;
             throw error;
           }),
       },

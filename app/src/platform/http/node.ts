@@ -1,7 +1,7 @@
 // node:http client: the reference of the exact behaviour, used by the flows in Node tests and tools.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
-import { checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+import { abortFailure, checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
 
 const UNRESOLVED = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 
@@ -62,10 +62,23 @@ export class NodeHttpClient implements HttpClient {
         });
       }
       outgoing.on('error', fail);
+      const signal = req.signal;
+      if (signal) {
+        const abort = () => {
+          fail(abortFailure(signal));
+          outgoing.destroy();
+        };
+        if (signal.aborted) abort();
+        else signal.addEventListener('abort', abort, { once: true });
+      }
       outgoing.on('response', (res: IncomingMessage) => {
         const chunks: Buffer[] = [];
         let ended = false;
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.onActivity?.();
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          req.onActivity?.();
+        });
         res.on('error', fail);
         res.on('end', () => {
           ended = true;
