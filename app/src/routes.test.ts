@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { routes } from './routes';
 import { resolveRoute } from './screens';
+import { auditRoute } from './pages/audit/route';
 
 describe('route resolution', () => {
   it.each([
@@ -16,8 +17,11 @@ describe('route resolution', () => {
     ['/invcard/15/L7/3', { screen: 'InvCard', cardId: '15', locationCode: 'L7', rowIndex: '3' }],
     ['/invcard/15//', { screen: 'InvCard', cardId: '15', locationCode: '', rowIndex: '' }],
     ['/img/15/', { screen: 'PrintImage', cardId: '15' }],
-    // Segments are taken as they stand: no decoding, no trimming.
-    ['/invdb/%D0%9B 1/2', { screen: 'InvDB', locationCode: '%D0%9B 1', rowIndex: '2' }],
+    // Segments are read percent-decoded, not trimmed; an escape that is not one stays as it stands.
+    ['/invdb/%D0%9B 1/2', { screen: 'InvDB', locationCode: 'Л 1', rowIndex: '2' }],
+    ['/invdb/A%2FB/', { screen: 'InvDB', locationCode: 'A/B', rowIndex: '' }],
+    ['/invdb/50%/1', { screen: 'InvDB', locationCode: '50%', rowIndex: '1' }],
+    ['/invdb/ L7 /', { screen: 'InvDB', locationCode: ' L7 ', rowIndex: '' }],
     ['/invdb/L7', { screen: 'InvDB', locationCode: 'L7', rowIndex: '' }],
   ])('%s', (name, expected) => {
     expect(resolveRoute(name)).toEqual(expected);
@@ -35,5 +39,22 @@ describe('route resolution', () => {
     expect(routes.invcard(15, 'L7', '')).toBe('/invcard/15/L7/');
     expect(routes.invdb('', 12)).toBe('/invdb//12');
     expect(routes.img(15)).toBe('/img/15/');
+  });
+
+  // A code without "/" or "%" gives the name it always gave; with them, every route through it
+  // reads the code back whole.
+  it.each([
+    { code: 'L7', invdb: '/invdb/L7/3' },
+    { code: 'Склад № 2, корпус Б', invdb: '/invdb/Склад № 2, корпус Б/3' },
+    { code: 'A/B', invdb: '/invdb/A%2FB/3' },
+    { code: '50%', invdb: '/invdb/50%25/3' },
+    { code: '%2F', invdb: '/invdb/%252F/3' },
+    { code: '/', invdb: '/invdb/%2F/3' },
+  ])('the location code "$code" travels whole', ({ code, invdb }) => {
+    expect(routes.invdb(code, 3)).toBe(invdb);
+    expect(resolveRoute(routes.invdb(code, 3))).toEqual({ screen: 'InvDB', locationCode: code, rowIndex: '3' });
+    expect(resolveRoute(routes.invcard(15, code, 3))).toEqual({ screen: 'InvCard', cardId: '15', locationCode: code, rowIndex: '3' });
+    expect(resolveRoute(routes.invcard(15, code, ''))).toEqual({ screen: 'InvCard', cardId: '15', locationCode: code, rowIndex: '' });
+    expect(resolveRoute(auditRoute(code))).toEqual({ screen: 'Audit', locationCode: code });
   });
 });

@@ -1,7 +1,8 @@
 // Route names of the application and the resolution of generated names such as
-// "/invcard/15/L7/3". Arguments are taken from the segments as they stand: no
-// decoding, no trimming, empty segments kept. The table of routes itself (name, screen,
-// state and view) is screens.tsx; this file knows no screen, so pages may use it.
+// "/invcard/15/L7/3". An argument is percent-encoded into its segment, so a location code
+// holding "/" stays one segment, and decoded when read; nothing is trimmed, empty segments are
+// kept. The table of routes itself (name, screen, state and view) is screens.tsx; this file
+// knows no screen, so pages may use it.
 
 /** How a route name reads: the screen it opens and the names of the segments after its own. */
 export interface RouteForm {
@@ -35,13 +36,31 @@ export function findRoute<F extends RouteForm>(
 /** The named arguments of a route from its segments; no caller builds a name shorter than its screen needs, so a missing segment reads as empty. */
 export function routeArgs<P extends readonly string[]>(params: P, segments: readonly string[]): RouteArgs<P> {
   // The one place the names meet the segments: built from `params`, so every name is there.
-  return Object.fromEntries(params.map((name, i) => [name, segments[i] ?? ''])) as RouteArgs<P>;
+  return Object.fromEntries(params.map((name, i) => [name, fromSegment(segments[i] ?? '')])) as RouteArgs<P>;
+}
+
+/**
+ * An argument as a segment of a route name. Only the two characters that mean something in a
+ * name are escaped, so an argument without "/" or "%" is its own segment, as it always was.
+ */
+export function segment(arg: string | number): string {
+  return String(arg).replace(/%/g, '%25').replace(/\//g, '%2F');
+}
+
+/** A segment read back as its argument; a "%" that starts no escape stays as it stands. */
+function fromSegment(seg: string): string {
+  if (!seg.includes('%')) return seg;
+  try {
+    return decodeURIComponent(seg);
+  } catch {
+    return seg;
+  }
 }
 
 /** Route builders, so every caller spells the generated names the same way. */
 export const routes = {
   invcard: (cardId: string | number, locationCode: string, rowIndex: string | number) =>
-    `/invcard/${cardId}/${locationCode}/${rowIndex}`,
-  invdb: (locationCode: string, rowIndex: string | number) => `/invdb/${locationCode}/${rowIndex}`,
-  img: (cardId: string | number) => `/img/${cardId}/`,
+    `/invcard/${segment(cardId)}/${segment(locationCode)}/${segment(rowIndex)}`,
+  invdb: (locationCode: string, rowIndex: string | number) => `/invdb/${segment(locationCode)}/${segment(rowIndex)}`,
+  img: (cardId: string | number) => `/img/${segment(cardId)}/`,
 };

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { seed } from '../sql_helper/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
 import { _LocationState } from './LocationState';
+import { _InvDBState } from '../invdb/InvDBState';
+import { _InvCardState } from '../invcard/InvCardState';
+import { resolveRoute } from '../../screens';
 
 async function world(scanner?: ScriptedScanner, downloaded = true) {
   const w = makeWorld(scanner);
@@ -110,5 +113,35 @@ describe('"QR Локация"', () => {
     }
     await state._scanLocationQR();
     expect(operator.stack()).toEqual(['/invdb/B2/']);
+  });
+});
+
+describe('a location code holding "/" or "%"', () => {
+  it.each(['A/B', '50%/2'])('"%s" leads to its own list, its card and back to that list', async (code) => {
+    const w = makeWorld();
+    await seed(w.store, {
+      cards: [{ code: 'k1', location: code }, { code: 'k2', location: 'A' }],
+      locations: [[code, 'Стеллаж'], ['A', 'Другая']],
+    });
+    const places = new _LocationState(w.ports);
+    places.start();
+    await settle();
+    places.openRow(places.locationRows.findIndex((r) => r.code === code));
+    const listRoute = resolveRoute(w.operator.screen);
+    if (listRoute?.screen !== 'InvDB') throw new Error(`not a list: ${w.operator.screen}`);
+    expect(listRoute.locationCode).toBe(code);
+
+    const list = new _InvDBState(w.ports, listRoute.locationCode, listRoute.rowIndex);
+    list.start();
+    await settle();
+    expect(list.title).toBe(`Инвентаризационная опись\n(${code})`);
+    expect(list.cardRows.map((r) => r.nid)).toEqual([1]);
+    list.openRow(0);
+    const cardRoute = resolveRoute(w.operator.screen);
+    if (cardRoute?.screen !== 'InvCard') throw new Error(`not a card: ${w.operator.screen}`);
+    expect([cardRoute.cardId, cardRoute.locationCode, cardRoute.rowIndex]).toEqual(['1', code, '0']);
+
+    new _InvCardState(w.ports, cardRoute.cardId, cardRoute.locationCode, cardRoute.rowIndex).close();
+    expect(resolveRoute(w.operator.screen)).toEqual({ screen: 'InvDB', locationCode: code, rowIndex: '0' });
   });
 });
