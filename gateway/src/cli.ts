@@ -7,7 +7,8 @@ try {
   const gateway = await startGateway(config);
   const allow = config.allow.length > 0 ? config.allow.join(', ') : 'nothing (set UNDOLA_GATEWAY_ALLOW)';
   process.stderr.write(`gateway listening on ${gateway.url}; exchange allowed to ${allow}; feedback ${config.feedback ? 'on' : 'off'}\n`);
-  const stop = () => void gateway.close().then(() => process.exit(0));
+  // A restart (a new build, a new setting) lets the exchanges under way finish first, for a while.
+  const stop = () => void gateway.close(20_000).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (err) {

@@ -10,8 +10,11 @@ export { ConfigError };
 /** The allowlist entry that lets every loopback address through (the demo of `npm start`). */
 export const LOOPBACK = 'loopback';
 export const DEFAULT_IDLE_MS = 10 * 60 * 1000;
-/** The repository's built app, for a gateway run from a checkout. */
-export const DEFAULT_APP_DIR = resolve(import.meta.dirname, '..', '..', 'app', 'dist');
+/** Set in the one-file build of the gateway (tools/bundle.ts). */
+declare const UNDOLA_BUNDLE: boolean | undefined;
+/** The built app: beside the one-file build, its folder `app`; in a checkout, the repository's app/dist. */
+export const DEFAULT_APP_DIR =
+  typeof UNDOLA_BUNDLE !== 'undefined' ? resolve(import.meta.dirname, 'app') : resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 
 export interface GatewayConfig {
   listen: { host: string; port: number };

@@ -34,7 +34,11 @@ export interface Gateway {
   scriptHashes: string[];
   /** sockets open now: the phones' connections to the gateway, and the gateway's to enterprise servers */
   sockets(): { clients: number; upstream: number; exchanges: number };
-  close(): Promise<void>;
+  /**
+   * Stops taking connections; exchanges under way get `graceMs` to finish (0, the default, cuts
+   * them at once), then every connection is closed.
+   */
+  close(graceMs?: number): Promise<void>;
 }
 
 function pathOf(url: string): string {
@@ -141,10 +145,12 @@ export async function startGateway(config: GatewayConfig, options: GatewayOption
     app,
     scriptHashes: files?.scriptHashes ?? [],
     sockets: () => ({ clients: clients.size, upstream: counters.upstream, exchanges: counters.active }),
-    async close() {
-      // Conversations under way are cut: a stopped gateway must not hang on a slow upload.
+    async close(graceMs = 0) {
       const closing = app.close();
       app.server.closeIdleConnections();
+      // A stopped gateway must not hang on a slow upload: past the grace, what is left is cut.
+      const end = Date.now() + graceMs;
+      while (counters.active > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       for (const s of clients) s.destroy();
       await closing;
     },

@@ -408,3 +408,23 @@ describe('load and abuse', () => {
     await settled(s);
   });
 });
+
+describe('stopping', () => {
+  it.each([
+    ['with a grace, the exchange under way finishes', 3000, 200],
+    ['without one, it is cut', 0, 0],
+  ])('%s', async (_, grace, status) => {
+    const s = await up.stack();
+    const { startGateway, makeGatewayConfig, LOOPBACK } = await import('../src/index.js');
+    const gateway = await startGateway(makeGatewayConfig({ appDir: null, allow: [LOOPBACK], listen: { port: 0 } }), { log: () => undefined });
+    s.standin.faults.add({ step: 'LOG_IN', kind: 'delay', ms: 400 });
+    const answer = post(gateway.url, s.target, logInBody()).then(
+      (a) => a.status,
+      () => 0,
+    );
+    await until(() => gateway.sockets().exchanges === 1, 'the exchange under way');
+    await gateway.close(grace);
+    expect(await answer).toBe(status);
+    await settled({ gateway });
+  });
+});
