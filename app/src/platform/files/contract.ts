@@ -43,7 +43,7 @@ export function checkName(kind: 'folder' | 'file', name: string): void {
 
 /** A name for the device's file system: no path separators nor characters file systems refuse. */
 export function deviceFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are among those file systems refuse
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').trim();
   return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
 }
