@@ -442,9 +442,9 @@ describe('upload', () => {
 
   it('the start screen tells an upload whose end was not confirmed from one never made, after a reload too', async () => {
     // The app's backups note each list downloaded for the start screen; only that part is needed here.
-    let store: Screen['sql'] | undefined;
-    const { s, key } = await recorded({ keepBeforeDownload: async () => {}, listDownloaded: (list) => recordDownload(store!, list) });
-    store = s.sql;
+    const made: { sql?: Screen['sql'] } = {};
+    const { s, key } = await recorded({ keepBeforeDownload: async () => {}, listDownloaded: (list) => recordDownload(made.sql!, list) });
+    made.sql = s.sql;
     const startScreen = async () => {
       // A start screen of its own on the same store, as after a reload of the app.
       const main = new MainScreenState({ store: s.sql, session: new SessionSettings(), reportError: (e) => s.log.line(String(e)) });

@@ -205,7 +205,7 @@ describe('answers', () => {
   ] as const)('%s', async (_label, text, pick, outcome, shown) => {
     const { ports, operator, log } = setup();
     operators.push(operator);
-    const got = await readResponse(ports, 'step', text, pick as typeof sessionOf);
+    const got = await readResponse(ports, 'step', text, pick);
     expect(got).toEqual(outcome);
     expect(operator.said.map((s) => s.text)).toEqual(shown);
     if (!got.ok && text !== FAILURE) expect(log.lines().join('\n')).toMatch(/^step: /);

@@ -264,7 +264,7 @@ const idText = (v: unknown): string | undefined => (typeof v === 'string' && !LO
 export const sessionOf: ValueOf<string> = (p) => idText(p?.SSESSION);
 export const fileIdOf: ValueOf<string> = (p) => idText(p?.NFILE_BUFFER);
 export const procedureResultOf: ValueOf<string> = (p) => {
-  const first = Array.isArray(p?.XARGUMENTS) ? p.XARGUMENTS[0] : undefined;
+  const first: unknown = Array.isArray(p?.XARGUMENTS) ? (p.XARGUMENTS as unknown[])[0] : undefined;
   const value = isObject(first) && isObject(first.XARGUMENT) ? first.XARGUMENT.VALUE : undefined;
   // A server may send the result as a JSON number: an integer reads as its decimal text would.
   // Beyond 2^53 the number parsed is no longer the one sent, so it is not taken.
@@ -396,7 +396,7 @@ export function decodeDownloaded(res: HttpResponse): string {
  * sync screen passes its fields as they stand) and the terminal id; timeout 0 without a usable value.
  */
 export function connectionFrom(settings: Record<string, unknown> | undefined, terminal: string): Connection {
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '');
   return {
     address: text(settings?.servername),
     login: text(settings?.loginname),

@@ -65,7 +65,7 @@ function valueText(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'string') return v;
   if (typeof v === 'boolean') return String(v);
-  if (typeof v === 'object' && 'number' in (v as object)) return numberText((v as { number: string }).number);
+  if (typeof v === 'object' && 'number' in v) return numberText((v as { number: string }).number);
   return jsonText(v);
 }
 
