@@ -99,6 +99,24 @@ describe('the gateway probe', () => {
     expect(await gone.served()).toBe('unknown');
   });
 
+  it("a probe held up ends with the request when its caller aborts, with the caller's reason", async () => {
+    const stuck = await startStuckListener();
+    try {
+      const client = new SelectingHttpClient(
+        new GatewayProbe(`http://${stuck.address}`),
+        new Recording(),
+        new Recording(),
+      );
+      const controller = new AbortController();
+      const reason = new HttpFailure('socket', 'оператор прервал');
+      const pending = client.request({ ...login(`${standin.url}/zun/process`), signal: controller.signal });
+      setTimeout(() => controller.abort(reason), 100);
+      await expect(pending).rejects.toBe(reason);
+    } finally {
+      await stuck.close();
+    }
+  });
+
   it('a probe that gets no answer within the request limit fails the request as a time-out', async () => {
     const stuck = await startStuckListener();
     try {

@@ -1,7 +1,14 @@
 // Which way the web build reaches the enterprise server: through the gateway that served the page,
 // or directly (the dev server and the preview). Asked on the first exchange, never at start-up: an
 // installed app starts without any network.
-import { checkRequest, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+import {
+  abortFailure,
+  checkRequest,
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './contract';
 import { GatewayHttpClient } from './gateway';
 import { WebHttpClient } from './web';
 
@@ -25,23 +32,31 @@ export class GatewayProbe {
   /**
    * Whether a gateway serves the page. Only a definite answer is kept for the page's life: the
    * gateway's own, or any other answer of the origin but a server error. A network failure is not.
-   * Past `limitMs` the caller gets a time-out failure while the probe goes on for the next one.
+   * Past `limitMs`, or once `signal` aborts, the caller gets its failure while the probe goes on
+   * for the next one.
    */
-  async served(limitMs?: number): Promise<Served> {
+  async served(limitMs?: number, signal?: AbortSignal): Promise<Served> {
     if (this.settled !== null) return this.settled;
+    if (signal?.aborted) throw abortFailure(signal);
     this.running ??= this.ask().finally(() => (this.running = null));
-    if (limitMs === undefined) return this.running;
+    if (limitMs === undefined && !signal) return this.running;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new HttpFailure('timeout', `${PROBE_PATH} not answered within ${limitMs} ms`)),
-        limitMs,
-      );
+    let onAbort: (() => void) | undefined;
+    const given = new Promise<never>((_, reject) => {
+      if (limitMs !== undefined) {
+        const late = () => reject(new HttpFailure('timeout', `${PROBE_PATH} not answered within ${limitMs} ms`));
+        timer = setTimeout(late, limitMs);
+      }
+      if (signal) {
+        onAbort = () => reject(abortFailure(signal));
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
     });
     try {
-      return await Promise.race([this.running, late]);
+      return await Promise.race([this.running, given]);
     } finally {
       clearTimeout(timer);
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
     }
   }
 
@@ -86,11 +101,10 @@ export class SelectingHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     checkRequest(req);
     const started = Date.now();
-    const served = await this.probe.served(req.connectTimeoutMs);
-    if (served !== 'gateway') return this.direct.request(req);
+    const served = await this.probe.served(req.connectTimeoutMs, req.signal);
     // The probe was part of opening the way to the server: the limit left is what remains.
     const limit = req.connectTimeoutMs;
     const left = limit === undefined ? undefined : Math.max(1, limit - (Date.now() - started));
-    return this.viaGateway.request({ ...req, connectTimeoutMs: left });
+    return (served === 'gateway' ? this.viaGateway : this.direct).request({ ...req, connectTimeoutMs: left });
   }
 }
