@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { seed, type Card } from '../sql_helper/fixtures';
 import { _InvDBState } from './InvDBState';
 import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from './testkit';
@@ -276,13 +276,9 @@ describe('scanning flows', () => {
 
   it('"QR Локация": restricts the list, titles it, turns the button into "Привязать QR"; no reading repeats the last code', async () => {
     const { state, operator } = await started({ scanner: new ScriptedScanner([null, 'QR-L7']) });
-    // Nothing ever read: the empty text is looked up and not found.
-    const flow = state.leftButton();
-    const box = await operator.box();
-    expect(box.text).toBe('Локация в Описи не найдена!');
-    box.close();
-    await flow;
-    expect(state.locationCode).toBe('');
+    // Nothing ever read: a cancel, so nothing is looked up and nothing shown.
+    await state.leftButton();
+    expect([operator.boxes, state.locationCode]).toEqual([0, '']);
     await state.leftButton();
     expect(state.locationCode).toBe('L7');
     expect(state.title).toBe('Инвентаризационная опись\n(L7)');
@@ -319,6 +315,28 @@ describe('scanning flows', () => {
     box.tapOutside();
     await flow;
     expect((await store.getLocationID('QR-L7'))[0]?.code).toBe('L7');
+  });
+
+  it('the scanner left without a reading before anything was read: nothing looked up, nothing shown', async () => {
+    const scanner = new ScriptedScanner([null, null, 'nope', null]);
+    const { state, operator, store } = await started({ scanner, location: 'L8', row: '1' });
+    const lookups = [vi.spyOn(store, 'getInvcardID'), vi.spyOn(store, 'getLocationID')];
+    const problems = vi.spyOn(scanner, 'signalProblem');
+    await state.objectButton();
+    state.locationCode = '';
+    await state.leftButton();
+    expect([operator.boxes, operator.stack(), problems.mock.calls.length]).toEqual([0, ['screen'], 0]);
+    expect(lookups.map((l) => l.mock.calls.length)).toEqual([0, 0]);
+
+    // Once something was read, leaving without a reading looks that code up again.
+    for (const _ of [0, 1]) {
+      const flow = state.objectButton();
+      const box = await operator.box();
+      expect(box.text).toBe('Объект в Описи не найден!');
+      box.close();
+      await flow;
+    }
+    expect(lookups[0].mock.calls).toEqual([['nope'], ['nope']]);
   });
 
   it('a failing scanner ends the flow without a message', async () => {

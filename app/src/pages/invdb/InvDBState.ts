@@ -213,15 +213,20 @@ export class _InvDBState extends Observable {
     this.notify();
   }
 
-  /** Opens the scanner and waits; a reading replaces `scannedCode`, none leaves the previous one. */
-  async _openScanner(): Promise<void> {
+  /**
+   * Opens the scanner and waits; a reading replaces `scannedCode`, none leaves the previous one.
+   * False when there is no code to go on with: left without a reading and nothing read before,
+   * which is a cancel, not a label that was not found.
+   */
+  async _openScanner(): Promise<boolean> {
     const code = await this.ports.scanner.scan();
     if (code !== null) this.setResult(code);
+    return code !== null || this.scannedCode !== '';
   }
 
   /** "QR Объект": the card with the scanned label opens in place of the list. */
   async _scanObjectQR(): Promise<void> {
-    await this._openScanner();
+    if (!(await this._openScanner())) return;
     await this._openScannedCard();
   }
 
@@ -255,7 +260,7 @@ export class _InvDBState extends Observable {
 
   /** "QR Локация": the list is restricted to the location with the scanned label. */
   async _scanLocationQR(): Promise<void> {
-    await this._openScanner();
+    if (!(await this._openScanner())) return;
     const rows = await labelled(this.scannedCode, (code) => this.ports.store.getLocationID(code));
     if (rows.length === 0) {
       await this.showProblem(LIST_TEXTS.locationNotFound);

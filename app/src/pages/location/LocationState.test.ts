@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { seed } from '../sql_helper/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
 import { _LocationState } from './LocationState';
@@ -101,8 +101,12 @@ describe('the locations', () => {
 });
 
 describe('"QR Локация"', () => {
-  it('a known label opens its list; an unknown one says so; no reading on a fresh screen looks up the empty text', async () => {
-    const { state, operator } = await started(new ScriptedScanner([null, 'nope', 'QR-B2']));
+  it('a known label opens its list; an unknown one says so, again when left without a reading', async () => {
+    const { state, operator, store } = await started(new ScriptedScanner([null, 'nope', null, 'QR-B2']));
+    const lookup = vi.spyOn(store, 'getLocationID');
+    // Nothing ever read: a cancel, so nothing is looked up and nothing shown.
+    await state._scanLocationQR();
+    expect([operator.boxes, lookup.mock.calls.length]).toEqual([0, 0]);
     for (const _ of [0, 1]) {
       const flow = state._scanLocationQR();
       const box = await operator.box();

@@ -159,6 +159,8 @@ export class _LocationState extends Observable {
     try {
       const code = await this.ports.scanner.scan();
       if (code !== null) this.setResult(code);
+      // Left without a reading and nothing read before: a cancel, not a label that was not found.
+      else if (this.scannedCode === '') return;
     } catch (err) {
       this.ports.reportError(err);
       return;

@@ -80,16 +80,14 @@ describe('inventory list', () => {
     stop();
   });
 
-  it('left without any reading, the empty text finds no card that lacks a label', async () => {
+  it('left without any reading, no card opens (not one that lacks a label) and nothing is shown', async () => {
     const w = await world();
     const state = new _InvDBState(w.ports, '', '');
     state.start();
     await settle();
     const { done: flow } = await w.scan(() => state.objectButton(), null);
-    const box = await w.operator.box();
-    expect(box.text).toBe('Объект в Описи не найден!');
-    box.close();
     await flow;
+    expect([w.operator.stack(), w.feedback.problems]).toEqual([['screen'], 0]);
     expect(w.controllers[0].released).toBe(true);
   });
 
@@ -139,12 +137,10 @@ describe('locations', () => {
     state.start();
     state.listenHardwareScanner();
     await settle();
-    // L8 has no label: the scanner left without a reading must not open it.
+    // L8 has no label: the scanner left without a reading must not open it, nor say a label was not found.
     const { done: flow } = await w.scan(() => state._scanLocationQR(), null);
-    const box = await w.operator.box();
-    expect(box.text).toBe('Локация в Описи не найдена!');
-    box.close();
     await flow;
+    expect(w.operator.stack()).toEqual(['screen']);
     w.keys.burst('LOC-L9');
     await settle();
     expect(w.operator.stack()).toEqual(['/invdb/L9/']);
