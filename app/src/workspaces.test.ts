@@ -16,7 +16,10 @@ describe('the app package', () => {
     for (const file of ['src', 'e2e', 'bench'].flatMap(sources)) {
       for (const m of readFileSync(file, 'utf8').matchAll(/from '(@undola\/[a-z-]+)/g)) imported.add(m[1]);
     }
-    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<
+      string,
+      Record<string, string> | undefined
+    >;
     const listed = new Set(Object.keys({ ...pkg.dependencies, ...pkg.devDependencies }));
     expect(imported.size).toBeGreaterThan(0);
     expect([...imported].filter((name) => !listed.has(name))).toEqual([]);

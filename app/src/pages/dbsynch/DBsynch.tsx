@@ -51,7 +51,8 @@ function Heading({ children }: { children: string }) {
 export function DBsynch({ state }: { state: DBsynchState }) {
   useObservable(state);
   const f = state.fields;
-  const run = (work: () => Promise<unknown>) => () => void work().catch((error: unknown) => state.ports.reportError(error));
+  const run = (work: () => Promise<unknown>) => () =>
+    void work().catch((error: unknown) => state.ports.reportError(error));
   return (
     <Frame
       title={state.title}
@@ -92,11 +93,21 @@ export function DBsynch({ state }: { state: DBsynchState }) {
           width: 'min(92%, 480px)',
         }}
       >
-        <Fab variant="extended" color="primary" sx={{ flex: 1, textTransform: 'none' }} onClick={run(() => state._displayDownloadDialog())}>
+        <Fab
+          variant="extended"
+          color="primary"
+          sx={{ flex: 1, textTransform: 'none' }}
+          onClick={run(() => state._displayDownloadDialog())}
+        >
           <DownloadIcon sx={{ mr: 1 }} />
           Загрузить
         </Fab>
-        <Fab variant="extended" color="primary" sx={{ flex: 1, textTransform: 'none' }} onClick={run(() => state._displayUploadDialog())}>
+        <Fab
+          variant="extended"
+          color="primary"
+          sx={{ flex: 1, textTransform: 'none' }}
+          onClick={run(() => state._displayUploadDialog())}
+        >
           <UploadIcon sx={{ mr: 1 }} />
           Выгрузить
         </Fab>

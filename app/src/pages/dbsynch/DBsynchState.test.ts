@@ -31,16 +31,19 @@ function makeScreen(backups?: DownloadBackups, options?: DBsynchOptions) {
   const { sql, log } = makeStore(new NodeBetterDriver());
   const session = new SessionSettings();
   const http = new RecordingHttp();
-  const state = new DBsynchState({
-    store: sql,
-    dialogs,
-    log,
-    reportError: (e) => log.line(`unhandled: ${String(e)}`),
-    session,
-    http,
-    device: new FixedDevice(TERMINAL),
-    backups,
-  }, options);
+  const state = new DBsynchState(
+    {
+      store: sql,
+      dialogs,
+      log,
+      reportError: (e) => log.line(`unhandled: ${String(e)}`),
+      session,
+      http,
+      device: new FixedDevice(TERMINAL),
+      backups,
+    },
+    options,
+  );
   const operator = new Operator(nav).answerEvery();
   stops.push(() => operator.stop());
   return { nav, sql, log, session, http, state, operator };
@@ -75,7 +78,8 @@ const upload = (s: Screen) => confirmYes(s, () => s.state._displayUploadDialog()
 async function storeSnapshot(s: Screen) {
   const conn = await s.sql.db();
   const out: Record<string, Row[]> = {};
-  for (const t of ['inventory', 'user', 'post', 'company', 'location']) out[t] = await conn.select(`SELECT * FROM "${t}" ORDER BY id`);
+  for (const t of ['inventory', 'user', 'post', 'company', 'location'])
+    out[t] = await conn.select(`SELECT * FROM "${t}" ORDER BY id`);
   out.download = await conn.select('SELECT download FROM parameters');
   return out;
 }
@@ -173,7 +177,14 @@ describe('download', () => {
     const conn = await s.sql.db();
     const cards = await conn.select('SELECT id, code, name, location, status, imagenew FROM inventory ORDER BY id');
     expect(cards).toEqual(
-      doc.inventory.map((c: Record<string, string>, i: number) => ({ id: i + 1, code: c.code, name: c.name, location: c.location, status: c.status, imagenew: '' })),
+      doc.inventory.map((c: Record<string, string>, i: number) => ({
+        id: i + 1,
+        code: c.code,
+        name: c.name,
+        location: c.location,
+        status: c.status,
+        imagenew: '',
+      })),
     );
     expect(cards.some((c) => /[а-яё]/i.test(String(c.name)))).toBe(true);
     expect((await conn.select('SELECT count(*) AS n FROM location'))[0].n).toBe(doc.location.length);
@@ -191,45 +202,143 @@ describe('download', () => {
     logged?: RegExp;
   }[] = [
     { name: 'login refused', faults: [LOGIN_ERR], shown: ['Неверный логин или пароль'], logOut: false },
-    { name: 'wrong password at the real server', settings: { password: 'не тот' }, shown: ['Неверный логин или пароль'], logOut: false },
+    {
+      name: 'wrong password at the real server',
+      settings: { password: 'не тот' },
+      shown: ['Неверный логин или пароль'],
+      logOut: false,
+    },
     { name: 'login cut', faults: [{ step: 'LOG_IN', kind: 'close' }], shown: ['socket hang up'], logOut: false },
-    { name: 'login answered with an error page', faults: [{ step: 'LOG_IN', kind: 'garbage', status: 502 }], shown: [], logOut: false, logged: /LOG_IN: ответ сервера не JSON/ },
-    { name: 'login without a session id', faults: [{ step: 'LOG_IN', kind: 'garbage', body: env({}) }], shown: [], logOut: false, logged: /LOG_IN: в ответе сервера нет ожидаемого/ },
-    { name: 'a bad port in the typed address', field: { servername: '127.0.0.1:99999' }, shown: ['Указан некорректный порт в адресе сервера.'], logOut: false },
-    { name: 'procedure refused', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'err', message: 'Опись заблокирована' }], shown: ['Опись заблокирована'], logOut: false },
-    { name: 'unknown list at the real server', field: { number: '999' }, shown: [MSG.listNotFound('DEMO', 'ИНВ', '999')], logOut: false },
-    { name: 'procedure cut', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'close' }], shown: ['socket hang up'], logOut: true },
-    { name: 'procedure garbage', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage' }], shown: [], logOut: true, logged: /не JSON/ },
-    { name: 'procedure result that is not text', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage', body: env({ XARGUMENTS: [{ XARGUMENT: { VALUE: 17.5 } }] }) }], shown: [], logOut: true, logged: /PN_INVDOWNLOAD: в ответе/ },
-    { name: 'file id with a lone surrogate', faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"\\udc00"}}]}}}' }], shown: [], logOut: true, logged: /PN_INVDOWNLOAD: в ответе/ },
-    { name: 'session id with a lone surrogate', faults: [{ step: 'LOG_IN', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"a\\ud800"}}}' }], shown: [], logOut: false, logged: /LOG_IN: в ответе/ },
-    { name: 'document download cut', faults: [{ step: 'download', kind: 'close' }], shown: ['socket hang up'], logOut: true },
-    { name: 'document is an error page', faults: [{ step: 'download', kind: 'garbage', status: 500 }], shown: [], logOut: true, logged: /не является JSON/ },
-    { name: 'document is an error envelope', faults: [{ step: 'download', kind: 'status', envelope: 'err', status: 500 }], shown: [], logOut: true, logged: /\(HTTP 500\).*нет массива inventory/ },
-    { name: 'document without its locations', faults: [{ step: 'download', kind: 'garbage', body: '{"inventory":[],"user":[],"post":[],"company":[]}' }], shown: [], logOut: true, logged: /нет массива location/ },
+    {
+      name: 'login answered with an error page',
+      faults: [{ step: 'LOG_IN', kind: 'garbage', status: 502 }],
+      shown: [],
+      logOut: false,
+      logged: /LOG_IN: ответ сервера не JSON/,
+    },
+    {
+      name: 'login without a session id',
+      faults: [{ step: 'LOG_IN', kind: 'garbage', body: env({}) }],
+      shown: [],
+      logOut: false,
+      logged: /LOG_IN: в ответе сервера нет ожидаемого/,
+    },
+    {
+      name: 'a bad port in the typed address',
+      field: { servername: '127.0.0.1:99999' },
+      shown: ['Указан некорректный порт в адресе сервера.'],
+      logOut: false,
+    },
+    {
+      name: 'procedure refused',
+      faults: [{ step: 'PN_INVDOWNLOAD', kind: 'err', message: 'Опись заблокирована' }],
+      shown: ['Опись заблокирована'],
+      logOut: false,
+    },
+    {
+      name: 'unknown list at the real server',
+      field: { number: '999' },
+      shown: [MSG.listNotFound('DEMO', 'ИНВ', '999')],
+      logOut: false,
+    },
+    {
+      name: 'procedure cut',
+      faults: [{ step: 'PN_INVDOWNLOAD', kind: 'close' }],
+      shown: ['socket hang up'],
+      logOut: true,
+    },
+    {
+      name: 'procedure garbage',
+      faults: [{ step: 'PN_INVDOWNLOAD', kind: 'garbage' }],
+      shown: [],
+      logOut: true,
+      logged: /не JSON/,
+    },
+    {
+      name: 'procedure result that is not text',
+      faults: [
+        { step: 'PN_INVDOWNLOAD', kind: 'garbage', body: env({ XARGUMENTS: [{ XARGUMENT: { VALUE: 17.5 } }] }) },
+      ],
+      shown: [],
+      logOut: true,
+      logged: /PN_INVDOWNLOAD: в ответе/,
+    },
+    {
+      name: 'file id with a lone surrogate',
+      faults: [
+        {
+          step: 'PN_INVDOWNLOAD',
+          kind: 'garbage',
+          body: '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"\\udc00"}}]}}}',
+        },
+      ],
+      shown: [],
+      logOut: true,
+      logged: /PN_INVDOWNLOAD: в ответе/,
+    },
+    {
+      name: 'session id with a lone surrogate',
+      faults: [{ step: 'LOG_IN', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"a\\ud800"}}}' }],
+      shown: [],
+      logOut: false,
+      logged: /LOG_IN: в ответе/,
+    },
+    {
+      name: 'document download cut',
+      faults: [{ step: 'download', kind: 'close' }],
+      shown: ['socket hang up'],
+      logOut: true,
+    },
+    {
+      name: 'document is an error page',
+      faults: [{ step: 'download', kind: 'garbage', status: 500 }],
+      shown: [],
+      logOut: true,
+      logged: /не является JSON/,
+    },
+    {
+      name: 'document is an error envelope',
+      faults: [{ step: 'download', kind: 'status', envelope: 'err', status: 500 }],
+      shown: [],
+      logOut: true,
+      logged: /\(HTTP 500\).*нет массива inventory/,
+    },
+    {
+      name: 'document without its locations',
+      faults: [{ step: 'download', kind: 'garbage', body: '{"inventory":[],"user":[],"post":[],"company":[]}' }],
+      shown: [],
+      logOut: true,
+      logged: /нет массива location/,
+    },
   ];
 
-  it.each(cases)('$name: the progress box closes, "Данные не загружены", the old list and download untouched', async (c) => {
-    const s = makeScreen();
-    await saveSettings(s, c.settings);
-    await seed(s.sql, { cards: [{ code: 'old', status: 'OK', description: 'записано' }], locations: [['L', 'Склад']] });
-    const before = await storeSnapshot(s);
-    for (const [k, v] of Object.entries(c.field ?? {})) s.state.fields[k as keyof DBsynchState['fields']].text = v;
-    for (const f of c.faults ?? []) server.faults.add(f);
-    server.callLog.clear();
+  it.each(cases)(
+    '$name: the progress box closes, "Данные не загружены", the old list and download untouched',
+    async (c) => {
+      const s = makeScreen();
+      await saveSettings(s, c.settings);
+      await seed(s.sql, {
+        cards: [{ code: 'old', status: 'OK', description: 'записано' }],
+        locations: [['L', 'Склад']],
+      });
+      const before = await storeSnapshot(s);
+      for (const [k, v] of Object.entries(c.field ?? {})) s.state.fields[k as keyof DBsynchState['fields']].text = v;
+      for (const f of c.faults ?? []) server.faults.add(f);
+      server.callLog.clear();
 
-    const { confirmLeftOpen } = await download(s);
+      const { confirmLeftOpen } = await download(s);
 
-    expect(s.operator.said).toEqual([
-      ...c.shown.map((text) => ({ title: 'Внимание!', text, levels: 1 })),
-      { title: 'Загрузка описи', text: 'Данные не загружены', levels: 1 },
-    ]);
-    expect(confirmLeftOpen).toBe(true);
-    expect(boxesOf(s.nav)).toEqual([]);
-    expect(await storeSnapshot(s)).toEqual(before);
-    expect(steps().includes('LOG_OUT')).toBe(c.logOut);
-    if (c.logged) expect(s.log.lines().join('\n')).toMatch(c.logged);
-  });
+      expect(s.operator.said).toEqual([
+        ...c.shown.map((text) => ({ title: 'Внимание!', text, levels: 1 })),
+        { title: 'Загрузка описи', text: 'Данные не загружены', levels: 1 },
+      ]);
+      expect(confirmLeftOpen).toBe(true);
+      expect(boxesOf(s.nav)).toEqual([]);
+      expect(await storeSnapshot(s)).toEqual(before);
+      expect(steps().includes('LOG_OUT')).toBe(c.logOut);
+      if (c.logged) expect(s.log.lines().join('\n')).toMatch(c.logged);
+    },
+  );
 
   it('a server that never opens the connection: the time-out message with the seconds of the record', async () => {
     const stuck = await startStuckListener();
@@ -241,7 +350,10 @@ describe('download', () => {
       const started = Date.now();
       await download(s);
       expect(Date.now() - started).toBeGreaterThanOrEqual(990);
-      expect(s.operator.said.map((m) => m.text)).toEqual(['Время ожидания ответа от сервера истекло (>1 сек)', 'Данные не загружены']);
+      expect(s.operator.said.map((m) => m.text)).toEqual([
+        'Время ожидания ответа от сервера истекло (>1 сек)',
+        'Данные не загружены',
+      ]);
     } finally {
       await stuck.close();
     }
@@ -249,20 +361,26 @@ describe('download', () => {
 
   it.each([
     // Everything typed, one value not saved yet: the message says what to do.
-    { typed: { number: '1' }, text: 'Не заполнены все обязательные поля для соединения с сервером\nНажмите «Сохранить параметры»' },
+    {
+      typed: { number: '1' },
+      text: 'Не заполнены все обязательные поля для соединения с сервером\nНажмите «Сохранить параметры»',
+    },
     { typed: { number: '1', loginname: '' }, text: 'Не заполнены все обязательные поля для соединения с сервером' },
     { typed: {}, text: 'Не заполнены все обязательные поля для соединения с сервером' },
-  ])('a required setting not saved, typed $typed: only the message, no request, nothing changed', async ({ typed, text }) => {
-    const s = makeScreen();
-    await saveSettings(s, { number: '' });
-    await s.sql.saveParameters({ download: 1 });
-    const before = await storeSnapshot(s);
-    for (const [k, v] of Object.entries(typed)) s.state.fields[k as keyof DBsynchState['fields']].text = v;
-    await download(s);
-    expect(s.operator.said).toEqual([{ title: 'Внимание', text, levels: 1 }]);
-    expect(s.http.sent).toEqual([]);
-    expect(await storeSnapshot(s)).toEqual(before);
-  });
+  ])(
+    'a required setting not saved, typed $typed: only the message, no request, nothing changed',
+    async ({ typed, text }) => {
+      const s = makeScreen();
+      await saveSettings(s, { number: '' });
+      await s.sql.saveParameters({ download: 1 });
+      const before = await storeSnapshot(s);
+      for (const [k, v] of Object.entries(typed)) s.state.fields[k as keyof DBsynchState['fields']].text = v;
+      await download(s);
+      expect(s.operator.said).toEqual([{ title: 'Внимание', text, levels: 1 }]);
+      expect(s.http.sent).toEqual([]);
+      expect(await storeSnapshot(s)).toEqual(before);
+    },
+  );
 
   it('while an exchange runs its box refuses the back key and a second "Да" starts nothing', async () => {
     const s = makeScreen();
@@ -290,7 +408,9 @@ describe('download', () => {
     let refuse = false;
     const s = makeScreen({
       async keepBeforeDownload() {
-        calls.push(`${steps().at(-1)} cards=${String((await (await s.sql.db()).select('SELECT count(*) AS n FROM inventory'))[0].n)} boxes=${boxesOf(s.nav).join(',')}`);
+        calls.push(
+          `${steps().at(-1)} cards=${String((await (await s.sql.db()).select('SELECT count(*) AS n FROM inventory'))[0].n)} boxes=${boxesOf(s.nav).join(',')}`,
+        );
         if (refuse) throw new Error('Не удалось сохранить результаты: нет места');
       },
     });
@@ -327,16 +447,39 @@ describe('upload', () => {
     return key;
   };
   const card = (code: string, qr: string, location: string) => ({
-    code, numb: code.slice(-1), inv: `И-${code}`, name: `Объект ${code}`, qnt: '1', note: '', qr, company: 'C1', location,
-    user: 'U1', description: 'Старое описание', companynew: '', locationnew: '', usernew: '', descriptionnew: '', status: 'UNKNOWN',
+    code,
+    numb: code.slice(-1),
+    inv: `И-${code}`,
+    name: `Объект ${code}`,
+    qnt: '1',
+    note: '',
+    qr,
+    company: 'C1',
+    location,
+    user: 'U1',
+    description: 'Старое описание',
+    companynew: '',
+    locationnew: '',
+    usernew: '',
+    descriptionnew: '',
+    status: 'UNKNOWN',
   });
   const LIST = {
-        inventory: [card('501', 'QR-501', 'L1'), card('502', '', 'L1'), card('503', 'QR-503', 'L2')],
-        user: [{ code: 'U1', name: 'Иванов И. И.' }, { code: 'U2', name: 'Петрова А. С.' }],
-        post: [{ code: 'U1', comp: 'C1', pstp: '1', post: 'Кладовщик' }],
-        company: [{ code: 'C1', name: 'АО «Первая»' }, { code: 'C2', name: 'ООО «Вторая»' }],
-        location: [{ code: 'L1', name: 'Склад', qr: 'LQ-1' }, { code: 'L2', name: 'Цех', qr: 'LQ-2' }],
-      };
+    inventory: [card('501', 'QR-501', 'L1'), card('502', '', 'L1'), card('503', 'QR-503', 'L2')],
+    user: [
+      { code: 'U1', name: 'Иванов И. И.' },
+      { code: 'U2', name: 'Петрова А. С.' },
+    ],
+    post: [{ code: 'U1', comp: 'C1', pstp: '1', post: 'Кладовщик' }],
+    company: [
+      { code: 'C1', name: 'АО «Первая»' },
+      { code: 'C2', name: 'ООО «Вторая»' },
+    ],
+    location: [
+      { code: 'L1', name: 'Склад', qr: 'LQ-1' },
+      { code: 'L2', name: 'Цех', qr: 'LQ-2' },
+    ],
+  };
 
   /** The small list downloaded, card 501 confirmed with a quoted description, 502 moved with a new photo. */
   async function recorded(backups?: DownloadBackups) {
@@ -346,9 +489,21 @@ describe('upload', () => {
     await download(s);
     expect(s.operator.said.map((m) => m.text)).toEqual(['Данные успешно загружены']);
     s.operator.said.length = 0;
-    const id = async (code: string) => Number((await (await s.sql.db()).select('SELECT id FROM inventory WHERE code = ?', [code]))[0].id);
+    const id = async (code: string) =>
+      Number((await (await s.sql.db()).select('SELECT id FROM inventory WHERE code = ?', [code]))[0].id);
     await s.sql.updateInvcard(await id('501'), null, '', '', 'Стол "дубовый"', 'OK', '', '', '', '');
-    await s.sql.updateInvcard(await id('502'), null, '', '', null, 'MOVED', 'ООО «Вторая»', 'Цех', 'Петрова А. С. (U2)', 'Перенесён\tв цех');
+    await s.sql.updateInvcard(
+      await id('502'),
+      null,
+      '',
+      '',
+      null,
+      'MOVED',
+      'ООО «Вторая»',
+      'Цех',
+      'Петрова А. С. (U2)',
+      'Перенесён\tв цех',
+    );
     const photo = demoPhoto('502');
     await s.sql.updateInvcard(await id('502'), photo, '1', '', null, 'PHOTO', '', '', '', '');
     server.callLog.clear();
@@ -399,55 +554,199 @@ describe('upload', () => {
     expect((await s.sql.queryForJSON()).map((r) => r.status)).toEqual(['OK', 'MOVED']);
   });
 
-  const env = (value: string | number) => JSON.stringify({ XRESPONSE: { SSTATE: 'OK', XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: value } }] } } });
+  const env = (value: string | number) =>
+    JSON.stringify({ XRESPONSE: { SSTATE: 'OK', XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: value } }] } } });
   it.each([
-    { name: 'login refused', faults: [{ step: 'LOG_IN', kind: 'err', message: 'Нет доступа' }], shown: ['Нет доступа'], final: 'Данные не выгружены', logOut: false },
-    { name: 'login cut', faults: [{ step: 'LOG_IN', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: false },
-    { name: 'a photo refused', faults: [{ step: 'upload:photo', kind: 'err', message: 'Фото слишком большое' }], shown: ['Фото слишком большое'], final: 'Данные не выгружены', logOut: false },
-    { name: 'a photo lost in transport', faults: [{ step: 'upload:photo', kind: 'close' }], shown: ['socket hang up'], final: 'Данные успешно выгружены', logOut: true, image: '' },
-    // An answer that came but is no use is not a photo lost on the way: the upload ends.
-    { name: 'a photo answered with an error page', faults: [{ step: 'upload:photo', kind: 'garbage', status: 502 }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
-    { name: 'a photo answer without its id', faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"SSTATE":"OK","XPAYLOAD":{}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
-    { name: 'a session id with a lone surrogate', faults: [{ step: 'LOG_IN', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"\\ud800"}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN'] },
-    { name: 'a photo id that is not text', faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"NFILE_BUFFER":9}}}' }], shown: [], final: 'Данные не выгружены', logOut: false, sent: ['LOG_IN', 'upload:photo'] },
-    { name: 'document upload refused', faults: [{ step: 'upload:upload', kind: 'err', message: 'Диск полон' }], shown: ['Диск полон'], final: 'Данные не выгружены', logOut: false },
-    { name: 'document upload cut', faults: [{ step: 'upload:upload', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: false },
-    { name: 'document id missing', faults: [{ step: 'upload:upload', kind: 'garbage', body: '{"XRESPONSE":{"SSTATE":"OK"}}' }], shown: [], final: 'Данные не выгружены', logOut: false },
-    { name: 'procedure refused', faults: [{ step: 'PN_INVUPLOAD', kind: 'err', message: 'Опись закрыта' }], shown: ['Код 001: Опись закрыта'], final: 'Данные не выгружены', logOut: false },
-    { name: 'procedure cut', faults: [{ step: 'PN_INVUPLOAD', kind: 'close' }], shown: ['socket hang up'], final: 'Данные не выгружены', logOut: true },
-    { name: 'procedure result 2', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('2') }], shown: [], final: 'Нет данных для выгрузки', logOut: true },
-    { name: 'procedure result 3', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('3') }], shown: [], final: 'Данные не выгружены', logOut: true },
-    { name: 'procedure result 1 written as " +01"', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env(' +01') }], shown: [], final: 'Данные успешно выгружены', logOut: true },
-    { name: 'procedure result "1.0"', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('1.0') }], shown: [], final: 'Данные не выгружены', logOut: true },
-    { name: 'procedure result 1 as a JSON number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', after: true, body: env(1) }], shown: [], final: 'Данные успешно выгружены', logOut: true },
-    { name: 'procedure result 2 as a JSON number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env(2) }], shown: [], final: 'Нет данных для выгрузки', logOut: true },
-    { name: 'procedure result not a number', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('ok') }], shown: [], final: 'Данные не выгружены', logOut: true },
-    { name: 'procedure answered with an error page', faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', status: 502 }], shown: [], final: 'Данные не выгружены', logOut: true },
-  ] as { name: string; faults: FaultRule[]; shown: string[]; final: string; logOut: boolean; image?: string; sent?: string[] }[])(
-    '$name: "$final", log-out sent: $logOut',
-    async (c) => {
-      const { s } = await recorded();
-      for (const f of c.faults) server.faults.add(f);
-      await upload(s);
-      expect(s.operator.said).toEqual([
-        ...c.shown.map((text) => ({ title: 'Внимание!', text, levels: 1 })),
-        { title: 'Выгрузка описи', text: c.final, levels: c.final === 'Данные успешно выгружены' ? 2 : 1 },
-      ]);
-      expect(boxesOf(s.nav)).toEqual([]);
-      expect(steps().includes('LOG_OUT')).toBe(c.logOut);
-      if (c.image !== undefined) expect(uploadedDocument(s)).toContain('"image": ""\n}\n]\n}');
-      if (c.sent) expect(steps()).toEqual(c.sent);
+    {
+      name: 'login refused',
+      faults: [{ step: 'LOG_IN', kind: 'err', message: 'Нет доступа' }],
+      shown: ['Нет доступа'],
+      final: 'Данные не выгружены',
+      logOut: false,
     },
-  );
+    {
+      name: 'login cut',
+      faults: [{ step: 'LOG_IN', kind: 'close' }],
+      shown: ['socket hang up'],
+      final: 'Данные не выгружены',
+      logOut: false,
+    },
+    {
+      name: 'a photo refused',
+      faults: [{ step: 'upload:photo', kind: 'err', message: 'Фото слишком большое' }],
+      shown: ['Фото слишком большое'],
+      final: 'Данные не выгружены',
+      logOut: false,
+    },
+    {
+      name: 'a photo lost in transport',
+      faults: [{ step: 'upload:photo', kind: 'close' }],
+      shown: ['socket hang up'],
+      final: 'Данные успешно выгружены',
+      logOut: true,
+      image: '',
+    },
+    // An answer that came but is no use is not a photo lost on the way: the upload ends.
+    {
+      name: 'a photo answered with an error page',
+      faults: [{ step: 'upload:photo', kind: 'garbage', status: 502 }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: false,
+      sent: ['LOG_IN', 'upload:photo'],
+    },
+    {
+      name: 'a photo answer without its id',
+      faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"SSTATE":"OK","XPAYLOAD":{}}}' }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: false,
+      sent: ['LOG_IN', 'upload:photo'],
+    },
+    {
+      name: 'a session id with a lone surrogate',
+      faults: [{ step: 'LOG_IN', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"\\ud800"}}}' }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: false,
+      sent: ['LOG_IN'],
+    },
+    {
+      name: 'a photo id that is not text',
+      faults: [{ step: 'upload:photo', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"NFILE_BUFFER":9}}}' }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: false,
+      sent: ['LOG_IN', 'upload:photo'],
+    },
+    {
+      name: 'document upload refused',
+      faults: [{ step: 'upload:upload', kind: 'err', message: 'Диск полон' }],
+      shown: ['Диск полон'],
+      final: 'Данные не выгружены',
+      logOut: false,
+    },
+    {
+      name: 'document upload cut',
+      faults: [{ step: 'upload:upload', kind: 'close' }],
+      shown: ['socket hang up'],
+      final: 'Данные не выгружены',
+      logOut: false,
+    },
+    {
+      name: 'document id missing',
+      faults: [{ step: 'upload:upload', kind: 'garbage', body: '{"XRESPONSE":{"SSTATE":"OK"}}' }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: false,
+    },
+    {
+      name: 'procedure refused',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'err', message: 'Опись закрыта' }],
+      shown: ['Код 001: Опись закрыта'],
+      final: 'Данные не выгружены',
+      logOut: false,
+    },
+    {
+      name: 'procedure cut',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'close' }],
+      shown: ['socket hang up'],
+      final: 'Данные не выгружены',
+      logOut: true,
+    },
+    {
+      name: 'procedure result 2',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('2') }],
+      shown: [],
+      final: 'Нет данных для выгрузки',
+      logOut: true,
+    },
+    {
+      name: 'procedure result 3',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('3') }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: true,
+    },
+    {
+      name: 'procedure result 1 written as " +01"',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env(' +01') }],
+      shown: [],
+      final: 'Данные успешно выгружены',
+      logOut: true,
+    },
+    {
+      name: 'procedure result "1.0"',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('1.0') }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: true,
+    },
+    {
+      name: 'procedure result 1 as a JSON number',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', after: true, body: env(1) }],
+      shown: [],
+      final: 'Данные успешно выгружены',
+      logOut: true,
+    },
+    {
+      name: 'procedure result 2 as a JSON number',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env(2) }],
+      shown: [],
+      final: 'Нет данных для выгрузки',
+      logOut: true,
+    },
+    {
+      name: 'procedure result not a number',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', body: env('ok') }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: true,
+    },
+    {
+      name: 'procedure answered with an error page',
+      faults: [{ step: 'PN_INVUPLOAD', kind: 'garbage', status: 502 }],
+      shown: [],
+      final: 'Данные не выгружены',
+      logOut: true,
+    },
+  ] as {
+    name: string;
+    faults: FaultRule[];
+    shown: string[];
+    final: string;
+    logOut: boolean;
+    image?: string;
+    sent?: string[];
+  }[])('$name: "$final", log-out sent: $logOut', async (c) => {
+    const { s } = await recorded();
+    for (const f of c.faults) server.faults.add(f);
+    await upload(s);
+    expect(s.operator.said).toEqual([
+      ...c.shown.map((text) => ({ title: 'Внимание!', text, levels: 1 })),
+      { title: 'Выгрузка описи', text: c.final, levels: c.final === 'Данные успешно выгружены' ? 2 : 1 },
+    ]);
+    expect(boxesOf(s.nav)).toEqual([]);
+    expect(steps().includes('LOG_OUT')).toBe(c.logOut);
+    if (c.image !== undefined) expect(uploadedDocument(s)).toContain('"image": ""\n}\n]\n}');
+    if (c.sent) expect(steps()).toEqual(c.sent);
+  });
 
   it('the start screen tells an upload whose end was not confirmed from one never made, after a reload too', async () => {
     // The app's backups note each list downloaded for the start screen; only that part is needed here.
     const made: { sql?: Screen['sql'] } = {};
-    const { s, key } = await recorded({ keepBeforeDownload: async () => {}, listDownloaded: (list) => recordDownload(made.sql!, list) });
+    const { s, key } = await recorded({
+      keepBeforeDownload: async () => {},
+      listDownloaded: (list) => recordDownload(made.sql!, list),
+    });
     made.sql = s.sql;
     const startScreen = async () => {
       // A start screen of its own on the same store, as after a reload of the app.
-      const main = new MainScreenState({ store: s.sql, session: new SessionSettings(), reportError: (e) => s.log.line(String(e)) });
+      const main = new MainScreenState({
+        store: s.sql,
+        session: new SessionSettings(),
+        reportError: (e) => s.log.line(String(e)),
+      });
       await main._refreshProgress();
       return main.view?.kind === 'list' ? main.view.uploaded : null;
     };
@@ -483,7 +782,10 @@ describe('upload', () => {
     s.state.fields.servername.text = server.address;
     server.callLog.clear();
     await upload(s);
-    expect(s.operator.said.map((m) => m.text)).toEqual(['Время ожидания ответа от сервера истекло (>0 сек)', 'Данные не выгружены']);
+    expect(s.operator.said.map((m) => m.text)).toEqual([
+      'Время ожидания ответа от сервера истекло (>0 сек)',
+      'Данные не выгружены',
+    ]);
     expect(server.callLog.entries()).toEqual([]);
   });
 
@@ -514,43 +816,64 @@ describe('a server that stops sending in the middle of an answer', () => {
   };
 
   it.each([
-    { name: 'the log-in of the download', upload: false, stall: (r: SeenRequest) => r.body.includes('"LOG_IN"'), final: 'Данные не загружены', logOut: false },
-    { name: 'the document of the download', upload: false, stall: (r: SeenRequest) => r.url.startsWith('/zun/download'), final: 'Данные не загружены', logOut: true },
-    { name: "the upload's document", upload: true, stall: (r: SeenRequest) => r.url.includes('SFILE_NAME=upload'), final: 'Данные не выгружены', logOut: false },
-  ])('$name: after the silence the box offers "Прервать", which ends it as a lost connection, nothing stored', async (c) => {
-    const proxy = await startStallingProxy(server.address);
-    try {
-      const s = makeScreen(undefined, { silenceMs: SILENCE_MS });
-      await saveSettings(s, { servername: proxy.address });
-      await download(s);
-      expect(s.operator.said.map((m) => m.text)).toEqual(['Данные успешно загружены']);
-      // No silence that long in an ordinary exchange: nothing was offered.
-      await s.sql.updateInvcard(1, null, '', '', 'x', 'DISCARD', '', '', '', '');
-      s.operator.said.length = 0;
-      const before = await storeSnapshot(s);
-      server.callLog.clear();
+    {
+      name: 'the log-in of the download',
+      upload: false,
+      stall: (r: SeenRequest) => r.body.includes('"LOG_IN"'),
+      final: 'Данные не загружены',
+      logOut: false,
+    },
+    {
+      name: 'the document of the download',
+      upload: false,
+      stall: (r: SeenRequest) => r.url.startsWith('/zun/download'),
+      final: 'Данные не загружены',
+      logOut: true,
+    },
+    {
+      name: "the upload's document",
+      upload: true,
+      stall: (r: SeenRequest) => r.url.includes('SFILE_NAME=upload'),
+      final: 'Данные не выгружены',
+      logOut: false,
+    },
+  ])(
+    '$name: after the silence the box offers "Прервать", which ends it as a lost connection, nothing stored',
+    async (c) => {
+      const proxy = await startStallingProxy(server.address);
+      try {
+        const s = makeScreen(undefined, { silenceMs: SILENCE_MS });
+        await saveSettings(s, { servername: proxy.address });
+        await download(s);
+        expect(s.operator.said.map((m) => m.text)).toEqual(['Данные успешно загружены']);
+        // No silence that long in an ordinary exchange: nothing was offered.
+        await s.sql.updateInvcard(1, null, '', '', 'x', 'DISCARD', '', '', '', '');
+        s.operator.said.length = 0;
+        const before = await storeSnapshot(s);
+        server.callLog.clear();
 
-      proxy.stallNext(c.stall);
-      const running = c.upload ? upload(s) : download(s);
-      await expect.poll(() => proxy.stalled.length).toBe(1);
-      const stalledAt = Date.now();
-      expect(abortOf(s)).toBeNull();
-      await expect.poll(() => abortOf(s), { timeout: 5_000, interval: 20 }).toBeTypeOf('function');
-      expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(SILENCE_MS - 50);
-      expect(s.log.lines().join('\n')).toMatch(/без единого байта/);
-      abortOf(s)!();
-      await running;
+        proxy.stallNext(c.stall);
+        const running = c.upload ? upload(s) : download(s);
+        await expect.poll(() => proxy.stalled.length).toBe(1);
+        const stalledAt = Date.now();
+        expect(abortOf(s)).toBeNull();
+        await expect.poll(() => abortOf(s), { timeout: 5_000, interval: 20 }).toBeTypeOf('function');
+        expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(SILENCE_MS - 50);
+        expect(s.log.lines().join('\n')).toMatch(/без единого байта/);
+        abortOf(s)!();
+        await running;
 
-      expect(s.operator.said).toEqual([
-        { title: 'Внимание!', text: 'Обмен с сервером прерван: сервер перестал отвечать', levels: 1 },
-        { title: c.upload ? 'Выгрузка описи' : 'Загрузка описи', text: c.final, levels: 1 },
-      ]);
-      expect(boxesOf(s.nav)).toEqual([]);
-      expect(await storeSnapshot(s)).toEqual(before);
-      expect(steps().includes('LOG_OUT')).toBe(c.logOut);
-      expect(s.log.lines().join('\n')).toMatch(/прерван/);
-    } finally {
-      await proxy.close();
-    }
-  });
+        expect(s.operator.said).toEqual([
+          { title: 'Внимание!', text: 'Обмен с сервером прерван: сервер перестал отвечать', levels: 1 },
+          { title: c.upload ? 'Выгрузка описи' : 'Загрузка описи', text: c.final, levels: 1 },
+        ]);
+        expect(boxesOf(s.nav)).toEqual([]);
+        expect(await storeSnapshot(s)).toEqual(before);
+        expect(steps().includes('LOG_OUT')).toBe(c.logOut);
+        expect(s.log.lines().join('\n')).toMatch(/прерван/);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 });

@@ -45,7 +45,10 @@ export interface DBsynchOptions {
   silenceMs?: number;
 }
 
-export type DBsynchPorts = Pick<PagePorts, 'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'> &
+export type DBsynchPorts = Pick<
+  PagePorts,
+  'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'
+> &
   Partial<Pick<PagePorts, 'scanSettings'>> & {
     backups?: DownloadBackups;
   };
@@ -143,7 +146,9 @@ export class DBsynchState extends Observable {
     const backups = ports.backups;
     this.backupsView =
       backups instanceof Backups
-        ? new BackupsState({ dialogs: ports.dialogs, reportError: ports.reportError, backups }, (rows, list) => this.uploadKept(rows, list))
+        ? new BackupsState({ dialogs: ports.dialogs, reportError: ports.reportError, backups }, (rows, list) =>
+            this.uploadKept(rows, list),
+          )
         : null;
     this.scannerView = ports.scanSettings
       ? new ScannerSettingsState({ scanSettings: ports.scanSettings, reportError: ports.reportError })
@@ -230,7 +235,9 @@ export class DBsynchState extends Observable {
   // ---- Download ----
 
   _displayDownloadDialog(): Promise<boolean> {
-    return this.ports.dialogs.confirm(SYNCH_TEXTS.downloadTitle, SYNCH_TEXTS.downloadQuestion, (box) => this.download(box));
+    return this.ports.dialogs.confirm(SYNCH_TEXTS.downloadTitle, SYNCH_TEXTS.downloadQuestion, (box) =>
+      this.download(box),
+    );
   }
 
   private async download(_box: ModalHandle<boolean>): Promise<void> {
@@ -309,7 +316,9 @@ export class DBsynchState extends Observable {
 
     const counts = document.counts;
     try {
-      await storeDocument(this.ports.store, document.text, (kind) => this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`));
+      await storeDocument(this.ports.store, document.text, (kind) =>
+        this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`),
+      );
     } catch (error) {
       this.ports.log.line(`Опись не сохранена: ${errorText(error)}`);
       return false;
@@ -323,7 +332,11 @@ export class DBsynchState extends Observable {
   }
 
   /** The prepared document, read and checked; null (with a log line) when it cannot be taken. */
-  private async fetchDocument(conn: Connection, session: string, fileId: string): Promise<{ text: string; counts: DownloadCounts } | null> {
+  private async fetchDocument(
+    conn: Connection,
+    session: string,
+    fileId: string,
+  ): Promise<{ text: string; counts: DownloadCounts } | null> {
     const res = await apiDownload(this.exchangePorts(), conn.address, session, fileId, 'document');
     if (res === FAILURE) return null;
     try {
@@ -390,9 +403,16 @@ export class DBsynchState extends Observable {
     // a reload or a lost answer meanwhile reads as an upload to make again (rows kept apart are not
     // the store's results).
     if (!kept) await recordUploadStart(this.ports.store);
-    this.resultCode = await uploadConversation(this.exchangePorts(), this.connection(), rows, kept?.list ?? this.fieldList());
+    this.resultCode = await uploadConversation(
+      this.exchangePorts(),
+      this.connection(),
+      rows,
+      kept?.list ?? this.fieldList(),
+    );
     if (this.resultCode === 1 && !kept) {
-      await recordUpload(this.ports.store).catch((error: unknown) => this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`));
+      await recordUpload(this.ports.store).catch((error: unknown) =>
+        this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`),
+      );
     }
   }
 }

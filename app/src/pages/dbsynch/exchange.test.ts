@@ -62,7 +62,9 @@ describe('envelopes', () => {
         '{"XARGUMENT":{"SNAME":"SPREF","SDATA_TYPE":"STR","VALUE":"ИНВ"}},' +
         '{"XARGUMENT":{"SNAME":"NPHOTO","SDATA_TYPE":"NUMB","VALUE":100003}}]}}}',
     );
-    expect(envelopeText(logOutEnvelope('s1'))).toBe('{"XREQUEST":{"XACTION":{"SCODE":"LOG_OUT"},"XPAYLOAD":{"SSESSION":"s1"}}}');
+    expect(envelopeText(logOutEnvelope('s1'))).toBe(
+      '{"XREQUEST":{"XACTION":{"SCODE":"LOG_OUT"},"XPAYLOAD":{"SSESSION":"s1"}}}',
+    );
   });
 
   it('reach the stand-in as sent: a whole conversation under one session', async () => {
@@ -78,7 +80,12 @@ describe('envelopes', () => {
       { headers: { 'content-type': 'application/json' }, limit: 5000 },
     ]);
     expect(http.bodies()[1].text).toBe(`{"XREQUEST":{"XACTION":{"SCODE":"LOG_OUT"},"XPAYLOAD":{"SSESSION":"${sid}"}}}`);
-    expect(server.callLog.entries().slice(-2).map((e) => [e.step, e.state, e.detail?.NTIMEOUT])).toEqual([
+    expect(
+      server.callLog
+        .entries()
+        .slice(-2)
+        .map((e) => [e.step, e.state, e.detail?.NTIMEOUT]),
+    ).toEqual([
       ['LOG_IN', 'OK', 1],
       ['LOG_OUT', 'OK', undefined],
     ]);
@@ -88,16 +95,30 @@ describe('envelopes', () => {
 describe('connection from the settings record', () => {
   it('takes address, login, password and timeout; without a record everything is empty and the limit 0', () => {
     expect(connectionFrom({ servername: 's:1', loginname: 'l', password: 'п', timeout: 5 }, 'T')).toEqual({
-      address: 's:1', login: 'l', password: 'п', terminal: 'T', timeoutSeconds: 5,
+      address: 's:1',
+      login: 'l',
+      password: 'п',
+      terminal: 'T',
+      timeoutSeconds: 5,
     });
-    expect(connectionFrom(undefined, 'T')).toEqual({ address: '', login: '', password: '', terminal: 'T', timeoutSeconds: 0 });
-    expect([2.5, '7', 'пять', null, Infinity].map((timeout) => connectionFrom({ timeout }, 'T').timeoutSeconds)).toEqual([2, 7, 0, 0, 0]);
+    expect(connectionFrom(undefined, 'T')).toEqual({
+      address: '',
+      login: '',
+      password: '',
+      terminal: 'T',
+      timeoutSeconds: 0,
+    });
+    expect(
+      [2.5, '7', 'пять', null, Infinity].map((timeout) => connectionFrom({ timeout }, 'T').timeoutSeconds),
+    ).toEqual([2, 7, 0, 0, 0]);
   });
 });
 
 describe('URLs', () => {
   it('are plain concatenation for ordinary ids; query values are escaped as components', () => {
-    expect(uploadUrl('srv:8080', 'ab12', 'photo')).toBe('http://srv:8080/zun/upload?SSESSION=ab12&SFILE_NAME=photo&SRESP_CT=application/json');
+    expect(uploadUrl('srv:8080', 'ab12', 'photo')).toBe(
+      'http://srv:8080/zun/upload?SSESSION=ab12&SFILE_NAME=photo&SRESP_CT=application/json',
+    );
     expect(downloadUrl('srv', 'ab12', '17', 'document')).toBe(
       'http://srv/zun/download?SSESSION=ab12&NRN=17&STYPE=FILE_BUFFER_CLOB&NPREVIEW=1&SRESP_CT=application/json',
     );
@@ -109,18 +130,34 @@ describe('URLs', () => {
 
 describe('apiRequest failures', () => {
   const failingLookup: LookupFunction = (hostname, _o, cb) =>
-    process.nextTick(() => cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo' }), '', 4));
+    process.nextTick(() =>
+      cb(
+        Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo' }),
+        '',
+        4,
+      ),
+    );
 
   it.each([
     ['a port that is not a number', '127.0.0.1:8o8o', 5, 'Указан некорректный порт в адресе сервера.'],
     ['a port above 65535', '127.0.0.1:65536', 5, 'Указан некорректный порт в адресе сервера.'],
-    ['a name the resolver does not know', 'inventory.server.test:8080', 5, 'Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.'],
+    [
+      'a name the resolver does not know',
+      'inventory.server.test:8080',
+      5,
+      'Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.',
+    ],
     ['no settings record yet (timeout 0)', 'SERVER', 0, 'Время ожидания ответа от сервера истекло (>0 сек)'],
   ])('%s: the message under "Внимание!", then "failure", nothing sent', async (_label, address, timeout, message) => {
     const { ports, operator } = setup(new RecordingHttp({ lookup: failingLookup }));
     operators.push(operator);
     server.callLog.clear();
-    const text = await apiRequest(ports, processUrl(address === 'SERVER' ? server.address : address), logOutEnvelope('x'), timeout);
+    const text = await apiRequest(
+      ports,
+      processUrl(address === 'SERVER' ? server.address : address),
+      logOutEnvelope('x'),
+      timeout,
+    );
     expect(text).toBe(FAILURE);
     expect(operator.said).toEqual([{ title: 'Внимание!', text: message, levels: 1 }]);
     expect(server.callLog.entries()).toEqual([]);
@@ -146,7 +183,9 @@ describe('apiRequest failures', () => {
     server.faults.add({ step: 'LOG_OUT', kind: 'close' });
     server.faults.add({ step: 'upload', kind: 'close' });
     expect(await apiRequest(ports, processUrl(server.address), logOutEnvelope('x'), 5)).toBe(FAILURE);
-    expect(await apiRequestPhoto(ports, uploadUrl(server.address, 'x', 'photo'), new Uint8Array([0xff, 0xd8]))).toBe(FAILURE);
+    expect(await apiRequestPhoto(ports, uploadUrl(server.address, 'x', 'photo'), new Uint8Array([0xff, 0xd8]))).toBe(
+      FAILURE,
+    );
     expect(operator.said.map((s) => s.text)).toEqual(['socket hang up', 'socket hang up']);
   });
 });
@@ -184,23 +223,113 @@ describe('answers', () => {
 
   const env = (x: unknown) => JSON.stringify({ XRESPONSE: x });
   it.each([
-    ['SSTATE "ERR" shows SMESSAGE', env({ SSTATE: 'ERR', XPAYLOAD: { SMESSAGE: 'Опись не найдена' } }), sessionOf, { ok: false, refused: true, lost: false }, ['Опись не найдена']],
+    [
+      'SSTATE "ERR" shows SMESSAGE',
+      env({ SSTATE: 'ERR', XPAYLOAD: { SMESSAGE: 'Опись не найдена' } }),
+      sessionOf,
+      { ok: false, refused: true, lost: false },
+      ['Опись не найдена'],
+    ],
     ['no SSTATE is a success', env({ XPAYLOAD: { SSESSION: 'abc' } }), sessionOf, { ok: true, value: 'abc' }, []],
-    ['any other SSTATE is a success', env({ SSTATE: 'WARN', XPAYLOAD: { NFILE_BUFFER: '9' } }), fileIdOf, { ok: true, value: '9' }, []],
-    ['only the first procedure argument', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: '1' } }, { XARGUMENT: { VALUE: '2' } }] } }), procedureResultOf, { ok: true, value: '1' }, []],
-    ['a body that is not JSON', '<html>502 Bad Gateway</html>', sessionOf, { ok: false, refused: false, lost: false }, []],
+    [
+      'any other SSTATE is a success',
+      env({ SSTATE: 'WARN', XPAYLOAD: { NFILE_BUFFER: '9' } }),
+      fileIdOf,
+      { ok: true, value: '9' },
+      [],
+    ],
+    [
+      'only the first procedure argument',
+      env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: '1' } }, { XARGUMENT: { VALUE: '2' } }] } }),
+      procedureResultOf,
+      { ok: true, value: '1' },
+      [],
+    ],
+    [
+      'a body that is not JSON',
+      '<html>502 Bad Gateway</html>',
+      sessionOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
     ['JSON that is no envelope', '[1,2]', sessionOf, { ok: false, refused: false, lost: false }, []],
-    ['a missing member', env({ SSTATE: 'OK', XPAYLOAD: {} }), sessionOf, { ok: false, refused: false, lost: false }, []],
-    ['a member of the wrong type', env({ SSTATE: 'OK', XPAYLOAD: { NFILE_BUFFER: 9 } }), fileIdOf, { ok: false, refused: false, lost: false }, []],
-    ['a procedure result as a JSON integer', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 17 } }] } }), procedureResultOf, { ok: true, value: '17' }, []],
-    ['a procedure result as a negative JSON integer', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: -3 } }] } }), procedureResultOf, { ok: true, value: '-3' }, []],
-    ['a procedure result as a JSON fraction', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 1.5 } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
-    ['a procedure result beyond exact integers', '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":12345678901234567890}}]}}}', procedureResultOf, { ok: false, refused: false, lost: false }, []],
-    ['a procedure result that is not text', env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: true } }] } }), procedureResultOf, { ok: false, refused: false, lost: false }, []],
-    ['a session id with a lone surrogate', '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"ab\\ud800"}}}', sessionOf, { ok: false, refused: false, lost: false }, []],
-    ['a file id with a lone surrogate', '{"XRESPONSE":{"XPAYLOAD":{"NFILE_BUFFER":"\\udfff1"}}}', fileIdOf, { ok: false, refused: false, lost: false }, []],
-    ['a procedure result with a lone surrogate', '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"\\ud83d"}}]}}}', procedureResultOf, { ok: false, refused: false, lost: false }, []],
-    ['a surrogate pair is text like any other', '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"\\ud83d\\ude00"}}}', sessionOf, { ok: true, value: '\u{1F600}' }, []],
+    [
+      'a missing member',
+      env({ SSTATE: 'OK', XPAYLOAD: {} }),
+      sessionOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a member of the wrong type',
+      env({ SSTATE: 'OK', XPAYLOAD: { NFILE_BUFFER: 9 } }),
+      fileIdOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a procedure result as a JSON integer',
+      env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 17 } }] } }),
+      procedureResultOf,
+      { ok: true, value: '17' },
+      [],
+    ],
+    [
+      'a procedure result as a negative JSON integer',
+      env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: -3 } }] } }),
+      procedureResultOf,
+      { ok: true, value: '-3' },
+      [],
+    ],
+    [
+      'a procedure result as a JSON fraction',
+      env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: 1.5 } }] } }),
+      procedureResultOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a procedure result beyond exact integers',
+      '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":12345678901234567890}}]}}}',
+      procedureResultOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a procedure result that is not text',
+      env({ XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: true } }] } }),
+      procedureResultOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a session id with a lone surrogate',
+      '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"ab\\ud800"}}}',
+      sessionOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a file id with a lone surrogate',
+      '{"XRESPONSE":{"XPAYLOAD":{"NFILE_BUFFER":"\\udfff1"}}}',
+      fileIdOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a procedure result with a lone surrogate',
+      '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"\\ud83d"}}]}}}',
+      procedureResultOf,
+      { ok: false, refused: false, lost: false },
+      [],
+    ],
+    [
+      'a surrogate pair is text like any other',
+      '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"\\ud83d\\ude00"}}}',
+      sessionOf,
+      { ok: true, value: '\u{1F600}' },
+      [],
+    ],
     ['"failure"', FAILURE, sessionOf, { ok: false, refused: false, lost: true }, []],
   ] as const)('%s', async (_label, text, pick, outcome, shown) => {
     const { ports, operator, log } = setup();
@@ -239,8 +368,14 @@ describe('downloaded text', () => {
 
   it('UTF-8 and US-ASCII are read strictly', () => {
     const utf = new TextEncoder().encode('{"name":"Стол"}');
-    expect(decodeDownloaded({ status: 200, headers: { 'content-type': 'application/json; charset="utf-8"' }, body: utf })).toBe('{"name":"Стол"}');
-    expect(() => decodeDownloaded({ status: 200, headers: { 'content-type': 'text/plain;charset=UTF-8' }, body: bytes })).toThrow();
-    expect(() => decodeDownloaded({ status: 200, headers: { 'content-type': 'text/plain; charset=us-ascii' }, body: bytes })).toThrow(/0x80/);
+    expect(
+      decodeDownloaded({ status: 200, headers: { 'content-type': 'application/json; charset="utf-8"' }, body: utf }),
+    ).toBe('{"name":"Стол"}');
+    expect(() =>
+      decodeDownloaded({ status: 200, headers: { 'content-type': 'text/plain;charset=UTF-8' }, body: bytes }),
+    ).toThrow();
+    expect(() =>
+      decodeDownloaded({ status: 200, headers: { 'content-type': 'text/plain; charset=us-ascii' }, body: bytes }),
+    ).toThrow(/0x80/);
   });
 });

@@ -60,7 +60,12 @@ export interface AbortOffer {
  * without a byte of its answer (nor the head of one) makes the box offer "Прервать", which ends
  * that request as a lost connection would end it. The button stays until the request has ended.
  */
-export function watchedHttp(http: HttpClient, box: () => AbortOffer | null, log: DebugLog, silenceMs = SILENCE_MS): HttpClient {
+export function watchedHttp(
+  http: HttpClient,
+  box: () => AbortOffer | null,
+  log: DebugLog,
+  silenceMs = SILENCE_MS,
+): HttpClient {
   return {
     request(req) {
       const controller = new AbortController();
@@ -98,7 +103,10 @@ export type DownloadKind = 'document' | 'photo';
 
 const DOWNLOAD_TAILS: Record<DownloadKind, { tail: string; accept: string }> = {
   document: { tail: '&STYPE=FILE_BUFFER_CLOB&NPREVIEW=1&SRESP_CT=application/json', accept: 'application/json' },
-  photo: { tail: '&STYPE=FILE_BUFFER_BLOB&NPREVIEW=1&SRESP_CT=application/octet-stream', accept: 'application/octet-stream' },
+  photo: {
+    tail: '&STYPE=FILE_BUFFER_BLOB&NPREVIEW=1&SRESP_CT=application/octet-stream',
+    accept: 'application/octet-stream',
+  },
 };
 
 export function processUrl(address: string): string {
@@ -173,7 +181,12 @@ export function failureMessage(error: unknown, timeoutSeconds: number): string {
   return text.includes('Invalid port') ? EXCHANGE_TEXTS.invalidPort : text;
 }
 
-async function reportFailure(ports: ExchangePorts, what: string, error: unknown, timeoutSeconds: number): Promise<typeof FAILURE> {
+async function reportFailure(
+  ports: ExchangePorts,
+  what: string,
+  error: unknown,
+  timeoutSeconds: number,
+): Promise<typeof FAILURE> {
   const message = failureMessage(error, timeoutSeconds);
   const detail = error instanceof HttpFailure && error.detail ? ` (${error.detail})` : '';
   ports.log.line(`${what}: ${logText(error)}${detail}`);
@@ -194,7 +207,12 @@ function strictUtf8(bytes: Uint8Array): string {
  * Posts an envelope; the answer's body as text, or FAILURE once the reason has been shown. Only the
  * opening of the connection is bounded, by `timeoutSeconds`; the status code is not examined.
  */
-export async function apiRequest(ports: ExchangePorts, url: string, env: Envelope, timeoutSeconds: number): Promise<string> {
+export async function apiRequest(
+  ports: ExchangePorts,
+  url: string,
+  env: Envelope,
+  timeoutSeconds: number,
+): Promise<string> {
   try {
     const res = await ports.http.request({
       method: 'POST',
@@ -213,7 +231,12 @@ export async function apiRequest(ports: ExchangePorts, url: string, env: Envelop
 /** Posts bytes unchanged (a photo, the result document), with no limit on opening the connection. */
 export async function apiRequestPhoto(ports: ExchangePorts, url: string, body: Uint8Array): Promise<string> {
   try {
-    const res = await ports.http.request({ method: 'POST', url, headers: { 'content-type': 'application/json' }, body });
+    const res = await ports.http.request({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
     return strictUtf8(res.body);
   } catch (error) {
     return reportFailure(ports, `upload ${url.split('?')[0]}`, error, 0);
@@ -330,7 +353,12 @@ export interface Connection {
 
 /** LOG_IN; the session id. */
 export async function logIn(ports: ExchangePorts, conn: Connection, ntimeout: number): Promise<StepOutcome<string>> {
-  const text = await apiRequest(ports, processUrl(conn.address), logInEnvelope(conn.login, conn.password, conn.terminal, ntimeout), conn.timeoutSeconds);
+  const text = await apiRequest(
+    ports,
+    processUrl(conn.address),
+    logInEnvelope(conn.login, conn.password, conn.terminal, ntimeout),
+    conn.timeoutSeconds,
+  );
   const outcome = await readResponse(ports, 'LOG_IN', text, sessionOf);
   if (outcome.ok) ports.log.line('Логин прошел');
   return outcome;
@@ -351,12 +379,23 @@ export async function execStored(
   args: readonly StoredArgument[],
   errPrefix = '',
 ): Promise<StepOutcome<string>> {
-  const text = await apiRequest(ports, processUrl(conn.address), execStoredEnvelope(session, stored, args), conn.timeoutSeconds);
+  const text = await apiRequest(
+    ports,
+    processUrl(conn.address),
+    execStoredEnvelope(session, stored, args),
+    conn.timeoutSeconds,
+  );
   return readResponse(ports, stored, text, procedureResultOf, errPrefix);
 }
 
 /** Uploads a file; the id under which the server keeps it. */
-export async function uploadFile(ports: ExchangePorts, conn: Connection, session: string, kind: UploadKind, bytes: Uint8Array): Promise<StepOutcome<string>> {
+export async function uploadFile(
+  ports: ExchangePorts,
+  conn: Connection,
+  session: string,
+  kind: UploadKind,
+  bytes: Uint8Array,
+): Promise<StepOutcome<string>> {
   const text = await apiRequestPhoto(ports, uploadUrl(conn.address, session, kind), bytes);
   return readResponse(ports, `upload ${kind}`, text, fileIdOf);
 }
@@ -396,7 +435,8 @@ export function decodeDownloaded(res: HttpResponse): string {
  * sync screen passes its fields as they stand) and the terminal id; timeout 0 without a usable value.
  */
 export function connectionFrom(settings: Record<string, unknown> | undefined, terminal: string): Connection {
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '');
+  const text = (v: unknown) =>
+    typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '';
   return {
     address: text(settings?.servername),
     login: text(settings?.loginname),

@@ -41,7 +41,10 @@ export async function startStallingProxy(target: string): Promise<StallingProxy>
       const body = await readAll(req);
       const seen: SeenRequest = { method: req.method ?? 'GET', url: req.url ?? '/', body: body.toString('utf8') };
       const upstream = await new Promise<IncomingMessage>((resolve, reject) => {
-        const out = request({ host, port: Number(port), method: seen.method, path: seen.url, headers: req.headers, agent: false }, resolve);
+        const out = request(
+          { host, port: Number(port), method: seen.method, path: seen.url, headers: req.headers, agent: false },
+          resolve,
+        );
         out.on('error', reject);
         out.end(body);
       });

@@ -21,16 +21,41 @@ describe('result document', () => {
   });
 
   it('writes NULLs as empty values and separates records by a comma and a line feed', () => {
-    const bare = { code: '7', status: 'OK', companynew: null, locationnew: null, usernew: null, description: null, qr: null, qrloc: null };
+    const bare = {
+      code: '7',
+      status: 'OK',
+      companynew: null,
+      locationnew: null,
+      usernew: null,
+      description: null,
+      qr: null,
+      qrloc: null,
+    };
     const doc = resultDocument([resultRecord(bare, ''), resultRecord(row, '')]);
-    expect(doc).toContain('"companynew": "",\n"locationnew": "",\n"usernew": "",\n"description": "",\n"qr": "",\n"qrloc": "",\n"image": ""\n},\n{\n"code": "100003"');
+    expect(doc).toContain(
+      '"companynew": "",\n"locationnew": "",\n"usernew": "",\n"description": "",\n"qr": "",\n"qrloc": "",\n"image": ""\n},\n{\n"code": "100003"',
+    );
     expect(JSON.parse(doc).inventory).toHaveLength(2);
   });
 
   it('escapes a quotation mark, a backslash or a control character in any member, so the document stays JSON', () => {
-    const odd = { ...row, code: 'A"1', status: 'OK\\', locationnew: 'L"2', usernew: 'U\n3', description: 'Стол "дубовый"' };
+    const odd = {
+      ...row,
+      code: 'A"1',
+      status: 'OK\\',
+      locationnew: 'L"2',
+      usernew: 'U\n3',
+      description: 'Стол "дубовый"',
+    };
     const parsed = JSON.parse(resultDocument([resultRecord(odd, 'i"d')])).inventory[0];
-    expect(parsed).toMatchObject({ code: 'A"1', status: 'OK\\', locationnew: 'L"2', usernew: 'U\n3', description: 'Стол "дубовый"', image: 'i"d' });
+    expect(parsed).toMatchObject({
+      code: 'A"1',
+      status: 'OK\\',
+      locationnew: 'L"2',
+      usernew: 'U\n3',
+      description: 'Стол "дубовый"',
+      image: 'i"d',
+    });
   });
 
   it.each([

@@ -26,14 +26,24 @@ afterEach(async () => {
 });
 
 /** A store holding the given cards (ids 1, 2, … in order) and settings that name the stand-in. */
-async function bench(codes: string[], settings: SaveParametersArgs | null = {}, http = new RecordingHttp(), options?: PrintImageOptions) {
+async function bench(
+  codes: string[],
+  settings: SaveParametersArgs | null = {},
+  http = new RecordingHttp(),
+  options?: PrintImageOptions,
+) {
   const { sql, log } = makeStore(new NodeBetterDriver());
   await seed(sql, { cards: codes.map((code) => ({ code })), downloaded: false });
-  if (settings) await sql.saveParameters({ servername: standin.address, loginname: 'demo', password: 'demo', ...settings });
+  if (settings)
+    await sql.saveParameters({ servername: standin.address, loginname: 'demo', password: 'demo', ...settings });
   const { nav, dialogs, navPort } = makeStack('/', 'card', 'photo');
   const errors: unknown[] = [];
   const build = (cardId: string) =>
-    new PrintImageState({ store: sql, nav: navPort, dialogs, log, http, reportError: (e) => errors.push(e) }, cardId, options);
+    new PrintImageState(
+      { store: sql, nav: navPort, dialogs, log, http, reportError: (e) => errors.push(e) },
+      cardId,
+      options,
+    );
   const operator = new Operator(nav);
   /** Opens the screen and answers every box with "Закрыть": what the boxes said. */
   const run = async (cardId = '1') => {
@@ -81,7 +91,7 @@ describe('a card that has its picture', () => {
 });
 
 describe('the download', () => {
-  it('fetches the server\'s photo, stores it as not taken here, and shows it', async () => {
+  it("fetches the server's photo, stores it as not taken here, and shows it", async () => {
     const t = await bench([WITH_PHOTO]);
     const { state, said } = await t.run();
     expect(said).toEqual([closing(PHOTO_TEXTS.stored)]);
@@ -105,7 +115,9 @@ describe('the download', () => {
     expect(get.headers).toEqual({ Accept: 'application/octet-stream' });
     expect(get.connectTimeoutMs).toBeUndefined();
     expect(get.url).toMatch(
-      new RegExp(`^http://${standin.address}/zun/download\\?SSESSION=[0-9a-f]+&NRN=\\d+&STYPE=FILE_BUFFER_BLOB&NPREVIEW=1&SRESP_CT=application/octet-stream$`),
+      new RegExp(
+        `^http://${standin.address}/zun/download\\?SSESSION=[0-9a-f]+&NRN=\\d+&STYPE=FILE_BUFFER_BLOB&NPREVIEW=1&SRESP_CT=application/octet-stream$`,
+      ),
     );
     expect(t.http.sent.filter((r) => r.method === 'POST').map((r) => r.connectTimeoutMs)).toEqual([5000, 5000, 5000]);
     expect(t.log.lines()).toEqual(expect.arrayContaining(['Логин прошел', 'Загрузка прошла', 'Логаут прошел']));
@@ -149,7 +161,7 @@ describe('the download', () => {
     expect(calls().at(-1)).toBe('LOG_OUT OK');
   });
 
-  it('the procedure\'s refusal gives two messages and no log-out', async () => {
+  it("the procedure's refusal gives two messages and no log-out", async () => {
     const t = await bench([WITHOUT_PHOTO]);
     const { state, said } = await t.run();
     expect(said).toEqual([attention(`Для карточки ${WITHOUT_PHOTO} на сервере нет фото`), closing(PHOTO_TEXTS.absent)]);
@@ -165,7 +177,7 @@ describe('the download', () => {
     expect(calls()).toEqual(['LOG_IN ERR']);
   });
 
-  it('a server that refuses the connection: the platform\'s text, then no picture', async () => {
+  it("a server that refuses the connection: the platform's text, then no picture", async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as { port: number }).port;
@@ -179,7 +191,11 @@ describe('the download', () => {
 
   it('a server name that does not resolve: the address message, then no picture', async () => {
     const lookup: LookupFunction = (hostname, _options, callback) => {
-      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname });
+      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+        code: 'ENOTFOUND',
+        syscall: 'getaddrinfo',
+        hostname,
+      });
       process.nextTick(() => callback(error, '', 4));
     };
     const t = await bench([WITH_PHOTO], { servername: 'inventory.server.test:8080' }, new RecordingHttp({ lookup }));
@@ -197,7 +213,10 @@ describe('the download', () => {
       const started = Date.now();
       const { state, said } = await t.run();
       expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-      expect(said).toEqual([attention('Время ожидания ответа от сервера истекло (>5 сек)'), closing(PHOTO_TEXTS.timedOut)]);
+      expect(said).toEqual([
+        attention('Время ожидания ответа от сервера истекло (>5 сек)'),
+        closing(PHOTO_TEXTS.timedOut),
+      ]);
       expect(state.resultCode).toBe(2);
       expect(t.http.sent).toHaveLength(1);
     } finally {
@@ -216,7 +235,11 @@ describe('the download', () => {
 
   it('a file reference holding a lone surrogate is a failed step: the log-out goes, the closing message comes', async () => {
     const t = await bench([WITH_PHOTO]);
-    standin.faults.add({ step: 'PN_INVDOWNLOADPHOTO', kind: 'garbage', body: '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"7\\ud800"}}]}}}' });
+    standin.faults.add({
+      step: 'PN_INVDOWNLOADPHOTO',
+      kind: 'garbage',
+      body: '{"XRESPONSE":{"XPAYLOAD":{"XARGUMENTS":[{"XARGUMENT":{"VALUE":"7\\ud800"}}]}}}',
+    });
     const { said } = await t.run();
     expect(said).toEqual([closing(PHOTO_TEXTS.absent)]);
     expect(calls()).toEqual(['LOG_IN OK', 'PN_INVDOWNLOADPHOTO -', 'LOG_OUT OK']);
@@ -240,7 +263,10 @@ describe('the download', () => {
       expect(abort()).toBeNull();
       await expect.poll(abort, { timeout: 5_000, interval: 20 }).toBeTypeOf('function');
       abort()!();
-      expect(await said).toEqual([attention('Обмен с сервером прерван: сервер перестал отвечать'), closing(PHOTO_TEXTS.timedOut)]);
+      expect(await said).toEqual([
+        attention('Обмен с сервером прерван: сервер перестал отвечать'),
+        closing(PHOTO_TEXTS.timedOut),
+      ]);
       expect(calls()).toEqual(['LOG_IN OK', 'PN_INVDOWNLOADPHOTO OK', 'download:FILE_BUFFER_BLOB -', 'LOG_OUT OK']);
       expect((await card(t)).bimage).toBeNull();
       expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo']);
@@ -278,20 +304,23 @@ describe('cards and settings that start no request', () => {
   it.each([
     ['no settings record', null],
     ['no server name', { servername: '' }],
-  ] as const)('%s: the progress box closes and the closing message says there is no picture', async (_name, settings) => {
-    const t = await bench([WITH_PHOTO], null);
-    if (settings) await t.sql.saveParameters({ loginname: 'demo', ...settings });
-    const state = t.build('1');
-    state.start();
-    const box = await t.operator.next();
-    expect(box.text).toBe(PHOTO_TEXTS.absent);
-    // The progress box has gone already; "Закрыть" closes the message alone.
-    expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo', 'message']);
-    box.close();
-    await state.flow;
-    expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo']);
-    expect(t.http.sent).toEqual([]);
-  });
+  ] as const)(
+    '%s: the progress box closes and the closing message says there is no picture',
+    async (_name, settings) => {
+      const t = await bench([WITH_PHOTO], null);
+      if (settings) await t.sql.saveParameters({ loginname: 'demo', ...settings });
+      const state = t.build('1');
+      state.start();
+      const box = await t.operator.next();
+      expect(box.text).toBe(PHOTO_TEXTS.absent);
+      // The progress box has gone already; "Закрыть" closes the message alone.
+      expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo', 'message']);
+      box.close();
+      await state.flow;
+      expect(stackOf(t.nav)).toEqual(['/', 'card', 'photo']);
+      expect(t.http.sent).toEqual([]);
+    },
+  );
 
   it.each([
     ['a code with letters', '12A'],

@@ -24,7 +24,8 @@ export const PHOTO_TEXTS = {
 
 /** A card code the server can be asked about: a whole number, as text or number. */
 function wholeNumber(value: SqlValue | undefined): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[+-]?\d+$/.test(value) ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && /^[+-]?\d+$/.test(value) ? Number(value) : NaN;
   return Number.isSafeInteger(n) ? n : null;
 }
 
@@ -128,7 +129,8 @@ export class PrintImageState extends Observable {
           http.request(req).catch((error: unknown) => {
             // Set before the exchange shows its message. A server gone silent that the operator
             // gave up on counts as a request that timed out.
-            if (error instanceof StalledFailure || (error instanceof HttpFailure && error.kind === 'timeout')) this.resultCode = 2;
+            if (error instanceof StalledFailure || (error instanceof HttpFailure && error.kind === 'timeout'))
+              this.resultCode = 2;
             throw error;
           }),
       },

@@ -45,7 +45,15 @@ export function MainScreen({ state }: { state: MainScreenState }) {
                   {view.percentText}
                 </Typography>
               </Box>
-              <Box sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr auto', columnGap: 1.5, alignItems: 'center', mt: 2 }}>
+              <Box
+                sx={{
+                  display: 'grid',
+                  gridTemplateColumns: 'auto 1fr auto',
+                  columnGap: 1.5,
+                  alignItems: 'center',
+                  mt: 2,
+                }}
+              >
                 {view.statuses.map((s) => (
                   <Box key={s.status} data-testid={`progress-${s.status}`} sx={{ display: 'contents' }}>
                     {geticon(s.status)}

@@ -31,7 +31,13 @@ describe('_refreshVar', () => {
     await sql.saveParameters({ servername: 'srv' });
     await sql.saveParameters({ invfilter: '1010', locfilter: '011', ordinv: '1', ordloc: '1', download: 1 });
     await state._refreshVar();
-    expect({ ...session }).toMatchObject({ invfilter: '1010', locfilter: '011', download: 1, ordinv: '1', ordloc: '1' });
+    expect({ ...session }).toMatchObject({
+      invfilter: '1010',
+      locfilter: '011',
+      download: 1,
+      ordinv: '1',
+      ordloc: '1',
+    });
   });
 
   it('fails on a malformed record and keeps the previous values whole', async () => {
@@ -64,7 +70,10 @@ describe('the progress of the list', () => {
         { code: 'c', location: 'L2', status: 'UNKNOWN' },
         { code: 'd', location: 'L2', status: 'LOST' },
       ],
-      locations: [['L1', 'Склад'], ['L2', 'Цех']],
+      locations: [
+        ['L1', 'Склад'],
+        ['L2', 'Цех'],
+      ],
     });
     await recordDownload(sql, { company: 'DEMO', prefix: 'ИНВ', number: '1' });
     let notified = 0;
@@ -108,6 +117,8 @@ describe('the progress of the list', () => {
     ['2026-01-02 23:59:00', new Date(Date.UTC(2026, 0, 2, 23, 59))],
   ])('shows the UTC time %s in the device time', (utc, d) => {
     const p = (n: number) => String(n).padStart(2, '0');
-    expect(localTime(utc)).toBe(`${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}, ${p(d.getHours())}:${p(d.getMinutes())}`);
+    expect(localTime(utc)).toBe(
+      `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}, ${p(d.getHours())}:${p(d.getMinutes())}`,
+    );
   });
 });

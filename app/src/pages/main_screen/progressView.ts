@@ -47,7 +47,9 @@ export function progressView(p: ListProgress): ProgressView {
   const percent = p.cards === 0 ? 0 : Math.floor((p.checked * 100) / p.cards);
   return {
     kind: 'list',
-    origin: p.list ? [`Компания: ${p.list.company}`, `Префикс Описи: ${p.list.prefix}`, `Номер Описи: ${p.list.number}`] : [],
+    origin: p.list
+      ? [`Компания: ${p.list.company}`, `Префикс Описи: ${p.list.prefix}`, `Номер Описи: ${p.list.number}`]
+      : [],
     checked: `Проверено карточек: ${p.checked} из ${p.cards}`,
     percent,
     percentText: `${percent} %`,

@@ -7,7 +7,15 @@ import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import type { SQLHelper } from './SQLHelper';
 import { ENGINES, makeStore, seed } from './fixtures';
-import { checkDocument, DocumentFault, DOWNLOAD_KINDS, numberText, storeDocument, storeOneByOne, type ElementTexts } from './download';
+import {
+  checkDocument,
+  DocumentFault,
+  DOWNLOAD_KINDS,
+  numberText,
+  storeDocument,
+  storeOneByOne,
+  type ElementTexts,
+} from './download';
 
 /**
  * Test-side reading of a document as the one-by-one path sees it: a JSON parser of its own that
@@ -25,7 +33,7 @@ function parseKeepingNumbers(text: string): unknown {
       i++;
       const out: Record<string, unknown> = {};
       ws();
-      if (text[i] === '}') return i++, out;
+      if (text[i] === '}') return (i++, out);
       for (;;) {
         ws();
         const key = value() as string;
@@ -41,7 +49,7 @@ function parseKeepingNumbers(text: string): unknown {
       i++;
       const out: unknown[] = [];
       ws();
-      if (text[i] === ']') return i++, out;
+      if (text[i] === ']') return (i++, out);
       for (;;) {
         out.push(value());
         ws();
@@ -74,7 +82,9 @@ function jsonText(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(jsonText).join(',')}]`;
   if (v !== null && typeof v === 'object') {
     if ('number' in v) return (v as { number: string }).number;
-    return `{${Object.entries(v).map(([k, x]) => `${JSON.stringify(k)}:${jsonText(x)}`).join(',')}}`;
+    return `{${Object.entries(v)
+      .map(([k, x]) => `${JSON.stringify(k)}:${jsonText(x)}`)
+      .join(',')}}`;
   }
   return JSON.stringify(v);
 }
@@ -90,13 +100,30 @@ function elementTexts(text: string): ElementTexts {
 
 const LIST_INDEXES = ['inventory_location_status', 'inventory_qr', 'location_name', 'location_qr'];
 async function indexNames(sql: SQLHelper): Promise<string[]> {
-  const rows = await (await sql.db()).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
+  const rows = await (
+    await sql.db()
+  ).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
   return rows.map((r) => String(r.name));
 }
 
 const card = (code: unknown, extra: Record<string, unknown> = {}) => ({
-  code, numb: '1', inv: 'И-1', name: 'Стол', qnt: 1, note: '', qr: `QR-${String(code)}`, company: 'C1', location: 'L1',
-  user: 'U1', description: 'd', companynew: '', locationnew: '', usernew: '', descriptionnew: '', status: 'UNKNOWN', ...extra,
+  code,
+  numb: '1',
+  inv: 'И-1',
+  name: 'Стол',
+  qnt: 1,
+  note: '',
+  qr: `QR-${String(code)}`,
+  company: 'C1',
+  location: 'L1',
+  user: 'U1',
+  description: 'd',
+  companynew: '',
+  locationnew: '',
+  usernew: '',
+  descriptionnew: '',
+  status: 'UNKNOWN',
+  ...extra,
 });
 
 /** Duplicate codes (cards, users, posts by code and company), nulls, missing members and numbers. */
@@ -119,14 +146,21 @@ async function tables(sql: Awaited<ReturnType<typeof makeStore>>['sql']) {
   for (const { kind } of DOWNLOAD_KINDS) {
     out[kind] = (await conn.select(`SELECT * FROM "${kind}" ORDER BY id`)).map(({ createdAt: _c, ...rest }) => rest);
   }
-  out.sequence = await conn.select('SELECT name, seq FROM sqlite_sequence WHERE name <> ? ORDER BY name', ['parameters']);
+  out.sequence = await conn.select('SELECT name, seq FROM sqlite_sequence WHERE name <> ? ORDER BY name', [
+    'parameters',
+  ]);
   return out;
 }
 
 describe.each(ENGINES)('downloaded document on $name', (engine) => {
   const fresh = async () => {
     const { sql } = makeStore(engine.make().driver);
-    await seed(sql, { cards: [{ code: 'old-1' }, { code: 'old-2', status: 'OK' }], users: [['u', 'x']], locations: [['l', 'y']], downloaded: false });
+    await seed(sql, {
+      cards: [{ code: 'old-1' }, { code: 'old-2', status: 'OK' }],
+      users: [['u', 'x']],
+      locations: [['l', 'y']],
+      downloaded: false,
+    });
     return sql;
   };
 
@@ -158,17 +192,54 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     const sql = await fresh();
     await storeDocument(sql, TRICKY);
     const conn = await sql.db();
-    const rows = await conn.select('SELECT code, numb, inv, qnt, note, qr, company, imagenew, image, status FROM inventory ORDER BY id');
+    const rows = await conn.select(
+      'SELECT code, numb, inv, qnt, note, qr, company, imagenew, image, status FROM inventory ORDER BY id',
+    );
     expect(rows).toEqual([
-      { code: '200', numb: '1', inv: 'И-1', qnt: '1', note: 'null', qr: 'null', company: 'C1', imagenew: '', image: null, status: 'UNKNOWN' },
-      { code: '100', numb: '7', inv: '12345678901234567890', qnt: '3.0', note: 'null', qr: 'null', company: 'null', imagenew: '', image: null, status: 'OK' },
-      { code: '300', numb: '-1500.0', inv: 'null', qnt: 'true', note: 'false', qr: 'null', company: 'null', imagenew: '', image: null, status: 'null' },
+      {
+        code: '200',
+        numb: '1',
+        inv: 'И-1',
+        qnt: '1',
+        note: 'null',
+        qr: 'null',
+        company: 'C1',
+        imagenew: '',
+        image: null,
+        status: 'UNKNOWN',
+      },
+      {
+        code: '100',
+        numb: '7',
+        inv: '12345678901234567890',
+        qnt: '3.0',
+        note: 'null',
+        qr: 'null',
+        company: 'null',
+        imagenew: '',
+        image: null,
+        status: 'OK',
+      },
+      {
+        code: '300',
+        numb: '-1500.0',
+        inv: 'null',
+        qnt: 'true',
+        note: 'false',
+        qr: 'null',
+        company: 'null',
+        imagenew: '',
+        image: null,
+        status: 'null',
+      },
     ]);
     expect(await conn.select('SELECT code, name, company FROM user ORDER BY id')).toEqual([
       { code: 'U1', name: 'Петров', company: null },
       { code: 'U2', name: 'null', company: null },
     ]);
-    expect(await conn.select('SELECT code, name, qr, status FROM location')).toEqual([{ code: 'L1', name: 'Склад 2', qr: 'null', status: 'UNKNOWN' }]);
+    expect(await conn.select('SELECT code, name, qr, status FROM location')).toEqual([
+      { code: 'L1', name: 'Склад 2', qr: 'null', status: 'UNKNOWN' },
+    ]);
   });
 
   it('replaces the whole list, restarts every id at 1 and sets download to 1 in the same step', async () => {
@@ -178,8 +249,15 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     const empty = '{"inventory":[],"user":[],"post":[],"company":[],"location":[]}';
     await storeDocument(sql, empty);
     expect((await sql.getDB())[0].download).toBe(1);
-    expect(Object.values(await tables(sql)).flat().filter((r) => !('seq' in r))).toEqual([]);
-    await storeDocument(sql, '{"inventory":[{"code":"1"}],"user":[{"code":"u"}],"post":[{"code":"p"}],"company":[{"code":"c"}],"location":[{"code":"l"}]}');
+    expect(
+      Object.values(await tables(sql))
+        .flat()
+        .filter((r) => !('seq' in r)),
+    ).toEqual([]);
+    await storeDocument(
+      sql,
+      '{"inventory":[{"code":"1"}],"user":[{"code":"u"}],"post":[{"code":"p"}],"company":[{"code":"c"}],"location":[{"code":"l"}]}',
+    );
     const t = await tables(sql);
     expect(DOWNLOAD_KINDS.map(({ kind }) => t[kind].map((r) => r.id))).toEqual([[1], [1], [1], [1], [1]]);
   });
@@ -191,7 +269,9 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     const before = await tables(sql);
     const conn = await sql.db();
     // The last kind fails after the cards are already in: the whole step must be undone.
-    await conn.exec("CREATE TEMP TRIGGER refuse_location BEFORE INSERT ON location BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await conn.exec(
+      "CREATE TEMP TRIGGER refuse_location BEFORE INSERT ON location BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     await expect(storeDocument(sql, TRICKY)).rejects.toThrow(/disk full/);
     expect(await tables(sql)).toEqual(before);
     // The same when each kind is its own call inside the transaction, for the progress box.
@@ -208,8 +288,16 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     ['not JSON', '<html>502</html>', /не является JSON/],
     ['an array, not an object', '[]', /не объект/],
     ['an array missing', '{"inventory":[],"user":[],"post":[],"company":[]}', /нет массива location/],
-    ['a member that is no array', '{"inventory":{},"user":[],"post":[],"company":[],"location":[]}', /нет массива inventory/],
-    ['an element that is no object', '{"inventory":[1],"user":[],"post":[],"company":[],"location":[]}', /inventory есть элементы/],
+    [
+      'a member that is no array',
+      '{"inventory":{},"user":[],"post":[],"company":[],"location":[]}',
+      /нет массива inventory/,
+    ],
+    [
+      'an element that is no object',
+      '{"inventory":[1],"user":[],"post":[],"company":[],"location":[]}',
+      /inventory есть элементы/,
+    ],
   ])('refuses a document that is %s, writing nothing', async (_label, text, message) => {
     const sql = await fresh();
     const before = await tables(sql);
@@ -255,9 +343,14 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     beforeAll(async () => {
       const sql = await fresh();
       const cards = FORMS.map(([form], i) => `{"code":"n${i}","qnt":${form},"numb":[${form}],"name":{"v":${form}}}`);
-      await storeDocument(sql, `{"inventory":[${cards.join(',')}],"user":[{"code":1E2,"name":"x"}],"post":[],"company":[],"location":[]}`);
+      await storeDocument(
+        sql,
+        `{"inventory":[${cards.join(',')}],"user":[{"code":1E2,"name":"x"}],"post":[],"company":[],"location":[]}`,
+      );
       const conn = await sql.db();
-      stored = new Map((await conn.select('SELECT code, qnt, numb, name FROM inventory ORDER BY id')).map((r) => [String(r.code), r]));
+      stored = new Map(
+        (await conn.select('SELECT code, qnt, numb, name FROM inventory ORDER BY id')).map((r) => [String(r.code), r]),
+      );
       userCode = (await conn.select('SELECT code FROM user'))[0].code;
     });
 
@@ -297,10 +390,15 @@ describe('a storing cut short', () => {
     try {
       const { sql } = makeStore(new NodeBetterDriver(dir));
       await sql.saveParameters({ servername: 's' });
-      await seed(sql, { cards: [{ code: 'old-1', status: 'OK', description: 'записано' }, { code: 'old-2' }], locations: [['L', 'Склад']] });
+      await seed(sql, {
+        cards: [{ code: 'old-1', status: 'OK', description: 'записано' }, { code: 'old-2' }],
+        locations: [['L', 'Склад']],
+      });
       const before = await tables(sql);
       await (await sql.db()).close();
-      const cards = Array.from({ length: 60_000 }, (_, i) => card(String(i), { name: `Объект ${i} ${'х'.repeat(40)}` }));
+      const cards = Array.from({ length: 60_000 }, (_, i) =>
+        card(String(i), { name: `Объект ${i} ${'х'.repeat(40)}` }),
+      );
       const docFile = join(dir, 'doc.json');
       writeFileSync(docFile, JSON.stringify({ inventory: cards, user: [], post: [], company: [], location: [] }));
 

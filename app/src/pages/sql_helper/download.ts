@@ -10,8 +10,22 @@ import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
 
 export const INVENTORY_MEMBERS = [
-  'code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
-  'description', 'companynew', 'locationnew', 'usernew', 'descriptionnew', 'status',
+  'code',
+  'numb',
+  'inv',
+  'name',
+  'qnt',
+  'note',
+  'qr',
+  'company',
+  'location',
+  'user',
+  'description',
+  'companynew',
+  'locationnew',
+  'usernew',
+  'descriptionnew',
+  'status',
 ] as const;
 
 export type DownloadKind = 'inventory' | 'user' | 'post' | 'company' | 'location';
@@ -201,7 +215,11 @@ export function clearSteps(): SqlStep[] {
  * that fails checkDocument must not be given. Each kind is stored by a call of its own inside that
  * transaction and announced to `onKind` just before, so a progress box can name it.
  */
-export async function storeDocument(sql: StoreDatabase, text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
+export async function storeDocument(
+  sql: StoreDatabase,
+  text: string,
+  onKind?: (kind: DownloadKind) => void,
+): Promise<void> {
   const conn = await sql.db();
   // The screens are behind a modal box meanwhile, so no other statement joins this transaction.
   await conn.exec('BEGIN IMMEDIATE');
@@ -242,11 +260,14 @@ async function insertOne(conn: SqlConnection, table: DownloadTable, texts: reado
 
 const tableOf = (kind: DownloadKind) => DOWNLOAD_KINDS.find((s) => s.kind === kind)!;
 
-export const createInventory = (conn: SqlConnection, texts: readonly string[]) => insertOne(conn, tableOf('inventory'), texts);
-export const createUser = (conn: SqlConnection, code: string, name: string) => insertOne(conn, tableOf('user'), [code, name]);
+export const createInventory = (conn: SqlConnection, texts: readonly string[]) =>
+  insertOne(conn, tableOf('inventory'), texts);
+export const createUser = (conn: SqlConnection, code: string, name: string) =>
+  insertOne(conn, tableOf('user'), [code, name]);
 export const createPost = (conn: SqlConnection, code: string, comp: string, pstp: string, post: string) =>
   insertOne(conn, tableOf('post'), [code, comp, pstp, post]);
-export const createCompany = (conn: SqlConnection, code: string, name: string) => insertOne(conn, tableOf('company'), [code, name]);
+export const createCompany = (conn: SqlConnection, code: string, name: string) =>
+  insertOne(conn, tableOf('company'), [code, name]);
 export const createLocation = (conn: SqlConnection, code: string, name: string, qr: string) =>
   insertOne(conn, tableOf('location'), [code, name, qr]);
 
@@ -258,6 +279,11 @@ export async function storeOneByOne(sql: StoreDatabase, elements: ElementTexts):
   const conn = await sql.db();
   for (const step of clearSteps()) await conn.run(step.sql, step.params);
   for (const table of DOWNLOAD_KINDS) {
-    for (const element of elements[table.kind]) await insertOne(conn, table, table.members.map((m) => element[m]));
+    for (const element of elements[table.kind])
+      await insertOne(
+        conn,
+        table,
+        table.members.map((m) => element[m]),
+      );
   }
 }

@@ -8,11 +8,14 @@ describe('the browser driver', () => {
     const persist = vi.fn(() => Promise.resolve(true));
     vi.stubGlobal('navigator', { storage: { persist, persisted: () => Promise.resolve(false) } });
     // Node has no Worker: the open fails right after the point where the driver used to ask.
-    vi.stubGlobal('Worker', class {
-      constructor() {
-        throw new Error('no worker here');
-      }
-    });
+    vi.stubGlobal(
+      'Worker',
+      class {
+        constructor() {
+          throw new Error('no worker here');
+        }
+      },
+    );
     await expect(new BrowserSqliteDriver().open('inventory.db')).rejects.toThrow('no worker here');
     expect(persist).not.toHaveBeenCalled();
   });

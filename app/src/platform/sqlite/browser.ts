@@ -25,9 +25,13 @@ let running: RunningWorker | null = null;
 function startWorker(): RunningWorker {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
   const failed = new Promise<never>((_, reject) => {
-    worker.addEventListener('error', (event) => reject(new Error(`SQLite worker failed: ${event.message || 'load error'}`)), {
-      once: true,
-    });
+    worker.addEventListener(
+      'error',
+      (event) => reject(new Error(`SQLite worker failed: ${event.message || 'load error'}`)),
+      {
+        once: true,
+      },
+    );
   });
   failed.catch(() => undefined);
   return { api: Comlink.wrap<SqliteWorkerApi>(worker), failed, worker, openConnections: 0 };
