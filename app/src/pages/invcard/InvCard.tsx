@@ -176,7 +176,7 @@ export function InvCard({ state }: { state: _InvCardState }) {
           <Button variant="contained" onClick={() => state.toggleMode()} sx={{ bgcolor: state.modeColour, color: 'black' }}>
             {state.secondLabel}
           </Button>
-          <Button variant="contained" onClick={() => state.close()}>
+          <Button variant="contained" onClick={() => void state.close()}>
             Закрыть
           </Button>
         </Box>

@@ -148,11 +148,44 @@ describe('mode switch and the first button', () => {
     expect(String(errors[0])).toMatch(/read-only/);
   });
 
-  it('"Закрыть" leaves for the list route without saving', async () => {
+  it('"Закрыть" on a card with nothing changed leaves for the list route at once', async () => {
+    const { state, operator, row } = await card('2');
+    const before = await row();
+    // Move mode entered and left, a choice made and taken back, a note typed and restored.
+    state.toggleMode();
+    state.chooseCompany(item(state.companyItems, 'Альфа'));
+    state.chooseCompany(item(state.companyItems, 'Бета'));
+    state.viewNote.text = 'x';
+    state.viewNote.text = 'старое';
+    await state.close();
+    expect(operator.stack()).toEqual(['/invdb/L1/4']);
+    expect(await row()).toEqual(before);
+  });
+
+  // Each way of leaving with something typed or chosen and not saved.
+  it.each([
+    { case: 'a view note typed', change: (s: _InvCardState) => (s.viewNote.text = 'не сохранять') },
+    { case: 'a move note typed', change: (s: _InvCardState) => (s.moveNote.text = 'в гараж') },
+    { case: 'a location chosen', change: (s: _InvCardState) => (s.toggleMode(), s.chooseLocation(item(s.locationItems, 'Цех'))) },
+    { case: 'a person chosen, move mode left', change: (s: _InvCardState) => (s.toggleMode(), s.choosePerson(item(s.personItems, 'Сидорова (u2)')), s.toggleMode()) },
+  ])('"Закрыть" (the back key\'s step too) with $case asks first; "Нет" stays, "Да" leaves without saving', async ({ change }) => {
     const { state, operator, row } = await card('1');
     const before = await row();
-    state.viewNote.text = 'не сохранять';
-    state.close();
+    change(state);
+    let flow = state.close();
+    const box = await operator.box();
+    expect([box.type, box.title, box.text]).toEqual(['confirm', 'Изменения не сохранены. Выйти без сохранения?', undefined]);
+    box.no();
+    await flow;
+    expect(operator.stack()).toEqual(['screen']);
+    flow = state.close();
+    (await operator.box()).tapOutside();
+    await flow;
+    expect(operator.stack()).toEqual(['screen']);
+
+    const leaving = state.close();
+    await (await operator.box()).yes();
+    await leaving;
     expect(operator.stack()).toEqual(['/invdb/L1/4']);
     expect(await row()).toEqual(before);
   });

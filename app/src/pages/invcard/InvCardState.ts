@@ -17,6 +17,7 @@ export const CARD_TEXTS = {
   noQr: 'отсутствует',
   confirmPresence: 'Подтвердить наличие объекта?',
   confirmDiscard: 'Вы хотите списать объект?',
+  unsaved: 'Изменения не сохранены. Выйти без сохранения?',
 } as const;
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
@@ -43,6 +44,8 @@ export class _InvCardState extends Observable {
   readonly viewNote = new TextHolder('');
   readonly moveNote = new TextHolder('');
   scannedCode = '';
+  /** The selectors' values as loaded: a choice that differs from them is not saved yet. */
+  private loadedChoices: readonly (SelectorItem | null)[] = [null, null, null];
 
   constructor(
     private readonly ports: Ports,
@@ -167,7 +170,22 @@ export class _InvCardState extends Observable {
     this.chosenLocation = rowItem(c?.slocationcodenew, c?.slocationnew) ?? this.cardLocationItem;
     this.viewNote.text = this.cardNote ?? '';
     this.moveNote.text = this.newNote ?? '';
+    this.loadedChoices = this.choices();
     this.notify();
+  }
+
+  private choices(): (SelectorItem | null)[] {
+    return [this.chosenCompany, this.chosenLocation, this.chosenPerson];
+  }
+
+  /** Whether a note was typed or a choice made that leaving would drop. */
+  get unsaved(): boolean {
+    const chosen = this.choices();
+    return (
+      this.viewNote.text !== (this.cardNote ?? '') ||
+      this.moveNote.text !== (this.newNote ?? '') ||
+      chosen.some((c, i) => c?.code !== this.loadedChoices[i]?.code)
+    );
   }
 
   // ---- Selectors ----
@@ -230,7 +248,7 @@ export class _InvCardState extends Observable {
       personCode: person.code,
       descriptionnew: note,
     });
-    this.close();
+    this.toList();
   }
 
   private async confirm(): Promise<void> {
@@ -239,11 +257,23 @@ export class _InvCardState extends Observable {
       return;
     }
     await this.ports.store.checkInvcard({ id: this.id(), status: 'OK', description: this.viewNote.text });
-    this.close();
+    this.toList();
   }
 
-  /** "Закрыть" and the back key: every way out goes back to the list it came from, at the same row. */
-  close(): void {
+  /**
+   * "Закрыть" and the back key: back to the list, unsaved; with a note typed or a choice made the
+   * operator is asked first, so that what was typed is not dropped without a word.
+   */
+  async close(): Promise<void> {
+    if (this.unsaved) {
+      const leave = await this.ports.dialogs.confirm(CARD_TEXTS.unsaved, undefined, (box) => box.close(true));
+      if (!leave) return;
+    }
+    this.toList();
+  }
+
+  /** Every way out goes back to the list it came from, at the same row. */
+  private toList(): void {
     this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
   }
 
@@ -275,7 +305,7 @@ export class _InvCardState extends Observable {
       written = true;
       box.close(true);
     });
-    if (written) this.close();
+    if (written) this.toList();
   }
 
   // ---- QR label and photo ----
