@@ -808,7 +808,7 @@ describe('upload', () => {
 });
 
 describe('a server that stops sending in the middle of an answer', () => {
-  const SILENCE_MS = 400;
+  const SILENCE_MS = 1_000;
   /** The progress box's "Прервать", when it shows. */
   const abortOf = (s: Screen) => {
     const box = s.nav.entries.find((e) => e.kind === 'modal' && e.content.type === 'progress');
@@ -855,10 +855,10 @@ describe('a server that stops sending in the middle of an answer', () => {
         proxy.stallNext(c.stall);
         const running = c.upload ? upload(s) : download(s);
         await expect.poll(() => proxy.stalled.length).toBe(1);
-        const stalledAt = Date.now();
+        // Only slow so far: no way out is offered yet.
         expect(abortOf(s)).toBeNull();
-        await expect.poll(() => abortOf(s), { timeout: 5_000, interval: 20 }).toBeTypeOf('function');
-        expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(SILENCE_MS - 50);
+        await expect.poll(() => abortOf(s), { timeout: 10_000, interval: 20 }).toBeTypeOf('function');
+        expect(Date.now() - proxy.stalled[0].at).toBeGreaterThanOrEqual(SILENCE_MS);
         expect(s.log.lines().join('\n')).toMatch(/без единого байта/);
         abortOf(s)!();
         await running;

@@ -16,8 +16,8 @@ export interface StallingProxy {
   address: string;
   /** The next request this rule matches gets part of its answer, then silence. */
   stallNext(rule: (req: SeenRequest) => boolean): void;
-  /** Requests whose answers were left hanging, in order. */
-  readonly stalled: SeenRequest[];
+  /** Requests whose answers were left hanging, in order, with when the last byte went (ms). */
+  readonly stalled: (SeenRequest & { at: number })[];
   close(): Promise<void>;
 }
 
@@ -33,7 +33,7 @@ function readAll(stream: IncomingMessage): Promise<Buffer> {
 export async function startStallingProxy(target: string): Promise<StallingProxy> {
   const [host, port] = target.split(':');
   let rule: ((req: SeenRequest) => boolean) | null = null;
-  const stalled: SeenRequest[] = [];
+  const stalled: (SeenRequest & { at: number })[] = [];
   const sockets = new Set<Socket>();
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
@@ -54,9 +54,10 @@ export async function startStallingProxy(target: string): Promise<StallingProxy>
       res.writeHead(upstream.statusCode ?? 200, headers);
       if (rule?.(seen)) {
         rule = null;
-        stalled.push(seen);
         // Part of the answer, then nothing more, the connection left open.
-        res.write(answer.subarray(0, Math.max(1, Math.floor(answer.length / 2))));
+        res.write(answer.subarray(0, Math.max(1, Math.floor(answer.length / 2))), () =>
+          stalled.push({ ...seen, at: Date.now() }),
+        );
         return;
       }
       res.end(answer);

@@ -250,7 +250,7 @@ describe('the download', () => {
   it('a photo that stops arriving half way: "Прервать" after the silence, then "could not load", nothing stored', async () => {
     const proxy = await startStallingProxy(standin.address);
     try {
-      const t = await bench([WITH_PHOTO], { servername: proxy.address }, undefined, { silenceMs: 400 });
+      const t = await bench([WITH_PHOTO], { servername: proxy.address }, undefined, { silenceMs: 1_000 });
       proxy.stallNext((r) => r.url.startsWith('/zun/download'));
       const state = t.build('1');
       state.start();
@@ -261,7 +261,8 @@ describe('the download', () => {
       };
       await expect.poll(() => proxy.stalled.length).toBe(1);
       expect(abort()).toBeNull();
-      await expect.poll(abort, { timeout: 5_000, interval: 20 }).toBeTypeOf('function');
+      await expect.poll(abort, { timeout: 10_000, interval: 20 }).toBeTypeOf('function');
+      expect(Date.now() - proxy.stalled[0].at).toBeGreaterThanOrEqual(1_000);
       abort()!();
       expect(await said).toEqual([
         attention('Обмен с сервером прерван: сервер перестал отвечать'),
