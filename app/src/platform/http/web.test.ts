@@ -118,7 +118,7 @@ describe('web http client', () => {
     expect(shown).toHaveLength(1);
   });
 
-  it('reads a refused connection in Russian, the browser text kept as the detail', async () => {
+  it('reads a refused connection in Russian; the operator sees it, the debug log the browser text', async () => {
     const s = await fixedServer(200, {}, '');
     const port = portOf(s);
     await close(s);
@@ -128,6 +128,16 @@ describe('web http client', () => {
     expect(f.kind).toBe('socket');
     expect(f.message).toBe(`Нет связи с сервером 127.0.0.1:${port}`);
     expect(f.detail).toBe('fetch failed');
+
+    const log = new MemoryLog(10);
+    const shown: string[] = [];
+    const ports = { http, log, dialogs: { message: async (_t: string, text: string) => void shown.push(text) } };
+    const env = logInEnvelope('demo', 'demo', 't', 1);
+    expect(await apiRequest(ports, processUrl(`127.0.0.1:${port}`), env, 5)).toBe(FAILURE);
+    expect(shown).toEqual([`Нет связи с сервером 127.0.0.1:${port}`]);
+    expect(log.lines()).toEqual([
+      `LOG_IN http://127.0.0.1:${port}/zun/process: Нет связи с сервером 127.0.0.1:${port} (fetch failed)`,
+    ]);
   });
 
   it('reports a cut connection as a socket error', async () => {
