@@ -10,7 +10,11 @@ import { labelsPage } from '../../standin/src/labels';
 async function fill(app: AppPage): Promise<void> {
   const card = (location: string, qr: string) => ({ location, qr, user: 'u1', description: '' });
   await app.storeList({
-    locations: [['L7', 'Склад № 7', 'LOC-L7'], ['L8', 'Цех № 3', 'LOC-L8'], ['L9', 'Гараж', '']],
+    locations: [
+      ['L7', 'Склад № 7', 'LOC-L7'],
+      ['L8', 'Цех № 3', 'LOC-L8'],
+      ['L9', 'Гараж', ''],
+    ],
     users: [['u1', 'Петров']],
     companies: [['C1', 'Альфа']],
     cards: [card('L7', 'QR-1'), card('L7', 'QR-2'), card('L7', 'Шкаф "№3"'), card('L8', 'QR-4'), card('L8', '')],
@@ -35,7 +39,11 @@ async function scanWith(page: Page, button: string, code: string | null): Promis
 }
 
 const locationQr = (app: AppPage, code: string) =>
-  app.run(async ({ services }, code) => (await (await services.sql.db()).select('SELECT qr FROM location WHERE code = ?', [code]))[0].qr, code);
+  app.run(
+    async ({ services }, code) =>
+      (await (await services.sql.db()).select('SELECT qr FROM location WHERE code = ?', [code]))[0].qr,
+    code,
+  );
 const cardQr = async (app: AppPage, id: number) => (await app.card(id)).sqr;
 
 test.use({ canvasCamera: true, wedgeGapMs: 200 });
@@ -45,7 +53,10 @@ test.beforeEach(async ({ app }) => {
 });
 
 test.describe('inventory list', () => {
-  test('"QR Объект": a known label opens its card in place of the list, an unknown one says so', async ({ page, app }) => {
+  test('"QR Объект": a known label opens its card in place of the list, an unknown one says so', async ({
+    page,
+    app,
+  }) => {
     await app.go('/invdb/L8/1');
     await expect(title(page)).toHaveText(`${LIST}\n(L8)`);
     await scanWith(page, 'QR Объект', 'QR-404');
@@ -62,7 +73,10 @@ test.describe('inventory list', () => {
     await expect(title(page)).toHaveText(`${LIST}\n(L8)`);
   });
 
-  test('"QR Локация": a known label restricts the list and turns the button into "Привязать QR"', async ({ page, app }) => {
+  test('"QR Локация": a known label restricts the list and turns the button into "Привязать QR"', async ({
+    page,
+    app,
+  }) => {
     await app.go('/invdb');
     await scanWith(page, 'QR Локация', 'LOC-404');
     await expect(message(page)).toContainText('Локация в Описи не найдена!');
@@ -84,7 +98,7 @@ test.describe('inventory list', () => {
     await message(page).getByRole('button', { name: 'Закрыть' }).click();
     expect(await locationQr(app, 'L9')).toBe('');
 
-    await scanWith(page, 'Привязать QR', 'Гараж-ворота\'1');
+    await scanWith(page, 'Привязать QR', "Гараж-ворота'1");
     await expect(confirm(page)).toContainText("Распознан QR-код: Гараж-ворота'1");
     await expect(confirm(page)).toContainText('Сохранить?');
     await confirm(page).getByRole('button', { name: 'Нет' }).click();
@@ -97,7 +111,10 @@ test.describe('inventory list', () => {
     expect(await locationQr(app, 'L9')).toBe("Гараж-ворота'1");
   });
 
-  test('a keyboard-wedge burst finds the card with no camera at all; typing in the search field does not', async ({ page, app }) => {
+  test('a keyboard-wedge burst finds the card with no camera at all; typing in the search field does not', async ({
+    page,
+    app,
+  }) => {
     await app.go('/invdb');
     await expect(fab(page, 'QR Объект')).toBeVisible();
     await page.keyboard.type('QR-404');
@@ -124,7 +141,10 @@ test.describe('inventory list', () => {
     expect((await cameraState(page)).opened).toBe(0);
   });
 
-  test('the scanner left without a reading on a fresh list finds no card, not one without a label', async ({ page, app }) => {
+  test('the scanner left without a reading on a fresh list finds no card, not one without a label', async ({
+    page,
+    app,
+  }) => {
     await app.go('/invdb');
     await scanWith(page, 'QR Объект', null);
     await expect(message(page)).toContainText('Объект в Описи не найден!');
@@ -135,8 +155,15 @@ test.describe('inventory list', () => {
   });
 });
 
-test('a label from the stand-in\'s printable page, held to the camera, finds its card', async ({ page, app, context }) => {
-  const html = await labelsPage([{ kind: 'card', qr: 'QR-4', title: '№4: Объект 4', detail: 'Карточка K4' }], 'Этикетки');
+test("a label from the stand-in's printable page, held to the camera, finds its card", async ({
+  page,
+  app,
+  context,
+}) => {
+  const html = await labelsPage(
+    [{ kind: 'card', qr: 'QR-4', title: '№4: Объект 4', detail: 'Карточка K4' }],
+    'Этикетки',
+  );
   const sheet = await context.newPage();
   await sheet.setContent(html);
   const png = await sheet.locator('figure').first().screenshot();
@@ -169,7 +196,9 @@ test.describe('inventory card', () => {
     await app.go('/invcard/2/L7/1');
     const photo = () =>
       app.run(async ({ services }) => {
-        const [r] = await (await services.sql.db()).select('SELECT length(image) AS n, imagenew FROM inventory WHERE id = 2');
+        const [r] = await (
+          await services.sql.db()
+        ).select('SELECT length(image) AS n, imagenew FROM inventory WHERE id = 2');
         return [r.n, r.imagenew];
       });
     await page.getByRole('button', { name: 'Сфотографировать' }).locator('visible=true').click();

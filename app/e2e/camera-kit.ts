@@ -60,7 +60,11 @@ export function writeY4m(file: string, placed: Placed[], width = 640, height = 4
 
 /** Chromium's fake camera showing the given file (a bad file looks like no camera at all). */
 export function fakeCameraArgs(y4m: string): string[] {
-  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${y4m}`];
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${y4m}`,
+  ];
 }
 
 /** What the canvas camera shows and hands out, kept on the page as `window.__camera`. */
@@ -109,13 +113,16 @@ export async function installCanvasCamera(page: Page): Promise<void> {
       const ctx = canvas.getContext('2d')!;
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, canvas.width, canvas.height);
-      if (cam.picture) ctx.drawImage(cam.picture, (canvas.width - cam.picture.width) / 2, (canvas.height - cam.picture.height) / 2);
+      if (cam.picture)
+        ctx.drawImage(cam.picture, (canvas.width - cam.picture.width) / 2, (canvas.height - cam.picture.height) / 2);
       ctx.fillStyle = '#000';
       cam.symbols.forEach((s, i) => {
         const scale = Math.max(2, Math.floor(Math.min(260 / s.size, 8)));
         const x0 = 30 + i * 320;
         const y0 = 40;
-        for (let r = 0; r < s.size; r++) for (let c = 0; c < s.size; c++) if (s.dark[r * s.size + c]) ctx.fillRect(x0 + c * scale, y0 + r * scale, scale, scale);
+        for (let r = 0; r < s.size; r++)
+          for (let c = 0; c < s.size; c++)
+            if (s.dark[r * s.size + c]) ctx.fillRect(x0 + c * scale, y0 + r * scale, scale, scale);
       });
     };
     setInterval(draw, 30);

@@ -15,7 +15,8 @@ async function begin(page: Page, call: 'scan' | 'photo'): Promise<Running> {
   const app = await appHandle(page);
   // In an object: a promise handed back by itself would be waited for here.
   return app.evaluateHandle(({ ports }, call) => {
-    const running: Promise<string | Uint8Array | null> = call === 'scan' ? ports.scanner.scan() : ports.camera.takePhoto();
+    const running: Promise<string | Uint8Array | null> =
+      call === 'scan' ? ports.scanner.scan() : ports.camera.takePhoto();
     return {
       outcome: running.then(
         (v): Outcome => ({ ok: true, value: v instanceof Uint8Array ? Array.from(v) : v }),
@@ -85,7 +86,9 @@ test.describe('scanner screen', () => {
     ['refuse', 'refused'],
     ['absent', 'absent'],
   ] as const) {
-    test(`a camera ${mode === 'refuse' ? 'refused' : 'missing'} ends the scan with the camera error`, async ({ app: { page } }) => {
+    test(`a camera ${mode === 'refuse' ? 'refused' : 'missing'} ends the scan with the camera error`, async ({
+      app: { page },
+    }) => {
       await cameraMode(page, mode);
       const scan = await begin(page, 'scan');
       expect(await outcome(scan)).toEqual({ ok: false, name: 'CameraError', reason });
@@ -93,7 +96,9 @@ test.describe('scanner screen', () => {
     });
   }
 
-  test('frames that fail to decode (the decoder cannot load) leave back and the hardware scanner working; a later load reads', async ({ app: { page } }) => {
+  test('frames that fail to decode (the decoder cannot load) leave back and the hardware scanner working; a later load reads', async ({
+    app: { page },
+  }) => {
     let asked = 0;
     await page.route('**/*.wasm', (route) => {
       if (!route.request().url().includes('zxing')) return route.continue();

@@ -69,7 +69,10 @@ async function openFeedback(page: Page): Promise<void> {
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const send = (page: Page) => page.getByRole('button', { name: 'Отправить' });
 
-test('a mail written on the screen arrives in the mailbox; the fields empty once the box is closed', async ({ app: { page }, mailSystem }) => {
+test('a mail written on the screen arrives in the mailbox; the fields empty once the box is closed', async ({
+  app: { page },
+  mailSystem,
+}) => {
   const mail = await mailSystem();
   await openFeedback(page);
   await useRelay(page, mail.relay.url);
@@ -105,7 +108,10 @@ test('a mail written on the screen arrives in the mailbox; the fields empty once
   expect(mail.mailbox.received).toHaveLength(1);
 });
 
-test('the validators speak once a field is edited, and an invalid field blocks the send', async ({ app: { page }, mailSystem }) => {
+test('the validators speak once a field is edited, and an invalid field blocks the send', async ({
+  app: { page },
+  mailSystem,
+}) => {
   const mail = await mailSystem();
   await openFeedback(page);
   await useRelay(page, mail.relay.url);

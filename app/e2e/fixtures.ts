@@ -47,10 +47,15 @@ export class AppPage {
       const conn = await sql.db();
       const steps: { sql: string; params?: string[] }[] = [];
       for (const [code, name, qr] of list.locations) {
-        steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: [code, name, qr] });
+        steps.push({
+          sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')",
+          params: [code, name, qr],
+        });
       }
-      for (const [code, name] of list.users) steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: [code, name] });
-      for (const [code, name] of list.companies) steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: [code, name] });
+      for (const [code, name] of list.users)
+        steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: [code, name] });
+      for (const [code, name] of list.companies)
+        steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: [code, name] });
       list.cards.forEach((card, i) => {
         const n = i + 1;
         steps.push({

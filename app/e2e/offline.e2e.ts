@@ -58,7 +58,12 @@ test.use({ serviceWorkers: 'allow' });
 test.describe('without the network', () => {
   test.use({ standinCards: 3 });
 
-  test('the app starts again, shows the downloaded list and records on cards', async ({ page, context, served, standin }) => {
+  test('the app starts again, shows the downloaded list and records on cards', async ({
+    page,
+    context,
+    served,
+    standin,
+  }) => {
     await installApp(page, served.url);
     // The list downloaded through the synchronisation screen while the network is there.
     await downloadDemoList(page, standin.address);
@@ -68,7 +73,13 @@ test.describe('without the network', () => {
     const exchange = () =>
       page.evaluate(
         async ({ address, body }) =>
-          (await fetch(`http://${address}/zun/process`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).status,
+          (
+            await fetch(`http://${address}/zun/process`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body,
+            })
+          ).status,
         { address: standin.address, body: login },
       );
     expect(await exchange()).toBe(200);
@@ -87,7 +98,11 @@ test.describe('without the network', () => {
       }
       const files = urls.filter((u) => u.endsWith('.wasm'));
       const fetched = await Promise.all(files.map(async (u) => (await fetch(u)).status));
-      return { files: files.map((u) => u.replace(/^.*\/assets\//, '').replace(/-[\w-]+\.wasm$/, '.wasm')).sort(), fetched, urls };
+      return {
+        files: files.map((u) => u.replace(/^.*\/assets\//, '').replace(/-[\w-]+\.wasm$/, '.wasm')).sort(),
+        fetched,
+        urls,
+      };
     });
     expect(wasm.files).toEqual(['sqlite3.wasm', 'zxing_reader.wasm']);
     expect(wasm.fetched).toEqual([200, 200]);

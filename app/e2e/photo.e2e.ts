@@ -10,13 +10,19 @@ async function prepare(app: AppPage, standin: Standin) {
   await app.run(async ({ services: { sql } }, servername) => {
     await sql.saveParameters({ servername, loginname: 'demo', password: 'demo' });
     const conn = await sql.db();
-    await conn.run("INSERT INTO inventory (code, numb, name, status, imagenew) VALUES ('100001', '1', 'Объект', 'UNKNOWN', '')");
+    await conn.run(
+      "INSERT INTO inventory (code, numb, name, status, imagenew) VALUES ('100001', '1', 'Объект', 'UNKNOWN', '')",
+    );
   }, standin.address);
 }
 
 const closing = (page: Page) => page.getByTestId('message-box');
 
-test('a tap on the card tile fetches the server\'s photo and shows it fit to the screen', async ({ page, app, standin }) => {
+test("a tap on the card tile fetches the server's photo and shows it fit to the screen", async ({
+  page,
+  app,
+  standin,
+}) => {
   await downloadDemoList(page, standin.address);
   await chooseMenu(page, 'Инвентаризационная опись');
   // Ordered by number: the first row is card №1, code 100001, whose photo the server keeps.
@@ -39,13 +45,10 @@ test('a tap on the card tile fetches the server\'s photo and shows it fit to the
     box: [el.clientWidth, el.clientHeight],
     fit: getComputedStyle(el).objectFit,
   }));
-  const stored = await app.run(
-    async ({ services }, id) => {
-      const bytes = (await services.sql.getInvcard(id))[0].bimage;
-      return bytes instanceof Uint8Array ? Array.from(bytes) : [];
-    },
-    cardId,
-  );
+  const stored = await app.run(async ({ services }, id) => {
+    const bytes = (await services.sql.getInvcard(id))[0].bimage;
+    return bytes instanceof Uint8Array ? Array.from(bytes) : [];
+  }, cardId);
   expect(Buffer.from(stored)).toEqual(demoPhoto('100001'));
   expect(shape.natural).toEqual([240, 180]);
   expect(shape.fit).toBe('contain');
@@ -66,7 +69,11 @@ test('a stored body that is not a picture shows "Нет фото", not a broken 
   await expect(page.getByTestId('photo')).toHaveCount(0);
 });
 
-test('with the progress box closed by the back key, "Закрыть" leaves the photo screen open', async ({ page, app, standin }) => {
+test('with the progress box closed by the back key, "Закрыть" leaves the photo screen open', async ({
+  page,
+  app,
+  standin,
+}) => {
   await prepare(app, standin);
   standin.faults.add({ step: 'LOG_OUT', kind: 'delay', ms: 1500 });
   await app.go('/invcard/1//');

@@ -23,15 +23,37 @@ async function storeCounts(app: AppPage): Promise<Record<string, number>> {
     const open = await count(
       "SELECT count(DISTINCT location) AS n FROM inventory WHERE status = 'UNKNOWN' AND location IN (SELECT code FROM location)",
     );
-    return { all, OK: await by('OK'), MOVED: await by('MOVED'), DISCARD: await by('DISCARD'), UNKNOWN: await by('UNKNOWN'), locs, open };
+    return {
+      all,
+      OK: await by('OK'),
+      MOVED: await by('MOVED'),
+      DISCARD: await by('DISCARD'),
+      UNKNOWN: await by('UNKNOWN'),
+      locs,
+      open,
+    };
   });
+}
+
+/** A card recorded on the device: a photo taken here (a JPEG's first bytes, then noise that does not compress), then its presence with a note. */
+async function recordCard(app: AppPage, card: { id: number; photoBytes: number; note: string }): Promise<void> {
+  await app.run(async ({ services: { sql } }, { id, photoBytes, note }) => {
+    const photo = new Uint8Array(photoBytes);
+    photo.set([0xff, 0xd8, 0xff]);
+    for (let i = 3; i < photo.length; i++) photo[i] = (i * 7919) & 0xff;
+    await sql.photoInvcard({ id, image: photo, takenHere: true });
+    await sql.checkInvcard({ id, status: 'OK', description: note });
+  }, card);
 }
 
 async function expectShown(page: Page, c: Record<string, number>): Promise<void> {
   const p = progress(page);
   const checked = c.OK + c.MOVED + c.DISCARD;
   await expect(p.getByTestId('progress-checked')).toHaveText(`Проверено карточек: ${checked} из ${c.all}`);
-  await expect(p.getByRole('progressbar')).toHaveAttribute('aria-valuenow', String(Math.floor((checked * 100) / c.all)));
+  await expect(p.getByRole('progressbar')).toHaveAttribute(
+    'aria-valuenow',
+    String(Math.floor((checked * 100) / c.all)),
+  );
   for (const s of ['OK', 'MOVED', 'DISCARD', 'UNKNOWN']) {
     const line: Locator = p.getByTestId(`progress-${s}`);
     await expect(line.locator(`[data-status="${s}"]`)).toBeVisible();
@@ -40,7 +62,11 @@ async function expectShown(page: Page, c: Record<string, number>): Promise<void>
   await expect(p.getByTestId('progress-locations')).toHaveText(`Локации пройдены: ${c.locs - c.open} из ${c.locs}`);
 }
 
-test('the progress on the start screen: no list, after a download, after a swipe confirmation', async ({ page, app, standin }) => {
+test('the progress on the start screen: no list, after a download, after a swipe confirmation', async ({
+  page,
+  app,
+  standin,
+}) => {
   await expect(progress(page)).toContainText('Опись не загружена.');
   await expect(progress(page)).toContainText('«Синхронизация БД»');
 
@@ -88,13 +114,7 @@ test('a full device storage: the second download is not started, the operator is
 }) => {
   await downloadDemoList(page, standin.address);
   // A photo taken on the device makes the backup larger than the room left.
-  await app.run(async ({ services: { sql } }) => {
-    const photo = new Uint8Array(200000);
-    photo.set([0xff, 0xd8, 0xff]);
-    for (let i = 3; i < photo.length; i++) photo[i] = (i * 7919) & 0xff;
-    await sql.photoInvcard({ id: 1, image: photo, takenHere: true });
-    await sql.checkInvcard({ id: 1, status: 'OK', description: 'на месте' });
-  });
+  await recordCard(app, { id: 1, photoBytes: 200_000, note: 'на месте' });
   const before = await storeCounts(app);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
   const cdp = await page.context().newCDPSession(page);
@@ -128,12 +148,7 @@ test('the sync menu: the kept backup listed, saved as a ZIP, uploaded again; the
   standin,
 }) => {
   await downloadDemoList(page, standin.address);
-  await app.run(async ({ services: { sql } }) => {
-    const photo = new Uint8Array(3000);
-    photo.set([0xff, 0xd8, 0xff]);
-    await sql.photoInvcard({ id: 2, image: photo, takenHere: true });
-    await sql.checkInvcard({ id: 2, status: 'OK', description: 'есть' });
-  });
+  await recordCard(app, { id: 2, photoBytes: 3000, note: 'есть' });
   const results = await app.run(async ({ services }) => (await services.sql.queryForJSON()).length);
   await page.getByRole('button', { name: 'Загрузить' }).click();
   await page.getByRole('button', { name: 'Да' }).click();
@@ -152,7 +167,12 @@ test('the sync menu: the kept backup listed, saved as a ZIP, uploaded again; the
   const saved = await saving;
   expect(saved.suggestedFilename()).toMatch(/^Копия результатов DEMO ИНВ 1 \d{4}-\d\d-\d\d \d\d-\d\d\.zip$/);
   const zip = unzipSync(new Uint8Array(readFileSync(await saved.path())));
-  expect(Object.keys(zip).sort()).toEqual(['backup.json', expect.stringMatching(/^photos\/\d{5}\.jpg$/), 'records.json', 'upload.json']);
+  expect(Object.keys(zip).sort()).toEqual([
+    'backup.json',
+    expect.stringMatching(/^photos\/\d{5}\.jpg$/),
+    'records.json',
+    'upload.json',
+  ]);
   expect(JSON.parse(strFromU8(zip['upload.json'])).inventory).toHaveLength(results);
 
   const uploadsBefore = standin.results().length;
@@ -164,7 +184,11 @@ test('the sync menu: the kept backup listed, saved as a ZIP, uploaded again; the
   await expect(box(page, 'confirm-box')).toBeHidden();
   const uploads = standin.results();
   expect(uploads).toHaveLength(uploadsBefore + 1);
-  expect(uploads.at(-1)).toMatchObject({ list: { company: 'DEMO', prefix: 'ИНВ', number: '1' }, records: results, applied: results });
+  expect(uploads.at(-1)).toMatchObject({
+    list: { company: 'DEMO', prefix: 'ИНВ', number: '1' },
+    records: results,
+    applied: results,
+  });
 
   await dialog.getByRole('button', { name: 'Закрыть' }).click();
   await expect(dialog).toBeHidden();
@@ -183,5 +207,7 @@ test('the sync menu: the kept backup listed, saved as a ZIP, uploaded again; the
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
   await page.getByRole('button', { name: 'На главную' }).click();
-  await expect(progress(page).getByTestId('progress-uploaded')).toHaveText(/^Результаты выгружены: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/);
+  await expect(progress(page).getByTestId('progress-uploaded')).toHaveText(
+    /^Результаты выгружены: \d\d\.\d\d\.\d{4}, \d\d:\d\d$/,
+  );
 });

@@ -17,9 +17,19 @@ async function fill(app: AppPage, { cards }: Fill): Promise<void> {
     }
   }
   await app.storeList({
-    locations: [['L7', 'Склад № 7', 'QR-L7'], ['L8', 'Цех № 3', 'QR-L8'], ['L9', 'Гараж', 'QR-L9']],
-    users: [['u1', 'Петров'], ['u2', 'Сидорова']],
-    companies: [['C1', 'Альфа'], ['C2', 'Бета']],
+    locations: [
+      ['L7', 'Склад № 7', 'QR-L7'],
+      ['L8', 'Цех № 3', 'QR-L8'],
+      ['L9', 'Гараж', 'QR-L9'],
+    ],
+    users: [
+      ['u1', 'Петров'],
+      ['u2', 'Сидорова'],
+    ],
+    companies: [
+      ['C1', 'Альфа'],
+      ['C2', 'Бета'],
+    ],
     cards: stored,
   });
 }
@@ -46,7 +56,10 @@ async function touchDrag(page: Page, target: Locator, dx: number, dy: number): P
   const point = (px: number, py: number) => [{ x: px, y: py, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x, y) });
   for (let i = 1; i <= 12; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x + (dx * i) / 12, y + (dy * i) / 12) });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(x + (dx * i) / 12, y + (dy * i) / 12),
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -55,7 +68,12 @@ async function touchDrag(page: Page, target: Locator, dx: number, dy: number): P
 const confirmBox = (page: Page) => page.getByTestId('confirm-box');
 
 test('"/invdb/L7/3": titled with L7, row 3 highlighted at the top, rows built only in view', async ({ page, app }) => {
-  await fill(app, { cards: [['L7', 400], ['L8', 20]] });
+  await fill(app, {
+    cards: [
+      ['L7', 400],
+      ['L8', 20],
+    ],
+  });
   await openList(app, '/invdb/L7/3');
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
   await expect(row(page, 3)).toHaveAttribute('data-highlighted', 'true');
@@ -84,7 +102,10 @@ test('a row number beyond the list scrolls as far as the list goes', async ({ pa
   expect(await l.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
 });
 
-test('swipes with the mouse: right confirms on "Да", left on "Нет" writes nothing; the row springs back', async ({ page, app }) => {
+test('swipes with the mouse: right confirms on "Да", left on "Нет" writes nothing; the row springs back', async ({
+  page,
+  app,
+}) => {
   await fill(app, { cards: [['L7', 5]] });
   await openList(app, '/invdb');
   const swipe = list(page).getByTestId('card-row').first();
@@ -114,7 +135,10 @@ test('swipes with the mouse: right confirms on "Да", left on "Нет" writes n
 test.describe('on a touch screen', () => {
   test.use({ hasTouch: true, viewport: { width: 400, height: 700 } });
 
-  test('a finger swipe to the left writes off on "Да"; a vertical drag scrolls and asks nothing', async ({ page, app }) => {
+  test('a finger swipe to the left writes off on "Да"; a vertical drag scrolls and asks nothing', async ({
+    page,
+    app,
+  }) => {
     await fill(app, { cards: [['L7', 60]] });
     await openList(app, '/invdb');
     await touchDrag(page, list(page).getByTestId('card-row').nth(2), -200, 0);
@@ -149,7 +173,10 @@ test('a tap opens the card; "Закрыть" brings the list back at the same ro
   await expect(row(page, 43)).toHaveAttribute('data-highlighted', 'true');
 });
 
-test('the card\'s selectors: a Cyrillic search in any case, the current value highlighted; a move saved', async ({ page, app }) => {
+test("the card's selectors: a Cyrillic search in any case, the current value highlighted; a move saved", async ({
+  page,
+  app,
+}) => {
   await fill(app, { cards: [['L7', 3]] });
   await app.go('/invcard/2/L7/1');
   await expect(page.getByTestId('card-title')).toHaveText('№2: Объект 2 [1]');
@@ -170,7 +197,7 @@ test('the card\'s selectors: a Cyrillic search in any case, the current value hi
   expect((await app.card(2)).slocationcodenew).toBe('L8');
 });
 
-test('the card\'s view block: a swipe to the right confirms and returns to the list', async ({ page, app }) => {
+test("the card's view block: a swipe to the right confirms and returns to the list", async ({ page, app }) => {
   await fill(app, { cards: [['L7', 3]] });
   await app.go('/invcard/3/L7/2');
   await expect(page.getByTestId('card-title')).toHaveText('№3: Объект 3 [1]');
@@ -182,8 +209,13 @@ test('the card\'s view block: a swipe to the right confirms and returns to the l
   expect(await status(app, 3)).toBe('OK');
 });
 
-test('locations: checked cards out of all per row; a tap opens the location\'s list', async ({ page, app }) => {
-  await fill(app, { cards: [['L7', 10], ['L8', 4]] });
+test("locations: checked cards out of all per row; a tap opens the location's list", async ({ page, app }) => {
+  await fill(app, {
+    cards: [
+      ['L7', 10],
+      ['L8', 4],
+    ],
+  });
   await app.run(async ({ services: { sql } }) => {
     for (const id of [1, 2, 3, 4, 5, 6, 7]) await sql.checkInvcard({ id, status: 'OK', description: null });
     for (const id of [11, 12, 13, 14]) await sql.checkInvcard({ id, status: 'DISCARD', description: null });
@@ -205,14 +237,22 @@ test('locations: checked cards out of all per row; a tap opens the location\'s l
   await expect(list(page).locator('[data-row]')).toHaveCount(10);
 });
 
-test('a selector over 2,500 locations builds only the options in view, the current one among them', async ({ page, app }) => {
+test('a selector over 2,500 locations builds only the options in view, the current one among them', async ({
+  page,
+  app,
+}) => {
   await app.run(async ({ services: { sql } }) => {
     const conn = await sql.db();
     const steps: { sql: string; params?: string[] }[] = [];
     for (let i = 1; i <= 2500; i++) {
-      steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, '', 'UNKNOWN')", params: ['L' + i, 'Помещение ' + i] });
+      steps.push({
+        sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, '', 'UNKNOWN')",
+        params: ['L' + i, 'Помещение ' + i],
+      });
     }
-    steps.push({ sql: "INSERT INTO inventory (code, numb, name, location, status) VALUES ('K1', '1', 'Стол', 'L2000', 'UNKNOWN')" });
+    steps.push({
+      sql: "INSERT INTO inventory (code, numb, name, location, status) VALUES ('K1', '1', 'Стол', 'L2000', 'UNKNOWN')",
+    });
     await conn.transaction(steps, 'immediate');
     await sql.saveParameters({ servername: 'e2e' });
     await sql.saveParameters({ download: 1 });

@@ -104,7 +104,9 @@ test('boxes: a tap beside a message closes it, beside the progress box does not'
 
 test('a two-level message closes the confirmation beneath it with one press', async ({ page, app }) => {
   await app.run(({ dialogs }) => {
-    void dialogs.confirm('Загрузка Описи', 'Продолжить?', () => dialogs.message('Загрузка описи', 'Данные успешно загружены', 2));
+    void dialogs.confirm('Загрузка Описи', 'Продолжить?', () =>
+      dialogs.message('Загрузка описи', 'Данные успешно загружены', 2),
+    );
   });
   await page.getByRole('button', { name: 'Да' }).click();
   // The confirmation stays beneath the message (hidden from the accessibility tree meanwhile).

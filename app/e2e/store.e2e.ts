@@ -36,7 +36,14 @@ test('a saved settings record survives a reload and reaches SessionSettings; the
 }) => {
   expect(await app.run(({ services }) => services.sql.getDB())).toEqual([]);
   await app.run(async ({ services: { sql } }, password) => {
-    await sql.saveParameters({ servername: 'store-e2e.example:8080', loginname: 'demo', password, company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    await sql.saveParameters({
+      servername: 'store-e2e.example:8080',
+      loginname: 'demo',
+      password,
+      company: 'DEMO',
+      prefix: 'ИНВ',
+      number: '1',
+    });
     await sql.saveParameters({ invfilter: '1010', ordloc: '1' });
   }, SECRET);
 

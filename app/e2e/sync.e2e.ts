@@ -49,7 +49,10 @@ test('download the demo list through the screen, record a card, upload it and fi
   await expect(box(page, 'confirm-box')).toBeHidden();
   const stored = await app.run(async ({ services: { sql } }) => {
     const conn = await sql.db();
-    return { n: (await conn.select('SELECT count(*) AS n FROM inventory'))[0].n, download: (await sql.getDB())[0].download };
+    return {
+      n: (await conn.select('SELECT count(*) AS n FROM inventory'))[0].n,
+      download: (await sql.getDB())[0].download,
+    };
   });
   expect(stored).toEqual({ n: CARDS, download: 1 });
 

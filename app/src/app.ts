@@ -3,6 +3,7 @@
 // compose.ts, and passed in as Services; the screens come from the table in screens.tsx.
 import { Navigator } from './navigator/Navigator';
 import { Dialogs, type ModalContent } from './navigator/dialogs';
+import { whileOnTop } from './navigator/topScreen';
 import { openScreen, type ScreenContent } from './screens';
 import type { OverlayEntry } from './pages/qr_code_scanner/CameraOverlay';
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
@@ -68,7 +69,10 @@ export class App {
   private lockedShown = false;
 
   constructor(readonly services: Services) {
-    this.nav = new Navigator<AppContent>((name) => openScreen(name, this.ports));
+    // Each screen moves the stack and opens boxes only while it is the top screen.
+    this.nav = new Navigator<AppContent>((name, _nav, seat) =>
+      openScreen(name, { ...this.ports, ...whileOnTop(seat, this.ports.nav, this.dialogs, services.log) }),
+    );
     this.dialogs = new Dialogs<AppContent>(this.nav);
     this.backups = services.files
       ? new Backups({

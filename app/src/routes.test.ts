@@ -53,8 +53,18 @@ describe('route resolution', () => {
   ])('the location code "$code" travels whole', ({ code, invdb }) => {
     expect(routes.invdb(code, 3)).toBe(invdb);
     expect(resolveRoute(routes.invdb(code, 3))).toEqual({ screen: 'InvDB', locationCode: code, rowIndex: '3' });
-    expect(resolveRoute(routes.invcard(15, code, 3))).toEqual({ screen: 'InvCard', cardId: '15', locationCode: code, rowIndex: '3' });
-    expect(resolveRoute(routes.invcard(15, code, ''))).toEqual({ screen: 'InvCard', cardId: '15', locationCode: code, rowIndex: '' });
+    expect(resolveRoute(routes.invcard(15, code, 3))).toEqual({
+      screen: 'InvCard',
+      cardId: '15',
+      locationCode: code,
+      rowIndex: '3',
+    });
+    expect(resolveRoute(routes.invcard(15, code, ''))).toEqual({
+      screen: 'InvCard',
+      cardId: '15',
+      locationCode: code,
+      rowIndex: '',
+    });
     expect(resolveRoute(auditRoute(code))).toEqual({ screen: 'Audit', locationCode: code });
   });
 });

@@ -33,9 +33,7 @@ import { Report } from './pages/report/Report';
 type ScreenBack<S> = 'pop' | 'refuse' | 'home' | ((state: S) => void | Promise<void>);
 
 /** A screen's state: any object; one with a `start()` has work to do as soon as its screen is built. */
-interface ScreenState {
-  start?(): void;
-}
+type ScreenState = object & { start?(): void };
 
 interface ScreenDef<Name extends string, P extends readonly string[], S extends ScreenState> {
   /** The screen's name, as the resolution of a route reports it. */
@@ -99,7 +97,12 @@ export const screens = {
     view: InvDB,
     back: 'home',
   }),
-  '/location': screen({ screen: 'Location', state: (ports) => new _LocationState(ports), view: Location, back: 'home' }),
+  '/location': screen({
+    screen: 'Location',
+    state: (ports) => new _LocationState(ports),
+    view: Location,
+    back: 'home',
+  }),
   '/synch': screen({ screen: 'DBsynch', state: (ports) => new DBsynchState(ports), view: DBsynch, back: 'home' }),
   '/fdbck': screen({ screen: 'FdBck', state: (ports) => new FdBckState(ports), view: FdBck, back: 'home' }),
   '/img': screen({
