@@ -21,6 +21,8 @@ export interface Entry<C> {
 export interface OpenOptions {
   back?: BackBehaviour;
   route?: string;
+  /** The seat the screen was built for; its id becomes the entry's. */
+  seat?: ScreenSeat;
 }
 
 export class UnknownRouteError extends Error {
@@ -30,8 +32,36 @@ export class UnknownRouteError extends Error {
   }
 }
 
+/**
+ * Where a screen opened by name stands in the stack, for the screen's own use: whether it is the
+ * top screen (boxes above it not counted). True while the screen is being built, since it opens on
+ * top; false for good once it has left the stack.
+ */
+export class ScreenSeat {
+  private state: 'building' | 'placed' | 'dropped' = 'building';
+
+  constructor(
+    readonly id: number,
+    private readonly topScreenId: () => number | undefined,
+  ) {}
+
+  get isTop(): boolean {
+    return this.state === 'placed' ? this.topScreenId() === this.id : this.state === 'building';
+  }
+
+  /** The screen is in the stack now. */
+  place(): void {
+    this.state = 'placed';
+  }
+
+  /** The screen was never placed (its name opened nothing). */
+  drop(): void {
+    this.state = 'dropped';
+  }
+}
+
 /** Builds the content of a screen for a route name, or null when the name opens nothing. */
-export type RouteFactory<C> = (name: string, nav: Navigator<C>) => { content: C; back?: BackBehaviour } | null;
+export type RouteFactory<C> = (name: string, nav: Navigator<C>, seat: ScreenSeat) => { content: C; back?: BackBehaviour } | null;
 
 export class Navigator<C> {
   private stack: Entry<C>[] = [];
@@ -68,25 +98,31 @@ export class Navigator<C> {
   }
 
   private make(kind: EntryKind, content: C, opts: OpenOptions, settle: (r: unknown) => void): Entry<C> {
-    return { id: this.nextId++, kind, content, route: opts.route, back: opts.back ?? 'pop', settle };
+    const id = opts.seat?.id ?? this.nextId++;
+    opts.seat?.place();
+    return { id, kind, content, route: opts.route, back: opts.back ?? 'pop', settle };
   }
 
   private build(name: string) {
-    const built = this.routeFactory(name, this);
-    if (!built) throw new UnknownRouteError(name);
-    return built;
+    const seat = new ScreenSeat(this.nextId++, () => this.topScreen?.id);
+    const built = this.routeFactory(name, this, seat);
+    if (!built) {
+      seat.drop();
+      throw new UnknownRouteError(name);
+    }
+    return { ...built, seat };
   }
 
   /** Opens a named screen on top of the history; resolves when it is closed. */
   pushNamed<R = unknown>(name: string): Promise<R | undefined> {
     const built = this.build(name);
-    return this.push<R>(built.content, { back: built.back, route: name });
+    return this.push<R>(built.content, { back: built.back, route: name, seat: built.seat });
   }
 
   /** Replaces the top screen (and any box above it) by a named screen. */
   replaceNamed(name: string): void {
     const built = this.build(name);
-    this.replace(built.content, { back: built.back, route: name });
+    this.replace(built.content, { back: built.back, route: name, seat: built.seat });
   }
 
   /** Opens a screen that is not reached by name (the scanner) on top of the history. */
