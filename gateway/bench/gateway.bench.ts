@@ -201,11 +201,19 @@ try {
     const rounds = 3;
     const times = { direct: [] as number[], through: [] as number[] };
     let peak = rss(pid);
-    const sampler = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
+    let roundPeak = 0;
+    const roundPeaks: number[] = [];
+    const sampler = setInterval(() => {
+      const now = rss(pid);
+      peak = Math.max(peak, now);
+      roundPeak = Math.max(roundPeak, now);
+    }, 20);
     for (let r = 0; r < rounds; r++) {
       for (const [name, p] of [['direct', direct], ['through', through]] as const) {
+        roundPeak = 0;
         const each = await Promise.all(Array.from({ length: terminals }, (_, n) => conversation(p, n)));
         times[name].push(mean(each));
+        if (name === 'through') roundPeaks.push(roundPeak);
       }
     }
     clearInterval(sampler);
@@ -216,7 +224,8 @@ try {
     console.log(`  rounds, direct:  ${times.direct.map(ms).join(', ')}`);
     console.log(`  rounds, gateway: ${times.through.map(ms).join(', ')}`);
     const after = rss(pid);
-    console.log(`\nGateway resident memory: ${(rssStart / MiB).toFixed(0)} MiB before the load, peak ${(peak / MiB).toFixed(0)} MiB with ${terminals} terminals (goal ≤ 100 MiB), ${(after / MiB).toFixed(0)} MiB after; peak / before = ${(peak / rssStart).toFixed(2)}`);
+    console.log(`\nGateway resident memory: ${(rssStart / MiB).toFixed(0)} MiB before the load, peak ${(peak / MiB).toFixed(0)} MiB with ${terminals} terminals (goal ≤ 100 MiB: ${((peak / MiB / 100) * 100).toFixed(0)} % of it), ${(after / MiB).toFixed(0)} MiB after; peak / before = ${(peak / rssStart).toFixed(2)}`);
+    console.log(`  peak of each round through the gateway: ${roundPeaks.map((b) => `${(b / MiB).toFixed(0)} MiB`).join(', ')}`);
   }
 } finally {
   stop();
