@@ -145,7 +145,7 @@ describe('a location code holding "/" or "%"', () => {
     if (cardRoute?.screen !== 'InvCard') throw new Error(`not a card: ${w.operator.screen}`);
     expect([cardRoute.cardId, cardRoute.locationCode, cardRoute.rowIndex]).toEqual(['1', code, '0']);
 
-    new _InvCardState(w.ports, cardRoute.cardId, cardRoute.locationCode, cardRoute.rowIndex).close();
+    await new _InvCardState(w.ports, cardRoute.cardId, cardRoute.locationCode, cardRoute.rowIndex).close();
     expect(resolveRoute(w.operator.screen)).toEqual({ screen: 'InvDB', locationCode: code, rowIndex: '0' });
   });
 });
