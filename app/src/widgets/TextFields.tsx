@@ -15,6 +15,8 @@ interface TextFieldsProps {
   type?: string;
   /** The keyboard to offer (an address field asks for 'email'); the text is kept exactly as typed. */
   inputMode?: 'text' | 'email';
+  /** Validate and show the error also before any edit (the form's send was pressed). */
+  showError?: boolean;
 }
 
 // The same border whatever the state: enabled, hovered, focused or in error. Set on the input
@@ -31,10 +33,10 @@ const outline = {
 };
 
 /** A labelled, outlined input that validates itself on every redraw once it has been edited. */
-export function TextFields({ holder, label, validator, multiline, type, inputMode }: TextFieldsProps) {
+export function TextFields({ holder, label, validator, multiline, type, inputMode, showError }: TextFieldsProps) {
   useObservable(holder);
   const [edited, setEdited] = useState(false);
-  const error = edited && validator ? validator(holder.text) || null : null;
+  const error = (edited || showError) && validator ? validator(holder.text) || null : null;
   return (
     // The space around the field sits outside it, so the floating label stays on the border.
     <Box sx={{ p: '10px', width: '100%', boxSizing: 'border-box' }}>

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeConfig, startRelay, type Relay } from '@undola/gateway/relay';
+import { DEFAULT_LIMITS, makeConfig, startRelay, type Relay } from '@undola/gateway/relay';
 import { loopbackCertificate, startMailbox, type Certificate, type Mailbox } from '@undola/gateway/mailbox';
 import { Navigator } from '../../navigator/Navigator';
 import { Dialogs, type MessageContent, type ModalContent } from '../../navigator/dialogs';
@@ -9,6 +9,7 @@ import { MemoryLog } from '../../platform/log/memory';
 import { RelayMail } from '../../platform/mail/relay';
 import type { MailPort } from '../../platform/mail/contract';
 import { FdBckState } from './FdBckState';
+import { FEEDBACK_LIMITS } from './limits';
 
 const ACCOUNT = { user: 'korvela-feedback', pass: 'Hq4mZ8wR2tLx7cNb9VsE' };
 const FROM = 'robot@korvela.test';
@@ -90,6 +91,59 @@ describe('validators', () => {
     const { state } = screen(new RelayMail('http://127.0.0.1:9'));
     expect(state[fn](text)).toBe(error);
     expect(state[flag]).toBe(valid);
+  });
+});
+
+describe('"Отправить" on a form not yet valid', () => {
+  it('an untouched form shows every field\'s validator text at once, and sends nothing', async () => {
+    const { relay, mailbox, relayLog } = await mailSystem();
+    const s = screen(new RelayMail(relay.url));
+    expect(s.state.errorsShown).toBe(false);
+    let redraws = 0;
+    s.state.subscribe(() => redraws++);
+    await s.state.send();
+    expect([s.state.errorsShown, redraws]).toEqual([true, 1]);
+    // What each field then shows under it: its own validator's text for what it holds.
+    expect([s.state.validateSubject(''), s.state.validateEmail(''), s.state.validateMessage('')]).toEqual([
+      'Укажите тему',
+      'Введите Email',
+      'Введите сообщение',
+    ]);
+    expect([s.nav.entries.length, relayLog, mailbox.received]).toEqual([1, [], []]);
+  });
+
+  it('the relay\'s own limits are the form\'s', () => {
+    expect(FEEDBACK_LIMITS).toEqual({ subject: DEFAULT_LIMITS.subject, email: DEFAULT_LIMITS.email, message: DEFAULT_LIMITS.message });
+  });
+
+  // Characters counted as the relay counts them: a letter outside the basic plane is one.
+  const long = (n: number, c = 'я') => c.repeat(n);
+  it.each([
+    { field: 'subject', subject: long(251), email: 'a@b', message: 'Текст', error: 'Тема длиннее 250 знаков' },
+    { field: 'email', subject: 'Тема', email: 'a@' + long(253, 'b'), message: 'Текст', error: 'Email длиннее 254 знаков' },
+    { field: 'message', subject: 'Тема', email: 'a@b', message: long(10_001), error: 'Сообщение длиннее 10000 знаков' },
+  ])('a $field the relay would refuse for its length is refused here, naming the limit', async ({ subject, email, message, error }) => {
+    const { relay, mailbox, relayLog } = await mailSystem();
+    const s = screen(new RelayMail(relay.url));
+    s.type(subject, email, message);
+    const errors = [s.state.validateSubject(subject), s.state.validateEmail(email), s.state.validateMessage(message)];
+    expect(errors.filter((e) => e !== null)).toEqual([error]);
+    await s.state.send();
+    expect([s.state.errorsShown, s.nav.entries.length, relayLog, mailbox.received]).toEqual([true, 1, [], []]);
+  });
+
+  it('texts at the limits, a message of letters outside the basic plane among them, reach the mailbox', async () => {
+    const { relay, mailbox } = await mailSystem();
+    const s = screen(new RelayMail(relay.url));
+    const message = long(FEEDBACK_LIMITS.message, '😀');
+    s.type(long(FEEDBACK_LIMITS.subject), 'a@' + long(FEEDBACK_LIMITS.email - 2, 'b'), message);
+    const box = s.nextBox();
+    const sending = s.state.send();
+    const shown = await box;
+    expect(shown.text).toBe('Сообщение отправлено');
+    shown.close();
+    await sending;
+    expect((await mailbox.next()).parsed.text).toBe(`Сообщение от: a@${long(FEEDBACK_LIMITS.email - 2, 'b')}\n${message}`);
   });
 });
 

@@ -1,7 +1,9 @@
+import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
+import { characters, FEEDBACK_LIMITS } from './limits';
 
 const FEEDBACK_TEXTS = {
   title: 'Обратная связь',
@@ -9,7 +11,12 @@ const FEEDBACK_TEXTS = {
   failed: 'Ошибка! Сообщение не отправлено',
 } as const;
 
-export class FdBckState {
+/** The error of a text longer than the relay takes, naming its limit; none when it fits. */
+function tooLong(what: string, text: string, limit: number): string | null {
+  return characters(text) > limit ? `${what} длиннее ${limit} знаков` : null;
+}
+
+export class FdBckState extends Observable {
   readonly title = FEEDBACK_TEXTS.title;
   readonly menu: readonly MenuEntry[] = [home];
 
@@ -19,29 +26,47 @@ export class FdBckState {
   subjectValid = false;
   emailValid = false;
   messageValid = false;
+  /** Set by a press of "Отправить" on a form not yet valid: every field shows its validator's text. */
+  errorsShown = false;
 
-  constructor(readonly ports: Pick<PagePorts, 'dialogs' | 'log' | 'mail'>) {}
+  constructor(readonly ports: Pick<PagePorts, 'dialogs' | 'log' | 'mail'>) {
+    super();
+  }
 
-  // The fields run these themselves on every redraw once edited; each records its verdict.
+  // The fields run these themselves on every redraw once edited (or once errors are shown); each
+  // records its verdict. A text longer than the relay takes is refused here, before any send.
   readonly validateSubject = (text: string): string | null => {
-    this.subjectValid = text !== '';
-    return this.subjectValid ? null : 'Укажите тему';
+    const error = text === '' ? 'Укажите тему' : tooLong('Тема', text, FEEDBACK_LIMITS.subject);
+    this.subjectValid = error === null;
+    return error;
   };
 
   readonly validateEmail = (text: string): string | null => {
-    this.emailValid = text !== '' && text.includes('@');
-    if (text === '') return 'Введите Email';
-    return this.emailValid ? null : 'Некорректный email';
+    const error =
+      text === '' ? 'Введите Email' : !text.includes('@') ? 'Некорректный email' : tooLong('Email', text, FEEDBACK_LIMITS.email);
+    this.emailValid = error === null;
+    return error;
   };
 
   readonly validateMessage = (text: string): string | null => {
-    this.messageValid = text !== '';
-    return this.messageValid ? null : 'Введите сообщение';
+    const error = text === '' ? 'Введите сообщение' : tooLong('Сообщение', text, FEEDBACK_LIMITS.message);
+    this.messageValid = error === null;
+    return error;
   };
 
-  /** "Отправить": sends only when every field's validator last accepted its text. */
+  /**
+   * "Отправить": sends only when every field's validator accepts its text. Otherwise nothing is
+   * sent and every field shows its validator's text, touched or not, so that the press is seen.
+   */
   async send(): Promise<void> {
-    if (!(this.emailValid && this.subjectValid && this.messageValid)) return;
+    this.validateSubject(this.subject.text);
+    this.validateEmail(this.email.text);
+    this.validateMessage(this.message.text);
+    if (!(this.emailValid && this.subjectValid && this.messageValid)) {
+      this.errorsShown = true;
+      this.notify();
+      return;
+    }
     await this.sendEmail(this.subject.text, this.email.text, this.message.text);
   }
 
@@ -61,6 +86,7 @@ export class FdBckState {
     this.message.text = '';
     // What the fields' validators say of an empty text, also before the view has redrawn them.
     this.subjectValid = this.emailValid = this.messageValid = false;
+    this.errorsShown = false;
   }
 
   showmessage(text: string): Promise<void> {
