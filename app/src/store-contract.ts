@@ -67,6 +67,13 @@ export interface LinkInvcardQR {
   qr: string;
 }
 
+/** Some consecutive rows of a list, from position `from`, and how many rows the whole list has. */
+export interface ListWindow {
+  total: number;
+  from: number;
+  rows: Row[];
+}
+
 /**
  * The store's operations the pages call. The writes on a card each return the number of rows
  * changed: 1, or 0 for a missing id.
@@ -78,6 +85,8 @@ export interface InventoryStore extends StoreDatabase {
 
   // Inventory cards
   queryAll(location: string, filter: string, search: string): Promise<Row[]>;
+  /** Rows `from` … `from + count - 1` of queryAll's list (the last `count` when `from` is past them), with its length. */
+  queryAllWindow(location: string, filter: string, search: string, from: number, count: number): Promise<ListWindow>;
   getInvcard(cardId: string): Promise<Row[]>;
   getInvcardID(qr: string): Promise<Row[]>;
   checkInvcard(write: CheckInvcard): Promise<number>;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { seed, type Card } from '../sql_helper/fixtures';
-import { _InvDBState } from './InvDBState';
+import { _InvDBState, FIRST_ROWS, REST_ROWS } from './InvDBState';
 import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from './testkit';
 
 const cards: Card[] = [
@@ -166,6 +166,84 @@ describe('filter, search and order', () => {
       sum += state.cardRows.length;
     }
     expect(sum).toBe(doc.inventory.length);
+  });
+});
+
+describe('first rows before the whole list', () => {
+  /** The store with the reads after the first held until `release`. */
+  function holdingRest(w: ReturnType<typeof makeWorld>) {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const reads: number[] = [];
+    const store = w.ports.store;
+    const queryAllWindow: typeof store.queryAllWindow = async (...args) => {
+      reads.push(args[4]);
+      if (args[4] !== FIRST_ROWS) await released;
+      return store.queryAllWindow(...args);
+    };
+    const held = new Proxy(store, {
+      get: (target, name) => {
+        if (name === 'queryAllWindow') return queryAllWindow;
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    return { ports: { ...w.ports, store: held }, release, reads };
+  }
+
+  /** More cards than one read after the first takes; names and numbers repeat, statuses vary. */
+  const many = (w: ReturnType<typeof makeWorld>) =>
+    seed(w.store, {
+      cards: Array.from({ length: REST_ROWS + 300 }, (_, i) => ({
+        code: `k${i}`,
+        numb: String(i % 700),
+        name: `Объект ${i % 97}`,
+        location: `L${i % 3}`,
+        status: ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'][i % 4],
+      })),
+      locations: [['L0', 'Склад'], ['L1', 'Цех'], ['L2', 'Гараж']],
+    });
+
+  it.each([
+    { row: '', order: '0', shown: 0 },
+    { row: '120', order: '1', shown: 120 },
+    { row: '9999', order: '0', shown: 'end' as const },
+  ])('row "$row", order $order: the screen around the row is drawn, the rest follows; the same rows as one whole read', async ({ row, order, shown }) => {
+    const w = makeWorld();
+    await many(w);
+    await w.store.saveParameters({ ordinv: order });
+    const whole = await w.store.queryAll('', '1111', '');
+    const { ports, release, reads } = holdingRest(w);
+    const state = new _InvDBState(ports, '', row);
+    const done = state._refreshinvents('', '1111');
+    await settle();
+    // Drawn before the rest is read: the list's full length, the screen around the row filled.
+    expect(state.loading).toBe(false);
+    expect(state.cardRows).toHaveLength(whole.length);
+    const from = shown === 'end' ? whole.length - FIRST_ROWS : shown;
+    const filled = Object.keys(state.cardRows).map(Number);
+    expect(filled).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => from + i));
+    expect(state.cardRows.slice(from, from + FIRST_ROWS)).toEqual(whole.slice(from, from + FIRST_ROWS));
+    if (state.highlighted !== null && state.highlighted < whole.length) {
+      expect(state.cardRows[state.highlighted]).toEqual(whole[state.highlighted]);
+    }
+    release();
+    await done;
+    expect(state.cardRows).toEqual(whole);
+    expect(reads).toEqual([FIRST_ROWS, REST_ROWS, REST_ROWS]);
+  });
+
+  it('a reload started meanwhile takes over: the older one\'s later rows are not shown', async () => {
+    const w = makeWorld();
+    await many(w);
+    const { ports, release } = holdingRest(w);
+    const state = new _InvDBState(ports, '', '');
+    const older = state._refreshinvents('', '1111');
+    await settle();
+    const newer = state._refreshinvents('', '1000');
+    release();
+    await Promise.all([older, newer]);
+    expect(state.cardRows).toEqual(await w.store.queryAll('', '1000', ''));
   });
 });
 

@@ -22,6 +22,11 @@ const LIST_TEXTS = {
   confirmDiscard: 'Вы хотите списать объект?',
 } as const;
 
+/** Rows of the first read: a screen of rows around the one to show, on the tallest screens too. */
+export const FIRST_ROWS = 40;
+/** Rows of each read that follows, until the whole list is in. */
+export const REST_ROWS = 5000;
+
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>;
 
 export class _InvDBState extends Observable {
@@ -29,8 +34,13 @@ export class _InvDBState extends Observable {
   /** The cards of the location shown (or of the whole list) and how many are checked; null until read. */
   checked: CheckedCount | null = null;
   readonly search = new TextHolder('');
+  /** The list's rows by position; a position not yet read is a hole until the reads that follow fill it. */
   cardRows: Row[] = [];
   loading = true;
+  /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
+  viewedRow: number | null = null;
+  /** Counts the reloads started; only the newest one's rows are shown. */
+  private reloads = 0;
   scannedCode = '';
   readonly rowIndex: string;
 
@@ -102,15 +112,45 @@ export class _InvDBState extends Observable {
     return this.locationCode === '' ? 'QR Локация' : 'Привязать QR';
   }
 
-  /** Reloads the list; a failed query keeps what was shown and leaves a log line. */
+  /**
+   * Reloads the list; a failed query keeps what was shown and leaves a log line. The screen of rows
+   * around the row to show is read first and drawn at once, the rest follows in reads of
+   * REST_ROWS, each drawn as it comes; the promise settles when the whole list is in. A reload
+   * started meanwhile takes over: the older one's later rows are not shown.
+   */
   async _refreshinvents(locationCode: string, filter: string): Promise<void> {
+    const reload = ++this.reloads;
+    const current = () => reload === this.reloads;
+    const search = this.search.text;
+    const store = this.ports.store;
     try {
-      const rows = await this.ports.store.queryAll(locationCode, filter, this.search.text);
+      const around = this.viewedRow ?? this.highlighted ?? 0;
+      const first = await store.queryAllWindow(locationCode, filter, search, around, FIRST_ROWS);
+      if (!current()) return;
+      const rows: Row[] = new Array<Row>(first.total);
+      first.rows.forEach((row, i) => (rows[first.from + i] = row));
       this.cardRows = rows;
       this.loading = false;
       this.notify();
-      this.checked = await checkedCount(this.ports.store, locationCode);
-      this.notify();
+      for (let from = 0; from < first.total; from += REST_ROWS) {
+        const part = await store.queryAllWindow(locationCode, filter, search, from, REST_ROWS);
+        if (!current()) return;
+        if (part.total !== first.total) {
+          // The list changed between the reads: one whole read puts it right.
+          const whole = await store.queryAll(locationCode, filter, search);
+          if (!current()) return;
+          this.cardRows = whole;
+          this.notify();
+          break;
+        }
+        const next = this.cardRows.slice();
+        part.rows.forEach((row, i) => (next[part.from + i] = row));
+        this.cardRows = next;
+        this.notify();
+      }
+      if (!current()) return;
+      this.checked = await checkedCount(store, locationCode);
+      if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);
     }

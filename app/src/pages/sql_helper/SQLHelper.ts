@@ -8,6 +8,7 @@ import type {
   MoveInvcard,
   PhotoInvcard,
   SaveParametersArgs,
+  ListWindow,
   SelectorItem,
 } from '../../store-contract';
 import { foldedIncludes } from './fold';
@@ -26,7 +27,13 @@ export class FormatError extends Error {
 /** The columns of the inventory list, in the order the list reads them. */
 const LIST_COLUMNS =
   'nid, sdescription, sdescriptionnew, snumb, sinv, sname, sqnt, slocation, slocationnew, suser, susernew, scompany, scompanynew, sstatus';
-const LIST_ORDER = "ORDER BY CASE ? when '0' then CAST(snumb as decimal) else sname end";
+/**
+ * The list's order: "0" by the card number as a number, any other value by the name. Cards of the
+ * same number or name follow their ids, so the whole list and any window of it agree on every
+ * row. Chosen here rather than by a CASE on a bound value, so that the engine can walk the order's
+ * index (schema.ts) instead of sorting every card.
+ */
+const listOrder = (order: SqlValue) => (order === '0' ? 'ORDER BY CAST(snumb as decimal), nid' : 'ORDER BY sname, nid');
 const LOCATION_ORDER = "ORDER BY CASE ? when '0' then code else name end";
 /** The columns of table location, then the card counts of the locations screen. */
 const LOCATION_COLUMNS = ['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked'];
@@ -189,11 +196,35 @@ export class SQLHelper implements InventoryStore {
   /**
    * The inventory list. The rows are aggregated into one JSON text inside the engine and parsed
    * once here: 20,000 row objects passed one by one from the database worker take seconds.
-   * Same rows, same order as `queryAllRows`.
+   * Same rows, same order as `queryAllRows` and as the windows of `queryAllWindow`.
    */
   async queryAll(location: string, filter: string, search: string): Promise<Row[]> {
-    const { sql, params } = await this.listQuery(location, filter, search);
-    return this.selectAsJson(sql, params, LIST_COLUMNS.split(', '));
+    const q = await this.listQuery(location, filter, search);
+    return this.selectAsJson(`SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${q.where} ${listOrder(q.order)}`, q.params, LIST_COLUMNS.split(', '));
+  }
+
+  /**
+   * The rows `from` … `from + count - 1` of the same list as `queryAll`, and how many rows the whole
+   * list has: the first screen of a list drawn before the whole of it is read. The window is chosen
+   * on the card ids alone (the view's joins only for the rows returned), so it costs a sort of ids
+   * however long the list.
+   */
+  async queryAllWindow(location: string, filter: string, search: string, from: number, count: number): Promise<ListWindow> {
+    const q = await this.listQuery(location, filter, search);
+    const start = Math.max(0, Math.floor(from));
+    const [counted] = await this.select(`SELECT count(*) AS n FROM inventory AS t WHERE ${q.count}`, q.params);
+    const total = Number(counted?.n ?? 0);
+    if (total === 0 || count <= 0) return { total, from: Math.min(start, total), rows: [] };
+    // Past the end: the last rows, as the list scrolled as far as it goes would show them.
+    const first = Math.min(start, Math.max(0, total - count));
+    const rows = await this.selectAsJson(
+      `SELECT ${LIST_COLUMNS} FROM v_inventory
+      WHERE nid IN (SELECT nid FROM v_inventory WHERE ${q.where} ${listOrder(q.order)} LIMIT ? OFFSET ?)
+      ${listOrder(q.order)}`,
+      [...q.params, count, first],
+      LIST_COLUMNS.split(', '),
+    );
+    return { total, from: first, rows };
   }
 
   /**
@@ -215,27 +246,31 @@ export class SQLHelper implements InventoryStore {
 
   /** The inventory list as plain result rows. */
   async queryAllRows(location: string, filter: string, search: string): Promise<Row[]> {
-    const { sql, params } = await this.listQuery(location, filter, search);
-    return this.select(sql, params);
+    const q = await this.listQuery(location, filter, search);
+    return this.select(`SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${q.where} ${listOrder(q.order)}`, q.params);
   }
 
-  private async listQuery(location: string, filter: string, search: string): Promise<{ sql: string; params: SqlValue[] }> {
+  /**
+   * The list's condition on v_inventory with its arguments; the same condition on table inventory
+   * (as t), for counting the rows without the view's joins (each of them meets at most one row, on
+   * a unique code); and the order value.
+   */
+  private async listQuery(
+    location: string,
+    filter: string,
+    search: string,
+  ): Promise<{ where: string; count: string; params: SqlValue[]; order: SqlValue }> {
     const { download, order } = await this.listSettings('ordinv');
-    if (download !== 1) return { sql: `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE 1 = 2 ${LIST_ORDER}`, params: [order] };
-    if (search !== '') {
-      return {
-        sql: `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE scode = ? OR snumb = ? ${LIST_ORDER}`,
-        params: [search, search, order],
-      };
-    }
+    if (download !== 1) return { where: '1 = 2', count: '1 = 2', params: [], order };
+    if (search !== '') return { where: 'scode = ? OR snumb = ?', count: 't.code = ? OR t.numb = ?', params: [search, search], order };
     // An unselected status binds NULL, which equals nothing, so a card with an empty status is not
     // let through by every filter that hides some status.
     const statuses = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'].map((status, i) => (filter[i] === '1' ? status : null));
     const where = location !== '' ? 'slocationcode = ?' : 'length(?) = 0';
-    return {
-      sql: `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${where} AND sstatus IN (?, ?, ?, ?) ${LIST_ORDER}`,
-      params: [location, ...statuses, order],
-    };
+    // The view's location code is that of the location row the card's code finds.
+    const count =
+      location !== '' ? 't.location = ? AND EXISTS (SELECT 1 FROM location AS l WHERE l.code = t.location)' : 'length(?) = 0';
+    return { where: `${where} AND sstatus IN (?, ?, ?, ?)`, count: `${count} AND t.status IN (?, ?, ?, ?)`, params: [location, ...statuses], order };
   }
 
   async getInvcard(cardId: string): Promise<Row[]> {

@@ -44,7 +44,7 @@ describe.each(ENGINES)('opening inventory.db ($name)', (e) => {
     // Large pages keep the list's bulk store fast in the browser; only a new file can get them.
     expect(await conn.select('PRAGMA page_size')).toEqual([{ page_size: 65536 }]);
     const indexes = await conn.select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
-    expect(indexes.map((r) => r.name)).toEqual(['inventory_location_status', 'inventory_qr', 'location_name', 'location_qr']);
+    expect(indexes.map((r) => r.name)).toEqual(['inventory_location_status', 'inventory_name_order', 'inventory_numb_order', 'inventory_qr', 'location_name', 'location_qr']);
   });
 
   it('opens once for simultaneous first calls and hands every caller the same database', async () => {

@@ -128,4 +128,8 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS inventory_qr ON inventory(qr)',
   'CREATE INDEX IF NOT EXISTS location_qr ON location(qr)',
   'CREATE INDEX IF NOT EXISTS location_name ON location(name)',
+  // The list's two orders (SQLHelper.listOrder), with the columns its filter reads: the first screen
+  // of 100,000 cards is read by walking one of these, not by sorting them all.
+  'CREATE INDEX IF NOT EXISTS inventory_numb_order ON inventory(CAST(numb AS decimal), id, status, location)',
+  'CREATE INDEX IF NOT EXISTS inventory_name_order ON inventory(name, id, status, location)',
 ];
