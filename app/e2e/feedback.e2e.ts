@@ -49,7 +49,10 @@ const test = base.extend<{ mailSystem: (relayPassword?: string) => Promise<MailS
   },
 });
 
-/** Points the running app's mail port at the given relay (the same implementation, another address). */
+/**
+ * Points the running app's mail port at the given relay (the same implementation, another address).
+ * Before the feedback screen opens: a screen is given its ports as it is built.
+ */
 async function useRelay(page: Page, url: string): Promise<void> {
   await inApp(
     page,
@@ -74,8 +77,8 @@ test('a mail written on the screen arrives in the mailbox; the fields empty once
   mailSystem,
 }) => {
   const mail = await mailSystem();
-  await openFeedback(page);
   await useRelay(page, mail.relay.url);
+  await openFeedback(page);
 
   // A fresh form sends nothing and shows nothing.
   await send(page).click();
@@ -113,8 +116,8 @@ test('the validators speak once a field is edited, and an invalid field blocks t
   mailSystem,
 }) => {
   const mail = await mailSystem();
-  await openFeedback(page);
   await useRelay(page, mail.relay.url);
+  await openFeedback(page);
   await expect(page.getByText('Введите Email')).toHaveCount(0);
   await field(page, 'Email').fill('operator');
   await expect(page.getByText('Некорректный email')).toBeVisible();
@@ -136,8 +139,8 @@ for (const fault of ['a wrong password', 'the relay is down'] as const) {
     const mail = await mailSystem(fault === 'a wrong password' ? 'NotThePassword123456' : ACCOUNT.pass);
     const url = mail.relay.url;
     if (fault === 'the relay is down') await mail.stopRelay();
-    await openFeedback(page);
     await useRelay(page, url);
+    await openFeedback(page);
     await field(page, 'Тема').fill('Тема');
     await field(page, 'Email').fill('a@b');
     await field(page, 'Сообщение').fill('Текст');

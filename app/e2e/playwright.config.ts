@@ -20,8 +20,9 @@ export default defineConfig({
     serviceWorkers: 'block',
   },
   webServer: {
-    // The e2e build is the production build plus a handle on the app for the tests.
-    command: `npx vite preview --outDir ${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'} --host 127.0.0.1 --port ${port} --strictPort`,
+    // The e2e build is the production build plus a handle on the app for the tests. Vite lets one
+    // preview run per project at a time; a second suite on its own port and build folder may run beside it.
+    command: `npx vite preview --outDir ${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
