@@ -219,6 +219,8 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
     return fail(failureOf(err));
   }
   upstream = out;
+  // Small pieces (a request's last bytes) go out at once, not held back for an acknowledgement.
+  out.setNoDelay(true);
 
   if (limit !== undefined) {
     const ms = limit;
