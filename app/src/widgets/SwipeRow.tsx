@@ -1,8 +1,9 @@
 // A row that can be dragged sideways with a mouse, a finger or a pen (pointer events). Past the
 // threshold it asks `onSwipe`, stays where it was let go while the answer is awaited, then springs
 // back whatever the answer: the row never leaves its list. A vertical move is left to the scroll.
+// Plain elements with the rows' class rules (rowStyles.ts): one is built for every row scrolled in.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { installRowStyles } from './rowStyles';
 
 type SwipeDirection = 'right' | 'left';
 
@@ -29,6 +30,7 @@ interface Drag {
 }
 
 export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
+  installRowStyles();
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
   const [offset, setOffsetState] = useState(0);
@@ -71,10 +73,10 @@ export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
   const background = !onSwipe || offset === 0 ? 'transparent' : offset > 0 ? '#4caf50' : '#f44336';
 
   return (
-    <Box
+    <div
       data-testid={testId}
       style={style}
-      sx={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
+      className="uk-swipe"
       onPointerDown={(e) => {
         swallowClick.current = false;
         if (busy || (e.pointerType === 'mouse' && e.button !== 0)) return;
@@ -117,22 +119,19 @@ export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
         }
       }}
     >
-      <Box
+      <div
         data-testid={testId ? `${testId}-background` : undefined}
         data-swipe={offset > 0 ? 'right' : offset < 0 ? 'left' : 'none'}
-        sx={{ position: 'absolute', inset: 0, bgcolor: background }}
+        className="uk-swipe-bg"
+        style={{ backgroundColor: background }}
       />
-      <Box
-        sx={{
-          position: 'relative',
-          height: '100%',
-          transform: `translateX(${offset}px)`,
-          transition: springing ? 'transform 200ms ease-out' : 'none',
-        }}
+      <div
+        className={springing ? 'uk-swipe-body uk-springing' : 'uk-swipe-body'}
+        style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
         onTransitionEnd={() => setSpringing(false)}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

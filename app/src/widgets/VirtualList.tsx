@@ -1,44 +1,70 @@
-// A list of fixed-height rows built on demand: only the rows in view (and a few beyond) exist in
-// the DOM. With one height for every row a row number is an exact scroll offset.
-import { useRef, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+// A list of fixed-height rows built on demand: only the rows in view and a few beyond exist in the
+// DOM, about two screens in all. With one height for every row a row number is an exact scroll
+// offset. Plain elements with shared class rules (rowStyles.ts): a row scrolled into view costs
+// no styled component.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ROW_HEIGHT } from './listValues';
+import { installRowStyles } from './rowStyles';
 
 interface VirtualListProps {
   count: number;
-  /** Scroll offset when the list first appears; the browser stops at the end of a shorter list. */
+  /** Scroll offset when the list first appears, at the default root font; the browser stops at the end of a shorter list. */
   initialOffset?: number;
   /** Empty room below the last row (the floating buttons). */
   endSpace?: number;
   renderRow: (index: number) => ReactNode;
+  /** Told the first row in view as the list scrolls. */
+  onFirstVisible?: (index: number) => void;
   testId?: string;
+  /** The list's accessible name. */
+  label?: string;
 }
 
-export function VirtualList({ count, initialOffset = 0, endSpace = 64, renderRow, testId }: VirtualListProps) {
+/** A row's height in pixels now: ROW_HEIGHT at the default root font of 16 px, in proportion to it. */
+function rowPixels(): number {
+  const root = typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return (ROW_HEIGHT * root) / 16;
+}
+
+/** Rows built beyond each edge of the view: with a screen of about ten rows, two screens in all. */
+const OVERSCAN = 4;
+
+export function VirtualList({ count, initialOffset = 0, endSpace = 64, renderRow, onFirstVisible, testId, label }: VirtualListProps) {
+  installRowStyles();
   const scroller = useRef<HTMLDivElement>(null);
+  const [rowPx] = useState(rowPixels);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
-    initialOffset,
+    estimateSize: () => rowPx,
+    overscan: OVERSCAN,
+    initialOffset: (initialOffset * rowPx) / ROW_HEIGHT,
     paddingEnd: endSpace,
   });
+  // The first rows in view are known before the first paint.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !onFirstVisible) return;
+    const report = () => onFirstVisible(Math.floor(el.scrollTop / rowPx));
+    el.addEventListener('scroll', report, { passive: true });
+    return () => el.removeEventListener('scroll', report);
+  }, [onFirstVisible, rowPx]);
   return (
-    <Box ref={scroller} data-testid={testId} sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+    <div ref={scroller} className="uk-list" data-testid={testId}>
+      <div role="list" aria-label={label} className="uk-list-body" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          <div
             key={item.key}
+            role="listitem"
             data-index={item.index}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%', height: ROW_HEIGHT }}
+            className="uk-list-item"
             style={{ transform: `translateY(${item.start}px)` }}
           >
             {renderRow(item.index)}
-          </Box>
+          </div>
         ))}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,8 +1,6 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
-import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
 import { Frame } from '../../widgets/Frame';
@@ -12,7 +10,9 @@ import { SwipeRow } from '../../widgets/SwipeRow';
 import { VirtualList } from '../../widgets/VirtualList';
 import { shown } from '../../widgets/listValues';
 import { useObservable } from '../../widgets/useObservable';
-import { CentredProgress, FloatingButtons, oneLine } from '../../widgets/layout';
+import { rowIcon } from '../../widgets/plainIcons';
+import { CentredProgress, FloatingButtons } from '../../widgets/layout';
+import type { Row } from '../../platform/sqlite/contract';
 import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
 
 const FILTER_LABELS = ['Подтверждённые', 'Перемещённые', 'Списанные', 'Непроверенные'];
@@ -31,45 +31,48 @@ function Menu({ state }: { state: _InvDBState }) {
   );
 }
 
-function ListRow({ state, index }: { state: _InvDBState; index: number }) {
-  const row = state.cardRows[index];
-  if (!row) return null;
+interface CardRowProps {
+  row: Row | undefined;
+  index: number;
+  highlighted: boolean;
+  state: _InvDBState;
+}
+
+/**
+ * One row of the list: plain elements with the rows' shared class rules. Kept as it was drawn
+ * while its card, position and highlight stay the same, so a list filling in draws only new rows.
+ */
+const CardRow = memo(function CardRow({ row, index, highlighted, state }: CardRowProps) {
+  if (!row) return <div className="uk-card" data-row={index} data-highlighted={highlighted} aria-busy="true" />;
   return (
     <SwipeRow
       testId="card-row"
       style={{ height: '100%' }}
       onSwipe={(dir) => (dir === 'right' ? state._showConfirmationDialogSTE(index) : state._showConfirmationDialogETS(index))}
     >
-      <Card
+      <div
+        className="uk-card"
+        role="button"
+        tabIndex={0}
         data-row={index}
-        data-highlighted={state.highlighted === index}
+        data-highlighted={highlighted}
         onClick={() => state.openRow(index)}
-        sx={{
-          m: '3px',
-          height: 69,
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          px: 1.5,
-          cursor: 'pointer',
-          bgcolor: state.highlighted === index ? '#18ffff' : 'white',
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            state.openRow(index);
+          }
         }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...oneLine, mb: '10px', fontWeight: 500 }}>
-            {shown(row.snumb) + ': ' + shown(row.sname)}
-          </Typography>
-          <Typography variant="body2" sx={oneLine}>
-            {shown(row.slocation) + ': ' + shown(row.suser)}
-          </Typography>
-        </Box>
-        <Box sx={{ width: 50, flexShrink: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-          {geticon(row.sstatus)}
-        </Box>
-      </Card>
+        <div className="uk-card-text">
+          <div className="uk-line uk-line1">{shown(row.snumb) + ': ' + shown(row.sname)}</div>
+          <div className="uk-line uk-line2">{shown(row.slocation) + ': ' + shown(row.suser)}</div>
+        </div>
+        <div className="uk-card-icon">{rowIcon(row.sstatus)}</div>
+      </div>
     </SwipeRow>
   );
-}
+});
 
 export function InvDB({ state }: { state: _InvDBState }) {
   useObservable(state);
@@ -94,7 +97,9 @@ export function InvDB({ state }: { state: _InvDBState }) {
           testId="card-list"
           count={state.cardRows.length}
           initialOffset={state.initialOffset}
-          renderRow={(i) => <ListRow state={state} index={i} />}
+          label="Карточки описи"
+          onFirstVisible={state.onFirstVisible}
+          renderRow={(i) => <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />}
         />
       )}
       <FloatingButtons>

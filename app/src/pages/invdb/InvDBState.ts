@@ -39,6 +39,10 @@ export class _InvDBState extends Observable {
   loading = true;
   /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
   viewedRow: number | null = null;
+  /** The list's report of its first row in view; nothing is redrawn for it. */
+  readonly onFirstVisible = (index: number): void => {
+    this.viewedRow = index;
+  };
   /** Counts the reloads started; only the newest one's rows are shown. */
   private reloads = 0;
   scannedCode = '';

@@ -1,17 +1,15 @@
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
-import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import IconButton from '@mui/material/IconButton';
-import FactCheckOutlined from '@mui/icons-material/FactCheckOutlined';
 import { Frame } from '../../widgets/Frame';
 import { ListMenu } from '../../widgets/MenuSections';
 import { emptyLocationIcon, geticon } from '../../widgets/StatusIcon';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { VirtualList } from '../../widgets/VirtualList';
-import { CentredProgress, FloatingButtons, oneLine } from '../../widgets/layout';
+import { auditIcon, rowIcon } from '../../widgets/plainIcons';
+import { CentredProgress, FloatingButtons } from '../../widgets/layout';
+import type { Row } from '../../platform/sqlite/contract';
 import { shown } from '../../widgets/listValues';
 import { useObservable } from '../../widgets/useObservable';
 import type { _LocationState } from './LocationState';
@@ -35,43 +33,54 @@ function Menu({ state }: { state: _LocationState }) {
   );
 }
 
-function LocationRow({ state, index }: { state: _LocationState; index: number }) {
-  const row = state.locationRows[index];
+interface LocationRowProps {
+  row: Row | undefined;
+  index: number;
+  progress: string;
+  state: _LocationState;
+}
+
+/** One row: plain elements with the rows' shared class rules, kept as drawn while its values stay. */
+const LocationRow = memo(function LocationRow({ row, index, progress, state }: LocationRowProps) {
   if (!row) return null;
   return (
     <SwipeRow testId="location-row" style={{ height: '100%' }}>
-      <Card
+      <div
+        className="uk-card"
+        tabIndex={0}
         data-row={index}
         onClick={() => state.openRow(index)}
-        sx={{ m: '3px', height: 69, boxSizing: 'border-box', display: 'flex', alignItems: 'center', px: 1.5, cursor: 'pointer' }}
+        onKeyDown={(e) => {
+          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+            e.preventDefault();
+            state.openRow(index);
+          }
+        }}
       >
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ ...oneLine, mb: '10px', fontWeight: 500 }}>{shown(row.code)}</Typography>
-          <Typography variant="body2" sx={oneLine}>
-            {shown(row.name)}
-          </Typography>
-        </Box>
-        <Typography data-testid="location-progress" variant="body2" sx={{ flexShrink: 0, px: 1, color: 'text.secondary' }}>
-          {state.progress(row)}
-        </Typography>
-        <IconButton
+        <div className="uk-card-text">
+          <div className="uk-line uk-line1">{shown(row.code)}</div>
+          <div className="uk-line uk-line2">{shown(row.name)}</div>
+        </div>
+        <div data-testid="location-progress" className="uk-card-side">
+          {progress}
+        </div>
+        <button
+          type="button"
+          className="uk-row-button"
           aria-label="Быстрая проверка"
           title="Быстрая проверка"
-          size="small"
           onClick={(e) => {
             e.stopPropagation();
             state.openAudit(index);
           }}
         >
-          <FactCheckOutlined />
-        </IconButton>
-        <Box sx={{ width: 50, flexShrink: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-          {geticon(row.status, 'location')}
-        </Box>
-      </Card>
+          {auditIcon()}
+        </button>
+        <div className="uk-card-icon">{rowIcon(row.status, 'location')}</div>
+      </div>
     </SwipeRow>
   );
-}
+});
 
 export function Location({ state }: { state: _LocationState }) {
   useObservable(state);
@@ -89,7 +98,15 @@ export function Location({ state }: { state: _LocationState }) {
       {state.loading ? (
         <CentredProgress />
       ) : (
-        <VirtualList testId="location-list" count={state.locationRows.length} renderRow={(i) => <LocationRow state={state} index={i} />} />
+        <VirtualList
+          testId="location-list"
+          label="Локации"
+          count={state.locationRows.length}
+          renderRow={(i) => {
+            const row = state.locationRows[i];
+            return <LocationRow row={row} index={i} progress={row ? state.progress(row) : ''} state={state} />;
+          }}
+        />
       )}
       <FloatingButtons>
         <Fab variant="extended" color="primary" onClick={() => void state._scanLocationQR()}>

@@ -1,0 +1,47 @@
+// The long lists' rows are drawn with a few shared class rules rather than per-row styled
+// components: a row is then plain elements, cheap to build as it scrolls into view. The rules go
+// into one style element through the style sheet's API (as the styling library does), which the
+// gateway's content policy allows without naming each rule.
+
+const RULES = [
+  // Sized in rem so the rows grow with the root font; 4.6875rem is 75 px at the default 16 px.
+  '.uk-list{position:absolute;inset:0;overflow-y:auto;overscroll-behavior:contain;contain:strict}',
+  '.uk-list-body{position:relative;width:100%;margin:0;padding:0;list-style:none}',
+  '.uk-list-item{position:absolute;top:0;left:0;width:100%;height:4.6875rem;contain:strict}',
+  '.uk-swipe{position:relative;height:100%;overflow:hidden;touch-action:pan-y;user-select:none}',
+  '.uk-swipe-bg{position:absolute;inset:0}',
+  '.uk-swipe-body{position:relative;height:100%}',
+  '.uk-swipe-body.uk-springing{transition:transform 200ms ease-out}',
+  // A card: white, rounded, a hairline instead of a shadow (a shadow is repainted row by row).
+  '.uk-card{margin:3px;height:calc(100% - 6px);box-sizing:border-box;display:flex;align-items:center;' +
+    'padding:0 12px;cursor:pointer;background:#fff;color:rgba(0,0,0,0.87);border-radius:4px;' +
+    'border:1px solid rgba(0,0,0,0.12);outline-offset:-3px}',
+  '.uk-card[data-highlighted="true"]{background:#18ffff}',
+  '.uk-card:focus-visible{outline:2px solid #1976d2}',
+  '.uk-card-text{flex:1;min-width:0}',
+  '.uk-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}',
+  '.uk-line1{font-size:1rem;line-height:1.5;font-weight:500;margin-bottom:10px}',
+  '.uk-line2{font-size:0.875rem;line-height:1.43}',
+  '.uk-card-side{flex-shrink:0;padding:0 8px;font-size:0.875rem;color:rgba(0,0,0,0.6)}',
+  '.uk-card-icon{width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',
+  '.uk-icon{width:1.75rem;height:1.75rem;fill:currentColor;flex-shrink:0}',
+  // A round icon button inside a row, like the toolkit's small IconButton.
+  '.uk-row-button{display:inline-flex;align-items:center;justify-content:center;padding:5px;margin:0;border:0;' +
+    'border-radius:50%;background:transparent;color:rgba(0,0,0,0.54);cursor:pointer;flex-shrink:0}',
+  '.uk-row-button:hover{background:rgba(0,0,0,0.04)}',
+  '.uk-row-button:focus-visible{outline:2px solid #1976d2}',
+];
+
+let installed = false;
+
+/** Puts the rows' rules into the page once; later calls do nothing. */
+export function installRowStyles(): void {
+  if (installed || typeof document === 'undefined') return;
+  installed = true;
+  const element = document.createElement('style');
+  element.setAttribute('data-undola', 'rows');
+  document.head.appendChild(element);
+  const sheet = element.sheet;
+  if (!sheet) return;
+  for (const rule of RULES) sheet.insertRule(rule, sheet.cssRules.length);
+}
