@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -10,7 +10,7 @@ import { useObservable } from '../../widgets/useObservable';
 import { AUDIT_TEXTS, type AuditState, type ReadingLine } from './AuditState';
 
 /** Lines drawn at once: the newest; older ones stay in the state. */
-const SHOWN_LINES = 100;
+const SHOWN_LINES = 50;
 
 const colours: Record<ReadingLine['kind'], string> = {
   found: 'success.main',
@@ -20,33 +20,41 @@ const colours: Record<ReadingLine['kind'], string> = {
   failed: 'error.main',
 };
 
-function Line({ state, line }: { state: AuditState; line: ReadingLine }) {
+interface LineProps {
+  seq: number;
+  kind: ReadingLine['kind'];
+  text: string;
+  undone: boolean;
+  undoable: boolean;
+  onUndo: (seq: number) => void;
+}
+
+// Drawn again only when its own values change: a reading adds one line, not a redraw of fifty.
+const Line = memo(function Line({ seq, kind, text, undone, undoable, onUndo }: LineProps) {
   return (
     <Box
       data-testid="audit-line"
-      data-kind={line.kind}
-      data-seq={line.seq}
+      data-kind={kind}
+      data-seq={seq}
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, minHeight: 40, borderBottom: 1, borderColor: 'divider' }}
     >
-      <Typography
-        sx={{ ...oneLine, flex: 1, minWidth: 0, color: colours[line.kind], textDecoration: line.undone ? 'line-through' : 'none' }}
-      >
-        {line.text}
+      <Typography sx={{ ...oneLine, flex: 1, minWidth: 0, color: colours[kind], textDecoration: undone ? 'line-through' : 'none' }}>
+        {text}
       </Typography>
-      {line.undone ? (
+      {undone ? (
         <Typography variant="caption" color="text.secondary">
           {AUDIT_TEXTS.undone}
         </Typography>
       ) : (
-        state.canUndo(line) && (
-          <Button size="small" onClick={() => void state.undo(line)}>
+        undoable && (
+          <Button size="small" onClick={() => onUndo(seq)}>
             {AUDIT_TEXTS.undo}
           </Button>
         )
       )}
     </Box>
   );
-}
+});
 
 export function Audit({ state }: { state: AuditState }) {
   useObservable(state);
@@ -97,7 +105,15 @@ export function Audit({ state }: { state: AuditState }) {
         )}
         <Box data-testid="audit-lines" sx={{ flex: 1, overflow: 'auto' }}>
           {lines.map((line) => (
-            <Line key={line.seq} state={state} line={line} />
+            <Line
+              key={line.seq}
+              seq={line.seq}
+              kind={line.kind}
+              text={line.text}
+              undone={line.undone}
+              undoable={state.canUndo(line)}
+              onUndo={state.undoSeq}
+            />
           ))}
         </Box>
       </Box>

@@ -51,7 +51,9 @@ class FailingDriver implements SqliteDriver {
       select: (sql, params) => conn.select(sql, params),
       run: (sql, params) => (this.failing && /^UPDATE inventory/.test(sql) ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params)),
       exec: (sql) => conn.exec(sql),
-      transaction: (steps, mode) => conn.transaction(steps, mode),
+      // The engine rolls the whole transaction back on the failing step, as a full disk would.
+      transaction: (steps, mode) =>
+        this.failing && steps.some((st) => /^UPDATE inventory/.test(st.sql)) ? Promise.reject(new Error('disk I/O error')) : conn.transaction(steps, mode),
       close: () => conn.close(),
     };
   }
@@ -195,6 +197,26 @@ describe('a reading', () => {
     // The next reading goes on as usual.
     await w.wedge('QR-1');
     expect(lines(w)[0]).toBe('№1: Стол — Найден');
+  });
+
+  it('readings sent while one is being written are written together; a failure there writes none of them', async () => {
+    const driver = new FailingDriver();
+    const w = await world('L7', { driver });
+    const before = await cardRow(w, 'c2');
+    driver.failing = true;
+    w.keys.burst('QR-2');
+    w.keys.burst('ЧУЖОЙ-9');
+    w.keys.burst('QR-2');
+    await w.state.idle();
+    driver.failing = false;
+    expect(lines(w)).toEqual(['Не записано: QR-2', 'Не записано: ЧУЖОЙ-9', 'Не записано: QR-2']);
+    expect(await cardRow(w, 'c2')).toEqual(before);
+    expect(await listUnknownLabels(w.store)).toEqual([]);
+    // The same card twice in one batch: the second reading sees the first one's mark.
+    w.keys.burst('QR-2');
+    w.keys.burst('QR-2');
+    await w.state.idle();
+    expect(lines(w).slice(0, 2)).toEqual(['№2: Кресло — Уже отмечен', '№2: Кресло — Найден']);
   });
 });
 

@@ -7,20 +7,22 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { isCameraError } from '../../platform/camera/contract';
 import {
-  addUnknownLabel,
   checkedCount,
   findCardByLabel,
   foundMarks,
   locationByCode,
+  marksStep,
   movedMarks,
   readMarks,
   removeUnknownLabel,
+  runSteps,
+  unknownLabelStep,
   writeMarks,
   type CardMarks,
   type CheckedCount,
-  type LabelledCard,
 } from '../sql_helper/audit';
 import { shown } from '../../widgets/listValues';
+import type { RunResult, SqlStep } from '../../platform/sqlite/contract';
 
 export const AUDIT_TEXTS = {
   title: 'Быстрая проверка',
@@ -78,6 +80,17 @@ export interface ReadingLine {
   unknownId?: number;
 }
 
+/** A reading decided on, before its write (if any) is made. */
+interface Decision extends Omit<ReadingLine, 'seq' | 'undone'> {
+  step?: SqlStep;
+  stepAt?: number;
+  /** Judged on a write made earlier in the same batch. */
+  onBatch?: boolean;
+}
+
+/** Readings handled in one transaction at most. */
+const MAX_BATCH = 50;
+
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'liveCamera' | 'tones'>;
 
 export class AuditState extends Observable {
@@ -95,6 +108,8 @@ export class AuditState extends Observable {
   /** Readings waiting to be handled, the one being handled included. */
   waiting = 0;
   private queue: Promise<void> = Promise.resolve();
+  /** The readings of the batch queued and not yet started: new readings join it. */
+  private openBatch: { code: string; source: ReadingSource }[] | null = null;
   private seq = 0;
   private started = false;
   private leftScreen = false;
@@ -160,7 +175,26 @@ export class AuditState extends Observable {
   /** A reading joins the queue; it is handled after every reading before it. */
   read(code: string, source: ReadingSource): void {
     if (code === '' || this.leftScreen) return;
-    this.enqueueTask(() => this.handle(code, source));
+    this.waiting++;
+    if (this.openBatch) {
+      this.openBatch.push({ code, source });
+      return;
+    }
+    // Readings that come while the ones before are being written join this batch.
+    const batch = [{ code, source }];
+    this.openBatch = batch;
+    this.enqueueTask(async () => {
+      if (this.openBatch === batch) this.openBatch = null;
+      for (let at = 0; at < batch.length; at += MAX_BATCH) {
+        const part = batch.slice(at, at + MAX_BATCH);
+        try {
+          await this.handleBatch(part);
+        } finally {
+          this.waiting -= part.length;
+          this.notify();
+        }
+      }
+    });
   }
 
   /** Resolves once every reading and undo asked for so far has been handled. */
@@ -169,117 +203,115 @@ export class AuditState extends Observable {
   }
 
   private enqueueTask(task: () => Promise<void>): void {
-    this.waiting++;
     this.queue = this.queue
       .then(task)
       .catch((err: unknown) => this.ports.reportError(err))
-      .finally(() => {
-        this.waiting--;
-        this.notify();
-      });
-  }
-
-  private async handle(code: string, source: ReadingSource): Promise<void> {
-    const tones = this.ports.tones;
-    try {
-      if (code.length > MAX_LABEL_LENGTH || CONTROL.test(code)) {
-        await this.unknown(code, source);
-        return;
-      }
-      const card = await findCardByLabel(this.ports.store, code);
-      if (card) {
-        await this.cardRead(card, code, source);
-        return;
-      }
-      const location = (await this.ports.store.getLocationID(code))[0];
-      if (location) {
-        this.locationCode = shown(location.code);
-        this.locationName = shown(location.name);
-        await this.recount();
-        tones.location();
-        this.notify();
-        return;
-      }
-      await this.unknown(code, source);
-    } catch (err) {
-      this.ports.reportError(err);
-      this.push({ code, source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(code)) });
-      tones.error();
-    }
-  }
-
-  private async cardRead(card: LabelledCard, code: string, source: ReadingSource): Promise<void> {
-    const tones = this.ports.tones;
-    const line = `№${card.numb}: ${card.name} — `;
-    if (card.marks.status !== 'UNKNOWN') {
-      this.push({ code, source, kind: 'present', text: line + AUDIT_TEXTS.present });
-      this.ports.scanner.signalProblem();
-      return;
-    }
-    if (this.locationName === null) {
-      // Nothing to record against: the operator hears it and sees the prompt still asking.
-      this.ports.scanner.signalProblem();
-      return;
-    }
-    const here = card.location === this.locationCode;
-    const after = await this.record(card, here);
-    if (!after) {
-      this.push({ code, source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(code)) });
-      tones.error();
-      return;
-    }
-    // The wedge's own read beep has already sounded through the scanner.
-    if (source === 'camera') tones.success();
-    if (!here) tones.second();
-    this.push({
-      code,
-      source,
-      kind: here ? 'found' : 'moved',
-      text: line + (here ? AUDIT_TEXTS.found : AUDIT_TEXTS.moved),
-      cardId: card.id,
-      before: card.marks,
-      after,
-    });
-    await this.recount();
+      .finally(() => this.notify());
   }
 
   /**
-   * Writes the card through the store's own recordings, with the arguments the card's screen
-   * passes: "Подтвердить" ("OK", the note field as loaded), or the move with the card's own
-   * company and person, this location and the note the card would save. The marks written, or
-   * null when nothing was.
+   * Handles readings in their order: each is looked up and decided on as if the ones before it
+   * were written already, then every write of the batch goes in one transaction (one commit).
+   * A failed transaction writes none of them, and each reading that wanted a write shows
+   * "Не записано".
    */
-  private async record(card: LabelledCard, here: boolean): Promise<CardMarks | null> {
+  private async handleBatch(batch: readonly { code: string; source: ReadingSource }[]): Promise<void> {
     const store = this.ports.store;
-    const expected = here ? foundMarks(card) : movedMarks(card, this.locationCode);
-    const changed = here
-      ? await store.checkInvcard({ id: card.id, status: 'OK', description: expected.description as string | null })
-      : await store.moveInvcard({
-          id: card.id,
-          companyCode: expected.companynew as string,
-          locationCode: this.locationCode,
-          personCode: expected.usernew as string,
-          descriptionnew: expected.descriptionnew as string | null,
-        });
-    if (changed !== 1) return null;
-    const after = await readMarks(store, card.id);
-    if (after && !here && after.locationnew !== this.locationCode) {
-      // The move names the location; another one of the same name was taken for it.
-      await writeMarks(store, card.id, { ...after, locationnew: this.locationCode }, after);
-      return readMarks(store, card.id);
+    const decided: Decision[] = [];
+    const steps: SqlStep[] = [];
+    // The cards this batch writes, with their marks once written.
+    const written = new Map<number, CardMarks>();
+    for (const { code, source } of batch) {
+      try {
+        const d = await this.decide(code, source, written);
+        if (!d) continue;
+        if (d.step) {
+          d.stepAt = steps.length;
+          steps.push(d.step);
+        }
+        decided.push(d);
+      } catch (err) {
+        this.ports.reportError(err);
+        decided.push({ code, source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(code)) });
+      }
     }
-    return after;
+    let results: RunResult[] | null = null;
+    try {
+      results = await runSteps(store, steps);
+    } catch (err) {
+      this.ports.reportError(err);
+    }
+    for (const d of decided) {
+      // A reading judged on a write of this batch that did not happen was not judged at all.
+      const result = d.stepAt === undefined ? (d.onBatch && !results ? undefined : null) : results ? results[d.stepAt] : undefined;
+      if (result === undefined || (result && d.kind !== 'unknown' && result.changes !== 1)) {
+        this.addLine({ code: d.code, source: d.source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(d.code)) });
+        continue;
+      }
+      const { step: _s, stepAt: _a, onBatch: _b, ...line } = d;
+      this.addLine(d.kind === 'unknown' && result ? { ...line, unknownId: result.lastInsertRowid } : line);
+    }
+    await this.recount();
   }
 
-  private async unknown(code: string, source: ReadingSource): Promise<void> {
-    const id = await addUnknownLabel(this.ports.store, code, this.locationCode, this.now());
-    this.push({ code, source, kind: 'unknown', text: AUDIT_TEXTS.unknown(oneLineCode(code)), unknownId: id });
-    this.ports.tones.error();
+  /** What one reading does; null for none (no location to record a card against). */
+  private async decide(code: string, source: ReadingSource, written: Map<number, CardMarks>): Promise<Decision | null> {
+    const tones = this.ports.tones;
+    const unknown = (): Decision => {
+      tones.error();
+      return {
+        code,
+        source,
+        kind: 'unknown',
+        text: AUDIT_TEXTS.unknown(oneLineCode(code)),
+        step: unknownLabelStep(code, this.locationCode, this.now()),
+      };
+    };
+    if (code.length > MAX_LABEL_LENGTH || CONTROL.test(code)) return unknown();
+    const found = await findCardByLabel(this.ports.store, code);
+    if (found) {
+      const card = written.has(found.id) ? { ...found, marks: written.get(found.id)! } : found;
+      const line = `№${card.numb}: ${card.name} — `;
+      if (card.marks.status !== 'UNKNOWN') {
+        this.ports.scanner.signalProblem();
+        return { code, source, kind: 'present', text: line + AUDIT_TEXTS.present, onBatch: written.has(found.id) };
+      }
+      if (this.locationName === null) {
+        // Nothing to record against: the operator hears it and sees the prompt still asking.
+        this.ports.scanner.signalProblem();
+        return null;
+      }
+      const here = card.location === this.locationCode;
+      const after = here ? foundMarks(card) : movedMarks(card, this.locationCode);
+      written.set(card.id, after);
+      // The wedge's own read beep has already sounded through the scanner.
+      if (source === 'camera') tones.success();
+      if (!here) tones.second();
+      return {
+        code,
+        source,
+        kind: here ? 'found' : 'moved',
+        text: line + (here ? AUDIT_TEXTS.found : AUDIT_TEXTS.moved),
+        cardId: card.id,
+        before: card.marks,
+        after,
+        // Written only if the card still is as read.
+        step: marksStep(card.id, after, card.marks),
+      };
+    }
+    const location = (await this.ports.store.getLocationID(code))[0];
+    if (location) {
+      this.locationCode = shown(location.code);
+      this.locationName = shown(location.name);
+      tones.location();
+      return null;
+    }
+    return unknown();
   }
 
-  private push(line: Omit<ReadingLine, 'seq' | 'undone'>): void {
+  private addLine(line: Omit<ReadingLine, 'seq' | 'undone'>): void {
+    if (line.kind === 'failed') this.ports.tones.error();
     this.lines.push({ ...line, seq: ++this.seq, undone: false });
-    this.notify();
   }
 
   private async recount(): Promise<void> {
@@ -291,6 +323,8 @@ export class AuditState extends Observable {
   /** "Отменить": the card goes back to what it was before that reading; asks first if it changed since. */
   undo(line: ReadingLine): Promise<void> {
     if (!this.canUndo(line)) return Promise.resolve();
+    // Readings after this undo are handled after it.
+    this.openBatch = null;
     return new Promise<void>((resolve) => {
       this.enqueueTask(async () => {
         try {
@@ -301,6 +335,12 @@ export class AuditState extends Observable {
       });
     });
   }
+
+  /** "Отменить" on the line of that number (the view's handler: one function for every line). */
+  readonly undoSeq = (seq: number): void => {
+    const line = this.lines[seq - 1];
+    if (line) void this.undo(line);
+  };
 
   private async undoNow(line: ReadingLine): Promise<void> {
     if (line.undone) return;

@@ -3,7 +3,7 @@
 // "Подтвердить" and move write, putting a card back as it was, the counts of a location, and the
 // unknown labels found. The table `auditunknown` is this module's own: made at first use on a
 // connection, kept in the backup of results, emptied by the next download.
-import type { Row, SqlConnection, SqlStep, SqlValue } from '../../platform/sqlite/contract';
+import type { Row, RunResult, SqlConnection, SqlStep, SqlValue } from '../../platform/sqlite/contract';
 
 /** The open database: all these operations need of the store. */
 export interface AuditDatabase {
@@ -168,6 +168,23 @@ export async function writeMarks(sql: AuditDatabase, id: number, next: CardMarks
   const guard = expected ? ` AND ${SAME_MARKS}` : '';
   const params = [...values(next), id, ...(expected ? values(expected) : [])];
   return (await conn.run(`UPDATE inventory SET ${SET_MARKS} WHERE id = ?${guard}`, params)).changes === 1;
+}
+
+/** The update writeMarks makes, as a step of a transaction. */
+export function marksStep(id: number, next: CardMarks, expected: CardMarks | null): SqlStep {
+  const guard = expected ? ` AND ${SAME_MARKS}` : '';
+  return { sql: `UPDATE inventory SET ${SET_MARKS} WHERE id = ?${guard}`, params: [...values(next), id, ...(expected ? values(expected) : [])] };
+}
+
+/** The insert of an unknown label, as a step of a transaction. */
+export function unknownLabelStep(code: string, location: string, at: Date): SqlStep {
+  return { sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', params: [code, location, sqlTime(at)] };
+}
+
+/** Runs the steps in one transaction: one commit for them all, or none of them. */
+export async function runSteps(sql: AuditDatabase, steps: readonly SqlStep[]): Promise<RunResult[]> {
+  const conn = await open(sql);
+  return steps.length === 0 ? [] : conn.transaction(steps, 'immediate');
 }
 
 /** The card's marks as stored now; null when there is no such card. */

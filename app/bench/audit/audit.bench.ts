@@ -1,0 +1,266 @@
+// The rapid audit's speed in Debian's Chromium over a list of 20,000 cards and 2,000 locations:
+// a keyboard-wedge scanner sending 10 labels a second for 30 s (every reading recorded, in
+// order, none lost; the time from each Enter key to its line on screen), at CPU x1 and x4 by
+// CDP's CPU throttling; and the camera: a new label coming into view to its line on screen.
+// Run inside app/: npx tsx bench/audit/audit.bench.ts   (AUDIT_BENCH_SECONDS shortens the run)
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, preview } from 'vite';
+import { chromiumPath } from '../serve-page';
+import { installCanvasCamera, qr } from '../../e2e/camera-kit';
+import type { App } from '../../src/app';
+import type { AuditState } from '../../src/pages/audit/AuditState';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const outDir = join(appDir, 'dist-bench-audit');
+const CARDS = 20_000;
+const LOCATIONS = 2_000;
+const RATE = 10;
+const SECONDS = Number(process.env.AUDIT_BENCH_SECONDS ?? 30);
+const READINGS = RATE * SECONDS;
+const CAMERA_LABELS = 12;
+const GOALS: Record<number, number> = { 1: 50, 4: 150 };
+
+await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await preview({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+const url = server.resolvedUrls?.local[0];
+if (!url) throw new Error('preview server has no address');
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+
+/** Runs `fn` on the running app inside the page; `arg` carries what it needs. */
+async function inPage<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  const handle = await page.evaluateHandle(() => window.__undola!);
+  try {
+    return await handle.evaluate(fn as (app: App, arg: unknown) => R | Promise<R>, arg);
+  } finally {
+    await handle.dispose();
+  }
+}
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const stats = (xs: number[]) => `median ${ms(pct(xs, 50))}, p95 ${ms(pct(xs, 95))}, max ${ms(Math.max(...xs))}`;
+
+/**
+ * In the page, once: when each audit line first appeared (DOM) and the frame after it (on
+ * screen), by its number, and when each Enter was taken; resetWatch() starts a new run.
+ */
+function installWatch(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { __lines: Record<string, [number, number]>; __enters: number[]; __queued: number[] };
+    w.__lines = {};
+    w.__enters = [];
+    w.__queued = [];
+    // After the app's own listener: the Enter that ends a burst, at the time the browser took it.
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key !== 'Enter') return;
+        w.__enters.push(e.timeStamp);
+        w.__queued.push(performance.now() - e.timeStamp);
+      },
+      true,
+    );
+    new MutationObserver((records) => {
+      const t = performance.now();
+      for (const r of records) {
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement)) continue;
+          const found = n.matches('[data-testid="audit-line"]') ? [n] : [...n.querySelectorAll<HTMLElement>('[data-testid="audit-line"]')];
+          for (const el of found) {
+            const seq = el.dataset.seq!;
+            if (w.__lines[seq]) continue;
+            const seen: [number, number] = [t, t];
+            w.__lines[seq] = seen;
+            requestAnimationFrame(() => (seen[1] = performance.now()));
+          }
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+function resetWatch(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { __lines: Record<string, [number, number]>; __enters: number[]; __queued: number[] };
+    w.__lines = {};
+    w.__enters = [];
+    w.__queued = [];
+  });
+}
+
+async function installAuditHandle(page: Page): Promise<void> {
+  await inPage(
+    page,
+    (app) => {
+      (window as unknown as { __audit(): AuditState }).__audit = () => {
+        const top = app.nav.topScreen?.content;
+        if (!top || top.type !== 'screen' || top.screen !== 'Audit') throw new Error('the audit screen is not on top');
+        return top.state;
+      };
+    },
+    null,
+  );
+}
+
+async function openAudit(page: Page, camera: boolean): Promise<void> {
+  await inPage(page, (app) => void app.replace('/'), null);
+  await page.waitForTimeout(200);
+  await inPage(page, (app) => void app.replace('/audit/L1'), null);
+  await page.waitForSelector('[data-testid="audit-counter"]');
+  if (!camera) await inPage(page, () => (window as unknown as { __audit(): AuditState }).__audit().setCamera(false), null);
+  await resetWatch(page);
+}
+
+/** 10 labels a second, each typed as a wedge scanner types it, then every line checked. */
+async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
+  await inPage(page, async (app) => (await app.services.sql.db()).run("UPDATE inventory SET status = 'UNKNOWN', description = 'прим.', companynew = '', locationnew = '', usernew = '', descriptionnew = '' WHERE qr LIKE 'W-%'"), null);
+  await openAudit(page, false);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const labels = Array.from({ length: READINGS }, (_, i) => `W-${i + 1}`);
+  const started = Date.now();
+  let late = 0;
+  for (let i = 0; i < labels.length; i++) {
+    const due = started + (i * 1000) / RATE;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    else late++;
+    await page.keyboard.type(labels[i]);
+    await page.keyboard.press('Enter');
+  }
+  const sendSeconds = (Date.now() - started) / 1000;
+  await inPage(page, () => (window as unknown as { __audit(): AuditState }).__audit().idle(), null);
+  await page.waitForTimeout(300);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const result = await inPage(
+    page,
+    async (app) => {
+      const w = window as unknown as { __lines: Record<string, [number, number]>; __enters: number[]; __queued: number[] };
+      const state = (window as unknown as { __audit(): AuditState }).__audit();
+      const rows = await (await app.services.sql.db()).select("SELECT qr, status FROM inventory WHERE qr LIKE 'W-%' ORDER BY id");
+      return {
+        codes: state.lines.map((l) => l.code),
+        kinds: state.lines.map((l) => l.kind),
+        lines: state.lines.map((l) => w.__lines[String(l.seq)] ?? null),
+        enters: w.__enters,
+        marked: rows.filter((r) => r.status === 'OK').length,
+        queued: w.__queued,
+      };
+    },
+    null,
+  );
+  const inOrder = result.codes.length === labels.length && result.codes.every((c, i) => c === labels[i]);
+  const allFound = result.kinds.every((k) => k === 'found');
+  if (!inOrder || !allFound) {
+    const odd = result.codes.map((c, i) => [i, c, result.kinds[i]] as const).filter(([i, c, k]) => c !== labels[i] || k !== 'found');
+    console.log(`  readings not as sent (position, code read, kind): ${JSON.stringify(odd.slice(0, 10))}`);
+  }
+  const dom: number[] = [];
+  const shown: number[] = [];
+  result.lines.forEach((t, i) => {
+    const enter = result.enters[i];
+    if (!t || enter === undefined) return;
+    dom.push(t[0] - enter);
+    shown.push(t[1] - enter);
+  });
+  const goal = GOALS[rate];
+  const within = shown.filter((x) => x <= goal).length;
+  console.log(
+    `wedge, CPU x${rate}: ${labels.length} labels sent in ${sendSeconds.toFixed(1)} s (${(labels.length / sendSeconds).toFixed(1)}/s, ${late} sent late); ` +
+      `recorded ${result.codes.length}, in order: ${inOrder ? 'yes' : 'NO'}, all "Найден": ${allFound ? 'yes' : 'NO'}, cards marked in the store ${result.marked}`,
+  );
+  console.log(`  Enter key waiting for the page's handler: ${stats(result.queued)}`);
+  console.log(`  Enter to line in the page: ${stats(dom)}`);
+  console.log(`  Enter to line on screen (next frame): ${stats(shown)}; within ${goal} ms: ${within} of ${shown.length} (${((within * 100) / Math.max(1, shown.length)).toFixed(1)} %)`);
+  return { shown, dom };
+}
+
+/** Labels brought into the camera's view one after another: the time to each one's line on screen. */
+async function cameraRun(page: Page, cdp: CDPSession, rate: number) {
+  await inPage(page, async (app) => (await app.services.sql.db()).run("UPDATE inventory SET status = 'UNKNOWN' WHERE qr LIKE 'C-%'"), null);
+  await openAudit(page, true);
+  await page.waitForFunction(() => (window as unknown as { __camera: { live(): number } }).__camera.live() > 0);
+  // The first frames decoded (the decoder's start is not what is measured).
+  const warm = await qr('C-0');
+  await page.evaluate((s) => void ((window as unknown as { __camera: { symbols: unknown[] } }).__camera.symbols = [s]), warm);
+  await page.waitForSelector('[data-testid="audit-line"]');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const times: number[] = [];
+  for (let k = 1; k <= CAMERA_LABELS; k++) {
+    const symbol = await qr(`C-${k}`);
+    await page.evaluate(() => void ((window as unknown as { __camera: { symbols: unknown[] } }).__camera.symbols = []));
+    await page.waitForTimeout(300);
+    const before = await page.evaluate(() => Object.keys((window as unknown as { __lines: object }).__lines).length);
+    const shownAt = await page.evaluate((s) => {
+      (window as unknown as { __camera: { symbols: unknown[] } }).__camera.symbols = [s];
+      return performance.now();
+    }, symbol);
+    await page.waitForFunction((n) => Object.keys((window as unknown as { __lines: object }).__lines).length > n, before, { timeout: 10_000 });
+    await page.waitForTimeout(50);
+    const t = await page.evaluate((n) => Object.values((window as unknown as { __lines: Record<string, [number, number]> }).__lines)[n][1], before);
+    times.push(t - shownAt);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const within = times.filter((x) => x <= 300).length;
+  console.log(`camera, CPU x${rate}: new label in view to its line on screen ${stats(times)}; within 300 ms: ${within} of ${times.length}`);
+  await inPage(page, () => (window as unknown as { __audit(): AuditState }).__audit().setCamera(false), null);
+  return times;
+}
+
+try {
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  // tsx names the functions it compiles with a helper of its own; the page needs it too.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await installCanvasCamera(page);
+  // Playwright's keys come a few ms apart on an idle machine, later under throttling; a real
+  // scanner's come 1–10 ms apart.
+  await page.addInitScript(() => localStorage.setItem('undola.scanner', JSON.stringify({ wedgeGapMs: 200, sound: false })));
+  await page.goto(url);
+  await page.waitForFunction(() => window.__undola !== undefined);
+  await installAuditHandle(page);
+  await installWatch(page);
+  const filled = await inPage(
+    page,
+    async (app, o) => {
+      const t0 = performance.now();
+      const sql = app.services.sql;
+      const conn = await sql.db();
+      const steps: { sql: string; params: string[] }[] = [];
+      for (let i = 1; i <= o.locations; i++) steps.push({ sql: "INSERT OR REPLACE INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: ['L' + i, 'Помещение ' + i, 'QRL' + i] });
+      for (let i = 1; i <= 300; i++) steps.push({ sql: 'INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)', params: [String(i), 'Сотрудник ' + i] });
+      for (let i = 1; i <= 20; i++) steps.push({ sql: 'INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)', params: ['C' + i, 'Компания ' + i] });
+      const special = [...Array.from({ length: o.readings }, (_, i) => `W-${i + 1}`), ...Array.from({ length: o.camera + 1 }, (_, i) => `C-${i}`)];
+      for (let i = 1; i <= o.cards; i++) {
+        const label = i <= special.length ? special[i - 1] : 'QR' + i;
+        const location = i <= special.length ? 'L1' : 'L' + ((i % o.locations) + 1);
+        steps.push({
+          sql: "INSERT OR REPLACE INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description, companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, '1', '', ?, ?, ?, ?, 'прим.', '', '', '', '', 'UNKNOWN', '')",
+          params: ['K' + i, String(i), 'ИН-' + i, 'Объект ' + i, label, 'C' + ((i % 20) + 1), location, String((i % 300) + 1)],
+        });
+      }
+      await conn.transaction(steps, 'immediate');
+      if ((await sql.getDB()).length === 0) await sql.saveParameters({ servername: 'bench' });
+      await sql.saveParameters({ download: 1 });
+      return performance.now() - t0;
+    },
+    { cards: CARDS, locations: LOCATIONS, readings: READINGS, camera: CAMERA_LABELS },
+  );
+  console.log(`fill ${CARDS} cards, ${LOCATIONS} locations: ${(filled / 1000).toFixed(1)} s; ${READINGS} labels for the wedge at ${RATE}/s for ${SECONDS} s`);
+  const cdp = await page.context().newCDPSession(page);
+  const wedge1 = await wedgeRun(page, cdp, 1);
+  const wedge4 = await wedgeRun(page, cdp, 4);
+  console.log(`  x4 / x1, median Enter to screen: ${(pct(wedge4.shown, 50) / pct(wedge1.shown, 50)).toFixed(1)}x; p95: ${(pct(wedge4.shown, 95) / pct(wedge1.shown, 95)).toFixed(1)}x`);
+  const cam1 = await cameraRun(page, cdp, 1);
+  const cam4 = await cameraRun(page, cdp, 4);
+  console.log(`  x4 / x1, median camera: ${(pct(cam4, 50) / pct(cam1, 50)).toFixed(1)}x`);
+} finally {
+  await browser.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  rmSync(outDir, { recursive: true, force: true });
+}
