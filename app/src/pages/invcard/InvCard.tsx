@@ -39,6 +39,25 @@ interface SelectorProps {
   onLongPress?: () => void;
 }
 
+/**
+ * After a long press has fired, the click that the release still sends (a touch screen's
+ * compatibility click) lands on whatever opened meanwhile, and would close the positions box at
+ * once: that one click is swallowed. A new press before it ends the swallowing.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+    disarm();
+  };
+  const disarm = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerdown', disarm, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerdown', disarm, true);
+}
+
 function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stop = () => {
@@ -51,6 +70,7 @@ function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps)
           stop();
           timer.current = setTimeout(() => {
             timer.current = null;
+            swallowReleaseClick();
             onLongPress();
           }, 600);
         },
