@@ -141,17 +141,17 @@ test.describe('inventory list', () => {
     expect((await cameraState(page)).opened).toBe(0);
   });
 
-  test('the scanner left without a reading on a fresh list finds no card, not one without a label', async ({
+  test('the scanner left without a reading on a fresh list is a cancel: no card opens, not one without a label, and nothing is said', async ({
     page,
     app,
   }) => {
     await app.go('/invdb');
     await scanWith(page, 'QR Объект', null);
-    await expect(message(page)).toContainText('Объект в Описи не найден!');
-    await message(page).getByRole('button', { name: 'Закрыть' }).click();
+    await expect(title(page)).toHaveText(LIST);
     // The same for locations: L9 has no label either.
     await scanWith(page, 'QR Локация', null);
-    await expect(message(page)).toContainText('Локация в Описи не найдена!');
+    await expect(title(page)).toHaveText(LIST);
+    await expect(message(page)).toHaveCount(0);
   });
 });
 

@@ -221,7 +221,6 @@ describe.each(ENGINES)('updateInvcard ($name)', (e) => {
 });
 
 describe.each(ENGINES)('named card writes ($name)', (e) => {
-  const lookup = (table: string) => `SELECT * FROM ${table}`;
   const update = (first: string) => `UPDATE inventory SET ${first}`;
   const cases: { case: string; write: (sql: SQLHelper, id: number) => Promise<number>; args: UpdateArgs; statements: string[] }[] = [
     {

@@ -100,7 +100,7 @@ describe.each(ENGINES)('updateLocation and location lookups ($name)', (e) => {
       ],
       locations: [['L1', 'Склад'], ['L2', 'Цех'], ['L3', 'Пустая']],
     });
-    const statuses = async () => (await sql.queryLocations('111', '')).map((r) => `${r.code}:${r.status}`);
+    const statuses = async () => (await sql.queryLocations('111', '')).map((r) => `${String(r.code)}:${String(r.status)}`);
     await sql.updateLocation();
     expect(await statuses()).toEqual(['L1:UNKNOWN', 'L2:OK', 'L3:OK']);
     await sql.updateInvcard(1, null, '', '', null, 'OK', '', '', '', '');
