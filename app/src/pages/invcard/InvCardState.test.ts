@@ -358,7 +358,10 @@ describe('tile, QR link and photo', () => {
     const { state, row } = await card('2', { photo: { takePhoto: async () => shots.shift() ?? null } });
     await state._takePhoto();
     expect((await row()).bimage).toBeNull();
+    expect(state.hasPhoto).toBe(false);
     await state._takePhoto();
+    // The tile's photo mark shows as soon as the photo is stored.
+    expect(state.hasPhoto).toBe(true);
     await state._takePhoto();
     const r = await row();
     expect([Array.from(r.bimage as Uint8Array), r.simagenew, r.sstatus]).toEqual([[0xff, 0xd8, 3], '1', 'MOVED']);

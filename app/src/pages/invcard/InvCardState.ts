@@ -93,6 +93,12 @@ export class _InvCardState extends Observable {
     return shown(this.card?.snote);
   }
 
+  /** The card has a photo, downloaded or taken here: the tile shows a mark for it. */
+  get hasPhoto(): boolean {
+    const image = this.card?.bimage;
+    return image instanceof Uint8Array ? image.length > 0 : typeof image === 'string' && image !== '';
+  }
+
   get companyNames(): string[] {
     return this.companyItems.map((i) => i.label);
   }
@@ -359,6 +365,8 @@ export class _InvCardState extends Observable {
       const bytes = await this.withoutCamera(() => this.ports.camera.takePhoto());
       if (bytes === null) return;
       await this.ports.store.photoInvcard({ id: this.id(), image: bytes, takenHere: true });
+      // Read back at once, so that the tile shows the photo's mark.
+      await this._refreshQR();
     });
   }
 
