@@ -1,7 +1,7 @@
 // The table of screens: each route name with the screen it opens, the names of its arguments,
 // its state's factory, its view and what back does there. Adding a screen is one entry here;
 // the types tie the factory's state to the view that draws it.
-import type { ComponentType, ReactElement } from 'react';
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
 import type { BackBehaviour } from './navigator/Navigator';
 import type { PagePorts } from './ports';
 import { findRoute, initialRoute, routeArgs, type RouteArgs, type RouteForm } from './routes';
@@ -9,25 +9,51 @@ import type { OverlayEntry, OverlayKind } from './pages/qr_code_scanner/CameraOv
 import { MainScreenState } from './pages/main_screen/MainScreenState';
 import { MainScreen } from './pages/main_screen/MainScreen';
 import { _InvDBState } from './pages/invdb/InvDBState';
-import { InvDB } from './pages/invdb/InvDB';
 import { _InvCardState } from './pages/invcard/InvCardState';
-import { InvCard } from './pages/invcard/InvCard';
 import { _LocationState } from './pages/location/LocationState';
-import { Location } from './pages/location/Location';
 import { DBsynchState } from './pages/dbsynch/DBsynchState';
-import { DBsynch } from './pages/dbsynch/DBsynch';
 import { FdBckState } from './pages/fdbck/FdBckState';
-import { FdBck } from './pages/fdbck/FdBck';
 import { PrintImageState } from './pages/image/PrintImageState';
-import { PrintImage } from './pages/image/PrintImage';
 import { QrCodeScannerState } from './pages/qr_code_scanner/QrCodeScannerState';
-import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
 import { PhotoCaptureState } from './pages/qr_code_scanner/PhotoCaptureState';
-import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
 import { AuditState } from './pages/audit/AuditState';
-import { Audit } from './pages/audit/Audit';
 import { ReportState } from './pages/report/ReportState';
-import { Report } from './pages/report/Report';
+
+// The start screen's view comes with the entry; every other view is loaded when first shown (and
+// fetched in the background once the start screen is up, see preloadScreens), so the code that runs
+// before the start screen's title is the start screen's alone. The service worker holds them all.
+const views = {
+  InvDB: () => import('./pages/invdb/InvDB').then((m) => ({ default: m.InvDB })),
+  InvCard: () => import('./pages/invcard/InvCard').then((m) => ({ default: m.InvCard })),
+  Location: () => import('./pages/location/Location').then((m) => ({ default: m.Location })),
+  DBsynch: () => import('./pages/dbsynch/DBsynch').then((m) => ({ default: m.DBsynch })),
+  FdBck: () => import('./pages/fdbck/FdBck').then((m) => ({ default: m.FdBck })),
+  PrintImage: () => import('./pages/image/PrintImage').then((m) => ({ default: m.PrintImage })),
+  Audit: () => import('./pages/audit/Audit').then((m) => ({ default: m.Audit })),
+  Report: () => import('./pages/report/Report').then((m) => ({ default: m.Report })),
+  QrCodeScanner: () => import('./pages/qr_code_scanner/QrCodeScanner').then((m) => ({ default: m.QrCodeScanner })),
+  PhotoCaptureView: () => import('./pages/qr_code_scanner/PhotoCaptureView').then((m) => ({ default: m.PhotoCaptureView })),
+};
+const InvDB = lazy(views.InvDB);
+const InvCard = lazy(views.InvCard);
+const Location = lazy(views.Location);
+const DBsynch = lazy(views.DBsynch);
+const FdBck = lazy(views.FdBck);
+const PrintImage = lazy(views.PrintImage);
+const Audit = lazy(views.Audit);
+const Report = lazy(views.Report);
+const QrCodeScanner = lazy(views.QrCodeScanner);
+const PhotoCaptureView = lazy(views.PhotoCaptureView);
+
+/** Fetches every screen's code now, so that opening a screen later waits for no file. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.all(Object.values(views).map((load) => load().catch(() => undefined)));
+}
+
+/** A view drawn while its code may still be loading: nothing until it is there, then the view. */
+function loaded(element: ReactElement): ReactElement {
+  return <Suspense fallback={null}>{element}</Suspense>;
+}
 
 /** What back does on a screen: close it, stay, go to the start screen, or the state's own step. */
 type ScreenBack<S> = 'pop' | 'refuse' | 'home' | ((state: S) => void | Promise<void>);
@@ -42,7 +68,7 @@ interface ScreenDef<Name extends string, P extends readonly string[], S extends 
   params?: P;
   /** The state, given the ports and the route's arguments. */
   state(ports: PagePorts, args: RouteArgs<P>): S;
-  view: ComponentType<{ state: S }>;
+  view: ComponentType<{ state: S }> | LazyExoticComponent<ComponentType<{ state: S }>>;
   back: ScreenBack<S>;
 }
 
@@ -76,7 +102,7 @@ function screen<const Name extends string, const P extends readonly string[] = [
       const state = def.state(ports, routeArgs(params, segments));
       state.start?.();
       return {
-        content: { type: 'screen', screen: def.screen, state, render: () => <View state={state} /> },
+        content: { type: 'screen', screen: def.screen, state, render: () => loaded(<View state={state} />) },
         back:
           back === 'home'
             ? () => void ports.nav.replace(initialRoute)
@@ -157,8 +183,8 @@ export function openScreen(name: string, ports: PagePorts): { content: ScreenCon
 
 /** The camera screens' views, by kind; each draws only a state of its own class. */
 const overlayViews: { [K in OverlayKind]: (state: OverlayEntry['state']) => ReactElement | null } = {
-  QrCodeScanner: (state) => (state instanceof QrCodeScannerState ? <QrCodeScanner state={state} /> : null),
-  PhotoCapture: (state) => (state instanceof PhotoCaptureState ? <PhotoCaptureView state={state} /> : null),
+  QrCodeScanner: (state) => (state instanceof QrCodeScannerState ? loaded(<QrCodeScanner state={state} />) : null),
+  PhotoCapture: (state) => (state instanceof PhotoCaptureState ? loaded(<PhotoCaptureView state={state} />) : null),
 };
 
 export function renderOverlay(content: OverlayEntry): ReactElement | null {

@@ -37,6 +37,16 @@ function startWorker(): RunningWorker {
   return { api: Comlink.wrap<SqliteWorkerApi>(worker), failed, worker, openConnections: 0 };
 }
 
+/**
+ * Starts the database worker and its engine's download and compilation now, in parallel with the
+ * page's own code; the first open then finds it running. Without it the first query starts it.
+ */
+export function prestartSqlite(): void {
+  if (running) return;
+  running = startWorker();
+  void running.api.warm().catch(() => undefined);
+}
+
 function stopWorker(target: RunningWorker): void {
   target.api[Comlink.releaseProxy]();
   target.worker.terminate();

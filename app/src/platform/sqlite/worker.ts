@@ -60,6 +60,14 @@ function connection(handle: number): WasmStatements {
 }
 
 const api = {
+  /**
+   * Loads and compiles the engine and takes the pool, without opening a file: started by the page
+   * at once, so that its first query does not wait for the engine. A failure is kept for `open`.
+   */
+  async warm(): Promise<void> {
+    await startEngine().catch(() => undefined);
+  },
+
   async open(fileName: string): Promise<number> {
     const { sqlite3, pool } = await startEngine();
     const path = fileName.startsWith('/') ? fileName : `/${fileName}`;
