@@ -17,7 +17,12 @@ test('start screen: title, menu button, the four entries in order', async ({ app
 
 const working = [
   { entry: 'Локации', title: 'Локации', menu: ['На главную'] },
-  { entry: 'Инвентаризационная опись', title: 'Инвентаризационная опись', menu: ['На главную', 'Локации'] },
+  {
+    entry: 'Инвентаризационная опись',
+    title: 'Инвентаризационная опись',
+    // The rapid audit's way in sits after the screens the side menu leads to.
+    menu: ['На главную', 'Локации', 'Быстрая проверка'],
+  },
   {
     entry: 'Синхронизация БД',
     title: 'Синхронизация с БД',
