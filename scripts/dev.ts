@@ -24,7 +24,11 @@ async function main() {
     startStandin({ dataDir: join(root, '.data', 'standin'), host: '127.0.0.1', port: ports.standin.port }),
   );
   open.push(server);
-  const mail = await ready(ports.smtp, () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }), ports.mailbox);
+  const mail = await ready(
+    ports.smtp,
+    () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }),
+    ports.mailbox,
+  );
   open.push(mail);
   const gateway = await ready(ports.gateway, () =>
     startGateway(
@@ -61,7 +65,9 @@ async function main() {
 
   const { demo } = server;
   console.log('');
-  console.log(`Приложение:        ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${ports.vite.port}/`}  (перезагружается при правке)`);
+  console.log(
+    `Приложение:        ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${ports.vite.port}/`}  (перезагружается при правке)`,
+  );
   console.log(`Адрес сервера:     ${server.address}`);
   console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
   console.log(`Компания:          ${demo.company}`);
@@ -76,8 +82,8 @@ async function main() {
     await Promise.allSettled(open.map((c) => c.close()));
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 main().catch((err) => {

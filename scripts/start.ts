@@ -41,7 +41,9 @@ async function main() {
   };
   const address = lan ? lanAddress() : '127.0.0.1';
   if (address === null) {
-    console.error('Нет сетевого адреса: компьютер не подключён к сети. Подключитесь к сети телефона или запустите без --lan.');
+    console.error(
+      'Нет сетевого адреса: компьютер не подключён к сети. Подключитесь к сети телефона или запустите без --lan.',
+    );
     process.exit(1);
   }
   if (buildNeeded()) {
@@ -53,7 +55,11 @@ async function main() {
     startStandin({ dataDir: join(root, '.data', 'standin'), host: '127.0.0.1', port: ports.standin.port }),
   );
   open.push(server);
-  const mail = await ready(ports.smtp, () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }), ports.mailbox);
+  const mail = await ready(
+    ports.smtp,
+    () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }),
+    ports.mailbox,
+  );
   open.push(mail);
   const cert = lan ? await selfSignedCertificate([address]) : null;
   const gateway = await ready(ports.gateway, () =>
@@ -74,7 +80,11 @@ async function main() {
   // Printable QR labels of the demo list, so a newcomer can scan with a webcam or a phone.
   const { demo } = server;
   const labelsFile = join(root, '.data', 'labels.html');
-  const labels = listLabels(server.db, { company: demo.company, prefix: demo.prefix, number: demo.number }, { cards: 24 });
+  const labels = listLabels(
+    server.db,
+    { company: demo.company, prefix: demo.prefix, number: demo.number },
+    { cards: 24 },
+  );
   writeFileSync(labelsFile, await labelsPage(labels, `Этикетки описи ${demo.company} ${demo.prefix} № ${demo.number}`));
 
   const appUrl = gateway.url + '/';
@@ -100,8 +110,8 @@ async function main() {
     await Promise.allSettled(open.map((c) => c.close()));
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 main().catch((err) => {

@@ -19,7 +19,12 @@ const root = resolve(import.meta.dirname, '../..');
 const work = mkdtempSync(join(tmpdir(), 'gateway-bench-'));
 const MiB = 1024 * 1024;
 
-function started(child: ChildProcess, stream: 'stdout' | 'stderr', pattern: RegExp, done: (text: string) => boolean = () => true): Promise<string> {
+function started(
+  child: ChildProcess,
+  stream: 'stdout' | 'stderr',
+  pattern: RegExp,
+  done: (text: string) => boolean = () => true,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     let text = '';
     child[stream]!.on('data', (c) => {
@@ -39,7 +44,21 @@ function rss(pid: number): number {
 // Both servers run as node itself (not under a wrapper process), so that /proc shows their own memory.
 const standin = spawn(
   process.execPath,
-  ['--import', 'tsx', 'standin/src/cli.ts', 'serve', '--port', '0', '--quiet', '--data', join(work, 'standin'), '--cards', String(cards), '--uploads-at-once', String(terminals)],
+  [
+    '--import',
+    'tsx',
+    'standin/src/cli.ts',
+    'serve',
+    '--port',
+    '0',
+    '--quiet',
+    '--data',
+    join(work, 'standin'),
+    '--cards',
+    String(cards),
+    '--uploads-at-once',
+    String(terminals),
+  ],
   { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
 );
 const appDir = join(work, 'app');
@@ -66,7 +85,14 @@ interface Answer {
 }
 
 /** One request over a fresh connection, as the app's clients make them. */
-function send(base: string, target: string | null, method: 'GET' | 'POST', path: string, body?: Buffer | string, accept?: string): Promise<Answer> {
+function send(
+  base: string,
+  target: string | null,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: Buffer | string,
+  accept?: string,
+): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (method === 'POST') headers['content-type'] = 'application/json';
   if (accept) headers.accept = accept;
@@ -87,13 +113,19 @@ function send(base: string, target: string | null, method: 'GET' | 'POST', path:
   });
 }
 
-const envelope = (code: string, payload: object) => JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
+const envelope = (code: string, payload: object) =>
+  JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
 const list = [
   { XARGUMENT: { SNAME: 'SPERSOWNER', SDATA_TYPE: 'STR', VALUE: 'DEMO' } },
   { XARGUMENT: { SNAME: 'SPREF', SDATA_TYPE: 'STR', VALUE: 'ИНВ' } },
   { XARGUMENT: { SNAME: 'SNUMB', SDATA_TYPE: 'STR', VALUE: '1' } },
 ];
-const json = (a: Answer) => JSON.parse(a.body.toString('utf8'));
+interface Envelope {
+  XRESPONSE?: {
+    XPAYLOAD?: { SSESSION?: unknown; NFILE_BUFFER?: unknown; XARGUMENTS?: { XARGUMENT?: { VALUE?: unknown } }[] };
+  };
+}
+const json = (a: Answer) => JSON.parse(a.body.toString('utf8')) as Envelope;
 const photo = Buffer.alloc(60 * 1024, 0x5a);
 Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(photo);
 
@@ -103,26 +135,53 @@ interface Path {
 }
 
 async function logIn(p: Path, terminal: string): Promise<string> {
-  const a = await send(p.base, p.target, 'POST', '/zun/process', envelope('LOG_IN', { SUSER: 'demo', SPASSWORD: 'demo', STERMINAL: terminal, NTIMEOUT: 1 }));
+  const a = await send(
+    p.base,
+    p.target,
+    'POST',
+    '/zun/process',
+    envelope('LOG_IN', { SUSER: 'demo', SPASSWORD: 'demo', STERMINAL: terminal, NTIMEOUT: 1 }),
+  );
   const s = json(a).XRESPONSE?.XPAYLOAD?.SSESSION;
-  if (typeof s !== 'string') throw new Error(`log-in refused: ${a.status} ${a.body}`);
+  if (typeof s !== 'string') throw new Error(`log-in refused: ${a.status} ${a.body.toString()}`);
   return s;
 }
 
 const exec = async (p: Path, session: string, stored: string, args: object[]) => {
-  const a = await send(p.base, p.target, 'POST', '/zun/process', envelope('EXEC_STORED', { SSESSION: session, SSTORED: stored, XARGUMENTS: args }));
+  const a = await send(
+    p.base,
+    p.target,
+    'POST',
+    '/zun/process',
+    envelope('EXEC_STORED', { SSESSION: session, SSTORED: stored, XARGUMENTS: args }),
+  );
   const v = json(a).XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE;
-  if (typeof v !== 'string') throw new Error(`${stored} refused: ${a.status} ${a.body}`);
+  if (typeof v !== 'string') throw new Error(`${stored} refused: ${a.status} ${a.body.toString()}`);
   return v;
 };
 
 const download = (p: Path, session: string, id: string) =>
-  send(p.base, p.target, 'GET', encodeURI(`/zun/download?SSESSION=${session}&NRN=${id}&STYPE=FILE_BUFFER_CLOB&NPREVIEW=1&SRESP_CT=application/json`), undefined, 'application/json');
+  send(
+    p.base,
+    p.target,
+    'GET',
+    encodeURI(
+      `/zun/download?SSESSION=${session}&NRN=${id}&STYPE=FILE_BUFFER_CLOB&NPREVIEW=1&SRESP_CT=application/json`,
+    ),
+    undefined,
+    'application/json',
+  );
 
 async function upload(p: Path, session: string, name: string, body: Buffer | string): Promise<string> {
-  const a = await send(p.base, p.target, 'POST', `/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`, body);
+  const a = await send(
+    p.base,
+    p.target,
+    'POST',
+    `/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`,
+    body,
+  );
   const id = json(a).XRESPONSE?.XPAYLOAD?.NFILE_BUFFER;
-  if (typeof id !== 'string') throw new Error(`upload refused: ${a.status} ${a.body}`);
+  if (typeof id !== 'string') throw new Error(`upload refused: ${a.status} ${a.body.toString()}`);
   return id;
 }
 
@@ -132,13 +191,27 @@ async function conversation(p: Path, n: number): Promise<number> {
   const session = await logIn(p, `T-${n}`);
   const docId = await exec(p, session, 'PN_INVDOWNLOAD', list);
   const doc = await download(p, session, docId);
-  const inventory = (json(doc).inventory as { code: string; qr: string }[]).slice(n * 20, n * 20 + 20);
+  const { inventory: all } = JSON.parse(doc.body.toString('utf8')) as { inventory: { code: string; qr: string }[] };
+  const inventory = all.slice(n * 20, n * 20 + 20);
   const photoId = await upload(p, session, 'photo', photo);
   const results = JSON.stringify({
-    inventory: inventory.map((c, i) => ({ code: c.code, status: 'OK', companynew: '', locationnew: '', usernew: '', description: `Осмотрено терминалом ${n}`, qr: c.qr, qrloc: '', image: i === 0 ? photoId : '' })),
+    inventory: inventory.map((c, i) => ({
+      code: c.code,
+      status: 'OK',
+      companynew: '',
+      locationnew: '',
+      usernew: '',
+      description: `Осмотрено терминалом ${n}`,
+      qr: c.qr,
+      qrloc: '',
+      image: i === 0 ? photoId : '',
+    })),
   });
   const resultId = await upload(p, session, 'upload', results);
-  const applied = await exec(p, session, 'PN_INVUPLOAD', [...list, { XARGUMENT: { SNAME: 'SRNOUT', SDATA_TYPE: 'STR', VALUE: resultId } }]);
+  const applied = await exec(p, session, 'PN_INVUPLOAD', [
+    ...list,
+    { XARGUMENT: { SNAME: 'SRNOUT', SDATA_TYPE: 'STR', VALUE: resultId } },
+  ]);
   if (applied !== '1') throw new Error(`results not applied: ${applied}`);
   await send(p.base, p.target, 'POST', '/zun/process', envelope('LOG_OUT', { SSESSION: session }));
   return performance.now() - t0;
@@ -170,7 +243,10 @@ try {
     const times = { direct: [] as number[], through: [] as number[] };
     let size = 0;
     for (let i = 0; i < 12; i++) {
-      for (const [name, p] of [['direct', direct], ['through', through]] as const) {
+      for (const [name, p] of [
+        ['direct', direct],
+        ['through', through],
+      ] as const) {
         const t0 = performance.now();
         const a = await download(p, session, id);
         times[name].push(performance.now() - t0);
@@ -180,7 +256,9 @@ try {
     const d = median(times.direct);
     const g = median(times.through);
     console.log(`\nThe ${cards}-card document (${(size / MiB).toFixed(1)} MiB), median of 12:`);
-    console.log(`  direct ${ms(d)}, through the gateway ${ms(g)}: the gateway adds ${ms(g - d)} (${pct((g - d) / d)} of direct)`);
+    console.log(
+      `  direct ${ms(d)}, through the gateway ${ms(g)}: the gateway adds ${ms(g - d)} (${pct((g - d) / d)} of direct)`,
+    );
   }
 
   // 2. one terminal, whole conversations one after another
@@ -193,7 +271,9 @@ try {
     const d = median(times.direct);
     const g = median(times.through);
     console.log(`\nOne terminal, a whole conversation (7 requests), median of 15:`);
-    console.log(`  direct ${ms(d)}, through the gateway ${ms(g)}: the gateway adds ${ms(g - d)} per conversation (${pct((g - d) / d)} of direct; goal ≤ 10 %)`);
+    console.log(
+      `  direct ${ms(d)}, through the gateway ${ms(g)}: the gateway adds ${ms(g - d)} per conversation (${pct((g - d) / d)} of direct; goal ≤ 10 %)`,
+    );
   }
 
   // 3. many terminals at once, straight and through the gateway in turns
@@ -209,7 +289,10 @@ try {
       roundPeak = Math.max(roundPeak, now);
     }, 20);
     for (let r = 0; r < rounds; r++) {
-      for (const [name, p] of [['direct', direct], ['through', through]] as const) {
+      for (const [name, p] of [
+        ['direct', direct],
+        ['through', through],
+      ] as const) {
         roundPeak = 0;
         const each = await Promise.all(Array.from({ length: terminals }, (_, n) => conversation(p, n)));
         times[name].push(mean(each));
@@ -219,13 +302,21 @@ try {
     clearInterval(sampler);
     const d = mean(times.direct);
     const g = mean(times.through);
-    console.log(`\n${terminals} terminals at once, each a whole conversation; mean conversation time over ${rounds} rounds:`);
-    console.log(`  direct ${ms(d)}, through the gateway ${ms(g)}: the gateway adds ${ms(g - d)} per conversation (${pct((g - d) / d)} of direct; goal ≤ 10 %)`);
+    console.log(
+      `\n${terminals} terminals at once, each a whole conversation; mean conversation time over ${rounds} rounds:`,
+    );
+    console.log(
+      `  direct ${ms(d)}, through the gateway ${ms(g)}: the gateway adds ${ms(g - d)} per conversation (${pct((g - d) / d)} of direct; goal ≤ 10 %)`,
+    );
     console.log(`  rounds, direct:  ${times.direct.map(ms).join(', ')}`);
     console.log(`  rounds, gateway: ${times.through.map(ms).join(', ')}`);
     const after = rss(pid);
-    console.log(`\nGateway resident memory: ${(rssStart / MiB).toFixed(0)} MiB before the load, peak ${(peak / MiB).toFixed(0)} MiB with ${terminals} terminals (goal ≤ 100 MiB: ${((peak / MiB / 100) * 100).toFixed(0)} % of it), ${(after / MiB).toFixed(0)} MiB after; peak / before = ${(peak / rssStart).toFixed(2)}`);
-    console.log(`  peak of each round through the gateway: ${roundPeaks.map((b) => `${(b / MiB).toFixed(0)} MiB`).join(', ')}`);
+    console.log(
+      `\nGateway resident memory: ${(rssStart / MiB).toFixed(0)} MiB before the load, peak ${(peak / MiB).toFixed(0)} MiB with ${terminals} terminals (goal ≤ 100 MiB: ${((peak / MiB / 100) * 100).toFixed(0)} % of it), ${(after / MiB).toFixed(0)} MiB after; peak / before = ${(peak / rssStart).toFixed(2)}`,
+    );
+    console.log(
+      `  peak of each round through the gateway: ${roundPeaks.map((b) => `${(b / MiB).toFixed(0)} MiB`).join(', ')}`,
+    );
   }
 } finally {
   stop();

@@ -3,7 +3,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIPv6 } from 'node:net';
 import { join, resolve } from 'node:path';
-import { ConfigError, int, makeConfig, readJsonFile, relaySettings, type RelayConfig, type RelayFileSettings } from './relay/config.js';
+import {
+  ConfigError,
+  int,
+  makeConfig,
+  readJsonFile,
+  relaySettings,
+  type RelayConfig,
+  type RelayFileSettings,
+} from './relay/config.js';
 
 export { ConfigError };
 
@@ -14,7 +22,9 @@ export const DEFAULT_IDLE_MS = 10 * 60 * 1000;
 declare const UNDOLA_BUNDLE: boolean | undefined;
 /** The built app: beside the one-file build, its folder `app`; in a checkout, the repository's app/dist. */
 export const DEFAULT_APP_DIR =
-  typeof UNDOLA_BUNDLE !== 'undefined' ? resolve(import.meta.dirname, 'app') : resolve(import.meta.dirname, '..', '..', 'app', 'dist');
+  typeof UNDOLA_BUNDLE !== 'undefined'
+    ? resolve(import.meta.dirname, 'app')
+    : resolve(import.meta.dirname, '..', '..', 'app', 'dist');
 
 export interface GatewayConfig {
   listen: { host: string; port: number };
@@ -80,7 +90,8 @@ export function makeGatewayConfig(s: GatewaySettings = {}): GatewayConfig {
     const cert = s.tls.cert ?? (s.tls.certFile ? readPem(s.tls.certFile, 'tls.certFile') : undefined);
     const key = s.tls.key ?? (s.tls.keyFile ? readPem(s.tls.keyFile, 'tls.keyFile') : undefined);
     if (!cert || !key) throw new ConfigError('tls needs both a certificate and a key');
-    if (!cert.includes('-----BEGIN CERTIFICATE-----')) throw new ConfigError('tls certificate is not a PEM certificate');
+    if (!cert.includes('-----BEGIN CERTIFICATE-----'))
+      throw new ConfigError('tls certificate is not a PEM certificate');
     if (!/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(key)) throw new ConfigError('tls key is not a PEM private key');
     tls = { cert, key };
   }
@@ -112,13 +123,23 @@ export function makeGatewayConfig(s: GatewaySettings = {}): GatewayConfig {
   let feedback: RelayConfig | null = null;
   if (s.feedback) {
     const { listen: _ignored, ...rest } = s.feedback;
-    feedback = makeConfig({ ...rest, listen: { host: listen.host, port: listen.port }, origins, trustProxy: behindProxy });
+    feedback = makeConfig({
+      ...rest,
+      listen: { host: listen.host, port: listen.port },
+      origins,
+      trustProxy: behindProxy,
+    });
   }
   return { listen, tls, behindProxy, appDir, allow: normalised, idleMs, origins, feedback };
 }
 
 function list(v: string | undefined): string[] | undefined {
-  return v === undefined || v === '' ? undefined : v.split(',').map((x) => x.trim()).filter(Boolean);
+  return v === undefined || v === ''
+    ? undefined
+    : v
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean);
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
@@ -137,7 +158,9 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
  * UNDOLA_RELAY_* variables of the relay; the route is served once an SMTP host is set.
  */
 export function loadGatewayConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
-  const file = (env.UNDOLA_GATEWAY_CONFIG ? readJsonFile(env.UNDOLA_GATEWAY_CONFIG, 'UNDOLA_GATEWAY_CONFIG') : {}) as GatewaySettings;
+  const file = (
+    env.UNDOLA_GATEWAY_CONFIG ? readJsonFile(env.UNDOLA_GATEWAY_CONFIG, 'UNDOLA_GATEWAY_CONFIG') : {}
+  ) as GatewaySettings;
   if (typeof file !== 'object' || file === null || Array.isArray(file)) {
     throw new ConfigError('UNDOLA_GATEWAY_CONFIG: the file must hold one JSON object');
   }
@@ -152,7 +175,10 @@ export function loadGatewayConfig(env: NodeJS.ProcessEnv = process.env): Gateway
   const wantsFeedback = relay.smtp?.host !== undefined && relay.smtp.host !== '';
   return makeGatewayConfig({
     ...file,
-    listen: { host: env.UNDOLA_GATEWAY_HOST || file.listen?.host, port: int(env, 'UNDOLA_GATEWAY_PORT') ?? file.listen?.port },
+    listen: {
+      host: env.UNDOLA_GATEWAY_HOST || file.listen?.host,
+      port: int(env, 'UNDOLA_GATEWAY_PORT') ?? file.listen?.port,
+    },
     tls,
     behindProxy: flag(env, 'UNDOLA_GATEWAY_BEHIND_PROXY') ?? file.behindProxy,
     appDir: env.UNDOLA_GATEWAY_APP_DIR || file.appDir,

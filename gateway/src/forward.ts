@@ -1,6 +1,12 @@
 // The exchange: a request of the app, sent to its own origin and naming its enterprise server,
 // carried to that server and its answer carried back, both bodies streamed as they come.
-import { request as httpRequest, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import {
+  request as httpRequest,
+  type ClientRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type ServerResponse,
+} from 'node:http';
 import { isIPv4, type LookupFunction, type Socket } from 'node:net';
 import { LOOPBACK, parseAuthority } from './config.js';
 import { SECURITY_HEADER_NAMES, type HeaderPairs } from './headers.js';
@@ -58,7 +64,8 @@ export function allowlist(entries: string[]): (host: string, authority: string) 
   const loopback = entries.includes(LOOPBACK);
   const listed = new Set(entries.filter((e) => e !== LOOPBACK));
   return (host, authority) =>
-    listed.has(authority) || (loopback && (host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'))));
+    listed.has(authority) ||
+    (loopback && (host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'))));
 }
 
 class Failure extends Error {
@@ -81,14 +88,26 @@ function failureOf(err: unknown): Failure {
 /** The names a Connection header lists: further hop-by-hop headers of that one message. */
 function connectionTokens(value: string | string[] | undefined): Set<string> {
   const text = Array.isArray(value) ? value.join(',') : (value ?? '');
-  return new Set(text.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
+  return new Set(
+    text
+      .split(',')
+      .map((t) => t.trim().toLowerCase())
+      .filter(Boolean),
+  );
 }
 
 function requestHeaders(req: IncomingMessage, hostHeader: string): OutgoingHttpHeaders {
   const extra = connectionTokens(req.headers.connection);
   const out: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || PRIVATE.has(name) || extra.has(name) || name.startsWith('x-undola-')) continue;
+    if (
+      value === undefined ||
+      HOP_BY_HOP.has(name) ||
+      PRIVATE.has(name) ||
+      extra.has(name) ||
+      name.startsWith('x-undola-')
+    )
+      continue;
     out[name] = value;
   }
   out.host = hostHeader;
@@ -101,7 +120,13 @@ function answerHeaders(res: IncomingMessage): [string, string][] {
   const raw = res.rawHeaders;
   for (let i = 0; i < raw.length; i += 2) {
     const lower = raw[i].toLowerCase();
-    if (HOP_BY_HOP.has(lower) || extra.has(lower) || lower.startsWith('x-undola-gateway-') || SECURITY_HEADER_NAMES.has(lower)) continue;
+    if (
+      HOP_BY_HOP.has(lower) ||
+      extra.has(lower) ||
+      lower.startsWith('x-undola-gateway-') ||
+      SECURITY_HEADER_NAMES.has(lower)
+    )
+      continue;
     pairs.push([raw[i], raw[i + 1]]);
   }
   return pairs;
@@ -120,7 +145,8 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
   let failedAs: FailureKind | null = null;
   let bytesIn = 0;
   let bytesOut = 0;
-  let upstream: ClientRequest | undefined;
+  // Set once the request to the server exists; the handlers above it reach it through this.
+  let upstream: ClientRequest | undefined = undefined;
   let timer: NodeJS.Timeout | undefined;
   o.counters.active++;
 
@@ -193,7 +219,8 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
   const limitText = headerText(req.headers[CONNECT_TIMEOUT_HEADER]);
   let limit: number | undefined;
   if (limitText !== undefined) {
-    if (!/^\d{1,9}$/.test(limitText)) return fail(new Failure('bad-target', 'X-Undola-Connect-Timeout must be whole milliseconds'));
+    if (!/^\d{1,9}$/.test(limitText))
+      return fail(new Failure('bad-target', 'X-Undola-Connect-Timeout must be whole milliseconds'));
     limit = Number(limitText);
   }
   if (!o.allowed(target.host, target.authority)) {
@@ -225,7 +252,10 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
   if (limit !== undefined) {
     const ms = limit;
     // Name lookup and connect, exactly: the timer stops when the socket is connected.
-    timer = setTimeout(() => out.destroy(new Failure('timeout', `connection to ${target.authority} not opened within ${ms} ms`)), ms);
+    timer = setTimeout(
+      () => out.destroy(new Failure('timeout', `connection to ${target.authority} not opened within ${ms} ms`)),
+      ms,
+    );
   }
   out.once('socket', (socket: Socket) => {
     o.counters.upstream++;
@@ -249,7 +279,9 @@ export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOpt
       res.writeHead(status, answer.statusMessage, [...o.security(req).flat(), ...answerHeaders(answer).flat()]);
     } catch (err) {
       out.destroy();
-      return fail(new Failure('socket', `the answer of ${target.authority} cannot be passed on: ${(err as Error).message}`));
+      return fail(
+        new Failure('socket', `the answer of ${target.authority} cannot be passed on: ${(err as Error).message}`),
+      );
     }
     touch();
     answer.on('data', (chunk: Buffer) => {

@@ -1,6 +1,14 @@
 export { startGateway, buildGateway, GATEWAY_PATH, EXCHANGE_ROUTES } from './server.js';
 export type { Gateway, GatewayOptions } from './server.js';
-export { makeGatewayConfig, loadGatewayConfig, parseAuthority, ConfigError, LOOPBACK, DEFAULT_IDLE_MS, DEFAULT_APP_DIR } from './config.js';
+export {
+  makeGatewayConfig,
+  loadGatewayConfig,
+  parseAuthority,
+  ConfigError,
+  LOOPBACK,
+  DEFAULT_IDLE_MS,
+  DEFAULT_APP_DIR,
+} from './config.js';
 export type { GatewayConfig, GatewaySettings } from './config.js';
 export { FAILURE_HEADER, TARGET_HEADER, CONNECT_TIMEOUT_HEADER, allowlist } from './forward.js';
 export type { FailureKind } from './forward.js';

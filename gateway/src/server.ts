@@ -55,11 +55,21 @@ function serveFile(files: AppFiles, req: FastifyRequest, reply: FastifyReply) {
   const path = pathOf(req.url);
   let file = files.get(path);
   // A navigation to a path of the app's own (not a file) gets the app, as its service worker does.
-  if (!file && !/\.[^/]*$/.test(path) && !/^\/(zun|feedback)(\/|$)/.test(path) && (req.headers.accept ?? '').includes('text/html')) {
+  if (
+    !file &&
+    !/\.[^/]*$/.test(path) &&
+    !/^\/(zun|feedback)(\/|$)/.test(path) &&
+    (req.headers.accept ?? '').includes('text/html')
+  ) {
     file = files.index;
   }
-  if (!file) return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('not found');
-  reply.header('Cache-Control', file.cacheControl).header('ETag', file.etag).header('Vary', 'Accept-Encoding').type(file.type);
+  if (!file)
+    return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('not found');
+  reply
+    .header('Cache-Control', file.cacheControl)
+    .header('ETag', file.etag)
+    .header('Vary', 'Accept-Encoding')
+    .type(file.type);
   const match = req.headers['if-none-match'];
   if (typeof match === 'string' && match.split(',').some((t) => t.trim().replace(/^W\//, '') === file.etag)) {
     return reply.code(304).send();
@@ -68,7 +78,10 @@ function serveFile(files: AppFiles, req: FastifyRequest, reply: FastifyReply) {
   return reply.send(file.body);
 }
 
-export function buildGateway(config: GatewayConfig, options: GatewayOptions = {}): { app: FastifyInstance; files: AppFiles | null; counters: Counters } {
+export function buildGateway(
+  config: GatewayConfig,
+  options: GatewayOptions = {},
+): { app: FastifyInstance; files: AppFiles | null; counters: Counters } {
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
   const files = config.appDir === null ? null : loadAppFiles(config.appDir);
   const security = securityHeaders({ scriptHashes: files?.scriptHashes ?? [], behindProxy: config.behindProxy });
@@ -95,8 +108,10 @@ export function buildGateway(config: GatewayConfig, options: GatewayOptions = {}
   app.addHook('onResponse', async (req, reply) => {
     // The exchange writes its own line, with the target and the bytes that went through.
     if (exchangePaths.has(req.routeOptions.url ?? '')) return;
-    const length = reply.getHeader('content-length') ?? 0;
-    log(`${req.method} ${pathOf(req.url)} - ${reply.statusCode} in=${req.headers['content-length'] ?? 0} out=${length} ${Math.round(reply.elapsedTime)}ms`);
+    const length = String(reply.getHeader('content-length') ?? 0);
+    log(
+      `${req.method} ${pathOf(req.url)} - ${reply.statusCode} in=${req.headers['content-length'] ?? 0} out=${length} ${Math.round(reply.elapsedTime)}ms`,
+    );
   });
 
   app.get(GATEWAY_PATH, async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ gateway: 1 }));
@@ -108,7 +123,14 @@ export function buildGateway(config: GatewayConfig, options: GatewayOptions = {}
       // Taken before any body parsing: the body goes on to the enterprise server as it comes.
       onRequest: (req, reply, done) => {
         reply.hijack();
-        forward(req.raw, reply.raw, { allowed, idleMs: config.idleMs, lookup: options.lookup, log, security, counters });
+        forward(req.raw, reply.raw, {
+          allowed,
+          idleMs: config.idleMs,
+          lookup: options.lookup,
+          log,
+          security,
+          counters,
+        });
         done();
       },
       handler: async () => undefined,

@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ConfigError, DEFAULT_IDLE_MS, loadGatewayConfig, makeGatewayConfig, type GatewaySettings } from '../src/index.js';
+import {
+  ConfigError,
+  DEFAULT_IDLE_MS,
+  loadGatewayConfig,
+  makeGatewayConfig,
+  type GatewaySettings,
+} from '../src/index.js';
 import { selfSignedCertificate, type ServerCertificate } from '../src/lan.js';
 
 const PASSWORD = 'Qx7rT2mW9kLp4ZsV8nBa';
@@ -23,7 +29,11 @@ beforeAll(async () => {
       listen: { host: '0.0.0.0', port: 443 },
       allow: ['erp.plant.test:8080'],
       appDir: dir,
-      feedback: { smtp: { host: 'mail.plant.test', user: 'inventory', passwordFile: join(dir, 'smtp-password') }, from: 'robot@plant.test', to: 'help@plant.test' },
+      feedback: {
+        smtp: { host: 'mail.plant.test', user: 'inventory', passwordFile: join(dir, 'smtp-password') },
+        from: 'robot@plant.test',
+        to: 'help@plant.test',
+      },
     }),
   );
 });
@@ -33,14 +43,34 @@ const noApp: GatewaySettings = { appDir: null };
 
 describe('settings that are refused, each with a message naming the setting', () => {
   it.each([
-    ['an allowlist entry without a port', { allow: ['erp.plant.test'] }, 'allow: "erp.plant.test" is not host:port (or "loopback")'],
-    ['an allowlist entry that is a URL', { allow: ['http://erp:80'] }, 'allow: "http://erp:80" is not host:port (or "loopback")'],
+    [
+      'an allowlist entry without a port',
+      { allow: ['erp.plant.test'] },
+      'allow: "erp.plant.test" is not host:port (or "loopback")',
+    ],
+    [
+      'an allowlist entry that is a URL',
+      { allow: ['http://erp:80'] },
+      'allow: "http://erp:80" is not host:port (or "loopback")',
+    ],
     ['a certificate without its key', { tls: { cert: 'x' } }, 'tls needs both a certificate and a key'],
-    ['a certificate that is not PEM', { tls: { cert: 'x', key: '-----BEGIN PRIVATE KEY-----' } }, 'tls certificate is not a PEM certificate'],
+    [
+      'a certificate that is not PEM',
+      { tls: { cert: 'x', key: '-----BEGIN PRIVATE KEY-----' } },
+      'tls certificate is not a PEM certificate',
+    ],
     ['a port out of range', { listen: { port: 70000 } }, 'listen.port must be a port number'],
     ['an idle limit of zero', { idleMs: 0 }, 'idleMs must be a positive whole number'],
-    ['an origin without its scheme', { origins: ['inventory.plant.test'] }, 'origins must be a list of origins such as https://inventory.example'],
-    ['feedback without its account', { feedback: { smtp: { host: 'mail', password: PASSWORD } } }, 'smtp.user is not set'],
+    [
+      'an origin without its scheme',
+      { origins: ['inventory.plant.test'] },
+      'origins must be a list of origins such as https://inventory.example',
+    ],
+    [
+      'feedback without its account',
+      { feedback: { smtp: { host: 'mail', password: PASSWORD } } },
+      'smtp.user is not set',
+    ],
   ] as [string, GatewaySettings, string][])('%s', (_, settings, message) => {
     expect(() => makeGatewayConfig({ ...noApp, ...settings })).toThrow(new ConfigError(message));
   });
@@ -52,9 +82,18 @@ describe('settings that are refused, each with a message naming the setting', ()
   it.each([
     [{ UNDOLA_GATEWAY_PORT: 'eighty' }, 'UNDOLA_GATEWAY_PORT must be a whole number'],
     [{ UNDOLA_GATEWAY_BEHIND_PROXY: 'yes' }, 'UNDOLA_GATEWAY_BEHIND_PROXY must be 1 or 0'],
-    [{ UNDOLA_GATEWAY_TLS_CERT_FILE: '/nowhere/cert.pem' }, 'UNDOLA_GATEWAY_TLS_CERT_FILE and UNDOLA_GATEWAY_TLS_KEY_FILE go together'],
-    [{ UNDOLA_GATEWAY_TLS_CERT_FILE: '/nowhere/cert.pem', UNDOLA_GATEWAY_TLS_KEY_FILE: '/nowhere/key.pem' }, 'tls.certFile: cannot read /nowhere/cert.pem (ENOENT)'],
-    [{ UNDOLA_GATEWAY_CONFIG: '/nowhere/gateway.json' }, 'UNDOLA_GATEWAY_CONFIG: cannot read /nowhere/gateway.json (ENOENT)'],
+    [
+      { UNDOLA_GATEWAY_TLS_CERT_FILE: '/nowhere/cert.pem' },
+      'UNDOLA_GATEWAY_TLS_CERT_FILE and UNDOLA_GATEWAY_TLS_KEY_FILE go together',
+    ],
+    [
+      { UNDOLA_GATEWAY_TLS_CERT_FILE: '/nowhere/cert.pem', UNDOLA_GATEWAY_TLS_KEY_FILE: '/nowhere/key.pem' },
+      'tls.certFile: cannot read /nowhere/cert.pem (ENOENT)',
+    ],
+    [
+      { UNDOLA_GATEWAY_CONFIG: '/nowhere/gateway.json' },
+      'UNDOLA_GATEWAY_CONFIG: cannot read /nowhere/gateway.json (ENOENT)',
+    ],
     [{ UNDOLA_GATEWAY_IDLE_MINUTES: '0' }, 'idleMs must be a positive whole number'],
   ])('environment %o', (env, message) => {
     expect(() => loadGatewayConfig({ UNDOLA_GATEWAY_APP_DIR: dir, ...env })).toThrow(new ConfigError(message));
@@ -62,11 +101,18 @@ describe('settings that are refused, each with a message naming the setting', ()
 
   it('a settings file that is not JSON', () => {
     const file = join(dir, 'broken.json');
-    expect(() => loadGatewayConfig({ UNDOLA_GATEWAY_CONFIG: file })).toThrow(new ConfigError(`UNDOLA_GATEWAY_CONFIG: ${file} is not JSON`));
+    expect(() => loadGatewayConfig({ UNDOLA_GATEWAY_CONFIG: file })).toThrow(
+      new ConfigError(`UNDOLA_GATEWAY_CONFIG: ${file} is not JSON`),
+    );
   });
 
   it('no message shows the mail password', () => {
-    const env = { UNDOLA_GATEWAY_APP_DIR: dir, UNDOLA_RELAY_SMTP_HOST: 'mail', UNDOLA_RELAY_SMTP_PASSWORD: PASSWORD, UNDOLA_RELAY_SMTP_USER: 'u' };
+    const env = {
+      UNDOLA_GATEWAY_APP_DIR: dir,
+      UNDOLA_RELAY_SMTP_HOST: 'mail',
+      UNDOLA_RELAY_SMTP_PASSWORD: PASSWORD,
+      UNDOLA_RELAY_SMTP_USER: 'u',
+    };
     let message = '';
     try {
       loadGatewayConfig(env);
@@ -111,15 +157,29 @@ describe('settings read', () => {
     expect(c.tls).toEqual({ cert: cert.cert, key: cert.key });
     expect(c.allow).toEqual(['erp.plant.test:8080', '10.0.0.5:80', '[::1]:8080']);
     expect(c.idleMs).toBe(3 * 60_000);
-    expect(c.feedback?.smtp).toMatchObject({ host: 'mail.plant.test', port: 587, user: 'inventory', password: PASSWORD });
+    expect(c.feedback?.smtp).toMatchObject({
+      host: 'mail.plant.test',
+      port: 587,
+      user: 'inventory',
+      password: PASSWORD,
+    });
     expect(c.feedback?.origins).toEqual(['https://inventory.plant.test']);
   });
 
   it('from a JSON file, each setting overridden by its variable', () => {
-    const c = loadGatewayConfig({ UNDOLA_GATEWAY_CONFIG: join(dir, 'gateway.json'), UNDOLA_GATEWAY_PORT: '8444', UNDOLA_GATEWAY_BEHIND_PROXY: '1' });
+    const c = loadGatewayConfig({
+      UNDOLA_GATEWAY_CONFIG: join(dir, 'gateway.json'),
+      UNDOLA_GATEWAY_PORT: '8444',
+      UNDOLA_GATEWAY_BEHIND_PROXY: '1',
+    });
     expect(c.listen).toEqual({ host: '0.0.0.0', port: 8444 });
     expect(c.behindProxy).toBe(true);
     expect(c.allow).toEqual(['erp.plant.test:8080']);
-    expect(c.feedback).toMatchObject({ smtp: { host: 'mail.plant.test', password: PASSWORD }, from: 'robot@plant.test', to: 'help@plant.test', trustProxy: true });
+    expect(c.feedback).toMatchObject({
+      smtp: { host: 'mail.plant.test', password: PASSWORD },
+      from: 'robot@plant.test',
+      to: 'help@plant.test',
+      trustProxy: true,
+    });
   });
 });

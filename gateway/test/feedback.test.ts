@@ -12,7 +12,18 @@ async function withMail(on = true) {
   const { gateway, logs } = await up.gateway({
     origins: [DEV_ORIGIN],
     feedback: on
-      ? { smtp: { host: '127.0.0.1', port: mailbox.port, user: ACCOUNT.user, password: ACCOUNT.pass, ca: trusted.cert, timeoutMs: 2000 }, from: FROM, to: TO }
+      ? {
+          smtp: {
+            host: '127.0.0.1',
+            port: mailbox.port,
+            user: ACCOUNT.user,
+            password: ACCOUNT.pass,
+            ca: trusted.cert,
+            timeoutMs: 2000,
+          },
+          from: FROM,
+          to: TO,
+        }
       : null,
   });
   const send = (origin: string | null) =>
@@ -24,8 +35,8 @@ async function withMail(on = true) {
   return { gateway, logs, mailbox, send };
 }
 
-describe('the relay as the gateway\'s /feedback', () => {
-  it('the app on the gateway\'s own origin sends its mail; the one recipient gets it', async () => {
+describe("the relay as the gateway's /feedback", () => {
+  it("the app on the gateway's own origin sends its mail; the one recipient gets it", async () => {
     const m = await withMail();
     const a = await m.send(m.gateway.url);
     expect(a.status).toBe(200);
@@ -41,7 +52,7 @@ describe('the relay as the gateway\'s /feedback', () => {
     ['a configured origin (the dev server)', DEV_ORIGIN, 200],
     ['a native client without Origin', null, 200],
     ['a foreign page', 'https://evil.example', 403],
-    ['the gateway\'s host on another scheme', 'https://127.0.0.1', 403],
+    ["the gateway's host on another scheme", 'https://127.0.0.1', 403],
   ])('%s: %i', async (_, origin, status) => {
     const m = await withMail();
     const a = await m.send(origin);

@@ -34,10 +34,13 @@ async function closedPort(): Promise<number> {
 
 /** Everything the gateway opened is closed again. */
 const settled = (s: { gateway: Stack['gateway'] }) =>
-  until(() => {
-    const n = s.gateway.sockets();
-    return n.clients === 0 && n.upstream === 0 && n.exchanges === 0;
-  }, `sockets closed (${JSON.stringify(s.gateway.sockets())})`);
+  until(
+    () => {
+      const n = s.gateway.sockets();
+      return n.clients === 0 && n.upstream === 0 && n.exchanges === 0;
+    },
+    `sockets closed (${JSON.stringify(s.gateway.sockets())})`,
+  );
 
 describe('bodies go through byte for byte', () => {
   it('a photo uploaded and downloaded again: the same bytes as the direct path gives', async () => {
@@ -64,11 +67,29 @@ describe('bodies go through byte for byte', () => {
     const base = s.gateway.url;
     const session = await logIn(base, s.target);
     const listId = value(await post(base, s.target, execBody(session, 'PN_INVDOWNLOAD', LIST)))!;
-    const list = await call(base, { path: downloadPath(session, listId, 'CLOB'), target: s.target, headers: { accept: 'application/json' } });
+    const list = await call(base, {
+      path: downloadPath(session, listId, 'CLOB'),
+      target: s.target,
+      headers: { accept: 'application/json' },
+    });
     const card = JSON.parse(list.body.toString('utf8')).inventory[0];
     const description = 'Передан на склад «№ 5» — ёЁ, "кавычки" \\ и 🙂';
     const doc = Buffer.from(
-      JSON.stringify({ inventory: [{ code: card.code, status: 'OK', companynew: '', locationnew: '', usernew: '', description, qr: card.qr, qrloc: '', image: '' }] }),
+      JSON.stringify({
+        inventory: [
+          {
+            code: card.code,
+            status: 'OK',
+            companynew: '',
+            locationnew: '',
+            usernew: '',
+            description,
+            qr: card.qr,
+            qrloc: '',
+            image: '',
+          },
+        ],
+      }),
       'utf8',
     );
     const stored = await post(base, s.target, doc, uploadPath(session, 'upload'));
@@ -76,7 +97,11 @@ describe('bodies go through byte for byte', () => {
     const applied = await post(base, s.target, execBody(session, 'PN_INVUPLOAD', [...LIST, ['SRNOUT', 'STR', docId]]));
     expect(value(applied)).toBe('1');
     expect((s.standin.results()[0].entries[0].record as { description: string }).description).toBe(description);
-    const back = await call(base, { path: downloadPath(session, docId, 'CLOB'), target: s.target, headers: { accept: 'application/json' } });
+    const back = await call(base, {
+      path: downloadPath(session, docId, 'CLOB'),
+      target: s.target,
+      headers: { accept: 'application/json' },
+    });
     expect(back.body.equals(doc)).toBe(true);
     await post(base, s.target, logOutBody(session));
     await settled(s);
@@ -111,7 +136,7 @@ describe('bodies go through byte for byte', () => {
 });
 
 describe('what goes on to the server, and what comes back', () => {
-  it('query and body as sent, the app\'s Content-Type and Accept kept; hop-by-hop, X-Undola-*, cookies and origin dropped', async () => {
+  it("query and body as sent, the app's Content-Type and Accept kept; hop-by-hop, X-Undola-*, cookies and origin dropped", async () => {
     const rec = up.keep(
       await startRecorder((_req, res) => {
         res.writeHead(299, 'As It Is', {
@@ -153,12 +178,23 @@ describe('what goes on to the server, and what comes back', () => {
     expect(seen.url).toBe(query);
     expect(seen.body.equals(body)).toBe(true);
     const names = seen.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase());
-    const header = (n: string) => seen.rawHeaders[seen.rawHeaders.findIndex((h, i) => i % 2 === 0 && h.toLowerCase() === n) + 1];
+    const header = (n: string) =>
+      seen.rawHeaders[seen.rawHeaders.findIndex((h, i) => i % 2 === 0 && h.toLowerCase() === n) + 1];
     expect(header('content-type')).toBe('application/json');
     expect(header('accept')).toBe('application/json');
     expect(header('x-app-own')).toBe('kept');
     expect(header('host')).toBe(rec.address);
-    for (const gone of ['cookie', 'authorization', 'origin', 'referer', 'x-undola-target', 'x-undola-connect-timeout', 'x-undola-other', 'x-private-hop', 'keep-alive']) {
+    for (const gone of [
+      'cookie',
+      'authorization',
+      'origin',
+      'referer',
+      'x-undola-target',
+      'x-undola-connect-timeout',
+      'x-undola-other',
+      'x-private-hop',
+      'keep-alive',
+    ]) {
       expect(names).not.toContain(gone);
     }
     expect(a.status).toBe(299);
@@ -208,14 +244,19 @@ describe('failures of the gateway itself, told apart from any answer of a server
     await settled(s);
   });
 
-  it.each(['soon', '-1', '1.5', '1e3'])('a connect limit that is not whole milliseconds (%s): 400 bad-target', async (limit) => {
-    const s = await up.stack();
-    const a = await post(s.gateway.url, s.target, logInBody(), '/zun/process', { headers: { 'x-undola-connect-timeout': limit } });
-    expect(a.status).toBe(400);
-    expect(a.json).toEqual({ kind: 'bad-target', message: 'X-Undola-Connect-Timeout must be whole milliseconds' });
-  });
+  it.each(['soon', '-1', '1.5', '1e3'])(
+    'a connect limit that is not whole milliseconds (%s): 400 bad-target',
+    async (limit) => {
+      const s = await up.stack();
+      const a = await post(s.gateway.url, s.target, logInBody(), '/zun/process', {
+        headers: { 'x-undola-connect-timeout': limit },
+      });
+      expect(a.status).toBe(400);
+      expect(a.json).toEqual({ kind: 'bad-target', message: 'X-Undola-Connect-Timeout must be whole milliseconds' });
+    },
+  );
 
-  it('a port where nothing listens: 502 socket with the system\'s text', async () => {
+  it("a port where nothing listens: 502 socket with the system's text", async () => {
     const { gateway } = await up.gateway();
     const port = await closedPort();
     const a = await post(gateway.url, `127.0.0.1:${port}`, logInBody());
@@ -245,7 +286,10 @@ describe('opening the connection, timed exactly', () => {
     const took = performance.now() - t0;
     expect(a.status).toBe(504);
     expect(a.headers['x-undola-gateway-failure']).toBe('timeout');
-    expect(a.json).toEqual({ kind: 'timeout', message: `connection to ${stuck.address} not opened within ${limit} ms` });
+    expect(a.json).toEqual({
+      kind: 'timeout',
+      message: `connection to ${stuck.address} not opened within ${limit} ms`,
+    });
     expect(took).toBeGreaterThanOrEqual(limit - 1);
     expect(took).toBeLessThan(limit + 1500);
     await settled({ gateway });
@@ -267,23 +311,34 @@ describe('opening the connection, timed exactly', () => {
         return options.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4);
       }
       if (host === 'erp.plant.test') {
-        return cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname: host }));
+        return cb(
+          Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), {
+            code: 'ENOTFOUND',
+            syscall: 'getaddrinfo',
+            hostname: host,
+          }),
+        );
       }
       return dnsLookup(host, options, cb as never);
     }) as unknown as LookupFunction;
-    const { gateway } = await up.gateway({ allow: ['erp.plant.test:8080', `Inventory.Plant.Test:${port}`] }, { lookup });
+    const { gateway } = await up.gateway(
+      { allow: ['erp.plant.test:8080', `Inventory.Plant.Test:${port}`] },
+      { lookup },
+    );
     const unresolved = await post(gateway.url, 'erp.plant.test:8080', logInBody(), '/zun/process', { timeoutMs: 5000 });
     expect(unresolved.status).toBe(502);
     expect(unresolved.headers['x-undola-gateway-failure']).toBe('host-not-resolved');
     expect(unresolved.json).toEqual({ kind: 'host-not-resolved', message: 'getaddrinfo ENOTFOUND erp.plant.test' });
-    const resolved = await post(gateway.url, `inventory.plant.test:${port}`, logInBody(), '/zun/process', { timeoutMs: 5000 });
+    const resolved = await post(gateway.url, `inventory.plant.test:${port}`, logInBody(), '/zun/process', {
+      timeoutMs: 5000,
+    });
     expect(resolved.status).toBe(200);
     expect(typeof resolved.json.XRESPONSE.XPAYLOAD.SSESSION).toBe('string');
   });
 });
 
 describe('connections that end early', () => {
-  it('a server that closes in the middle of its answer: the phone\'s answer is cut too, never passed off as whole', async () => {
+  it("a server that closes in the middle of its answer: the phone's answer is cut too, never passed off as whole", async () => {
     const cutter = up.keep(await startCutter(100_000, 3000));
     const { gateway, logs } = await up.gateway();
     const a = await call(gateway.url, { path: '/zun/download?SSESSION=x&NRN=1', target: cutter.address });
@@ -301,8 +356,16 @@ describe('connections that end early', () => {
     const big = photoBytes(30 * 1024 * 1024);
     const id = fileId(await post(base, s.target, big, uploadPath(session, 'photo')))!;
     // The phone reads nothing at first: the server is held with most of the file unsent.
-    const answer = await new Promise<{ status: number; received: () => number; done: Promise<boolean>; resume(): void }>((resolve) => {
-      const req = request(base + downloadPath(session, id, 'BLOB'), { headers: { 'x-undola-target': s.target }, agent: false });
+    const answer = await new Promise<{
+      status: number;
+      received: () => number;
+      done: Promise<boolean>;
+      resume(): void;
+    }>((resolve) => {
+      const req = request(base + downloadPath(session, id, 'BLOB'), {
+        headers: { 'x-undola-target': s.target },
+        agent: false,
+      });
       req.on('error', () => undefined);
       req.on('response', (res) => {
         res.pause();
@@ -324,13 +387,17 @@ describe('connections that end early', () => {
     await settled(s);
   }, 30_000);
 
-  it('a phone that goes away in the middle of an upload: the server\'s request is aborted', async () => {
+  it("a phone that goes away in the middle of an upload: the server's request is aborted", async () => {
     const s = await up.stack();
     const session = await logIn(s.gateway.url, s.target);
     const req = request(s.gateway.url + uploadPath(session, 'photo'), {
       method: 'POST',
       agent: false,
-      headers: { 'content-type': 'application/json', 'content-length': String(20 * 1024 * 1024), 'x-undola-target': s.target },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(20 * 1024 * 1024),
+        'x-undola-target': s.target,
+      },
     });
     req.on('error', () => undefined);
     req.write(photoBytes(1024 * 1024));
@@ -349,11 +416,31 @@ describe('load and abuse', () => {
     const conversation = async (n: number) => {
       const session = await logIn(base, s.target, { timeoutMs: 5000 });
       const listId = value(await post(base, s.target, execBody(session, 'PN_INVDOWNLOAD', LIST)))!;
-      const list = await call(base, { path: downloadPath(session, listId, 'CLOB'), target: s.target, headers: { accept: 'application/json' } });
+      const list = await call(base, {
+        path: downloadPath(session, listId, 'CLOB'),
+        target: s.target,
+        headers: { accept: 'application/json' },
+      });
       const card = JSON.parse(list.body.toString('utf8')).inventory[n % 40];
-      const doc = JSON.stringify({ inventory: [{ code: card.code, status: 'OK', companynew: '', locationnew: '', usernew: '', description: `Осмотр ${n}`, qr: '', qrloc: '', image: '' }] });
+      const doc = JSON.stringify({
+        inventory: [
+          {
+            code: card.code,
+            status: 'OK',
+            companynew: '',
+            locationnew: '',
+            usernew: '',
+            description: `Осмотр ${n}`,
+            qr: '',
+            qrloc: '',
+            image: '',
+          },
+        ],
+      });
       const docId = fileId(await post(base, s.target, doc, uploadPath(session, 'upload')))!;
-      const result = value(await post(base, s.target, execBody(session, 'PN_INVUPLOAD', [...LIST, ['SRNOUT', 'STR', docId]])));
+      const result = value(
+        await post(base, s.target, execBody(session, 'PN_INVUPLOAD', [...LIST, ['SRNOUT', 'STR', docId]])),
+      );
       await post(base, s.target, logOutBody(session));
       return result;
     };
@@ -369,7 +456,9 @@ describe('load and abuse', () => {
     ['a target header of 20 KB', `X-Undola-Target: ${'a'.repeat(20 * 1024)}:80\r\n`],
   ])('%s: 431, and the gateway serves on', async (_, headers) => {
     const s = await up.stack();
-    const raw = await rawExchange(s.gateway.port, [`POST /zun/process HTTP/1.1\r\nHost: gw\r\nContent-Length: 2\r\n${headers}\r\n{}`]);
+    const raw = await rawExchange(s.gateway.port, [
+      `POST /zun/process HTTP/1.1\r\nHost: gw\r\nContent-Length: 2\r\n${headers}\r\n{}`,
+    ]);
     expect(statusOf(raw)).toBe(431);
     expect(s.standin.callLog.entries()).toEqual([]);
     expect((await post(s.gateway.url, s.target, logInBody())).status).toBe(200);
@@ -387,7 +476,7 @@ describe('load and abuse', () => {
     await settled(s);
   });
 
-  it('a body that stops coming is let go after the idle limit, the server\'s request with it', async () => {
+  it("a body that stops coming is let go after the idle limit, the server's request with it", async () => {
     const s = await up.stack({ idleMs: 300 });
     const session = await logIn(s.gateway.url, s.target);
     const head = `POST ${uploadPath(session, 'photo')} HTTP/1.1\r\nHost: gw\r\nX-Undola-Target: ${s.target}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n`;
@@ -416,7 +505,9 @@ describe('stopping', () => {
   ])('%s', async (_, grace, status) => {
     const s = await up.stack();
     const { startGateway, makeGatewayConfig, LOOPBACK } = await import('../src/index.js');
-    const gateway = await startGateway(makeGatewayConfig({ appDir: null, allow: [LOOPBACK], listen: { port: 0 } }), { log: () => undefined });
+    const gateway = await startGateway(makeGatewayConfig({ appDir: null, allow: [LOOPBACK], listen: { port: 0 } }), {
+      log: () => undefined,
+    });
     s.standin.faults.add({ step: 'LOG_IN', kind: 'delay', ms: 400 });
     const answer = post(gateway.url, s.target, logInBody()).then(
       (a) => a.status,

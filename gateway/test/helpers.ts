@@ -2,9 +2,17 @@
 import { afterEach } from 'vitest';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { startStandin, type Standin, type StandinOptions } from '@undola/standin';
-import { LOOPBACK, makeGatewayConfig, startGateway, type Gateway, type GatewayOptions, type GatewaySettings } from '../src/index.js';
+import {
+  LOOPBACK,
+  makeGatewayConfig,
+  startGateway,
+  type Gateway,
+  type GatewayOptions,
+  type GatewaySettings,
+} from '../src/index.js';
 
-export const envelope = (code: string, payload: object) => JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
+export const envelope = (code: string, payload: object) =>
+  JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
 export const logInBody = (user = 'demo', password = 'demo', terminal = 'ТЕРМИНАЛ-1') =>
   envelope('LOG_IN', { SUSER: user, SPASSWORD: password, STERMINAL: terminal, NTIMEOUT: 1 });
 export const execBody = (session: string, stored: string, args: [string, 'STR' | 'NUMB', string | number][]) =>
@@ -72,8 +80,13 @@ export function call(base: string, c: Call): Promise<Answer> {
 }
 
 /** A whole envelope call through the gateway to `target`. */
-export const post = (base: string, target: string, body: string | Buffer, path = '/zun/process', extra: Partial<Call> = {}) =>
-  call(base, { path, target, body, ...extra });
+export const post = (
+  base: string,
+  target: string,
+  body: string | Buffer,
+  path = '/zun/process',
+  extra: Partial<Call> = {},
+) => call(base, { path, target, body, ...extra });
 
 export async function logIn(base: string, target: string, via?: Partial<Call>): Promise<string> {
   const a = await post(base, target, logInBody(), '/zun/process', via);
@@ -82,10 +95,12 @@ export async function logIn(base: string, target: string, via?: Partial<Call>): 
   return s;
 }
 
-export const value = (a: Answer) => a.json?.XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE as string | undefined;
+export const value = (a: Answer) =>
+  a.json?.XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE as string | undefined;
 export const fileId = (a: Answer) => a.json?.XRESPONSE?.XPAYLOAD?.NFILE_BUFFER as string | undefined;
 
-export const uploadPath = (session: string, name: string) => `/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
+export const uploadPath = (session: string, name: string) =>
+  `/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
 export const downloadPath = (session: string, id: string, kind: 'CLOB' | 'BLOB') =>
   encodeURI(
     `/zun/download?SSESSION=${session}&NRN=${id}` +
@@ -131,7 +146,10 @@ export function stacksClosedAfterEach() {
   };
   return {
     keep,
-    async gateway(settings: GatewaySettings = {}, options: GatewayOptions = {}): Promise<{ gateway: Gateway; logs: string[] }> {
+    async gateway(
+      settings: GatewaySettings = {},
+      options: GatewayOptions = {},
+    ): Promise<{ gateway: Gateway; logs: string[] }> {
       const logs: string[] = [];
       const gateway = await startGateway(
         makeGatewayConfig({ appDir: null, allow: [LOOPBACK], listen: { host: '127.0.0.1', port: 0 }, ...settings }),
@@ -140,8 +158,14 @@ export function stacksClosedAfterEach() {
       keep(gateway);
       return { gateway, logs };
     },
-    async stack(settings: GatewaySettings = {}, options: GatewayOptions = {}, standin: StandinOptions = {}): Promise<Stack> {
-      const s = keep(await startStandin({ host: '127.0.0.1', port: 0, seed: { cards: 40 }, loginThrottle: false, ...standin }));
+    async stack(
+      settings: GatewaySettings = {},
+      options: GatewayOptions = {},
+      standin: StandinOptions = {},
+    ): Promise<Stack> {
+      const s = keep(
+        await startStandin({ host: '127.0.0.1', port: 0, seed: { cards: 40 }, loginThrottle: false, ...standin }),
+      );
       const { gateway, logs } = await this.gateway(settings, options);
       return { standin: s, gateway, logs, target: s.address };
     },

@@ -93,7 +93,10 @@ describe('the built app', () => {
     const again = await call(gateway.url, { path: '/assets/index-AbCd_f12.js', headers: { 'if-none-match': etag } });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
-    const zipped = await call(gateway.url, { path: '/assets/index-AbCd_f12.js', headers: { 'accept-encoding': 'gzip, br' } });
+    const zipped = await call(gateway.url, {
+      path: '/assets/index-AbCd_f12.js',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(zipped.body).equals(first.body)).toBe(true);
   });
@@ -119,7 +122,7 @@ describe('the built app', () => {
 });
 
 describe('headers of every answer', () => {
-  it('the app, /gateway.json, a refusal and a server\'s answer all carry the policy and the other headers; no HSTS over plain HTTP', async () => {
+  it("the app, /gateway.json, a refusal and a server's answer all carry the policy and the other headers; no HSTS over plain HTTP", async () => {
     const s = await up.stack({ appDir: dir });
     const answers = [
       await call(s.gateway.url, { path: '/' }),
@@ -163,10 +166,14 @@ describe('headers of every answer', () => {
     expect(gateway.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     for (const path of ['/', '/gateway.json', '/zun/process']) {
       const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
-        const req = httpsRequest(gateway.url + path, { ca: cert.cert, agent: false, method: path.startsWith('/zun') ? 'POST' : 'GET' }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.headers));
-        });
+        const req = httpsRequest(
+          gateway.url + path,
+          { ca: cert.cert, agent: false, method: path.startsWith('/zun') ? 'POST' : 'GET' },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.headers));
+          },
+        );
         req.on('error', reject);
         req.end();
       });

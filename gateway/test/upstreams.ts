@@ -18,7 +18,9 @@ export interface Recorder {
 }
 
 /** An upstream that keeps each request as it arrived and answers with `answer`. */
-export async function startRecorder(answer: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void): Promise<Recorder> {
+export async function startRecorder(
+  answer: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void,
+): Promise<Recorder> {
   const seen: Recorded[] = [];
   const server = createHttpServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -44,7 +46,10 @@ export async function startRecorder(answer: (req: IncomingMessage, res: ServerRe
 }
 
 /** An upstream that reads the request head, promises `declared` bytes, sends `sent` of them and closes. */
-export async function startCutter(declared: number, sent: number): Promise<{ address: string; close(): Promise<void> }> {
+export async function startCutter(
+  declared: number,
+  sent: number,
+): Promise<{ address: string; close(): Promise<void> }> {
   const sockets = new Set<Socket>();
   const server = createServer((s) => {
     sockets.add(s);

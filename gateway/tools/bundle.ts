@@ -15,7 +15,9 @@ export async function bundleGateway(outfile = DEFAULT_BUNDLE): Promise<string> {
     format: 'esm',
     target: 'node20',
     // Some libraries inside still call require(): give the module one.
-    banner: { js: "import { createRequire as __undolaRequire } from 'node:module'; const require = __undolaRequire(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __undolaRequire } from 'node:module'; const require = __undolaRequire(import.meta.url);",
+    },
     // The built app is then looked for beside the file, in app/ (UNDOLA_GATEWAY_APP_DIR names another).
     define: { UNDOLA_BUNDLE: 'true' },
     legalComments: 'linked',

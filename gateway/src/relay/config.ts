@@ -29,9 +29,19 @@ export interface RelayConfig {
   trustProxy: boolean;
 }
 
-export const DEFAULT_LIMITS: RelayConfig['limits'] = { subject: 250, email: 254, message: 10_000, bodyBytes: 64 * 1024 };
+export const DEFAULT_LIMITS: RelayConfig['limits'] = {
+  subject: 250,
+  email: 254,
+  message: 10_000,
+  bodyBytes: 64 * 1024,
+};
 export const DEFAULT_RATE: RelayConfig['rate'] = { max: 10, windowMs: 15 * 60 * 1000 };
-export const DEFAULT_ORIGINS = ['http://127.0.0.1:4173', 'http://localhost:4173', 'http://127.0.0.1:5173', 'http://localhost:5173'];
+export const DEFAULT_ORIGINS = [
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -51,7 +61,8 @@ function defined<T extends object>(o: T | undefined): Partial<T> {
 }
 
 function positive(name: string, v: unknown): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw new ConfigError(`${name} must be a positive whole number`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1)
+    throw new ConfigError(`${name} must be a positive whole number`);
   return v;
 }
 
@@ -79,7 +90,10 @@ export function makeConfig(partial: PartialConfig): RelayConfig {
     rate: { ...DEFAULT_RATE, ...defined(partial.rate) },
     trustProxy: partial.trustProxy ?? false,
   };
-  for (const [name, v] of [['from', config.from], ['to', config.to]] as const) {
+  for (const [name, v] of [
+    ['from', config.from],
+    ['to', config.to],
+  ] as const) {
     if (!ADDRESS.test(v)) throw new ConfigError(`${name} is not a mail address`);
   }
   if (!Number.isInteger(config.listen.port) || config.listen.port < 0 || config.listen.port > 65535) {
@@ -112,7 +126,9 @@ export function int(env: NodeJS.ProcessEnv, name: string): number | undefined {
 }
 
 /** The relay's part of a settings file: the RelayConfig shape, with files for the CA and the password. */
-export type RelayFileSettings = PartialConfig & { smtp?: PartialConfig['smtp'] & { caFile?: string; passwordFile?: string } };
+export type RelayFileSettings = PartialConfig & {
+  smtp?: PartialConfig['smtp'] & { caFile?: string; passwordFile?: string };
+};
 
 /** Reads a JSON settings file; the error names the variable that points at it. */
 export function readJsonFile(path: string, variable: string): unknown {
@@ -139,7 +155,11 @@ export function relaySettings(env: NodeJS.ProcessEnv, file: RelayFileSettings = 
     (passwordFile ? readText(passwordFile, 'smtp password file').replace(/\r?\n$/, '') : smtp.password);
   return {
     ...file,
-    listen: { ...file.listen, host: env.UNDOLA_RELAY_HOST || file.listen?.host, port: int(env, 'UNDOLA_RELAY_PORT') ?? file.listen?.port },
+    listen: {
+      ...file.listen,
+      host: env.UNDOLA_RELAY_HOST || file.listen?.host,
+      port: int(env, 'UNDOLA_RELAY_PORT') ?? file.listen?.port,
+    },
     smtp: {
       ...smtp,
       host: env.UNDOLA_RELAY_SMTP_HOST || smtp.host,
@@ -150,8 +170,16 @@ export function relaySettings(env: NodeJS.ProcessEnv, file: RelayFileSettings = 
     },
     from: env.UNDOLA_RELAY_FROM || file.from,
     to: env.UNDOLA_RELAY_TO || file.to,
-    origins: env.UNDOLA_RELAY_ORIGINS ? env.UNDOLA_RELAY_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean) : file.origins,
-    rate: { ...file.rate, max: int(env, 'UNDOLA_RELAY_RATE_MAX') ?? file.rate?.max, windowMs: int(env, 'UNDOLA_RELAY_RATE_WINDOW_MS') ?? file.rate?.windowMs },
+    origins: env.UNDOLA_RELAY_ORIGINS
+      ? env.UNDOLA_RELAY_ORIGINS.split(',')
+          .map((o) => o.trim())
+          .filter(Boolean)
+      : file.origins,
+    rate: {
+      ...file.rate,
+      max: int(env, 'UNDOLA_RELAY_RATE_MAX') ?? file.rate?.max,
+      windowMs: int(env, 'UNDOLA_RELAY_RATE_WINDOW_MS') ?? file.rate?.windowMs,
+    },
     trustProxy: env.UNDOLA_RELAY_TRUST_PROXY ? env.UNDOLA_RELAY_TRUST_PROXY === '1' : file.trustProxy,
   };
 }
@@ -165,6 +193,8 @@ export function relaySettings(env: NodeJS.ProcessEnv, file: RelayFileSettings = 
  * UNDOLA_RELAY_RATE_MAX, UNDOLA_RELAY_RATE_WINDOW_MS, UNDOLA_RELAY_TRUST_PROXY (1 or 0).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
-  const file = env.UNDOLA_RELAY_CONFIG ? (readJsonFile(env.UNDOLA_RELAY_CONFIG, 'UNDOLA_RELAY_CONFIG') as RelayFileSettings) : {};
+  const file = env.UNDOLA_RELAY_CONFIG
+    ? (readJsonFile(env.UNDOLA_RELAY_CONFIG, 'UNDOLA_RELAY_CONFIG') as RelayFileSettings)
+    : {};
   return makeConfig(relaySettings(env, file));
 }

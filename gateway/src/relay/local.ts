@@ -59,7 +59,11 @@ export async function startLocalMailbox(options: LocalMailboxOptions = {}): Prom
 export async function startLocalMail(options: LocalMailOptions) {
   const local = await startLocalMailbox(options);
   const relay = await startRelay(
-    makeConfig({ ...local.relay, listen: { host: '127.0.0.1', port: options.relayPort ?? 8090 }, origins: options.origins }),
+    makeConfig({
+      ...local.relay,
+      listen: { host: '127.0.0.1', port: options.relayPort ?? 8090 },
+      origins: options.origins,
+    }),
     { log: options.log ?? ((line) => console.error('relay: ' + line)) },
   ).catch(async (err: unknown) => {
     await local.close();

@@ -91,7 +91,8 @@ function readFeedback(body: unknown, limits: RelayConfig['limits']): Feedback {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, 'invalid_request');
   const keys = Object.keys(body);
   // A request names no recipient, sender or header: anything beyond the three texts is refused.
-  if (keys.length !== FIELDS.length || !FIELDS.every((k) => keys.includes(k))) throw new Refusal(400, 'invalid_request');
+  if (keys.length !== FIELDS.length || !FIELDS.every((k) => keys.includes(k)))
+    throw new Refusal(400, 'invalid_request');
   const b = body as Record<string, unknown>;
   for (const k of FIELDS) {
     const v = b[k];
@@ -177,7 +178,10 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
 
     scope.post(
       FEEDBACK_PATH,
-      { bodyLimit: config.limits.bodyBytes, config: { rateLimit: { max: config.rate.max, timeWindow: config.rate.windowMs } } },
+      {
+        bodyLimit: config.limits.bodyBytes,
+        config: { rateLimit: { max: config.rate.max, timeWindow: config.rate.windowMs } },
+      },
       async (req, reply) => {
         const origin = req.headers.origin;
         // Browsers from other sites are turned away; a native client sends no Origin at all.

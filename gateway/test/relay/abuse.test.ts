@@ -14,7 +14,12 @@ describe('requests that are refused before anything is sent', () => {
     ['a bare CR', { subject: 'a\rb' }, 400, 'subject_line_break'],
     ['a subject one character too long', { subject: 'ж'.repeat(DEFAULT_LIMITS.subject + 1) }, 400, 'too_long'],
     ['an address one character too long', { email: '@'.padEnd(DEFAULT_LIMITS.email + 1, 'a') }, 400, 'too_long'],
-    ['a message one character too long (characters, not bytes)', { message: '🙂'.repeat(DEFAULT_LIMITS.message + 1) }, 400, 'too_long'],
+    [
+      'a message one character too long (characters, not bytes)',
+      { message: '🙂'.repeat(DEFAULT_LIMITS.message + 1) },
+      400,
+      'too_long',
+    ],
     ['an empty subject', { subject: '' }, 400, 'empty_field'],
     ['an address without the at sign', { email: 'operator' }, 400, 'bad_email'],
     ['a number for a text', { message: 42 }, 400, 'invalid_request'],
@@ -30,7 +35,11 @@ describe('requests that are refused before anything is sent', () => {
 
   it('texts at their limits are sent', async () => {
     const s = await start();
-    const f = { subject: 'ж'.repeat(DEFAULT_LIMITS.subject), email: '@'.padEnd(DEFAULT_LIMITS.email, 'a'), message: 'ю'.repeat(DEFAULT_LIMITS.message) };
+    const f = {
+      subject: 'ж'.repeat(DEFAULT_LIMITS.subject),
+      email: '@'.padEnd(DEFAULT_LIMITS.email, 'a'),
+      message: 'ю'.repeat(DEFAULT_LIMITS.message),
+    };
     expect((await s.post(f)).status).toBe(200);
     const mail = await s.mailbox.next();
     expect(mail.parsed.subject).toBe(f.subject);
@@ -40,7 +49,13 @@ describe('requests that are refused before anything is sent', () => {
     ['not JSON', '{"subject": ', 'application/json', 400, 'invalid_request'],
     ['a JSON list', '[1,2]', 'application/json', 400, 'invalid_request'],
     ['a form post of plain text', 'subject=x', 'text/plain', 415, 'unsupported_media_type'],
-    ['a body over the size cap', JSON.stringify({ ...feedback, message: 'x'.repeat(70_000) }), 'application/json', 413, 'too_large'],
+    [
+      'a body over the size cap',
+      JSON.stringify({ ...feedback, message: 'x'.repeat(70_000) }),
+      'application/json',
+      413,
+      'too_large',
+    ],
   ])('%s', async (_, body, type, status, error) => {
     const s = await start();
     const answer = await s.post(body, { 'content-type': type });
@@ -70,7 +85,10 @@ describe('who may call', () => {
     const theirs = await preflight('https://evil.test');
     expect(theirs.headers.get('access-control-allow-origin')).toBeNull();
 
-    expect(await s.post(feedback, { origin: 'https://evil.test' })).toMatchObject({ status: 403, body: { error: 'origin_not_allowed' } });
+    expect(await s.post(feedback, { origin: 'https://evil.test' })).toMatchObject({
+      status: 403,
+      body: { error: 'origin_not_allowed' },
+    });
     const sent = await s.post(feedback, { origin: APP_ORIGIN });
     expect(sent.status).toBe(200);
     expect(s.mailbox.received).toHaveLength(1);
@@ -103,9 +121,21 @@ describe('settings', () => {
   it('come from the environment, over a file, with port 587 by default', () => {
     const dir = mkdtempSync(join(tmpdir(), 'relay-'));
     const file = join(dir, 'relay.json');
-    writeFileSync(file, JSON.stringify({ smtp: { host: 'file.test', port: 2525, user: 'u' }, to: 'file@korvela.test', origins: ['https://app.korvela.test'] }));
+    writeFileSync(
+      file,
+      JSON.stringify({
+        smtp: { host: 'file.test', port: 2525, user: 'u' },
+        to: 'file@korvela.test',
+        origins: ['https://app.korvela.test'],
+      }),
+    );
     writeFileSync(join(dir, 'ca.pem'), 'PEM');
-    const c = loadConfig({ ...env, UNDOLA_RELAY_CONFIG: file, UNDOLA_RELAY_SMTP_CA_FILE: join(dir, 'ca.pem'), UNDOLA_RELAY_TO: '' });
+    const c = loadConfig({
+      ...env,
+      UNDOLA_RELAY_CONFIG: file,
+      UNDOLA_RELAY_SMTP_CA_FILE: join(dir, 'ca.pem'),
+      UNDOLA_RELAY_TO: '',
+    });
     expect(c.smtp).toMatchObject({ host: 'mail.korvela.test', port: 2525, user: 'robot', ca: 'PEM' });
     expect(c.to).toBe('file@korvela.test');
     expect(c.origins).toEqual(['https://app.korvela.test']);
@@ -130,11 +160,7 @@ describe('settings', () => {
 
   it('no answer and no log line of a whole session shows the password', async () => {
     const s = await start();
-    const answers = [
-      await s.post(feedback),
-      await s.post({ ...feedback, subject: 'a\nb' }),
-      await s.post('garbage'),
-    ];
+    const answers = [await s.post(feedback), await s.post({ ...feedback, subject: 'a\nb' }), await s.post('garbage')];
     for (const a of answers) expect(settingsIn(a.text, s.config)).toEqual([]);
     expect(s.logs.length).toBeGreaterThan(0);
     expect(s.logs.join('\n')).not.toContain(s.config.smtp.password);

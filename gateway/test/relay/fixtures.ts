@@ -1,7 +1,13 @@
 import { afterEach } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { loopbackCertificate, startMailbox, type Certificate, type Mailbox, type MailboxOptions } from '../../src/relay/mailbox.js';
+import {
+  loopbackCertificate,
+  startMailbox,
+  type Certificate,
+  type Mailbox,
+  type MailboxOptions,
+} from '../../src/relay/mailbox.js';
 import { makeConfig, type PartialConfig, type RelayConfig } from '../../src/relay/config.js';
 import { startRelay, type Relay } from '../../src/relay/server.js';
 
@@ -38,7 +44,11 @@ export interface Setup {
   close(): Promise<void>;
 }
 
-export const feedback = { subject: 'Сканер не читает этикетку', email: 'operator@plant.test', message: 'Этикетка L7 стёрта.' };
+export const feedback = {
+  subject: 'Сканер не читает этикетку',
+  email: 'operator@plant.test',
+  message: 'Этикетка L7 стёрта.',
+};
 
 /** `setup` for a test file: what a test started is closed after it. */
 export function setupsClosedAfterEach(): typeof setup {
@@ -58,7 +68,11 @@ export async function setup(
   opts: { mailbox?: Partial<MailboxOptions>; relay?: PartialConfig; smtpPort?: number } = {},
 ): Promise<Setup> {
   const { trusted } = await certificates();
-  const mailbox = await startMailbox({ tls: trusted, auth: { user: ACCOUNT.user, pass: ACCOUNT.pass }, ...opts.mailbox });
+  const mailbox = await startMailbox({
+    tls: trusted,
+    auth: { user: ACCOUNT.user, pass: ACCOUNT.pass },
+    ...opts.mailbox,
+  });
   const logs: string[] = [];
   const config = makeConfig({
     ...opts.relay,

@@ -3,7 +3,13 @@ import { startLocalMail } from '../../src/relay/local.js';
 
 it('the local mail of `npm start`: a feedback sent to the relay shows, escaped, on the mailbox page', async () => {
   const logs: string[] = [];
-  const local = await startLocalMail({ origins: ['http://127.0.0.1:4173'], relayPort: 0, smtpPort: 0, viewerPort: 0, log: (l) => logs.push(l) });
+  const local = await startLocalMail({
+    origins: ['http://127.0.0.1:4173'],
+    relayPort: 0,
+    smtpPort: 0,
+    viewerPort: 0,
+    log: (l) => logs.push(l),
+  });
   try {
     const res = await fetch(local.relayUrl + '/feedback', {
       method: 'POST',

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ACCOUNT, certificates, closedPort, feedback, FROM, settingsIn, setupsClosedAfterEach, silentServer, TO } from './fixtures.js';
+import {
+  ACCOUNT,
+  certificates,
+  closedPort,
+  feedback,
+  FROM,
+  settingsIn,
+  setupsClosedAfterEach,
+  silentServer,
+  TO,
+} from './fixtures.js';
 
 const start = setupsClosedAfterEach();
 
@@ -21,7 +31,8 @@ describe('the mail as the support mailbox receives it', () => {
     [
       'line breaks, quotes and symbols in the message, a long subject',
       {
-        subject: 'Очень длинная тема письма, которую почтовый клиент обязательно перенесёт на несколько строк заголовка — «кавычки» & <угловые>',
+        subject:
+          'Очень длинная тема письма, которую почтовый клиент обязательно перенесёт на несколько строк заголовка — «кавычки» & <угловые>',
         email: 'Иван <ivan@plant.test>',
         message: 'Строка 1\nСтрока 2\r\n\r\nИтог: 100 % 🙂\n.\n',
       },
@@ -29,7 +40,10 @@ describe('the mail as the support mailbox receives it', () => {
   ])('%s: sender, one recipient, subject as typed, plain body byte for byte', async (_, f) => {
     const s = await start();
     const answer = await s.post(f, { origin: 'http://127.0.0.1:4173' });
-    expect(answer).toMatchObject({ status: 200, body: { status: 'sent', id: expect.stringMatching(/^[0-9a-f]{12}$/) } });
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { status: 'sent', id: expect.stringMatching(/^[0-9a-f]{12}$/) },
+    });
     expect(Object.keys(answer.body as object)).toEqual(['status', 'id']);
 
     const mail = await s.mailbox.next();
@@ -50,16 +64,33 @@ describe('the mail as the support mailbox receives it', () => {
 
     // Nothing but these headers: no reply address, no copies, no second part.
     const { headers, body } = bodyBytes(mail.raw);
-    const names = headers.split('\r\n').filter((l) => !/^\s/.test(l)).map((l) => l.slice(0, l.indexOf(':')).toLowerCase());
+    const names = headers
+      .split('\r\n')
+      .filter((l) => !/^\s/.test(l))
+      .map((l) => l.slice(0, l.indexOf(':')).toLowerCase());
     expect(names.sort()).toEqual(
-      ['content-transfer-encoding', 'content-type', 'date', 'from', 'message-id', 'mime-version', 'subject', 'to'].sort(),
+      [
+        'content-transfer-encoding',
+        'content-type',
+        'date',
+        'from',
+        'message-id',
+        'mime-version',
+        'subject',
+        'to',
+      ].sort(),
     );
     expect(body.equals(Buffer.from('Сообщение от: ' + f.email + '\n' + f.message, 'utf8'))).toBe(true);
   });
 
   it('a recipient, sender or header in the request is refused, and nothing is sent', async () => {
     const s = await start();
-    for (const extra of [{ to: 'attacker@evil.test' }, { from: 'x@y' }, { replyTo: 'x@y' }, { headers: { Bcc: 'x@y' } }]) {
+    for (const extra of [
+      { to: 'attacker@evil.test' },
+      { from: 'x@y' },
+      { replyTo: 'x@y' },
+      { headers: { Bcc: 'x@y' } },
+    ]) {
       const answer = await s.post({ ...feedback, ...extra });
       expect(answer).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
     }
