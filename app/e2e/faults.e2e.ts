@@ -34,7 +34,8 @@ const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true }).locator('visible=true');
 
 /** The text as drawn (innerText follows text-transform) and the transform itself. */
-const drawn = (l: Locator) => l.evaluate((el) => [el.innerText.trim(), getComputedStyle(el).textTransform]);
+const drawn = (l: Locator) =>
+  l.evaluate((el) => [el instanceof HTMLElement ? el.innerText.trim() : '', getComputedStyle(el).textTransform]);
 
 /** A press and hold with one finger, released where it started, as a touch screen reports it. */
 async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
