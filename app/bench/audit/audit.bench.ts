@@ -252,6 +252,22 @@ try {
     { cards: CARDS, locations: LOCATIONS, readings: READINGS, camera: CAMERA_LABELS },
   );
   console.log(`fill ${CARDS} cards, ${LOCATIONS} locations: ${(filled / 1000).toFixed(1)} s; ${READINGS} labels for the wedge at ${RATE}/s for ${SECONDS} s`);
+  // The floor under every recording: one single-row update committed on the browser's file system.
+  const commits = await inPage(
+    page,
+    async (app) => {
+      const conn = await app.services.sql.db();
+      const xs: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const t = performance.now();
+        await conn.transaction([{ sql: 'UPDATE inventory SET description = description WHERE id = ?', params: [i + 1] }], 'immediate');
+        xs.push(performance.now() - t);
+      }
+      return xs.slice(1);
+    },
+    null,
+  );
+  console.log(`one card update committed alone (the store's floor for a recording): ${stats(commits)}`);
   const cdp = await page.context().newCDPSession(page);
   const wedge1 = await wedgeRun(page, cdp, 1);
   const wedge4 = await wedgeRun(page, cdp, 4);
