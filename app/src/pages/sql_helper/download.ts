@@ -1,8 +1,9 @@
 // Storing a downloaded inventory list. The document text is read by SQLite's JSON functions; a
 // number is stored as its decimal text, an integer exact however long, any other number as a real
-// with a decimal point (numberText: 1e2 as 100.0, 3.10 as 3.1). All five kinds replace the store in one transaction, one set-based insert per kind fed the text
-// once, and `download` becomes 1 in that same transaction. jsonb_each hands each element over in
-// binary form, so its members are read without the element being written out and parsed again.
+// with a decimal point (numberText: 1e2 as 100.0, 3.10 as 3.1). All five kinds replace the store
+// in one transaction, one set-based insert per kind, and `download` becomes 1 in that same transaction. The text is parsed once, by the check,
+// into a binary form kept in a temporary table; jsonb_each hands each element over from it, so its
+// members are read without the element being written out and parsed again.
 import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
 import type { StoreDatabase } from '../../store-contract';
 import { INDEX_STATEMENTS } from './schema';
@@ -165,36 +166,71 @@ function insertStatement(table: DownloadTable): string {
   const values = [...table.members.map((m) => memberText('e.value', m)), ...fixed.map(() => '?')].join(',\n    ');
   return `INSERT OR REPLACE INTO ${quoted(table.kind)} (${columns})
     SELECT ${values}
-    FROM jsonb_each(?, ${path(table.kind)}) AS e ORDER BY e.key`;
+    FROM jsonb_each((SELECT doc FROM ${DOCUMENT_TABLE}), ${path(table.kind)}) AS e ORDER BY e.key`;
 }
+
+/**
+ * The document as the engine holds it between the check and the storing: parsed once into its
+ * binary form, which every later statement walks without parsing the text again, and without the
+ * text crossing to the database worker again.
+ */
+const DOCUMENT_TABLE = 'temp.download_document';
 
 const INSERTS = new Map(DOWNLOAD_KINDS.map((table) => [table.kind, insertStatement(table)]));
 
+/** The text whose binary form a connection holds in DOCUMENT_TABLE. */
+const prepared = new WeakMap<SqlConnection, string>();
+
+/**
+ * Parses the text once into DOCUMENT_TABLE (its numbers first turned into their stored texts);
+ * NULL there when the text is not JSON. The document replaces any held before.
+ */
+async function prepareDocument(conn: SqlConnection, text: string): Promise<void> {
+  prepared.delete(conn);
+  await conn.run(`DROP TABLE IF EXISTS ${DOCUMENT_TABLE}`);
+  // One parse: within a statement the engine reuses the parse of the same text.
+  await conn.run(
+    `CREATE TABLE ${DOCUMENT_TABLE} AS WITH d(t) AS (SELECT ?) SELECT CASE WHEN json_valid(t) THEN jsonb(t) END AS doc FROM d`,
+    [numbersAsStored(text)],
+  );
+  prepared.set(conn, text);
+}
+
+/** Lets go of the document held for the storing. */
+async function releaseDocument(conn: SqlConnection): Promise<void> {
+  prepared.delete(conn);
+  await conn.run(`DROP TABLE IF EXISTS ${DOCUMENT_TABLE}`);
+}
+
 /**
  * Checks that the text is a document the store can take and counts its elements; nothing is
- * written. Throws DocumentFault naming what is wrong.
+ * written to the list. Throws DocumentFault naming what is wrong. A document that passes stays
+ * parsed in the engine for storeDocument of the same text.
  */
 export async function checkDocument(sql: StoreDatabase, text: string): Promise<DownloadCounts> {
   const conn = await sql.db();
-  const [validity] = await conn.select(
-    'WITH d(t) AS (SELECT ?) SELECT json_valid(t) AS valid, CASE WHEN json_valid(t) THEN json_type(t) END AS type FROM d',
-    [text],
-  );
-  if (validity.valid !== 1) throw new DocumentFault('документ не является JSON');
-  if (validity.type !== 'object') throw new DocumentFault(`документ не объект JSON (${String(validity.type)})`);
-  const parts = DOWNLOAD_KINDS.map(
-    (s) => `json_type(t, ${path(s.kind)}) AS ${s.kind}_type,
+  await prepareDocument(conn, text);
+  try {
+    const [validity] = await conn.select(`SELECT doc IS NOT NULL AS valid, json_type(doc) AS type FROM ${DOCUMENT_TABLE}`);
+    if (validity.valid !== 1) throw new DocumentFault('документ не является JSON');
+    if (validity.type !== 'object') throw new DocumentFault(`документ не объект JSON (${String(validity.type)})`);
+    const parts = DOWNLOAD_KINDS.map(
+      (s) => `json_type(t, ${path(s.kind)}) AS ${s.kind}_type,
       (SELECT count(*) FROM json_each(t, ${path(s.kind)}) WHERE json_type(t, ${path(s.kind)}) = 'array' AND type <> 'object') AS ${s.kind}_odd,
       json_array_length(t, ${path(s.kind)}) AS ${s.kind}_count`,
-  );
-  const [row] = await conn.select(`WITH d(t) AS (SELECT jsonb(?)) SELECT ${parts.join(',\n')} FROM d`, [text]);
-  const counts = {} as DownloadCounts;
-  for (const { kind } of DOWNLOAD_KINDS) {
-    if (row[`${kind}_type`] !== 'array') throw new DocumentFault(`в документе нет массива ${kind}`);
-    if (row[`${kind}_odd`] !== 0) throw new DocumentFault(`в массиве ${kind} есть элементы, не являющиеся объектами`);
-    counts[kind] = Number(row[`${kind}_count`]);
+    );
+    const [row] = await conn.select(`WITH d(t) AS (SELECT doc FROM ${DOCUMENT_TABLE}) SELECT ${parts.join(',\n')} FROM d`);
+    const counts = {} as DownloadCounts;
+    for (const { kind } of DOWNLOAD_KINDS) {
+      if (row[`${kind}_type`] !== 'array') throw new DocumentFault(`в документе нет массива ${kind}`);
+      if (row[`${kind}_odd`] !== 0) throw new DocumentFault(`в массиве ${kind} есть элементы, не являющиеся объектами`);
+      counts[kind] = Number(row[`${kind}_count`]);
+    }
+    return counts;
+  } catch (error) {
+    await releaseDocument(conn).catch(() => undefined);
+    throw error;
   }
-  return counts;
 }
 
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
@@ -221,6 +257,16 @@ export async function storeDocument(
   onKind?: (kind: DownloadKind) => void,
 ): Promise<void> {
   const conn = await sql.db();
+  // Checked before (checkDocument): already parsed in the engine.
+  if (prepared.get(conn) !== text) await prepareDocument(conn, text);
+  try {
+    await storePrepared(conn, onKind);
+  } finally {
+    await releaseDocument(conn).catch(() => undefined);
+  }
+}
+
+async function storePrepared(conn: SqlConnection, onKind?: (kind: DownloadKind) => void): Promise<void> {
   // The screens are behind a modal box meanwhile, so no other statement joins this transaction.
   await conn.exec('BEGIN IMMEDIATE');
   try {
@@ -229,10 +275,9 @@ export async function storeDocument(
     // transaction, so a failure leaves them as they were.
     for (const name of INDEX_NAMES) await conn.run(`DROP INDEX IF EXISTS ${name}`);
     for (const step of clearSteps()) await conn.run(step.sql, step.params);
-    const stored = numbersAsStored(text);
     for (const table of DOWNLOAD_KINDS) {
       onKind?.(table.kind);
-      await conn.run(INSERTS.get(table.kind)!, [...Object.values(table.fixed), stored]);
+      await conn.run(INSERTS.get(table.kind)!, Object.values(table.fixed));
     }
     for (const statement of INDEX_STATEMENTS) await conn.run(statement);
     await conn.run('UPDATE parameters SET download = 1');
