@@ -85,7 +85,7 @@ export function Audit({ state }: { state: AuditState }) {
         />
         <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, gap: 1, flexShrink: 0 }}>
           <FormControlLabel
-            control={<Switch checked={state.cameraOn} onChange={(e) => void state.setCamera(e.target.checked)} />}
+            control={<Switch checked={state.cameraOn} onChange={(e) => void state.switchCamera(e.target.checked)} />}
             label={AUDIT_TEXTS.camera}
           />
           {state.cameraProblem && (

@@ -11,6 +11,7 @@ import { SQLHelper } from '../sql_helper/SQLHelper';
 import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
 import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
 import { CameraError } from '../../platform/camera/contract';
+import { ScanSettings } from '../../platform/camera/settings';
 import type { SqlConnection, SqliteDriver } from '../../platform/sqlite/contract';
 import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
@@ -78,7 +79,8 @@ async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: b
     () => clock,
   );
   const tones = new RecordingTones();
-  const ports = { ...w.ports, store, scanner, liveCamera, tones };
+  const scanSettings = new ScanSettings(null);
+  const ports = { ...w.ports, store, scanner, scanSettings, liveCamera, tones };
   const state = new AuditState(ports, location, { camera: opts.camera ?? false, now: () => new Date(Date.UTC(2026, 11, 20, 9, 30)) });
   state.start();
   const stop = state.listenHardwareScanner();
@@ -311,8 +313,10 @@ describe('camera', () => {
     expect(w.tones.heard).toEqual(['success', 'success']);
     expect(w.operator.stack()).toEqual(['screen']);
 
-    // The switch off gives the camera back; wedge readings still work.
-    await w.state.setCamera(false);
+    // The switch off gives the camera back, and the next audit opens without it; wedge readings still work.
+    await w.state.switchCamera(false);
+    expect(w.ports.scanSettings.auditCamera).toBe(false);
+    expect(new AuditState(w.ports, 'L7').cameraOn).toBe(false);
     expect(w.controllers[0].live).toBe(false);
     expect(w.controllers[0].released).toBe(true);
     await w.wedge('QR-3');
@@ -328,7 +332,7 @@ describe('camera', () => {
     const w = makeWorld();
     await seed(w.store, data);
     const liveCamera = new ContinuousReader(() => new ScriptedScanController(new CameraError('нет', 'refused')));
-    const state = new AuditState({ ...w.ports, liveCamera, tones: new RecordingTones() }, 'L7', { camera: true });
+    const state = new AuditState({ ...w.ports, scanSettings: new ScanSettings(null), liveCamera, tones: new RecordingTones() }, 'L7', { camera: true });
     state.start();
     await settle();
     expect([state.cameraOn, state.cameraProblem]).toEqual([false, AUDIT_TEXTS.cameraMissing]);

@@ -91,7 +91,7 @@ interface Decision extends Omit<ReadingLine, 'seq' | 'undone'> {
 /** Readings handled in one transaction at most. */
 const MAX_BATCH = 50;
 
-type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'liveCamera' | 'tones'>;
+type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'scanSettings' | 'liveCamera' | 'tones'>;
 
 export class AuditState extends Observable {
   readonly title = AUDIT_TEXTS.title;
@@ -121,7 +121,7 @@ export class AuditState extends Observable {
   ) {
     super();
     this.locationCode = locationCode;
-    this.cameraOn = options.camera ?? true;
+    this.cameraOn = options.camera ?? ports.scanSettings.auditCamera;
     this.now = options.now ?? (() => new Date());
   }
 
@@ -379,7 +379,13 @@ export class AuditState extends Observable {
 
   // ---- Camera and leaving ----
 
-  /** The switch "Камера". A camera that cannot be had turns the switch off and says so. */
+  /** The operator's switch "Камера": also how the next audit opens on this device. */
+  switchCamera(on: boolean): Promise<void> {
+    this.ports.scanSettings.set({ auditCamera: on });
+    return this.setCamera(on);
+  }
+
+  /** The camera on or off. A camera that cannot be had turns the switch off and says so. */
   async setCamera(on: boolean): Promise<void> {
     const camera = this.ports.liveCamera;
     this.cameraOn = on;

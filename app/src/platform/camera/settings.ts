@@ -7,9 +7,11 @@ export interface ScanSettingsValues {
   sound: boolean;
   /** Longest time between two keys of a hardware scanner's burst, in milliseconds. */
   wedgeGapMs: number;
+  /** The rapid audit's camera on when it opens; off on a terminal whose hardware scanner does the reading. */
+  auditCamera: boolean;
 }
 
-const SCAN_DEFAULTS: ScanSettingsValues = { sound: true, wedgeGapMs: DEFAULT_WEDGE_GAP_MS };
+const SCAN_DEFAULTS: ScanSettingsValues = { sound: true, wedgeGapMs: DEFAULT_WEDGE_GAP_MS, auditCamera: true };
 
 /** Where the values are kept: localStorage in the browser, a map in tests. */
 export interface KeyValueStore {
@@ -34,9 +36,16 @@ export class ScanSettings {
     return this.values.wedgeGapMs;
   }
 
+  get auditCamera(): boolean {
+    return this.values.auditCamera;
+  }
+
   /** Takes the given fields; a value of the wrong kind or out of range is refused. */
   set(next: Partial<ScanSettingsValues>): void {
     if (next.sound !== undefined && typeof next.sound !== 'boolean') throw new TypeError('sound: ожидается true или false');
+    if (next.auditCamera !== undefined && typeof next.auditCamera !== 'boolean') {
+      throw new TypeError('auditCamera: ожидается true или false');
+    }
     if (next.wedgeGapMs !== undefined && !validGap(next.wedgeGapMs)) {
       throw new RangeError('wedgeGapMs: ожидается целое число миллисекунд от 5 до 500');
     }
@@ -66,6 +75,7 @@ function read(kv: KeyValueStore | null): Partial<ScanSettingsValues> {
   const o = raw as Record<string, unknown>;
   const out: Partial<ScanSettingsValues> = {};
   if (typeof o.sound === 'boolean') out.sound = o.sound;
+  if (typeof o.auditCamera === 'boolean') out.auditCamera = o.auditCamera;
   if (validGap(o.wedgeGapMs)) out.wedgeGapMs = o.wedgeGapMs;
   return out;
 }
