@@ -1,6 +1,6 @@
 // Serves a build of the app as the preview server does, from a server that can change what it
 // serves (a new build) and can be taken away (no network). Used by the offline tests and benchmark.
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -26,7 +26,7 @@ export interface AppServer {
 export async function serveBuild(buildDir: string): Promise<AppServer> {
   const overrides = new Map<string, string>();
   const root = normalize(buildDir).replace(/[\\/]$/, '');
-  const server: Server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const rel = path === '/' ? 'index.html' : path.slice(1);
     const file = normalize(join(root, rel));
@@ -39,6 +39,10 @@ export async function serveBuild(buildDir: string): Promise<AppServer> {
     }
     res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
     res.end(body);
+  };
+  // A request that fails (a malformed path, no index.html) is answered 500, not left hanging.
+  const server: Server = createServer((req, res) => {
+    answer(req, res).catch(() => res.writeHead(500).end());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as { port: number }).port;
