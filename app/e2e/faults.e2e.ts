@@ -37,10 +37,13 @@ const button = (scope: Page | Locator, name: string) =>
 const drawn = (l: Locator) =>
   l.evaluate((el) => [el instanceof HTMLElement ? el.innerText.trim() : '', getComputedStyle(el).textTransform]);
 
-/** A press and hold with one finger, released where it started, as a touch screen reports it. */
-async function touchHold(page: Page, target: Locator, ms: number): Promise<void> {
+/** A press and hold with one finger, released where it started, as a touch screen reports it; the point pressed. */
+async function touchHold(page: Page, target: Locator, ms: number): Promise<{ x: number; y: number }> {
+  // In the middle of the screen, clear of what stays at its bottom edge.
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await target.boundingBox())!;
-  const point = [{ x: box.x + 20, y: box.y + box.height / 2, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+  const at = { x: box.x + 4, y: box.y + box.height / 2 };
+  const point = [{ ...at, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
@@ -49,6 +52,7 @@ async function touchHold(page: Page, target: Locator, ms: number): Promise<void>
   } finally {
     await cdp.detach();
   }
+  return at;
 }
 
 test.use({ viewport: { width: 360, height: 740 }, hasTouch: true });
@@ -117,9 +121,13 @@ test('a long press on the person by touch shows the positions, and the release d
   await button(page, 'Переместить').click();
   const person = page.getByRole('combobox', { name: 'Ответственный' });
   await expect(person).toHaveValue('Петров (u1)');
-  await touchHold(page, person, 900);
+  // Held near the selector's left edge: once the box opens in the middle of the screen, the finger
+  // is beside it, where a click closes it.
+  const at = await touchHold(page, person.locator('xpath=ancestor::div[contains(@class, "MuiAutocomplete-root")]'), 900);
   await expect(message(page)).toContainText('Должность ответственного');
   await expect(message(page)).toContainText('C1: Кладовщик (осн.)');
+  const besideBox = await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('[role="dialog"]'), at);
+  expect(besideBox).toBe(true);
   // Whatever the release sent has had its turn: the box is still open.
   await page.waitForTimeout(300);
   await expect(message(page)).toBeVisible();
