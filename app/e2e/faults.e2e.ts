@@ -95,7 +95,11 @@ test.describe('the scanner screen', () => {
     await expect(aim).toBeVisible();
     await expect(hint).toHaveText('Наведите камеру на QR-код');
     // Over the picture: the frame in its middle, the hint beneath the frame, both inside the picture.
-    const [pic, frame, text] = [(await scanner.boundingBox())!, (await aim.boundingBox())!, (await hint.boundingBox())!];
+    const [pic, frame, text] = [
+      (await scanner.boundingBox())!,
+      (await aim.boundingBox())!,
+      (await hint.boundingBox())!,
+    ];
     expect(Math.abs(frame.x + frame.width / 2 - (pic.x + pic.width / 2))).toBeLessThan(2);
     expect(frame.width).toBeGreaterThan(pic.width / 2);
     expect(text.y).toBeGreaterThanOrEqual(frame.y + frame.height);
@@ -123,7 +127,11 @@ test('a long press on the person by touch shows the positions, and the release d
   await expect(person).toHaveValue('Петров (u1)');
   // Held near the selector's left edge: once the box opens in the middle of the screen, the finger
   // is beside it, where a click closes it.
-  const at = await touchHold(page, person.locator('xpath=ancestor::div[contains(@class, "MuiAutocomplete-root")]'), 900);
+  const at = await touchHold(
+    page,
+    person.locator('xpath=ancestor::div[contains(@class, "MuiAutocomplete-root")]'),
+    900,
+  );
   await expect(message(page)).toContainText('Должность ответственного');
   await expect(message(page)).toContainText('C1: Кладовщик (осн.)');
   const besideBox = await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('[role="dialog"]'), at);
@@ -141,9 +149,11 @@ test('a long press on the person by touch shows the positions, and the release d
 test('"Отправить" on an untouched feedback form shows each field\'s validator text at once', async ({ page }) => {
   await chooseMenu(page, 'Обратная связь');
   await expect(title(page)).toHaveText('Обратная связь');
-  for (const text of ['Укажите тему', 'Введите Email', 'Введите сообщение']) await expect(page.getByText(text)).toHaveCount(0);
+  for (const text of ['Укажите тему', 'Введите Email', 'Введите сообщение'])
+    await expect(page.getByText(text)).toHaveCount(0);
   await button(page, 'Отправить').click();
-  for (const text of ['Укажите тему', 'Введите Email', 'Введите сообщение']) await expect(page.getByText(text)).toBeVisible();
+  for (const text of ['Укажите тему', 'Введите Email', 'Введите сообщение'])
+    await expect(page.getByText(text)).toBeVisible();
   await expect(message(page)).toHaveCount(0);
 
   // A message the relay would refuse for its length is refused here, naming the limit.

@@ -61,7 +61,11 @@ export class ScreenSeat {
 }
 
 /** Builds the content of a screen for a route name, or null when the name opens nothing. */
-export type RouteFactory<C> = (name: string, nav: Navigator<C>, seat: ScreenSeat) => { content: C; back?: BackBehaviour } | null;
+export type RouteFactory<C> = (
+  name: string,
+  nav: Navigator<C>,
+  seat: ScreenSeat,
+) => { content: C; back?: BackBehaviour } | null;
 
 export class Navigator<C> {
   private stack: Entry<C>[] = [];
@@ -205,7 +209,10 @@ export class Navigator<C> {
 
 export class ModalHandle<R> {
   constructor(
-    private readonly nav: { closeFrom(id: number, levels?: number, result?: unknown): void; isOpen(id: number): boolean },
+    private readonly nav: {
+      closeFrom(id: number, levels?: number, result?: unknown): void;
+      isOpen(id: number): boolean;
+    },
     readonly id: number,
     readonly closed: Promise<R | undefined>,
   ) {}

@@ -41,7 +41,8 @@ export function whileOnTop(
         onTop(`сообщение «${title}»`) ? dialogs.message(title, text, closeLevels) : Promise.resolve(),
       confirm: (title, text, onYes) =>
         onTop(`вопрос «${title}»`) ? dialogs.confirm(title, text, onYes) : Promise.resolve(false),
-      progress: (text, variant, options) => (onTop('окно ожидания') ? dialogs.progress(text, variant, options) : unopenedBox()),
+      progress: (text, variant, options) =>
+        onTop('окно ожидания') ? dialogs.progress(text, variant, options) : unopenedBox(),
     },
   };
 }

@@ -43,7 +43,11 @@ export class FdBckState extends Observable {
 
   readonly validateEmail = (text: string): string | null => {
     const error =
-      text === '' ? 'Введите Email' : !text.includes('@') ? 'Некорректный email' : tooLong('Email', text, FEEDBACK_LIMITS.email);
+      text === ''
+        ? 'Введите Email'
+        : !text.includes('@')
+          ? 'Некорректный email'
+          : tooLong('Email', text, FEEDBACK_LIMITS.email);
     this.emailValid = error === null;
     return error;
   };

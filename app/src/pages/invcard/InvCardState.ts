@@ -238,7 +238,11 @@ export class _InvCardState extends Observable {
     const person = this.chosenPerson;
     // The notes take no part: a move that changes only the note is refused. Compared by code, since
     // another location or company may carry the card's own name.
-    if (sameItem(company, this.cardCompanyItem) && sameItem(location, this.cardLocationItem) && sameItem(person, this.cardPersonItem)) {
+    if (
+      sameItem(company, this.cardCompanyItem) &&
+      sameItem(location, this.cardLocationItem) &&
+      sameItem(person, this.cardPersonItem)
+    ) {
       await this.showMyAlertDialog('Внимание!', CARD_TEXTS.unchanged);
       return;
     }

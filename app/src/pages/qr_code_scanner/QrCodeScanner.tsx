@@ -40,7 +40,13 @@ export function QrCodeScanner({ state }: { state: QrCodeScannerState }) {
         />
         <Typography
           data-testid="scanner-hint"
-          sx={{ position: 'relative', color: '#fff', textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)', px: 2, textAlign: 'center' }}
+          sx={{
+            position: 'relative',
+            color: '#fff',
+            textShadow: '0 1px 3px rgba(0, 0, 0, 0.8)',
+            px: 2,
+            textAlign: 'center',
+          }}
         >
           {SCANNER_HINT}
         </Typography>

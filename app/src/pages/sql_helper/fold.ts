@@ -4,7 +4,10 @@
 
 /** The text as a search compares it. */
 export function searchFold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** Whether `text` holds `part`, both folded; every character stands for itself. */
