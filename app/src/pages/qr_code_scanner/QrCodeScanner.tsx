@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { QrCodeScannerState } from './QrCodeScannerState';
 
-export const SCANNER_HINT = 'Наведите камеру на QR-код';
+const SCANNER_HINT = 'Наведите камеру на QR-код';
 
 /**
  * The camera picture over the whole screen, cropped at the edges; no title bar, no button. Over

@@ -3,7 +3,7 @@
 // card's selectors have always matched.
 
 /** The text as a search compares it. */
-export function searchFold(text: string): string {
+function searchFold(text: string): string {
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
