@@ -11,8 +11,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/dist-e2e*/**',
-      '**/test-results/**',
+      '**/dist-*/**',
+      '**/test-results*/**',
       '**/playwright-report/**',
       '**/.data/**',
       'app/android/**',
