@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, UnknownRouteError } from './Navigator';
+import { Navigator, UnknownRouteError, type ScreenSeat } from './Navigator';
 import { Dialogs, type ModalContent } from './dialogs';
 
 type C = { type: 'screen'; name: string } | ModalContent;
@@ -137,5 +137,32 @@ describe('navigation stack', () => {
     await nav.back();
     await tick();
     expect(names()).toEqual(['/home']);
+  });
+});
+
+describe("a screen's seat", () => {
+  it('is on top while built and while no screen is above it; boxes above do not count; gone is never on top', () => {
+    const seats = new Map<string, ScreenSeat>();
+    const duringBuild: boolean[] = [];
+    const nav = new Navigator<C>((name, _nav, seat) => {
+      if (name === '/none') return null;
+      seats.set(name, seat);
+      duringBuild.push(seat.isTop);
+      return { content: { type: 'screen', name } };
+    });
+    const dialogs = new Dialogs<C>(nav);
+    nav.replaceNamed('/list');
+    const list = seats.get('/list')!;
+    expect(list.id).toBe(nav.topScreen?.id);
+    void dialogs.message('Внимание!', 'x');
+    expect(list.isTop).toBe(true);
+    void nav.pushNamed('/photo');
+    expect([list.isTop, seats.get('/photo')!.isTop]).toEqual([false, true]);
+    nav.pop(1);
+    expect(list.isTop).toBe(true);
+    nav.replaceNamed('/home');
+    expect([list.isTop, seats.get('/home')!.isTop]).toEqual([false, true]);
+    expect(duringBuild).toEqual([true, true, true]);
+    expect(() => nav.replaceNamed('/none')).toThrow(UnknownRouteError);
   });
 });
