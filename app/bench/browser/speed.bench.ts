@@ -1,0 +1,479 @@
+// Speed as a new user meets it, on a phone screen (360×740) in Debian's headless Chromium, at CPU
+// ×1 and ×4 (a warehouse terminal; CDP Emulation.setCPUThrottlingRate), for 20,000 and 100,000
+// cards: cold start to the start screen's title and to its counts; the whole download and its
+// storing; the list opened, and a card left, to the first rows; a fast scroll's frame times; the
+// page's peak JS heap. Beside each, native better-sqlite3 doing the same reads and writes in Node
+// (the same store code on a file), as times and ratios; then the goals, met or not.
+// Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …]
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { startStandin, type Standin } from '@undola/standin';
+import type { App } from '../../src/app';
+import { chromiumPath } from '../serve-page';
+import { serveBuild } from '../../e2e/static-build';
+import { Navigator } from '../../src/navigator/Navigator';
+import { Dialogs } from '../../src/navigator/dialogs';
+import { MemoryKeyStore } from '../../src/platform/credentials/memory-keystore';
+import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
+import { NodeHttpClient } from '../../src/platform/http/node';
+import { MemoryLog } from '../../src/platform/log/memory';
+import { NodeBetterDriver } from '../../src/platform/sqlite/node-better';
+import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
+import { checkDocument, storeDocument } from '../../src/pages/sql_helper/download';
+import { queryProgress } from '../../src/pages/sql_helper/progress';
+import { FIRST_ROWS } from '../../src/pages/invdb/InvDBState';
+import type { Connection } from '../../src/pages/dbsynch/exchange';
+import { fetchDocument } from '../download/fetch-document';
+
+const appDir = fileURLToPath(new URL('../../', import.meta.url));
+const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const CARD_COUNTS = SIZES.length > 0 ? SIZES : [20_000, 100_000];
+const RATES = [1, 4];
+const VIEWPORT = { width: 360, height: 740 };
+/** The row a card is opened from and returned to. */
+const CARD_ROW = 50;
+const RUNS = 3;
+
+// ---- Figures ----
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+const MB = 1024 * 1024;
+
+interface BrowserFigures {
+  firstTitle: number;
+  firstCounts: number;
+  title: number;
+  counts: number;
+  download: number;
+  storing: number;
+  downloadHeap: number;
+  openList: number;
+  backFromCard: number;
+  scrollMedian: number;
+  scrollP95: number;
+  scrollHeap: { before: number; peak: number; after: number };
+  peakHeap: number;
+}
+
+interface NativeFigures {
+  conversation: number;
+  check: number;
+  storing: number;
+  counts: number;
+  firstRows: number;
+  backFromCard: number;
+  documentBytes: number;
+}
+
+// ---- The page ----
+
+/** Runs `fn` in the page on the running app (the e2e build's handle); `fn` travels as text, `arg` as data. */
+async function inApp<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg: A): Promise<R> {
+  const handle = await page.evaluateHandle(() => {
+    const app = window.__undola;
+    if (!app) throw new Error('the page does not run the e2e build of the app');
+    return app;
+  });
+  try {
+    // Playwright's own overloads cannot follow a generic argument; these hold the types.
+    return await handle.evaluate(fn as (app: App, arg: unknown) => R | Promise<R>, arg);
+  } finally {
+    await handle.dispose();
+  }
+}
+
+/** Marks, in page time (ms since navigation), when the start screen's title and its counts first show. */
+function watchStart(): void {
+  const marks: { title?: number; counts?: number } = {};
+  (window as unknown as { __startMarks: typeof marks }).__startMarks = marks;
+  const look = () => {
+    if (marks.title === undefined && document.querySelector('[data-testid="screen-title"]')?.textContent === 'Ундола Корвела') {
+      marks.title = performance.now();
+    }
+    if (marks.counts === undefined && document.querySelector('[data-testid="list-progress"]')) marks.counts = performance.now();
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+async function startMarks(page: Page): Promise<{ title: number; counts: number }> {
+  await page.waitForFunction(() => {
+    const m = (window as unknown as { __startMarks?: { title?: number; counts?: number } }).__startMarks;
+    return m?.title !== undefined && m.counts !== undefined;
+  }, undefined, { timeout: 120_000 });
+  return page.evaluate(() => {
+    const m = (window as unknown as { __startMarks: { title: number; counts: number } }).__startMarks;
+    return { title: m.title, counts: m.counts };
+  });
+}
+
+/** Samples the page's used JS heap until stopped; the peak in bytes. */
+function heapSampler(cdp: CDPSession) {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, usedSize);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  })();
+  return {
+    async stop(): Promise<number> {
+      running = false;
+      await loop;
+      return peak;
+    },
+  };
+}
+
+async function usedHeap(cdp: CDPSession): Promise<number> {
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** The demo list downloaded through the sync screen; the whole ("Да" to the message) and its storing, in page ms. */
+async function downloadThroughScreen(page: Page, address: string): Promise<{ whole: number; storing: number }> {
+  await inApp(page, (app) => void app.replace('/synch'), null);
+  await page.waitForFunction(() => {
+    const c = window.__undola?.nav.topScreen?.content;
+    return c?.type === 'screen' && c.screen === 'DBsynch' && c.state.terminalid !== '';
+  });
+  await page.getByPlaceholder('Адрес сервера').fill(address);
+  await page.getByPlaceholder('Логин').fill('demo');
+  await page.getByPlaceholder('Пароль').fill('demo');
+  await page.getByPlaceholder('Компания').fill('DEMO');
+  await page.getByPlaceholder('Префикс Описи').fill('ИНВ');
+  await page.getByPlaceholder('Номер Описи').fill('1');
+  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
+  await page.waitForFunction(() => {
+    const c = window.__undola?.nav.topScreen?.content;
+    return c?.type === 'screen' && c.screen === 'DBsynch' && c.state.loaded.number === '1';
+  });
+  await page.evaluate(() => {
+    const marks: { yes?: number; storing?: number; done?: number } = {};
+    (window as unknown as { __downloadMarks: typeof marks }).__downloadMarks = marks;
+    document.addEventListener(
+      'click',
+      (e) => {
+        const button = (e.target as Element).closest('button');
+        if (marks.yes === undefined && button?.textContent === 'Да' && button.closest('[data-testid="confirm-box"]')) marks.yes = performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (marks.storing === undefined && document.querySelector('[data-testid="progress-box"]')?.textContent?.includes('Добавление карточек')) {
+        marks.storing = performance.now();
+      }
+      if (marks.done === undefined && document.querySelector('[data-testid="message-box"]')?.textContent?.includes('Данные успешно загружены')) {
+        marks.done = performance.now();
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await page.getByTestId('confirm-box').getByRole('button', { name: 'Да' }).click();
+  await page.getByTestId('message-box').filter({ hasText: /Данные (успешно )?(не )?загружены/ }).waitFor({ timeout: 600_000 });
+  const marks = await page.evaluate(() => (window as unknown as { __downloadMarks: { yes?: number; storing?: number; done?: number } }).__downloadMarks);
+  if (marks.yes === undefined || marks.storing === undefined || marks.done === undefined) {
+    throw new Error(`the download did not end as stored: ${await page.getByTestId('message-box').innerText()}`);
+  }
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByTestId('confirm-box').waitFor({ state: 'hidden' });
+  return { whole: marks.done - marks.yes, storing: marks.done - marks.storing };
+}
+
+/** Route replaced to the first rows drawn (the frame after they are in the DOM), in page ms. */
+async function openTimed(page: Page, from: string, to: string, row: number): Promise<number> {
+  return inApp(
+    page,
+    async (app, { from, to, row }) => {
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      const until = async (check: () => boolean) => {
+        while (!check()) await frame();
+      };
+      app.replace(from);
+      await until(() => app.nav.topScreen?.content.type === 'screen');
+      await frame();
+      await frame();
+      const t0 = performance.now();
+      if (to === 'back') void app.nav.back();
+      else app.replace(to);
+      await until(() => document.querySelector(`[data-testid="card-list"] [data-row="${row}"] .uk-line1`) !== null);
+      await frame();
+      return performance.now() - t0;
+    },
+    { from, to, row },
+  );
+}
+
+/** Waits until the list screen has read the whole list (its checked count follows the last read). */
+async function listComplete(page: Page): Promise<number> {
+  await page.waitForFunction(
+    () => {
+      const c = window.__undola?.nav.topScreen?.content;
+      return c?.type === 'screen' && c.screen === 'InvDB' && c.state.checked !== null;
+    },
+    undefined,
+    { timeout: 300_000 },
+  );
+  return inApp(
+    page,
+    (app) => {
+      const c = app.nav.topScreen?.content;
+      return c?.type === 'screen' && c.screen === 'InvDB' ? c.state.cardRows.length : 0;
+    },
+    null,
+  );
+}
+
+/** 600 px a frame for 180 frames: the intervals between frames, in ms. */
+async function fastScroll(page: Page): Promise<number[]> {
+  return inApp(
+    page,
+    async () => {
+      const el = document.querySelector('[data-testid="card-list"]');
+      if (!el) throw new Error('no list');
+      const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
+      el.scrollTop = 0;
+      await frame();
+      await frame();
+      const gaps: number[] = [];
+      let last = await frame();
+      for (let k = 0; k < 180; k++) {
+        el.scrollTop += 600;
+        const now = await frame();
+        gaps.push(now - last);
+        last = now;
+      }
+      return gaps;
+    },
+    null,
+  );
+}
+
+async function browserRun(browser: Browser, url: string, standin: Standin, rate: number): Promise<BrowserFigures> {
+  // A fresh profile: nothing cached, nothing stored, no service worker (its first install would
+  // fetch the whole build again beside the start).
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  try {
+    // tsx names the functions it compiles with a helper of its own; the functions sent to the page
+    // take it along, so the page gets one too.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript(watchStart);
+    const open = async () => {
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.log('  page error:', e.message));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      return { page, cdp };
+    };
+
+    // First visit: an empty store.
+    let { page, cdp } = await open();
+    await page.goto(url);
+    const first = await startMarks(page);
+    await page.waitForFunction(() => window.__undola !== undefined);
+
+    const heap = heapSampler(cdp);
+    const dl = await downloadThroughScreen(page, standin.address);
+    const downloadHeap = await heap.stop();
+    await page.close();
+
+    // A cold start with the list stored: a new page (the old one's worker, and its lock, are gone).
+    ({ page, cdp } = await open());
+    const all = heapSampler(cdp);
+    await page.goto(url);
+    const stored = await startMarks(page);
+    await page.waitForFunction(() => window.__undola !== undefined);
+
+    // The first open also loads the list's code, if the background fetch has not yet.
+    await openTimed(page, '/', '/invdb', 0);
+    const opens: number[] = [];
+    for (let k = 0; k < RUNS; k++) opens.push(await openTimed(page, '/', '/invdb', 0));
+    const total = await listComplete(page);
+    const nid = await inApp(
+      page,
+      (app, row) => {
+        const c = app.nav.topScreen?.content;
+        return c?.type === 'screen' && c.screen === 'InvDB' ? String(c.state.cardRows[row]?.nid) : '';
+      },
+      CARD_ROW,
+    );
+    const backs: number[] = [];
+    for (let k = 0; k < RUNS; k++) backs.push(await openTimed(page, `/invcard/${nid}//${CARD_ROW}`, 'back', CARD_ROW));
+    if ((await listComplete(page)) !== total) throw new Error('the list changed between reads');
+
+    const before = await usedHeap(cdp);
+    const scrollHeap = heapSampler(cdp);
+    const gaps = await fastScroll(page);
+    const scrollPeak = await scrollHeap.stop();
+    const after = await usedHeap(cdp);
+    const peakHeap = Math.max(await all.stop(), downloadHeap);
+    await page.close();
+    return {
+      firstTitle: first.title,
+      firstCounts: first.counts,
+      title: stored.title,
+      counts: stored.counts,
+      download: dl.whole,
+      storing: dl.storing,
+      downloadHeap,
+      openList: median(opens),
+      backFromCard: median(backs),
+      scrollMedian: median(gaps),
+      scrollP95: p95(gaps),
+      scrollHeap: { before, peak: scrollPeak, after },
+      peakHeap,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- Native: the same store code on better-sqlite3 ----
+
+async function nativeRun(standin: Standin): Promise<NativeFigures> {
+  const dir = mkdtempSync(join(tmpdir(), 'undola-speed-native-'));
+  try {
+    const log = new MemoryLog();
+    const make = () => new SQLHelper(new NodeBetterDriver(dir), new WebCryptoCredentials(new MemoryKeyStore(), log), log);
+    const nav = new Navigator<{ type: string }>(() => ({ content: { type: 'screen' } }));
+    nav.replaceNamed('/');
+    const ports = { http: new NodeHttpClient(), dialogs: new Dialogs(nav), log };
+    const conn: Connection = { address: standin.address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 60 };
+    let t = performance.now();
+    const { text, bytes } = await fetchDocument(ports, conn);
+    const conversation = performance.now() - t;
+
+    let sql = make();
+    await sql.saveParameters({ servername: 'bench' });
+    t = performance.now();
+    await checkDocument(sql, text);
+    const check = performance.now() - t;
+    t = performance.now();
+    await storeDocument(sql, text);
+    const storing = performance.now() - t;
+    await (await sql.db()).close();
+
+    // A cold open of the stored file, to the start screen's figures.
+    sql = make();
+    t = performance.now();
+    await sql.getDB();
+    await queryProgress(sql);
+    const counts = performance.now() - t;
+    const firsts: number[] = [];
+    const backs: number[] = [];
+    for (let k = 0; k < RUNS; k++) {
+      t = performance.now();
+      await sql.queryAllWindow('', '1111', '', 0, FIRST_ROWS);
+      firsts.push(performance.now() - t);
+      const w = await sql.queryAllWindow('', '1111', '', CARD_ROW, 1);
+      t = performance.now();
+      await sql.getInvcard(String(w.rows[0].nid));
+      await sql.queryAllWindow('', '1111', '', CARD_ROW, FIRST_ROWS);
+      backs.push(performance.now() - t);
+    }
+    await (await sql.db()).close();
+    return { conversation, check, storing, counts, firstRows: median(firsts), backFromCard: median(backs), documentBytes: bytes };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- The run ----
+
+const outDir = mkdtempSync(join(tmpdir(), 'undola-speed-bench-'));
+await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const server = await serveBuild(outDir);
+
+// What runs before the title: the entry and the application chunk it loads (not the other views).
+const assets = readdirSync(join(outDir, 'assets'));
+const entryJs = assets.filter((f) => /^(index|boot)-.*\.js$/.test(f));
+const startBytes = entryJs.map((f) => readFileSync(join(outDir, 'assets', f)));
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+console.log(
+  `JS run before the start screen's title: ${entryJs.join(' + ')} = ${kb(startBytes.reduce((a, b) => a + b.length, 0))} ` +
+    `(${kb(startBytes.reduce((a, b) => a + gzipSync(b).length, 0))} compressed); before: 753 KB (242 KB compressed)`,
+);
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
+const goals: string[] = [];
+const judge = (label: string, value: number, limit: number, unit = 'ms') => {
+  goals.push(`${value <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(unit === 'ms' ? 0 : 1)} ${unit} (goal ≤ ${limit.toFixed(unit === 'ms' ? 0 : 1)} ${unit})`);
+};
+
+try {
+  for (const cards of CARD_COUNTS) {
+    const t0 = performance.now();
+    const standin = await startStandin({
+      seed: { cards },
+      origins: [server.url],
+      limits: { records: Math.max(cards, 50_000) },
+      loginThrottle: false,
+    });
+    console.log(`\n### ${cards} cards (stand-in seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
+    try {
+      const native = await nativeRun(standin);
+      const runs = new Map<number, BrowserFigures>();
+      for (const rate of RATES) runs.set(rate, await browserRun(browser, server.url, standin, rate));
+
+      const docMB = native.documentBytes / MB;
+      console.log(`document ${docMB.toFixed(1)} MB; native: better-sqlite3 on a file, Node ${process.version}`);
+      const header = ['', ...RATES.map((r) => `CPU ×${r}`.padStart(9) + '  ratio'), '   native'].join('  ');
+      console.log(header);
+      const line = (label: string, value: (f: BrowserFigures) => number, nativeMs: number | null, unit = 'ms') => {
+        const cells = RATES.map((r) => {
+          const v = value(runs.get(r)!);
+          const shown = unit === 'ms' ? ms(v) : `${v.toFixed(1).padStart(6)} ${unit}`;
+          const ratio = nativeMs && nativeMs > 0 ? `${(v / nativeMs).toFixed(1).padStart(5)}×` : '     –';
+          return `${shown}  ${ratio}`;
+        });
+        console.log([label.padEnd(46), ...cells, nativeMs === null ? '        –' : ms(nativeMs)].join('  '));
+      };
+      line('first start (empty store): title', (f) => f.firstTitle, null);
+      line('first start (empty store): counts', (f) => f.firstCounts, null);
+      line('cold start, list stored: title', (f) => f.title, null);
+      line('cold start, list stored: counts', (f) => f.counts, native.counts);
+      line('whole download ("Да" to the message)', (f) => f.download, native.conversation + native.check + native.storing);
+      line('  native: conversation alone', () => native.conversation, native.conversation);
+      line('storing (its progress text to the message)', (f) => f.storing, native.storing);
+      line('open the list to first rows', (f) => f.openList, native.firstRows);
+      line(`back from a card to row ${CARD_ROW}`, (f) => f.backFromCard, native.backFromCard);
+      line('fast scroll: frame, median', (f) => f.scrollMedian, null);
+      line('fast scroll: frame, p95', (f) => f.scrollP95, null);
+      line('peak JS heap during the download', (f) => f.downloadHeap / MB, null, 'MB');
+      line('  its share of the document size', (f) => f.downloadHeap / native.documentBytes, null, '× ');
+      line('JS heap while scrolling: before', (f) => f.scrollHeap.before / MB, null, 'MB');
+      line('JS heap while scrolling: peak', (f) => f.scrollHeap.peak / MB, null, 'MB');
+      line('JS heap while scrolling: after', (f) => f.scrollHeap.after / MB, null, 'MB');
+      line('peak JS heap of the whole run', (f) => f.peakHeap / MB, null, 'MB');
+
+      const slow = runs.get(4);
+      if (slow) {
+        judge(`${cards}: title at ×4`, slow.title, 500);
+        judge(`${cards}: counts at ×4`, slow.counts, 1000);
+        judge(`${cards}: first rows on opening at ×4`, slow.openList, 300);
+        judge(`${cards}: first rows back from a card at ×4`, slow.backFromCard, 300);
+        judge(`${cards}: scroll p95 at ×4`, slow.scrollP95, 20);
+        judge(`${cards}: peak heap during the download at ×4, × document`, slow.downloadHeap / native.documentBytes, 3, '×');
+      }
+      for (const [rate, f] of runs) {
+        judge(`${cards}: storing at ×${rate}, × native`, f.storing / native.storing, 5, '×');
+        if (cards === 20_000) judge(`${cards}: whole download at ×${rate}`, f.download, 2 * native.conversation + native.storing);
+      }
+    } finally {
+      await standin.close();
+    }
+  }
+  console.log('\nGoals');
+  for (const g of goals) console.log(`  ${g}`);
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
