@@ -70,12 +70,18 @@ function ProgressBoxView({ entry, content }: { entry: Entry<unknown>; content: P
       open
       onClose={onClose(false)}
       data-testid="progress-box"
+      aria-labelledby={`p${entry.id}`}
       slotProps={{ paper: { sx: wide ? { width: '80%', maxWidth: '80%' } : {} } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', p: 3 }}>
-        <CircularProgress size={30} thickness={2} sx={{ color: 'black', flexShrink: 0 }} />
+        <CircularProgress
+          size={30}
+          thickness={2}
+          aria-labelledby={`p${entry.id}`}
+          sx={{ color: 'black', flexShrink: 0 }}
+        />
         <Box sx={{ width: 10, flexShrink: 0 }} />
-        <Box role="status" sx={{ whiteSpace: 'pre-line', width: wide ? 180 : 'auto' }}>
+        <Box role="status" id={`p${entry.id}`} sx={{ whiteSpace: 'pre-line', width: wide ? 180 : 'auto' }}>
           {content.text.value}
         </Box>
       </Box>

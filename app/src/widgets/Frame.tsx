@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -10,6 +10,46 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { SideMenu } from './SideMenu';
 import type { MenuEntry } from './menus';
 import { useShell } from './ShellContext';
+import { TAP } from './theme';
+import { FloatRoomProvider } from './layout';
+
+/**
+ * The centred title, on as many lines as it needs. A word longer than the bar is wide (at a large
+ * font on a narrow screen) makes the whole title smaller until the word fits: a title is never cut.
+ */
+function Title({ text }: { text: string }) {
+  const ref = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const slot = el?.parentElement;
+    if (!el || !slot) return;
+    const fit = () => {
+      el.style.fontSize = '';
+      let size = parseFloat(getComputedStyle(el).fontSize);
+      const least = size / 2;
+      while (el.scrollWidth > el.clientWidth + 0.5 && size > least) {
+        size *= 0.92;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    // The slot's width, not the title's own size, which the fitting changes.
+    const watch = new ResizeObserver(fit);
+    watch.observe(slot);
+    return () => watch.disconnect();
+  }, [text]);
+  return (
+    <Typography
+      ref={ref}
+      component="h1"
+      variant="h6"
+      data-testid="screen-title"
+      sx={{ flex: 1, minWidth: 0, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.2, overflow: 'hidden' }}
+    >
+      {text}
+    </Typography>
+  );
+}
 
 interface FrameProps {
   title: string;
@@ -39,49 +79,39 @@ export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, acti
   }, [open, app]);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ position: 'relative', minHeight: 56 }}>
-          {onBackArrow ? (
-            <IconButton color="inherit" edge="start" aria-label="Назад" onClick={onBackArrow}>
-              <ArrowBackIcon />
-            </IconButton>
-          ) : menu ? (
-            <Tooltip title="Открыть меню">
-              <IconButton color="inherit" edge="start" aria-label="Открыть меню" onClick={() => setOpen(true)}>
-                <MenuIcon />
-              </IconButton>
-            </Tooltip>
-          ) : inertMenuIcon ? (
-            <IconButton color="inherit" edge="start" aria-label="Меню" tabIndex={-1}>
-              <MenuIcon />
-            </IconButton>
-          ) : null}
-          <Typography
-            component="h1"
-            variant="h6"
-            data-testid="screen-title"
-            sx={{
-              position: 'absolute',
-              left: 56,
-              right: 56,
-              textAlign: 'center',
-              whiteSpace: 'pre-line',
-              lineHeight: 1.2,
-              pointerEvents: 'none',
-            }}
+    <FloatRoomProvider>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <AppBar position="static">
+          <Toolbar
+            sx={{ minHeight: { xs: 56 }, py: 0.5, gap: 1, '@media (orientation: landscape)': { minHeight: 48 } }}
           >
-            {title}
-          </Typography>
-          {action && <Box sx={{ ml: 'auto' }}>{action}</Box>}
-        </Toolbar>
-      </AppBar>
-      {menu && (
-        <SideMenu open={open} onClose={() => setOpen(false)} entries={menu} extra={menuExtra} />
-      )}
-      <Box component="main" sx={{ flexGrow: 1, overflow: 'auto', position: 'relative' }}>
-        {children}
+            <Box sx={{ minWidth: TAP, flexShrink: 0 }}>
+              {onBackArrow ? (
+                <IconButton color="inherit" edge="start" aria-label="Назад" onClick={onBackArrow}>
+                  <ArrowBackIcon />
+                </IconButton>
+              ) : menu ? (
+                <Tooltip title="Открыть меню">
+                  <IconButton color="inherit" edge="start" aria-label="Открыть меню" onClick={() => setOpen(true)}>
+                    <MenuIcon />
+                  </IconButton>
+                </Tooltip>
+              ) : inertMenuIcon ? (
+                <IconButton color="inherit" edge="start" aria-label="Меню" tabIndex={-1}>
+                  <MenuIcon />
+                </IconButton>
+              ) : null}
+            </Box>
+            <Title text={title} />
+            {/* As wide as the button at the left, so that the title stays centred. */}
+            <Box sx={{ minWidth: TAP, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>{action}</Box>
+          </Toolbar>
+        </AppBar>
+        {menu && <SideMenu open={open} onClose={() => setOpen(false)} entries={menu} extra={menuExtra} />}
+        <Box component="main" sx={{ flexGrow: 1, overflow: 'auto', position: 'relative' }}>
+          {children}
+        </Box>
       </Box>
-    </Box>
+    </FloatRoomProvider>
   );
 }

@@ -11,7 +11,9 @@ import { TextHolderField } from './TextHolderField';
 
 function SectionLabel({ children }: { children: ReactNode }) {
   return (
-    <Typography sx={{ color: 'blue', fontStyle: 'italic', fontSize: 16, px: 2, pt: 1.5, pb: 0.5 }}>{children}</Typography>
+    <Typography sx={{ color: 'blue', fontStyle: 'italic', fontSize: '1rem', px: 2, pt: 1.5, pb: 0.5 }}>
+      {children}
+    </Typography>
   );
 }
 
@@ -31,7 +33,10 @@ function FilterButtons({ buttons }: { buttons: readonly FilterButton[] }) {
           aria-label={b.label}
           aria-pressed={b.on}
           onClick={b.toggle}
-          sx={{ bgcolor: b.on ? 'rgba(0, 0, 255, 0.25)' : 'transparent', '&:hover': { bgcolor: b.on ? 'rgba(0, 0, 255, 0.3)' : undefined } }}
+          sx={{
+            bgcolor: b.on ? 'rgba(0, 0, 255, 0.25)' : 'transparent',
+            '&:hover': { bgcolor: b.on ? 'rgba(0, 0, 255, 0.3)' : undefined },
+          }}
         >
           {b.icon}
         </IconButton>
@@ -63,13 +68,13 @@ interface OrderButton {
 
 function OrderButtons({ buttons }: { buttons: readonly OrderButton[] }) {
   return (
-    <Box sx={{ display: 'flex', gap: 1, px: 2, pb: 2 }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 2, pb: 2 }}>
       {buttons.map((b) => (
         <Button
           key={b.label}
           aria-pressed={b.current}
           onClick={b.choose}
-          sx={{ flex: 1, color: 'black', textTransform: 'none', bgcolor: b.current ? '#e1bee7' : '#e0e0e0' }}
+          sx={{ flex: '1 1 auto', color: 'black', textTransform: 'none', bgcolor: b.current ? '#e1bee7' : '#e0e0e0' }}
         >
           {b.label}
         </Button>
@@ -104,7 +109,11 @@ export function ListMenu({ testId, controls, filters, searchHint, orderLabels, o
     <Box data-testid={testId}>
       <SectionLabel>Фильтр</SectionLabel>
       <FilterButtons
-        buttons={filters.map((f, i) => ({ ...f, on: controls.filterOn(i), toggle: () => void controls.toggleFilter(i) }))}
+        buttons={filters.map((f, i) => ({
+          ...f,
+          on: controls.filterOn(i),
+          toggle: () => void controls.toggleFilter(i),
+        }))}
       />
       <SectionLabel>Поиск</SectionLabel>
       <SearchRow holder={controls.search} hint={searchHint} onArrow={() => void controls.searchArrow()} />

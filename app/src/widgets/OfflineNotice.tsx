@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -23,15 +23,41 @@ export function OfflineNotice({ offline }: { offline: OfflineShell }) {
   );
   const top = useSyncExternalStore(shell.nav.subscribe, () => shell.nav.topScreen);
   const onStart = top?.route === '/';
-  if (!onStart) return null;
   const refused = status.storage === 'refused';
-  if (!refused && !status.updateReady) return null;
+  const shown = onStart && (refused || status.updateReady);
+  const ref = useRef<HTMLDivElement>(null);
+  // Its height, for the start screen to leave room under its counts (--undola-bottom-notice).
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const el = ref.current;
+    if (!shown || !el) return;
+    const watch = new ResizeObserver(() => root.setProperty('--undola-bottom-notice', `${el.offsetHeight}px`));
+    watch.observe(el);
+    return () => {
+      watch.disconnect();
+      root.removeProperty('--undola-bottom-notice');
+    };
+  }, [shown]);
+  if (!shown) return null;
   return (
     <Paper
+      ref={ref}
       square
       elevation={3}
       data-testid="offline-notice"
-      sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1000, px: 2, py: 1 }}
+      // At a large font on a short screen it keeps to the lower part and scrolls within.
+      tabIndex={0}
+      sx={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        zIndex: 1000,
+        px: 2,
+        py: 1,
+        maxHeight: '40vh',
+        overflowY: 'auto',
+      }}
     >
       <Stack spacing={1}>
         {status.updateReady && (

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -23,6 +24,9 @@ const icons: Record<MenuIcon, ReactNode> = {
   audit: <FactCheckOutlined />,
 };
 
+/** A word longer than the panel is wide (at a large font) breaks, hyphenated where the browser can. */
+export const wrapping = { hyphens: 'auto', overflowWrap: 'anywhere' } as const;
+
 interface SideMenuProps {
   open: boolean;
   onClose: () => void;
@@ -40,27 +44,43 @@ export function SideMenu({ open, onClose, entries, extra }: SideMenuProps) {
   };
 
   return (
-    <Drawer open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 304 } } }}>
+    <Drawer
+      open={open}
+      onClose={onClose}
+      // The panel is a dialog named by its header; the entries are a list of buttons.
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': 'side-menu-title',
+          sx: { width: 'min(19rem, 85vw)' },
+        },
+      }}
+    >
       <Box
+        id="side-menu-title"
         sx={{
-          height: 50,
+          minHeight: 50,
           bgcolor: 'lightblue',
           color: 'white',
           fontWeight: 'bold',
           display: 'flex',
           alignItems: 'center',
           px: 2,
-          fontSize: 20,
+          fontSize: '1.25rem',
+          flexShrink: 0,
         }}
       >
         Меню
       </Box>
       <List disablePadding>
         {entries.map((e) => (
-          <ListItemButton key={e.route + e.text} onClick={() => void choose(e)}>
-            <ListItemIcon>{icons[e.icon]}</ListItemIcon>
-            <ListItemText primary={e.text} />
-          </ListItemButton>
+          <ListItem key={e.route + e.text} disablePadding>
+            <ListItemButton onClick={() => void choose(e)}>
+              <ListItemIcon>{icons[e.icon]}</ListItemIcon>
+              <ListItemText primary={e.text} sx={wrapping} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       {extra}

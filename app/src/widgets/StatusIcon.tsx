@@ -8,7 +8,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 
 export type StatusKind = 'card' | 'location';
 
-const iconSx = { fontSize: 28 };
+const iconSx = { fontSize: '1.75rem' };
 
 /**
  * The icon of a status text. Cards: "OK" a green check mark, "MOVED" an orange arrow, "DISCARD"

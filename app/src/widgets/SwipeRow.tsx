@@ -4,6 +4,7 @@
 // Plain elements with the rows' class rules (rowStyles.ts): one is built for every row scrolled in.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { installRowStyles } from './rowStyles';
+import { PATHS } from './plainIcons';
 
 type SwipeDirection = 'right' | 'left';
 
@@ -124,7 +125,17 @@ export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
         data-swipe={offset > 0 ? 'right' : offset < 0 ? 'left' : 'none'}
         className="uk-swipe-bg"
         style={{ backgroundColor: background }}
-      />
+      >
+        {/* What letting go will ask: a check mark and "Найден" to the right, "Списать" and a cross to the left. */}
+        {onSwipe && offset !== 0 && (
+          <div className={offset > 0 ? 'uk-swipe-sign' : 'uk-swipe-sign uk-swipe-sign-end'} aria-hidden="true">
+            <svg className="uk-icon" viewBox="0 0 24 24" focusable="false">
+              <path d={offset > 0 ? PATHS.OK : PATHS.DISCARD} />
+            </svg>
+            {offset > 0 ? 'Найден' : 'Списать'}
+          </div>
+        )}
+      </div>
       <div
         className={springing ? 'uk-swipe-body uk-springing' : 'uk-swipe-body'}
         style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}

@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ROW_HEIGHT } from './listValues';
 import { installRowStyles } from './rowStyles';
+import { useFloatRoom } from './layout';
 
 interface VirtualListProps {
   count: number;
@@ -23,24 +24,35 @@ interface VirtualListProps {
 
 /** A row's height in pixels now: ROW_HEIGHT at the default root font of 16 px, in proportion to it. */
 function rowPixels(): number {
-  const root = typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  const root =
+    typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
   return (ROW_HEIGHT * root) / 16;
 }
 
 /** Rows built beyond each edge of the view: with a screen of about ten rows, two screens in all. */
 const OVERSCAN = 4;
 
-export function VirtualList({ count, initialOffset = 0, endSpace = 64, renderRow, onFirstVisible, testId, label }: VirtualListProps) {
+export function VirtualList({
+  count,
+  initialOffset = 0,
+  endSpace = 64,
+  renderRow,
+  onFirstVisible,
+  testId,
+  label,
+}: VirtualListProps) {
   installRowStyles();
   const scroller = useRef<HTMLDivElement>(null);
   const [rowPx] = useState(rowPixels);
+  const room = useFloatRoom();
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowPx,
     overscan: OVERSCAN,
     initialOffset: (initialOffset * rowPx) / ROW_HEIGHT,
-    paddingEnd: endSpace,
+    // The room below the last row grows with the font, and is never less than the floating buttons take.
+    paddingEnd: Math.max((endSpace * rowPx) / ROW_HEIGHT, room),
   });
   // The first rows in view are known before the first paint.
   useLayoutEffect(() => {

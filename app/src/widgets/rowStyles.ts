@@ -8,15 +8,22 @@ const RULES = [
   '.uk-list{position:absolute;inset:0;overflow-y:auto;overscroll-behavior:contain;contain:strict}',
   '.uk-list-body{position:relative;width:100%;margin:0;padding:0;list-style:none}',
   '.uk-list-item{position:absolute;top:0;left:0;width:100%;height:4.6875rem;contain:strict}',
-  '.uk-swipe{position:relative;height:100%;overflow:hidden;touch-action:pan-y;user-select:none}',
+  '.uk-swipe{position:relative;overflow:hidden;touch-action:pan-y;user-select:none}',
   '.uk-swipe-bg{position:absolute;inset:0}',
   '.uk-swipe-body{position:relative;height:100%}',
+  // The sign on the strip a swipe uncovers, dark on the green and the red for contrast.
+  '.uk-swipe-sign{position:absolute;top:0;bottom:0;left:16px;display:flex;align-items:center;gap:8px;' +
+    'color:rgba(0,0,0,0.87);font-size:1rem;font-weight:500}',
+  '.uk-swipe-sign-end{left:auto;right:16px;flex-direction:row-reverse}',
   '.uk-swipe-body.uk-springing{transition:transform 200ms ease-out}',
   // A card: white, rounded, a hairline instead of a shadow (a shadow is repainted row by row).
   '.uk-card{margin:3px;height:calc(100% - 6px);box-sizing:border-box;display:flex;align-items:center;' +
     'padding:0 12px;cursor:pointer;background:#fff;color:rgba(0,0,0,0.87);border-radius:4px;' +
     'border:1px solid rgba(0,0,0,0.12);outline-offset:-3px}',
   '.uk-card[data-highlighted="true"]{background:#18ffff}',
+  // On the bright cyan the light blue and orange icons fall under 3:1: darker shades of the same hues.
+  '.uk-card[data-highlighted="true"] .uk-icon[data-status="UNKNOWN"]{color:#1565c0 !important}',
+  '.uk-card[data-highlighted="true"] .uk-icon[data-status="MOVED"]{color:#d84315 !important}',
   '.uk-card:focus-visible{outline:2px solid #1976d2}',
   '.uk-card-text{flex:1;min-width:0}',
   '.uk-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}',
@@ -26,7 +33,8 @@ const RULES = [
   '.uk-card-icon{width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',
   '.uk-icon{width:1.75rem;height:1.75rem;fill:currentColor;flex-shrink:0}',
   // A round icon button inside a row, like the toolkit's small IconButton.
-  '.uk-row-button{display:inline-flex;align-items:center;justify-content:center;padding:5px;margin:0;border:0;' +
+  '.uk-row-button{display:inline-flex;min-width:48px;min-height:48px;align-items:center;justify-content:center;' +
+    'padding:5px;margin:0;border:0;' +
     'border-radius:50%;background:transparent;color:rgba(0,0,0,0.54);cursor:pointer;flex-shrink:0}',
   '.uk-row-button:hover{background:rgba(0,0,0,0.04)}',
   '.uk-row-button:focus-visible{outline:2px solid #1976d2}',

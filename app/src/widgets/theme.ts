@@ -30,9 +30,11 @@ export const handSizes: ThemeOptions = {
     MuiMenuItem: { styleOverrides: { root: { minHeight: TAP } } },
     MuiOutlinedInput: {
       styleOverrides: {
-        root: { minHeight: TAP },
         // The small fields keep their look, only taller: 48 px at the default font.
-        inputSizeSmall: { paddingTop: 12.5, paddingBottom: 12.5 },
+        root: {
+          minHeight: TAP,
+          '&.MuiInputBase-sizeSmall .MuiOutlinedInput-input': { paddingTop: 12.5, paddingBottom: 12.5 },
+        },
       },
     },
     MuiAutocomplete: {
@@ -51,7 +53,6 @@ export const handSizes: ThemeOptions = {
             paddingBottom: 6.5,
           },
         },
-        endAdornment: { top: 'calc(50% - 24px)' },
         popupIndicator: { padding: 12 },
         clearIndicator: { padding: 12 },
       },
@@ -59,6 +60,8 @@ export const handSizes: ThemeOptions = {
     MuiDialogActions: {
       styleOverrides: { root: { flexWrap: 'wrap', gap: 8, '& > :not(style) ~ :not(style)': { marginLeft: 0 } } },
     },
+    // A switch or check box is tapped anywhere on its label.
+    MuiFormControlLabel: { styleOverrides: { root: { minHeight: TAP } } },
     MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
     MuiRadio: { styleOverrides: { root: { padding: 12 } } },
   },
