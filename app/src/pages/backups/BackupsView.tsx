@@ -17,6 +17,7 @@ import MenuItem from '@mui/material/MenuItem';
 import RestoreIcon from '@mui/icons-material/Restore';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { useShell } from '../../widgets/ShellContext';
+import { wrapping } from '../../widgets/SideMenu';
 import { useObservable } from '../../widgets/useObservable';
 import { EXPORT_TITLE, type BackupsState } from './BackupsState';
 
@@ -26,18 +27,22 @@ export function BackupsMenuEntries({ state }: { state: BackupsState }) {
     <>
       <Divider />
       <List disablePadding>
-        <ListItemButton onClick={() => void state.show()}>
-          <ListItemIcon>
-            <RestoreIcon />
-          </ListItemIcon>
-          <ListItemText primary={state.title} />
-        </ListItemButton>
-        <ListItemButton onClick={() => void state.exportCurrent()}>
-          <ListItemIcon>
-            <FileDownloadIcon />
-          </ListItemIcon>
-          <ListItemText primary={EXPORT_TITLE} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void state.show()}>
+            <ListItemIcon>
+              <RestoreIcon />
+            </ListItemIcon>
+            <ListItemText primary={state.title} sx={wrapping} />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void state.exportCurrent()}>
+            <ListItemIcon>
+              <FileDownloadIcon />
+            </ListItemIcon>
+            <ListItemText primary={EXPORT_TITLE} sx={wrapping} />
+          </ListItemButton>
+        </ListItem>
       </List>
     </>
   );
@@ -59,7 +64,13 @@ export function BackupsDialog({ state }: { state: BackupsState }) {
   }, [state.open, state, shell]);
 
   return (
-    <Dialog open={state.open} onClose={() => state.close()} fullWidth data-testid="backups-dialog" aria-labelledby="backups-title">
+    <Dialog
+      open={state.open}
+      onClose={() => state.close()}
+      fullWidth
+      data-testid="backups-dialog"
+      aria-labelledby="backups-title"
+    >
       <DialogTitle id="backups-title">{state.title}</DialogTitle>
       <DialogContent dividers>
         {state.rows.length === 0 ? (
@@ -69,7 +80,7 @@ export function BackupsDialog({ state }: { state: BackupsState }) {
             {state.rows.map((row) => (
               <ListItem key={row.info.id} disableGutters divider data-testid="backup-row" sx={{ display: 'block' }}>
                 <ListItemText primary={row.title} secondary={row.detail} />
-                <Box sx={{ display: 'flex', gap: 1, justifyContent: 'flex-end' }}>
+                <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, justifyContent: 'flex-end' }}>
                   <Button size="small" onClick={() => void state.save(row)}>
                     Сохранить файл
                   </Button>

@@ -8,6 +8,7 @@ import UploadIcon from '@mui/icons-material/Upload';
 import { Frame } from '../../widgets/Frame';
 import type { TextHolder } from '../../widgets/TextHolder';
 import { useObservable } from '../../widgets/useObservable';
+import { FloatSpace, FloatingButtons } from '../../widgets/layout';
 import type { DBsynchState } from './DBsynchState';
 import { BackupsDialog, BackupsMenuEntries } from '../backups/BackupsView';
 import { ScannerSettingsSection } from './ScannerSettingsView';
@@ -64,7 +65,7 @@ export function DBsynch({ state }: { state: DBsynchState }) {
         </>
       }
     >
-      <Box sx={{ px: 2, pb: '96px' }}>
+      <Box sx={{ px: 2 }}>
         <Heading>Параметры соединения</Heading>
         <Field holder={f.servername} placeholder="Адрес сервера" disabled={!state.fieldsReady} />
         <Field holder={f.loginname} placeholder="Логин" disabled={!state.fieldsReady} />
@@ -73,7 +74,7 @@ export function DBsynch({ state }: { state: DBsynchState }) {
         <Field holder={f.company} placeholder="Компания" disabled={!state.fieldsReady} />
         <Field holder={f.prefix} placeholder="Префикс Описи" disabled={!state.fieldsReady} />
         <Field holder={f.number} placeholder="Номер Описи" disabled={!state.fieldsReady} />
-        <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap' }}>
+        <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap', '& > *': { flex: '1 1 auto' } }}>
           <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={run(() => state.saveTerminalId())}>
             ID терминала
           </Button>
@@ -82,36 +83,17 @@ export function DBsynch({ state }: { state: DBsynchState }) {
           </Button>
         </Box>
       </Box>
-      <Box
-        sx={{
-          position: 'fixed',
-          bottom: 16,
-          left: '50%',
-          transform: 'translateX(-50%)',
-          display: 'flex',
-          gap: 2,
-          width: 'min(92%, 480px)',
-        }}
-      >
-        <Fab
-          variant="extended"
-          color="primary"
-          sx={{ flex: 1, textTransform: 'none' }}
-          onClick={run(() => state._displayDownloadDialog())}
-        >
+      <FloatSpace least="96px" />
+      <FloatingButtons wide>
+        <Fab variant="extended" color="primary" onClick={run(() => state._displayDownloadDialog())}>
           <DownloadIcon sx={{ mr: 1 }} />
           Загрузить
         </Fab>
-        <Fab
-          variant="extended"
-          color="primary"
-          sx={{ flex: 1, textTransform: 'none' }}
-          onClick={run(() => state._displayUploadDialog())}
-        >
+        <Fab variant="extended" color="primary" onClick={run(() => state._displayUploadDialog())}>
           <UploadIcon sx={{ mr: 1 }} />
           Выгрузить
         </Fab>
-      </Box>
+      </FloatingButtons>
       {state.backupsView && <BackupsDialog state={state.backupsView} />}
     </Frame>
   );

@@ -14,11 +14,14 @@ export function ScannerSettingsSection({ state }: { state: ScannerSettingsState 
   return (
     <Box component="section" aria-label={t.title} data-testid="scanner-settings">
       <Divider />
-      <ListSubheader disableSticky>{t.title}</ListSubheader>
+      <ListSubheader component="div" disableSticky>
+        {t.title}
+      </ListSubheader>
       <Box sx={{ px: 2, pb: 2 }}>
         <FormControlLabel
           control={<Switch checked={state.sound} onChange={(e) => state.setSound(e.target.checked)} />}
           label={t.sound}
+          sx={{ minHeight: 48 }}
         />
         <TextField
           label={t.gap}

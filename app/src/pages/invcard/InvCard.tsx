@@ -10,11 +10,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
+import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import { Frame } from '../../widgets/Frame';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { TextHolderField } from '../../widgets/TextHolderField';
 import { OPTION_HEIGHT, VirtualListbox } from '../../widgets/VirtualListbox';
-import { FloatingButtons, oneLine } from '../../widgets/layout';
+import { FloatSpace, FloatingButtons, oneLine, useFloatRoom } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { foldedIncludes } from '../sql_helper/fold';
 import type { SelectorItem } from '../../store-contract';
@@ -123,12 +124,19 @@ function ViewBlock({ state }: { state: _InvCardState }) {
     >
       <Box sx={{ bgcolor: 'background.paper', px: 2, pb: 1 }}>
         <Card sx={{ mt: 1 }}>
-          <CardActionArea data-testid="card-tile" onClick={() => state.openPhoto()} sx={{ display: 'flex', justifyContent: 'flex-start', p: 1 }}>
+          <CardActionArea
+            data-testid="card-tile"
+            onClick={() => state.openPhoto()}
+            sx={{ display: 'flex', justifyContent: 'flex-start', p: 1 }}
+          >
             <Box sx={{ width: 90, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <QrCode2Icon />
               <Typography data-testid="card-qr" variant="caption" sx={{ wordBreak: 'break-all', textAlign: 'center' }}>
                 {state.qrText}
               </Typography>
+              {state.hasPhoto && (
+                <PhotoOutlined data-testid="card-photo-mark" titleAccess="Есть фото" fontSize="small" />
+              )}
             </Box>
             <Box sx={{ minWidth: 0, pl: 1 }}>
               <Typography data-testid="card-title" sx={{ fontWeight: 500 }}>
@@ -160,9 +168,19 @@ function MoveBlock({ state }: { state: _InvCardState }) {
   return (
     <Box data-testid="move-block" sx={{ px: 2 }}>
       <Caption colour={moveCaption}>Компания</Caption>
-      <Selector label="Компания" items={state.companyItems} value={state.shownCompanyItem} onChoose={(v) => state.chooseCompany(v)} />
+      <Selector
+        label="Компания"
+        items={state.companyItems}
+        value={state.shownCompanyItem}
+        onChoose={(v) => state.chooseCompany(v)}
+      />
       <Caption colour={moveCaption}>Локация</Caption>
-      <Selector label="Локация" items={state.locationItems} value={state.shownLocationItem} onChoose={(v) => state.chooseLocation(v)} />
+      <Selector
+        label="Локация"
+        items={state.locationItems}
+        value={state.shownLocationItem}
+        onChoose={(v) => state.chooseLocation(v)}
+      />
       <Caption colour={moveCaption}>Ответственный</Caption>
       <Selector
         label="Ответственный"
@@ -177,6 +195,49 @@ function MoveBlock({ state }: { state: _InvCardState }) {
   );
 }
 
+/**
+ * The three buttons stay in view above the floating button, however long the card and however
+ * large the font: on a short landscape screen too, the actions are at hand without scrolling.
+ */
+function Actions({ state }: { state: _InvCardState }) {
+  const room = useFloatRoom();
+  const button = { flex: '1 1 auto', color: 'black' };
+  return (
+    <Box
+      data-testid="card-actions"
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        // Down behind the floating button too, so that no half-hidden text shows between them.
+        pb: `calc(8px + ${room}px)`,
+        zIndex: 2,
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'space-around',
+        gap: 1,
+        px: 2,
+        pt: 1,
+        mt: 1,
+        bgcolor: 'background.paper',
+      }}
+    >
+      <Button
+        variant="contained"
+        onClick={() => void state.firstButton()}
+        sx={{ ...button, bgcolor: state.modeColour }}
+      >
+        {state.firstLabel}
+      </Button>
+      <Button variant="contained" onClick={() => state.toggleMode()} sx={{ ...button, bgcolor: state.modeColour }}>
+        {state.secondLabel}
+      </Button>
+      <Button variant="contained" onClick={() => void state.close()} sx={{ flex: '1 1 auto' }}>
+        Закрыть
+      </Button>
+    </Box>
+  );
+}
+
 export function InvCard({ state }: { state: _InvCardState }) {
   useObservable(state);
   const camera = (
@@ -186,21 +247,11 @@ export function InvCard({ state }: { state: _InvCardState }) {
   );
   return (
     <Frame title={state.title} inertMenuIcon action={camera}>
-      <Box sx={{ pb: '266px' }}>
-        <ViewBlock state={state} />
-        {state.moveMode && <MoveBlock state={state} />}
-        <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: 1, px: 2, pt: 2 }}>
-          <Button variant="contained" onClick={() => void state.firstButton()} sx={{ bgcolor: state.modeColour, color: 'black' }}>
-            {state.firstLabel}
-          </Button>
-          <Button variant="contained" onClick={() => state.toggleMode()} sx={{ bgcolor: state.modeColour, color: 'black' }}>
-            {state.secondLabel}
-          </Button>
-          <Button variant="contained" onClick={() => void state.close()}>
-            Закрыть
-          </Button>
-        </Box>
-      </Box>
+      <ViewBlock state={state} />
+      {state.moveMode && <MoveBlock state={state} />}
+      <Actions state={state} />
+      {/* Room to scroll the fields above the on-screen keyboard, which does not shrink the screen. */}
+      <FloatSpace least="266px" />
       <FloatingButtons>
         <Fab variant="extended" color="primary" onClick={() => void state.linkQR()}>
           <QrCode2Icon sx={{ mr: 1 }} />

@@ -10,14 +10,26 @@ import { geticon } from '../../widgets/StatusIcon';
 import { useObservable } from '../../widgets/useObservable';
 import type { MainScreenState } from './MainScreenState';
 
+/** The statuses in the operator's words, each beside the list's icon for it. */
+const STATUS_TEXTS: Record<string, string> = {
+  OK: 'Найдено',
+  MOVED: 'Перемещено',
+  DISCARD: 'Списано',
+  UNKNOWN: 'Не проверено',
+};
+
 export function MainScreen({ state }: { state: MainScreenState }) {
   useObservable(state);
   const app = useShell();
   const view = state.view;
+  // The storage notice may lie over the bottom of the screen: the counts get room to scroll above it.
   return (
     <Frame title="Ундола Корвела" menu={startMenu}>
       {view && (
-        <Box data-testid="list-progress" sx={{ p: 2, maxWidth: 560, mx: 'auto' }}>
+        <Box
+          data-testid="list-progress"
+          sx={{ p: 2, pb: 'calc(16px + var(--undola-bottom-notice, 0px))', maxWidth: 560, mx: 'auto' }}
+        >
           {view.kind === 'none' ? (
             view.lines.map((line) => (
               <Typography key={line} sx={{ mb: 1 }} color="text.secondary">
@@ -57,7 +69,7 @@ export function MainScreen({ state }: { state: MainScreenState }) {
                 {view.statuses.map((s) => (
                   <Box key={s.status} data-testid={`progress-${s.status}`} sx={{ display: 'contents' }}>
                     {geticon(s.status)}
-                    <Typography>{s.status}</Typography>
+                    <Typography>{STATUS_TEXTS[s.status] ?? s.status}</Typography>
                     <Typography sx={{ textAlign: 'right' }}>{s.count}</Typography>
                   </Box>
                 ))}
