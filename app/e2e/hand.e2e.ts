@@ -1,0 +1,336 @@
+// Made for the hand: each screen and box, at two phone sizes and in landscape, with the root font at
+// 100, 150 and 200 %. On each: every control that takes a tap is at least 48 × 48 px and is what a
+// tap at its centre hits, no title or button text is cut or spills out, and axe-core finds nothing
+// serious. One page per size and font walks through all the screens. At 360 × 740 with 200 % each
+// screen is kept as a picture in app/test-results-hand/ (ignored by git; Playwright empties its own
+// test-results/ at every run).
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { expect, test, type AppPage } from './fixtures';
+import { title } from './helpers';
+
+const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results-hand');
+
+const sizes = [
+  { name: '360x740', width: 360, height: 740 },
+  { name: '480x800', width: 480, height: 800 },
+  { name: 'landscape', width: 740, height: 360 },
+];
+const fonts = [100, 150, 200];
+
+async function fill(app: AppPage): Promise<void> {
+  await app.storeList({
+    locations: [
+      ['L7', 'Склад № 7 — стеллажи у северной стены, второй этаж', 'QR-L7'],
+      ['L8', 'Цех № 3', 'QR-L8'],
+    ],
+    users: [
+      ['u1', 'Петров Пётр Петрович'],
+      ['u2', 'Сидорова Анна Сергеевна'],
+    ],
+    companies: [
+      ['C1', 'Альфа'],
+      ['C2', 'Бета'],
+    ],
+    cards: Array.from({ length: 24 }, (_, i) => ({
+      location: i < 16 ? 'L7' : 'L8',
+      qr: i % 3 ? 'QR' + (i + 1) : '',
+      user: i % 2 ? 'u1' : 'u2',
+      description: 'описание',
+    })),
+  });
+}
+
+/** Closes every box, so that the next step starts from a bare screen. */
+const closeBoxes = (app: AppPage) =>
+  app.run((a) => {
+    for (const e of [...a.nav.entries].reverse()) if (e.kind === 'modal') a.nav.closeFrom(e.id, 1);
+  });
+
+async function openMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+  await expect(page.getByRole('dialog', { name: 'Меню' })).toBeVisible();
+}
+
+const visibleTestId = (page: Page, id: string) => page.getByTestId(id).locator('visible=true').first();
+
+interface Step {
+  name: string;
+  open: (app: AppPage) => Promise<void>;
+  /** Where the controls to tap are, when something open covers the rest (a drop-down list). */
+  taps?: string;
+}
+
+/** The walk: screens in their states, menus and boxes, each opened from whatever the step before left. */
+const steps: Step[] = [
+  {
+    name: 'start',
+    open: async (app) => {
+      await app.go('/');
+      await expect(app.page.getByTestId('progress-checked')).toBeVisible();
+    },
+  },
+  { name: 'start-menu', open: ({ page }) => openMenu(page) },
+  {
+    name: 'list',
+    open: async (app) => {
+      await app.go('/invdb');
+      await expect(visibleTestId(app.page, 'card-row')).toBeVisible();
+    },
+  },
+  { name: 'list-menu', open: ({ page }) => openMenu(page) },
+  {
+    name: 'list-location-scan',
+    open: async (app) => {
+      await app.go('/invdb//5');
+      await expect(visibleTestId(app.page, 'card-row')).toBeVisible();
+      // The hardware scanner: the location's label as keys, then Enter.
+      await app.page.keyboard.type('QR-L7');
+      await app.page.keyboard.press('Enter');
+      await expect(title(app.page)).toHaveText('Инвентаризационная опись\n(L7)');
+    },
+  },
+  {
+    name: 'card',
+    open: async (app) => {
+      await app.go('/invcard/1/L7/0');
+      await expect(app.page.getByTestId('card-title')).not.toHaveText('');
+    },
+  },
+  {
+    name: 'card-move',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: 'Переместить' }).click();
+      await expect(page.getByTestId('move-block')).toBeVisible();
+    },
+  },
+  {
+    name: 'card-selector',
+    open: async ({ page }) => {
+      await page.getByRole('combobox', { name: 'Локация' }).click();
+      await expect(page.getByRole('listbox', { name: 'Локация' })).toBeVisible();
+    },
+    taps: '.MuiAutocomplete-popper',
+  },
+  {
+    name: 'confirm-box',
+    open: async (app) => {
+      await app.page.keyboard.press('Escape');
+      await app.run((a) => void a.dialogs.confirm('Подтвердить наличие объекта?', undefined, (box) => box.close(true)));
+      await expect(app.page.getByTestId('confirm-box')).toBeVisible();
+    },
+  },
+  {
+    name: 'message-box',
+    open: async (app) => {
+      await closeBoxes(app);
+      await app.run(
+        (a) => void a.dialogs.message('Внимание!', 'Выберите перемещение и заполните все обязательные поля'),
+      );
+      await expect(app.page.getByTestId('message-box')).toBeVisible();
+    },
+  },
+  {
+    name: 'progress-box',
+    open: async (app) => {
+      await closeBoxes(app);
+      await app.run((a) => {
+        const box = a.dialogs.progress('Загрузка списка\nлокаций...');
+        box.offerAbort(() => box.close());
+      });
+      await expect(app.page.getByTestId('progress-box')).toBeVisible();
+    },
+  },
+  {
+    name: 'sync',
+    open: async (app) => {
+      await closeBoxes(app);
+      await app.go('/synch');
+      await expect(app.page.getByRole('textbox', { name: 'Адрес сервера' })).toBeEnabled();
+    },
+  },
+  { name: 'sync-menu', open: ({ page }) => openMenu(page) },
+  {
+    name: 'locations',
+    open: async (app) => {
+      await app.go('/location');
+      await expect(visibleTestId(app.page, 'location-row')).toBeVisible();
+    },
+  },
+  { name: 'locations-menu', open: ({ page }) => openMenu(page) },
+  {
+    name: 'feedback',
+    open: async (app) => {
+      await app.go('/fdbck');
+      await app.page.getByRole('textbox', { name: 'Email' }).fill('оператор');
+      await expect(app.page.getByText('Некорректный email')).toBeVisible();
+    },
+  },
+  { name: 'feedback-menu', open: ({ page }) => openMenu(page) },
+  {
+    name: 'audit',
+    open: async (app) => {
+      await app.go('/audit/L7');
+      await expect(title(app.page)).toContainText('Быстрая проверка');
+    },
+  },
+  {
+    name: 'report',
+    open: async (app) => {
+      await app.go('/report');
+      await expect(title(app.page)).toHaveText(/.+/);
+    },
+  },
+  {
+    name: 'photo',
+    open: async (app) => {
+      await app.go('/img/1/');
+      await expect(app.page.getByRole('button', { name: 'Назад' })).toBeVisible();
+    },
+  },
+];
+
+/**
+ * What is wrong on the page as it stands, in words: controls too small or under something else,
+ * texts cut or spilling out, a page wider than the screen. Runs inside the page.
+ */
+function pageFaults(): string[] {
+  const faults: string[] = [];
+  const shown = (el: Element) =>
+    el.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
+    !el.closest('[aria-hidden="true"], [inert]') &&
+    el.getBoundingClientRect().width > 0;
+  const named = (el: Element) =>
+    (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) ||
+    el.tagName.toLowerCase() + '.' + String(el.className).split(' ')[0];
+
+  if (document.documentElement.scrollWidth > innerWidth + 1)
+    faults.push(`the page is ${document.documentElement.scrollWidth} px wide`);
+
+  // Texts: the titles and every button's label, whole and inside their boxes.
+  const ellipsis = (el: Element) => getComputedStyle(el).textOverflow === 'ellipsis';
+  const texts = document.querySelectorAll('h1, h2, .MuiDialogTitle-root, button, [role="button"], [role="status"]');
+  for (const el of texts) {
+    if (!shown(el) || !el.textContent?.trim()) continue;
+    const box = el.getBoundingClientRect();
+    // The parts that hold text themselves (not, say, a ripple's clipping box).
+    const holdsText = (part: Element) =>
+      [...part.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+    for (const part of [el, ...el.querySelectorAll('*')]) {
+      if (!shown(part) || ellipsis(part) || !holdsText(part)) continue;
+      const style = getComputedStyle(part);
+      const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
+      if (clips && (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1))
+        faults.push(`text cut: "${named(el)}"`);
+    }
+    if (el.querySelector('*') && [...el.querySelectorAll('*')].some((p) => ellipsis(p))) continue;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    if (
+      r.width > 0 &&
+      (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1)
+    )
+      faults.push(`text spills out: "${named(el)}"`);
+  }
+  return faults;
+}
+
+/** Every control that takes a tap, brought into view: at least 48 × 48 and on top at its centre. */
+function tapFaults(scope: string | undefined): string[] {
+  const faults: string[] = [];
+  const shown = (el: Element) =>
+    el.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
+    !el.closest('[aria-hidden="true"], [inert]') &&
+    el.getBoundingClientRect().width > 0;
+  const named = (el: Element) =>
+    (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40) ||
+    el.tagName.toLowerCase() + '.' + String(el.className).split(' ')[0];
+  const selector =
+    'button, [role="button"], a[href], input:not([type="hidden"]), textarea, [role="option"], [role="listitem"][tabindex], [role="combobox"]';
+  const targets = new Set<Element>();
+  for (const el of document.querySelectorAll(selector)) {
+    if (!shown(el) || (scope && !el.closest(scope))) continue;
+    // A field is tapped anywhere on its outlined box, which focuses its input; a switch or a
+    // check box anywhere on its label.
+    const box = el.matches('input[type="checkbox"], input[type="radio"]')
+      ? el.closest('label')
+      : el.matches('input, textarea, [role="combobox"]')
+        ? el.closest('.MuiInputBase-root')
+        : null;
+    targets.add(box ?? el);
+  }
+  for (const target of targets) {
+    // Brought where a thumb finds it: the middle of its scroll area, or its top or bottom edge
+    // (a bar that stays in view may cover the middle on a short screen).
+    let fault = '';
+    for (const block of ['center', 'start', 'end'] as const) {
+      target.scrollIntoView({ block, inline: 'center' });
+      const r = target.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+        fault = `out of reach: "${named(target)}"`;
+        continue;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (hit && target.contains(hit)) {
+        fault = '';
+        break;
+      }
+      fault = `"${named(target)}" lies under "${hit ? named(hit) : 'nothing'}"`;
+    }
+    if (fault) faults.push(fault);
+    const r = target.getBoundingClientRect();
+    if (r.width < 47.5 || r.height < 47.5)
+      faults.push(`${Math.round(r.width)}×${Math.round(r.height)}: "${named(target)}"`);
+  }
+  return faults;
+}
+
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `axe ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.use({ wedgeGapMs: 200 });
+
+for (const size of sizes) {
+  test.describe(size.name, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
+    for (const font of fonts) {
+      test(`${size.name}, font ${font} %: each screen reachable by a thumb, nothing cut, axe-core content`, async ({
+        page,
+        app,
+      }) => {
+        test.setTimeout(180_000);
+        await fill(app);
+        await page.evaluate((font) => (document.documentElement.style.fontSize = `${font}%`), font);
+        const keep = (size.name === '360x740' && font === 200) || process.env.UNDOLA_HAND_SHOTS === 'all';
+        if (keep) mkdirSync(shots, { recursive: true });
+        for (const step of steps) {
+          await test.step(step.name, async () => {
+            await step.open(app);
+            // Let the drawer or box finish its entrance before measuring.
+            await page.waitForTimeout(350);
+            if (keep)
+              await page.screenshot({
+                path: join(shots, `${step.name}${process.env.UNDOLA_HAND_SHOTS ? `-${size.name}-${font}` : ''}.png`),
+              });
+            const faults = [
+              ...(await page.evaluate(pageFaults)),
+              ...(await axeFaults(page)),
+              ...(await page.evaluate(tapFaults, step.taps)),
+            ];
+            expect.soft(faults, `${step.name} at ${size.name}, ${font} %`).toEqual([]);
+          });
+        }
+      });
+    }
+  });
+}
