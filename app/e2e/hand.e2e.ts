@@ -334,3 +334,97 @@ for (const size of sizes) {
     }
   });
 }
+
+/** The contrast ratio of two CSS colours "rgb(r, g, b)", as WCAG defines it. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+test.describe('the list in the hand', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: false });
+
+  test('the highlighted row keeps its icons at 3:1 at least, whatever the status', async ({ page, app }) => {
+    await fill(app);
+    await app.run(async ({ services: { sql } }) => {
+      await sql.moveInvcard({ id: 2, companyCode: 'C1', locationCode: 'L8', personCode: 'u1', descriptionnew: null });
+      await sql.checkInvcard({ id: 3, status: 'OK', description: '' });
+      await sql.checkInvcard({ id: 4, status: 'DISCARD', description: '' });
+    });
+    const ratios: Record<string, number> = {};
+    for (const index of [0, 1, 2, 3]) {
+      await app.go(`/invdb//${index}`);
+      const row = page.locator(`[data-row="${index}"][data-highlighted="true"]`);
+      await expect(row).toBeVisible();
+      const [status, icon, background] = await row.evaluate((el) => {
+        const svg = el.querySelector('svg[data-status]')!;
+        return [svg.getAttribute('data-status')!, getComputedStyle(svg).color, getComputedStyle(el).backgroundColor];
+      });
+      expect(background).toBe('rgb(24, 255, 255)');
+      ratios[status] = Math.round(contrast(icon, background) * 100) / 100;
+    }
+    expect(Object.keys(ratios).sort()).toEqual(['DISCARD', 'MOVED', 'OK', 'UNKNOWN']);
+    for (const [status, ratio] of Object.entries(ratios)) expect(ratio, status).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a swipe uncovers a check mark with "Найден" or a cross with "Списать"; let go short, nothing is asked', async ({
+    page,
+    app,
+  }) => {
+    await fill(app);
+    await app.go('/invdb');
+    const row = page.getByTestId('card-row').first();
+    const strip = page.getByTestId('card-row-background').first();
+    await expect(row).toBeVisible();
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x + (80 * i) / 8, y);
+    await expect(strip).toHaveAttribute('data-swipe', 'right');
+    await expect(strip).toHaveText('Найден');
+    await expect(strip.locator('svg')).toBeVisible();
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, 'swipe-right.png') });
+    for (let i = 1; i <= 16; i++) await page.mouse.move(x + 80 - (160 * i) / 16, y);
+    await expect(strip).toHaveAttribute('data-swipe', 'left');
+    await expect(strip).toHaveText('Списать');
+    await page.screenshot({ path: join(shots, 'swipe-left.png') });
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x - 80 + (80 * i) / 8, y);
+    await page.mouse.up();
+    await expect(strip).toHaveText('');
+    await expect(page.getByTestId('confirm-box')).toHaveCount(0);
+  });
+
+  test('by a hardware keyboard: Tab reaches a row, the keys scroll the list, Enter opens the card', async ({
+    page,
+    app,
+  }) => {
+    await fill(app);
+    await app.go('/invdb');
+    const list = page.getByTestId('card-list').locator('visible=true');
+    await expect(list.locator('[data-row="0"]')).toBeVisible();
+    let onRow = false;
+    for (let i = 0; i < 6 && !onRow; i++) {
+      await page.keyboard.press('Tab');
+      onRow = await page.evaluate(() => document.activeElement?.getAttribute('data-row') === '0');
+    }
+    expect(onRow).toBe(true);
+    await page.keyboard.press('PageDown');
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.keyboard.press('Tab');
+    const next = await page.evaluate(() => document.activeElement?.getAttribute('data-row'));
+    expect(next).toBe('1');
+    await page.keyboard.press('Enter');
+    await expect(title(page)).toHaveText('Карта объекта');
+    await expect(page.getByTestId('card-title')).toHaveText('№2: Объект 2 [1]');
+  });
+});

@@ -54,10 +54,12 @@ async function expectShown(page: Page, c: Record<string, number>): Promise<void>
     'aria-valuenow',
     String(Math.floor((checked * 100) / c.all)),
   );
-  for (const s of ['OK', 'MOVED', 'DISCARD', 'UNKNOWN']) {
+  // Each status in the operator's words, beside the list's icon for it.
+  const words = { OK: 'Найдено', MOVED: 'Перемещено', DISCARD: 'Списано', UNKNOWN: 'Не проверено' };
+  for (const [s, word] of Object.entries(words)) {
     const line: Locator = p.getByTestId(`progress-${s}`);
     await expect(line.locator(`[data-status="${s}"]`)).toBeVisible();
-    await expect(line).toHaveText(`${s}${c[s]}`);
+    await expect(line).toHaveText(`${word}${c[s]}`);
   }
   await expect(p.getByTestId('progress-locations')).toHaveText(`Локации пройдены: ${c.locs - c.open} из ${c.locs}`);
 }

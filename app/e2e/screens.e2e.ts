@@ -287,6 +287,8 @@ test('a long press on the person selector shows the positions of the chosen pers
   await page.getByRole('button', { name: 'Переместить' }).click();
   const person = page.getByRole('combobox', { name: 'Ответственный' });
   await expect(person).toHaveValue('Петров (u1)');
+  // In the middle of the screen, clear of the card's actions that stay at the bottom.
+  await person.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await person.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + box.height / 2);
   await page.mouse.down();

@@ -62,6 +62,8 @@ export function FloatingButtons({ children, wide }: { children: ReactNode; wide?
       ref={ref}
       sx={{
         position: 'fixed',
+        // Above the content, the card's actions that stay in view included.
+        zIndex: 'fab',
         bottom: GAP,
         left: '50%',
         transform: 'translateX(-50%)',
