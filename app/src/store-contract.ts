@@ -109,3 +109,19 @@ export interface InventoryStore extends StoreDatabase {
   getUserItems(): Promise<SelectorItem[]>;
   getListPost(label: string): Promise<string>;
 }
+
+/**
+ * How a search by a part of a name matches, the same in the store's locations search and in the
+ * card's selectors: letters of any script in either case, a letter with a mark as the letter
+ * without it (ё as е), every other character standing for itself.
+ */
+export function foldedIncludes(text: string, part: string): boolean {
+  return searchFold(text).includes(searchFold(part));
+}
+
+function searchFold(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}

@@ -17,8 +17,7 @@ import { TextHolderField } from '../../widgets/TextHolderField';
 import { OPTION_HEIGHT, VirtualListbox } from '../../widgets/VirtualListbox';
 import { FloatSpace, FloatingButtons, oneLine, useFloatRoom } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
-import { foldedIncludes } from '../sql_helper/fold';
-import type { SelectorItem } from '../../store-contract';
+import { foldedIncludes, type SelectorItem } from '../../store-contract';
 import type { _InvCardState } from './InvCardState';
 
 function Caption({ colour, children }: { colour: string; children: ReactNode }) {

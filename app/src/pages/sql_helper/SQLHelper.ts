@@ -11,7 +11,7 @@ import type {
   ListWindow,
   SelectorItem,
 } from '../../store-contract';
-import { foldedIncludes } from './fold';
+import { foldedIncludes } from '../../store-contract';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
 export type { SaveParametersArgs } from '../../store-contract';
