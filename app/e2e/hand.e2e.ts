@@ -42,6 +42,9 @@ async function fill(app: AppPage): Promise<void> {
       description: 'описание',
     })),
   });
+  await app.run(({ services: { sql } }) =>
+    sql.photoInvcard({ id: 1, image: new Uint8Array([0xff, 0xd8, 1]), takenHere: true }),
+  );
 }
 
 /** Closes every box, so that the next step starts from a bare screen. */
@@ -98,6 +101,9 @@ const steps: Step[] = [
     open: async (app) => {
       await app.go('/invcard/1/L7/0');
       await expect(app.page.getByTestId('card-title')).not.toHaveText('');
+      // Card 1 has a photo: its tile shows the mark beside "отсутствует".
+      await expect(app.page.getByTestId('card-qr')).toHaveText('отсутствует');
+      await expect(app.page.getByTestId('card-photo-mark')).toBeVisible();
     },
   },
   {
@@ -105,6 +111,8 @@ const steps: Step[] = [
     open: async ({ page }) => {
       await page.getByRole('button', { name: 'Переместить' }).click();
       await expect(page.getByTestId('move-block')).toBeVisible();
+      // The selectors' own buttons are named in Russian.
+      await expect(page.getByTestId('move-block').getByRole('button', { name: 'Открыть' })).toHaveCount(3);
     },
   },
   {
