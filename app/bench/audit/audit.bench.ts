@@ -52,7 +52,7 @@ const stats = (xs: number[]) => `median ${ms(pct(xs, 50))}, p95 ${ms(pct(xs, 95)
  */
 function installWatch(page: Page) {
   return page.evaluate(() => {
-    const w = window as unknown as { __lines: Record<string, [number, number]>; __enters: number[]; __queued: number[] };
+    const w = window as unknown as { __lines: Record<string, [number, number, number]>; __enters: number[]; __queued: number[] };
     w.__lines = {};
     w.__enters = [];
     w.__queued = [];
@@ -69,25 +69,32 @@ function installWatch(page: Page) {
     new MutationObserver((records) => {
       const t = performance.now();
       for (const r of records) {
+        if (r.type === 'attributes') {
+          const el = r.target as HTMLElement;
+          const seen = w.__lines[el.dataset.seq ?? ''];
+          if (seen && el.dataset.pending === 'false' && seen[2] === 0) seen[2] = t;
+          continue;
+        }
         for (const n of r.addedNodes) {
           if (!(n instanceof HTMLElement)) continue;
           const found = n.matches('[data-testid="audit-line"]') ? [n] : [...n.querySelectorAll<HTMLElement>('[data-testid="audit-line"]')];
           for (const el of found) {
             const seq = el.dataset.seq!;
             if (w.__lines[seq]) continue;
-            const seen: [number, number] = [t, t];
+            // In the page, on screen (the frame after), recorded (its write in the store).
+            const seen: [number, number, number] = [t, t, el.dataset.pending === 'false' ? t : 0];
             w.__lines[seq] = seen;
             requestAnimationFrame(() => (seen[1] = performance.now()));
           }
         }
       }
-    }).observe(document.body, { childList: true, subtree: true });
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-pending'] });
   });
 }
 
 function resetWatch(page: Page) {
   return page.evaluate(() => {
-    const w = window as unknown as { __lines: Record<string, [number, number]>; __enters: number[]; __queued: number[] };
+    const w = window as unknown as { __lines: Record<string, [number, number, number]>; __enters: number[]; __queued: number[] };
     w.__lines = {};
     w.__enters = [];
     w.__queued = [];
@@ -140,7 +147,7 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   const result = await inPage(
     page,
     async (app) => {
-      const w = window as unknown as { __lines: Record<string, [number, number]>; __enters: number[]; __queued: number[] };
+      const w = window as unknown as { __lines: Record<string, [number, number, number]>; __enters: number[]; __queued: number[] };
       const state = (window as unknown as { __audit(): AuditState }).__audit();
       const rows = await (await app.services.sql.db()).select("SELECT qr, status FROM inventory WHERE qr LIKE 'W-%' ORDER BY id");
       return {
@@ -162,11 +169,13 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   }
   const dom: number[] = [];
   const shown: number[] = [];
+  const recorded: number[] = [];
   result.lines.forEach((t, i) => {
     const enter = result.enters[i];
     if (!t || enter === undefined) return;
     dom.push(t[0] - enter);
     shown.push(t[1] - enter);
+    if (t[2] > 0) recorded.push(t[2] - enter);
   });
   const goal = GOALS[rate];
   const within = shown.filter((x) => x <= goal).length;
@@ -177,7 +186,9 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   console.log(`  Enter key waiting for the page's handler: ${stats(result.queued)}`);
   console.log(`  Enter to line in the page: ${stats(dom)}`);
   console.log(`  Enter to line on screen (next frame): ${stats(shown)}; within ${goal} ms: ${within} of ${shown.length} (${((within * 100) / Math.max(1, shown.length)).toFixed(1)} %)`);
-  return { shown, dom };
+  const kept = recorded.filter((x) => x <= goal).length;
+  console.log(`  Enter to recorded (its write committed, line settled): ${stats(recorded)}; within ${goal} ms: ${kept} of ${recorded.length} (${((kept * 100) / Math.max(1, recorded.length)).toFixed(1)} %)`);
+  return { shown, dom, recorded };
 }
 
 /** Labels brought into the camera's view one after another: the time to each one's line on screen. */
@@ -202,7 +213,7 @@ async function cameraRun(page: Page, cdp: CDPSession, rate: number) {
     }, symbol);
     await page.waitForFunction((n) => Object.keys((window as unknown as { __lines: object }).__lines).length > n, before, { timeout: 10_000 });
     await page.waitForTimeout(50);
-    const t = await page.evaluate((n) => Object.values((window as unknown as { __lines: Record<string, [number, number]> }).__lines)[n][1], before);
+    const t = await page.evaluate((n) => Object.values((window as unknown as { __lines: Record<string, [number, number, number]> }).__lines)[n][1], before);
     times.push(t - shownAt);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -255,23 +266,25 @@ try {
   // The floor under every recording: one single-row update committed on the browser's file system.
   const commits = await inPage(
     page,
-    async (app) => {
+    async (app, o) => {
       const conn = await app.services.sql.db();
       const xs: number[] = [];
       for (let i = 0; i < 21; i++) {
         const t = performance.now();
-        await conn.transaction([{ sql: 'UPDATE inventory SET description = description WHERE id = ?', params: [i + 1] }], 'immediate');
+        // A value that really changes: an update that writes what is there already costs next to nothing.
+        await conn.transaction([{ sql: "UPDATE inventory SET descriptionnew = CASE descriptionnew WHEN '' THEN 'x' ELSE '' END WHERE id = ?", params: [o.id] }], 'immediate');
         xs.push(performance.now() - t);
       }
       return xs.slice(1);
     },
-    null,
+    { id: CARDS },
   );
   console.log(`one card update committed alone (the store's floor for a recording): ${stats(commits)}`);
   const cdp = await page.context().newCDPSession(page);
   const wedge1 = await wedgeRun(page, cdp, 1);
   const wedge4 = await wedgeRun(page, cdp, 4);
   console.log(`  x4 / x1, median Enter to screen: ${(pct(wedge4.shown, 50) / pct(wedge1.shown, 50)).toFixed(1)}x; p95: ${(pct(wedge4.shown, 95) / pct(wedge1.shown, 95)).toFixed(1)}x`);
+  console.log(`  x4 / x1, median Enter to recorded: ${(pct(wedge4.recorded, 50) / pct(wedge1.recorded, 50)).toFixed(1)}x`);
   const cam1 = await cameraRun(page, cdp, 1);
   const cam4 = await cameraRun(page, cdp, 4);
   console.log(`  x4 / x1, median camera: ${(pct(cam4, 50) / pct(cam1, 50)).toFixed(1)}x`);

@@ -25,20 +25,22 @@ interface LineProps {
   kind: ReadingLine['kind'];
   text: string;
   undone: boolean;
+  pending: boolean;
   undoable: boolean;
   onUndo: (seq: number) => void;
 }
 
 // Drawn again only when its own values change: a reading adds one line, not a redraw of fifty.
-const Line = memo(function Line({ seq, kind, text, undone, undoable, onUndo }: LineProps) {
+const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, onUndo }: LineProps) {
   return (
     <Box
       data-testid="audit-line"
       data-kind={kind}
       data-seq={seq}
+      data-pending={pending}
       sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, minHeight: 40, borderBottom: 1, borderColor: 'divider' }}
     >
-      <Typography sx={{ ...oneLine, flex: 1, minWidth: 0, color: colours[kind], textDecoration: undone ? 'line-through' : 'none' }}>
+      <Typography sx={{ ...oneLine, flex: 1, minWidth: 0, color: colours[kind], opacity: pending ? 0.6 : 1, textDecoration: undone ? 'line-through' : 'none' }}>
         {text}
       </Typography>
       {undone ? (
@@ -111,6 +113,7 @@ export function Audit({ state }: { state: AuditState }) {
               kind={line.kind}
               text={line.text}
               undone={line.undone}
+              pending={line.pending === true}
               undoable={state.canUndo(line)}
               onUndo={state.undoSeq}
             />

@@ -43,6 +43,8 @@ const data: Seed = {
 /** A real driver whose updates of cards fail while `failing` is set (a full disk, say). */
 class FailingDriver implements SqliteDriver {
   failing = false;
+  /** While set, transactions wait for it (a slow commit). */
+  hold: Promise<void> | null = null;
   private readonly inner = new NodeBetterDriver();
 
   async open(fileName: string): Promise<SqlConnection> {
@@ -53,18 +55,22 @@ class FailingDriver implements SqliteDriver {
       run: (sql, params) => (this.failing && /^UPDATE inventory/.test(sql) ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params)),
       exec: (sql) => conn.exec(sql),
       // The engine rolls the whole transaction back on the failing step, as a full disk would.
-      transaction: (steps, mode) =>
-        this.failing && steps.some((st) => /^UPDATE inventory/.test(st.sql)) ? Promise.reject(new Error('disk I/O error')) : conn.transaction(steps, mode),
+      transaction: async (steps, mode) => {
+        await this.hold;
+        if (this.failing) throw new Error('disk I/O error');
+        return conn.transaction(steps, mode);
+      },
       close: () => conn.close(),
     };
   }
 }
 
-async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: boolean } = {}) {
+async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: boolean; more?: Card[] } = {}) {
   const w = makeWorld();
   // The same store, on a driver the test can make fail.
   const store = opts.driver ? new SQLHelper(opts.driver, new WebCryptoCredentials(new MemoryKeyStore(), w.log), w.log) : w.store;
   await seed(store, data);
+  if (opts.more) await seed(store, { cards: opts.more });
   const feedback = new CountingFeedback();
   const keys = new ScriptedKeys();
   const scanner = new QrScannerService(w.nav as unknown as OverlayNav, () => new ScriptedScanController(), feedback, keys);
@@ -186,6 +192,17 @@ describe('a reading', () => {
     expect(w.state.locationCode).toBe('L7');
   });
 
+  it('a label two cards share finds the first in the list order, as the list\'s own look-up does', async () => {
+    const more: Card[] = [
+      { code: 'd10', numb: '10', name: 'Десятый', location: 'L7', company: 'C1', user: 'u1', qr: 'DUP' },
+      { code: 'd9', numb: '9', name: 'Девятый', location: 'L7', company: 'C1', user: 'u1', qr: 'DUP' },
+    ];
+    const w = await world('L7', { more });
+    await w.wedge('DUP');
+    expect(lines(w)).toEqual(['№9: Девятый — Найден']);
+    expect((await w.store.getInvcardID('DUP'))[0].snumb).toBe('9');
+  });
+
   it('a failed write shows "Не записано" with the error tone and changes nothing', async () => {
     const driver = new FailingDriver();
     const w = await world('L7', { driver });
@@ -201,7 +218,25 @@ describe('a reading', () => {
     expect(lines(w)[0]).toBe('№1: Стол — Найден');
   });
 
-  it('readings sent while one is being written are written together; a failure there writes none of them', async () => {
+  it.each([
+    { failing: false, settled: '№1: Стол — Найден', kind: 'found' },
+    { failing: true, settled: 'Не записано: QR-1', kind: 'failed' },
+  ])('is shown at once while its write is made, then settles (write fails: $failing)', async ({ failing, settled, kind }) => {
+    const driver = new FailingDriver();
+    const w = await world('L7', { driver });
+    let release = () => {};
+    driver.hold = new Promise((r) => (release = r));
+    driver.failing = failing;
+    w.keys.burst('QR-1');
+    await settle();
+    const [line] = w.state.lines;
+    expect([line.text, line.pending, w.state.canUndo(line)]).toEqual(['№1: Стол — Найден', true, false]);
+    release();
+    await w.state.idle();
+    expect([line.text, line.kind, line.pending, w.state.canUndo(line)]).toEqual([settled, kind, false, !failing]);
+  });
+
+  it('readings sent while one is being written wait their turn; failed writes write nothing, and a reading judged on one fails too', async () => {
     const driver = new FailingDriver();
     const w = await world('L7', { driver });
     const before = await cardRow(w, 'c2');
@@ -284,8 +319,7 @@ describe('undo', () => {
 describe('bursts', () => {
   it('100 wedge readings sent at once are all handled, in order, none lost', async () => {
     const many: Card[] = Array.from({ length: 100 }, (_, i) => ({ code: `b${i}`, numb: String(100 + i), name: `Объект ${i}`, location: i % 2 ? 'L7' : 'L8', company: 'C1', user: 'u1', qr: `B-${i}` }));
-    const w = await world('L7');
-    await seed(w.store, { cards: many });
+    const w = await world('L7', { more: many });
     for (let i = 0; i < 100; i++) w.keys.burst(`B-${i}`);
     expect(w.state.waiting).toBeGreaterThan(0);
     await w.state.idle();

@@ -8,7 +8,7 @@ import { routes } from '../../routes';
 import { isCameraError } from '../../platform/camera/contract';
 import {
   checkedCount,
-  findCardByLabel,
+  labelIndex,
   foundMarks,
   locationByCode,
   marksStep,
@@ -20,6 +20,8 @@ import {
   writeMarks,
   type CardMarks,
   type CheckedCount,
+  type LabelIndex,
+  type LabelledCard,
 } from '../sql_helper/audit';
 import { shown } from '../../widgets/listValues';
 import type { RunResult, SqlStep } from '../../platform/sqlite/contract';
@@ -72,6 +74,8 @@ export interface ReadingLine {
   kind: ReadingKind;
   text: string;
   undone: boolean;
+  /** Shown while its write is still being made: it may yet turn into "Не записано". */
+  pending?: boolean;
   /** The card written and its marks before and after, for the undo. */
   cardId?: number;
   before?: CardMarks;
@@ -83,9 +87,14 @@ export interface ReadingLine {
 /** A reading decided on, before its write (if any) is made. */
 interface Decision extends Omit<ReadingLine, 'seq' | 'undone'> {
   step?: SqlStep;
-  stepAt?: number;
-  /** Judged on a write made earlier in the same batch. */
-  onBatch?: boolean;
+  /** The line of the write still being made that this reading was judged on. */
+  dependsOn?: ReadingLine;
+}
+
+/** A line shown and waiting for its write (or for the write it was judged on). */
+interface Unsettled {
+  d: Decision;
+  line: ReadingLine;
 }
 
 /** Readings handled in one transaction at most. */
@@ -107,9 +116,20 @@ export class AuditState extends Observable {
   cameraProblem: string | null = null;
   /** Readings waiting to be handled, the one being handled included. */
   waiting = 0;
-  private queue: Promise<void> = Promise.resolve();
-  /** The readings of the batch queued and not yet started: new readings join it. */
-  private openBatch: { code: string; source: ReadingSource }[] | null = null;
+  /** Readings are looked up and decided one at a time, in order, and shown at once... */
+  private decisions: Promise<void> = Promise.resolve();
+  /** ...while their writes go to the store in the same order, those waiting together in one transaction. */
+  private writes: Promise<void> = Promise.resolve();
+  private readonly toWrite: Unsettled[] = [];
+  private writing = false;
+  /** Cards whose write is still being made, with the marks it leaves. */
+  private readonly inflight = new Map<number, { marks: CardMarks; line: ReadingLine }>();
+  /** The list's labels, read once as the screen starts and kept up to date by this screen's own writes. */
+  private labels: LabelIndex = { cards: new Map(), locations: new Map() };
+  private readonly cardsById = new Map<number, LabelledCard>();
+  /** The latest count asked for; an older answer arriving later is dropped. */
+  private counting: Promise<void> = Promise.resolve();
+  private countAsked = 0;
   private seq = 0;
   private started = false;
   private leftScreen = false;
@@ -147,7 +167,7 @@ export class AuditState extends Observable {
 
   /** Whether the line offers "Отменить": one of the newest lines, with something to take back. */
   canUndo(line: ReadingLine): boolean {
-    if (line.undone) return false;
+    if (line.undone || line.pending) return false;
     if (line.kind !== 'found' && line.kind !== 'moved' && line.kind !== 'unknown') return false;
     return line.seq > this.seq - UNDOABLE_LINES;
   }
@@ -155,7 +175,9 @@ export class AuditState extends Observable {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.enqueueTask(async () => {
+    void this.afterWrites(async () => {
+      this.labels = await labelIndex(this.ports.store);
+      for (const card of this.labels.cards.values()) this.cardsById.set(card.id, card);
       if (this.locationCode !== '') {
         const row = await locationByCode(this.ports.store, this.locationCode);
         if (row) this.locationName = shown(row.name);
@@ -176,86 +198,116 @@ export class AuditState extends Observable {
   read(code: string, source: ReadingSource): void {
     if (code === '' || this.leftScreen) return;
     this.waiting++;
-    if (this.openBatch) {
-      this.openBatch.push({ code, source });
+    this.decisions = this.decisions.then(() => this.decideOne(code, source)).catch((err: unknown) => this.ports.reportError(err));
+  }
+
+  /** Resolves once every reading and undo asked for so far has been handled and written. */
+  async idle(): Promise<void> {
+    for (;;) {
+      const decisions = this.decisions;
+      await decisions;
+      const writes = this.writes;
+      await writes;
+      if (decisions === this.decisions && writes === this.writes && !this.writing && this.toWrite.length === 0) {
+        await this.counting;
+        return;
+      }
+    }
+  }
+
+  /** Work that comes after every reading so far is decided and written (the start, an undo); readings after it wait. */
+  private afterWrites(task: () => Promise<void>): Promise<void> {
+    const run = this.decisions.then(async () => {
+      while (this.writing || this.toWrite.length > 0) await this.writes;
+      await task();
+    });
+    this.decisions = run.catch((err: unknown) => this.ports.reportError(err)).finally(() => this.notify());
+    return this.decisions;
+  }
+
+  private async decideOne(code: string, source: ReadingSource): Promise<void> {
+    let d: Decision | null;
+    try {
+      d = await this.decide(code, source);
+    } catch (err) {
+      this.ports.reportError(err);
+      d = { code, source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(code)) };
+    }
+    if (!d) {
+      this.waiting--;
+      this.notify();
       return;
     }
-    // Readings that come while the ones before are being written join this batch.
-    const batch = [{ code, source }];
-    this.openBatch = batch;
-    this.enqueueTask(async () => {
-      if (this.openBatch === batch) this.openBatch = null;
-      for (let at = 0; at < batch.length; at += MAX_BATCH) {
-        const part = batch.slice(at, at + MAX_BATCH);
-        try {
-          await this.handleBatch(part);
-        } finally {
-          this.waiting -= part.length;
-          this.notify();
-        }
-      }
-    });
+    const { step: _s, dependsOn: _o, ...fields } = d;
+    const pending = d.step !== undefined || d.dependsOn !== undefined;
+    // Shown at once, as waiting for its write; settled once the write is in.
+    const line = this.addLine({ ...fields, pending });
+    if (d.step && d.cardId !== undefined && d.after) this.inflight.set(d.cardId, { marks: d.after, line });
+    if (pending) {
+      this.toWrite.push({ d, line });
+      this.startWrites();
+    } else {
+      this.waiting--;
+    }
+    this.notify();
   }
 
-  /** Resolves once every reading and undo asked for so far has been handled. */
-  idle(): Promise<void> {
-    return this.queue;
-  }
-
-  private enqueueTask(task: () => Promise<void>): void {
-    this.queue = this.queue
-      .then(task)
+  private startWrites(): void {
+    if (this.writing) return;
+    this.writing = true;
+    this.writes = this.writes
+      .then(async () => {
+        while (this.toWrite.length > 0) await this.writeBatch(this.toWrite.splice(0, MAX_BATCH));
+      })
       .catch((err: unknown) => this.ports.reportError(err))
-      .finally(() => this.notify());
+      .finally(() => {
+        this.writing = false;
+        this.notify();
+      });
   }
 
   /**
-   * Handles readings in their order: each is looked up and decided on as if the ones before it
-   * were written already, then every write of the batch goes in one transaction (one commit).
-   * A failed transaction writes none of them, and each reading that wanted a write shows
-   * "Не записано".
+   * Every write of the batch in one transaction (one commit). A failed transaction writes none of
+   * them: each of its lines, and each judged on one of them, shows "Не записано".
    */
-  private async handleBatch(batch: readonly { code: string; source: ReadingSource }[]): Promise<void> {
-    const store = this.ports.store;
-    const decided: Decision[] = [];
+  private async writeBatch(batch: Unsettled[]): Promise<void> {
     const steps: SqlStep[] = [];
-    // The cards this batch writes, with their marks once written.
-    const written = new Map<number, CardMarks>();
-    for (const { code, source } of batch) {
-      try {
-        const d = await this.decide(code, source, written);
-        if (!d) continue;
-        if (d.step) {
-          d.stepAt = steps.length;
-          steps.push(d.step);
-        }
-        decided.push(d);
-      } catch (err) {
-        this.ports.reportError(err);
-        decided.push({ code, source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(code)) });
-      }
+    const at = new Map<Unsettled, number>();
+    for (const u of batch) {
+      if (!u.d.step) continue;
+      at.set(u, steps.length);
+      steps.push(u.d.step);
     }
     let results: RunResult[] | null = null;
     try {
-      results = await runSteps(store, steps);
+      results = await runSteps(this.ports.store, steps);
     } catch (err) {
       this.ports.reportError(err);
     }
-    for (const d of decided) {
-      // A reading judged on a write of this batch that did not happen was not judged at all.
-      const result = d.stepAt === undefined ? (d.onBatch && !results ? undefined : null) : results ? results[d.stepAt] : undefined;
-      if (result === undefined || (result && d.kind !== 'unknown' && result.changes !== 1)) {
-        this.addLine({ code: d.code, source: d.source, kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(d.code)) });
+    for (const u of batch) {
+      const { d, line } = u;
+      line.pending = false;
+      const i = at.get(u);
+      const result = i === undefined ? null : results ? results[i] : undefined;
+      const ok = i === undefined ? d.dependsOn?.kind !== 'failed' : result !== undefined && (d.kind === 'unknown' || result?.changes === 1);
+      if (d.cardId !== undefined && this.inflight.get(d.cardId)?.line === line) this.inflight.delete(d.cardId);
+      this.waiting--;
+      if (!ok) {
+        Object.assign(line, { kind: 'failed', text: AUDIT_TEXTS.failed(oneLineCode(d.code)) });
+        delete line.cardId;
+        delete line.before;
+        delete line.after;
+        this.ports.tones.error();
         continue;
       }
-      const { step: _s, stepAt: _a, onBatch: _b, ...line } = d;
-      this.addLine(d.kind === 'unknown' && result ? { ...line, unknownId: result.lastInsertRowid } : line);
+      if (d.kind === 'unknown' && result) line.unknownId = result.lastInsertRowid;
+      if (d.cardId !== undefined && d.after) this.remember(d.cardId, d.after);
     }
     await this.recount();
   }
 
   /** What one reading does; null for none (no location to record a card against). */
-  private async decide(code: string, source: ReadingSource, written: Map<number, CardMarks>): Promise<Decision | null> {
+  private async decide(code: string, source: ReadingSource): Promise<Decision | null> {
     const tones = this.ports.tones;
     const unknown = (): Decision => {
       tones.error();
@@ -268,13 +320,14 @@ export class AuditState extends Observable {
       };
     };
     if (code.length > MAX_LABEL_LENGTH || CONTROL.test(code)) return unknown();
-    const found = await findCardByLabel(this.ports.store, code);
+    const found = this.labels.cards.get(code);
     if (found) {
-      const card = written.has(found.id) ? { ...found, marks: written.get(found.id)! } : found;
+      const flying = this.inflight.get(found.id);
+      const card = flying ? { ...found, marks: flying.marks } : found;
       const line = `№${card.numb}: ${card.name} — `;
       if (card.marks.status !== 'UNKNOWN') {
         this.ports.scanner.signalProblem();
-        return { code, source, kind: 'present', text: line + AUDIT_TEXTS.present, onBatch: written.has(found.id) };
+        return { code, source, kind: 'present', text: line + AUDIT_TEXTS.present, dependsOn: flying?.line };
       }
       if (this.locationName === null) {
         // Nothing to record against: the operator hears it and sees the prompt still asking.
@@ -283,7 +336,6 @@ export class AuditState extends Observable {
       }
       const here = card.location === this.locationCode;
       const after = here ? foundMarks(card) : movedMarks(card, this.locationCode);
-      written.set(card.id, after);
       // The wedge's own read beep has already sounded through the scanner.
       if (source === 'camera') tones.success();
       if (!here) tones.second();
@@ -299,41 +351,51 @@ export class AuditState extends Observable {
         step: marksStep(card.id, after, card.marks),
       };
     }
-    const location = (await this.ports.store.getLocationID(code))[0];
+    const location = this.labels.locations.get(code);
     if (location) {
-      this.locationCode = shown(location.code);
-      this.locationName = shown(location.name);
+      this.locationCode = location.code;
+      this.locationName = location.name;
       tones.location();
+      void this.recount();
       return null;
     }
     return unknown();
   }
 
-  private addLine(line: Omit<ReadingLine, 'seq' | 'undone'>): void {
-    if (line.kind === 'failed') this.ports.tones.error();
-    this.lines.push({ ...line, seq: ++this.seq, undone: false });
+  /** The marks a card has in the store now, as this screen wrote them. */
+  private remember(cardId: number, marks: CardMarks): void {
+    const card = this.cardsById.get(cardId);
+    if (card) card.marks = marks;
   }
 
-  private async recount(): Promise<void> {
-    this.count = this.locationCode === '' ? null : await checkedCount(this.ports.store, this.locationCode);
+  private addLine(fields: Omit<ReadingLine, 'seq' | 'undone'>): ReadingLine {
+    if (fields.kind === 'failed') this.ports.tones.error();
+    const line: ReadingLine = { ...fields, seq: ++this.seq, undone: false };
+    this.lines.push(line);
+    return line;
   }
+
+  /** Reads the counter anew; only the answer to the latest request is shown. */
+  private recount(): Promise<void> {
+    const asked = ++this.countAsked;
+    const code = this.locationCode;
+    const counted = (async () => {
+      const count = code === '' ? null : await checkedCount(this.ports.store, code);
+      if (asked !== this.countAsked) return;
+      this.count = count;
+      this.notify();
+    })();
+    this.counting = counted.catch((err: unknown) => this.ports.reportError(err));
+    return this.counting;
+  }
+
 
   // ---- Undo ----
 
   /** "Отменить": the card goes back to what it was before that reading; asks first if it changed since. */
   undo(line: ReadingLine): Promise<void> {
     if (!this.canUndo(line)) return Promise.resolve();
-    // Readings after this undo are handled after it.
-    this.openBatch = null;
-    return new Promise<void>((resolve) => {
-      this.enqueueTask(async () => {
-        try {
-          await this.undoNow(line);
-        } finally {
-          resolve();
-        }
-      });
-    });
+    return this.afterWrites(() => this.undoNow(line));
   }
 
   /** "Отменить" on the line of that number (the view's handler: one function for every line). */
@@ -352,6 +414,7 @@ export class AuditState extends Observable {
     }
     if (line.cardId === undefined || !line.before || !line.after) return;
     if (await writeMarks(store, line.cardId, line.before, line.after)) {
+      this.remember(line.cardId, line.before);
       this.markUndone(line);
       await this.recount();
       this.notify();
@@ -361,6 +424,7 @@ export class AuditState extends Observable {
     await this.ports.dialogs.confirm(AUDIT_TEXTS.changedTitle, AUDIT_TEXTS.changedText, async (box) => {
       try {
         await writeMarks(store, line.cardId!, line.before!, null);
+        this.remember(line.cardId!, line.before!);
       } catch (err) {
         this.ports.reportError(err);
         return;

@@ -83,21 +83,12 @@ function marksOf(row: Row): CardMarks {
   };
 }
 
-/** The card whose label is `code` (the first in the list's order when several share it), or null. */
-export async function findCardByLabel(sql: AuditDatabase, code: string): Promise<LabelledCard | null> {
-  const conn = await open(sql);
-  // The photo column is never read: a reading must cost the same with or without photos.
-  const row = (
-    await conn.select(
-      `SELECT v.nid, v.snumb, v.sname, v.slocationcode, v.slocation, v.scompany, v.scompanycode, v.suser, v.susercode,
-        v.sdescription, v.sdescriptionnew,
-        t.status, t.companynew, t.locationnew, t.usernew, t.description, t.descriptionnew
-      FROM v_inventory AS v JOIN inventory AS t ON t.id = v.nid
-      WHERE v.sqr = ? LIMIT 1`,
-      [code],
-    )
-  )[0];
-  if (!row) return null;
+const LABEL_COLUMNS = [
+  'nid', 'sqr', 'snumb', 'sname', 'slocationcode', 'slocation', 'scompany', 'scompanycode', 'suser', 'susercode',
+  'sdescription', 'sdescriptionnew', 'status', 'companynew', 'locationnew', 'usernew', 'description', 'descriptionnew',
+] as const;
+
+function labelledCard(row: Row): LabelledCard {
   return {
     id: num(row.nid),
     numb: text(row.snumb),
@@ -112,6 +103,48 @@ export async function findCardByLabel(sql: AuditDatabase, code: string): Promise
     newNote: textOrNull(row.sdescriptionnew),
     marks: marksOf(row),
   };
+}
+
+/** A location found by its label. */
+export interface LabelledLocation {
+  code: string;
+  name: string;
+}
+
+/** Every label of the list: the card of each (the first in the list's order when several share one) and the locations'. */
+export interface LabelIndex {
+  cards: Map<string, LabelledCard>;
+  locations: Map<string, LabelledLocation>;
+}
+
+/**
+ * Reads every labelled card and location at once, so that a reading is decided without asking the
+ * store, which may be busy committing the reading before. The rows come as one JSON text (20,000
+ * row objects one by one from the browser's database worker take seconds); the photos are never read.
+ */
+export async function labelIndex(sql: AuditDatabase): Promise<LabelIndex> {
+  const conn = await open(sql);
+  const [cardsRow] = await conn.select(
+    `SELECT json_group_array(json_array(${LABEL_COLUMNS.join(', ')})) AS rows FROM (
+      SELECT v.nid, v.sqr, v.snumb, v.sname, v.slocationcode, v.slocation, v.scompany, v.scompanycode, v.suser, v.susercode,
+        v.sdescription, v.sdescriptionnew, t.status, t.companynew, t.locationnew, t.usernew, t.description, t.descriptionnew
+      FROM v_inventory AS v JOIN inventory AS t ON t.id = v.nid
+      WHERE v.sqr IS NOT NULL AND v.sqr <> ''
+      ORDER BY CAST(v.snumb AS decimal), v.nid)`,
+  );
+  const cards = new Map<string, LabelledCard>();
+  for (const values of JSON.parse(String(cardsRow?.rows ?? '[]')) as SqlValue[][]) {
+    const row: Row = {};
+    LABEL_COLUMNS.forEach((c, i) => (row[c] = values[i]));
+    const qr = text(row.sqr);
+    if (!cards.has(qr)) cards.set(qr, labelledCard(row));
+  }
+  const locations = new Map<string, LabelledLocation>();
+  for (const r of await conn.select("SELECT code, name, qr FROM location WHERE qr IS NOT NULL AND qr <> '' ORDER BY id")) {
+    const qr = text(r.qr);
+    if (!locations.has(qr)) locations.set(qr, { code: text(r.code), name: text(r.name) });
+  }
+  return { cards, locations };
 }
 
 /** The location with this code, or null. */
