@@ -220,6 +220,9 @@ function pageFaults(): string[] {
 
   // Texts: the titles and every button's label, whole and inside their boxes.
   const ellipsis = (el: Element) => getComputedStyle(el).textOverflow === 'ellipsis';
+  function* ancestorsWithin(part: Element, top: Element): Generator<Element> {
+    for (let e: Element | null = part; e && top.contains(e); e = e.parentElement) yield e;
+  }
   const texts = document.querySelectorAll('h1, h2, .MuiDialogTitle-root, button, [role="button"], [role="status"]');
   for (const el of texts) {
     if (!shown(el) || !el.textContent?.trim()) continue;
@@ -228,21 +231,23 @@ function pageFaults(): string[] {
     const holdsText = (part: Element) =>
       [...part.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
     for (const part of [el, ...el.querySelectorAll('*')]) {
-      if (!shown(part) || ellipsis(part) || !holdsText(part)) continue;
+      // A part cut with "…" is allowed (a name on one line), and so is anything inside it.
+      if (!shown(part) || !holdsText(part)) continue;
+      if ([...ancestorsWithin(part, el)].some(ellipsis)) continue;
       const style = getComputedStyle(part);
       const clips = style.overflowX !== 'visible' || style.overflowY !== 'visible';
       if (clips && (part.scrollWidth > part.clientWidth + 1 || part.scrollHeight > part.clientHeight + 1))
         faults.push(`text cut: "${named(el)}"`);
+      // Its text, laid out, within the box of the title or button.
+      const range = document.createRange();
+      range.selectNodeContents(part);
+      const r = range.getBoundingClientRect();
+      if (
+        r.width > 0 &&
+        (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1)
+      )
+        faults.push(`text spills out: "${named(el)}"`);
     }
-    if (el.querySelector('*') && [...el.querySelectorAll('*')].some((p) => ellipsis(p))) continue;
-    const range = document.createRange();
-    range.selectNodeContents(el);
-    const r = range.getBoundingClientRect();
-    if (
-      r.width > 0 &&
-      (r.left < box.left - 1 || r.right > box.right + 1 || r.top < box.top - 1 || r.bottom > box.bottom + 1)
-    )
-      faults.push(`text spills out: "${named(el)}"`);
   }
   return faults;
 }

@@ -11,14 +11,17 @@ import { SideMenu } from './SideMenu';
 import type { MenuEntry } from './menus';
 import { useShell } from './ShellContext';
 import { TAP } from './theme';
-import { FloatRoomProvider } from './layout';
+import { FloatRoomProvider, oneLine } from './layout';
 
 /**
- * The centred title, on as many lines as it needs. A word longer than the bar is wide (at a large
- * font on a narrow screen) makes the whole title smaller until the word fits: a title is never cut.
+ * The centred title. Its first line, the screen's own, wraps as it needs; a word longer than the
+ * bar is wide (at a large font on a narrow screen) makes the whole title smaller until the word
+ * fits, so that line is never cut. A second line holds a name or a code (a location's) and stays
+ * one line, cut with "…" when it is too long.
  */
 function Title({ text }: { text: string }) {
   const ref = useRef<HTMLHeadingElement>(null);
+  const [first, ...rest] = text.split('\n');
   useLayoutEffect(() => {
     const el = ref.current;
     const slot = el?.parentElement;
@@ -44,9 +47,17 @@ function Title({ text }: { text: string }) {
       component="h1"
       variant="h6"
       data-testid="screen-title"
-      sx={{ flex: 1, minWidth: 0, textAlign: 'center', whiteSpace: 'pre-line', lineHeight: 1.2, overflow: 'hidden' }}
+      sx={{ flex: 1, minWidth: 0, textAlign: 'center', lineHeight: 1.2, overflow: 'hidden' }}
     >
-      {text}
+      <Box component="span" sx={{ display: 'block' }}>
+        {first}
+      </Box>
+      {rest.map((line, i) => (
+        // The line break stays in the text (what assistive technology and the tests read).
+        <Box key={i} component="span" sx={{ display: 'block', ...oneLine }}>
+          {'\n' + line}
+        </Box>
+      ))}
     </Typography>
   );
 }

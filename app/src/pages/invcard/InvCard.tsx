@@ -128,7 +128,9 @@ function ViewBlock({ state }: { state: _InvCardState }) {
             onClick={() => state.openPhoto()}
             sx={{ display: 'flex', justifyContent: 'flex-start', p: 1 }}
           >
-            <Box sx={{ width: 90, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <Box
+              sx={{ width: '5.625rem', flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+            >
               <QrCode2Icon />
               <Typography data-testid="card-qr" variant="caption" sx={{ wordBreak: 'break-all', textAlign: 'center' }}>
                 {state.qrText}
