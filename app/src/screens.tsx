@@ -15,6 +15,9 @@ import { DBsynchState } from './pages/dbsynch/DBsynchState';
 import { FdBckState } from './pages/fdbck/FdBckState';
 import { PrintImageState } from './pages/image/PrintImageState';
 import { QrCodeScannerState } from './pages/qr_code_scanner/QrCodeScannerState';
+// The camera screens' views come with the entry: the camera starts as soon as they are drawn.
+import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
+import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
 import { PhotoCaptureState } from './pages/qr_code_scanner/PhotoCaptureState';
 import { AuditState } from './pages/audit/AuditState';
 import { ReportState } from './pages/report/ReportState';
@@ -31,8 +34,6 @@ const views = {
   PrintImage: () => import('./pages/image/PrintImage').then((m) => ({ default: m.PrintImage })),
   Audit: () => import('./pages/audit/Audit').then((m) => ({ default: m.Audit })),
   Report: () => import('./pages/report/Report').then((m) => ({ default: m.Report })),
-  QrCodeScanner: () => import('./pages/qr_code_scanner/QrCodeScanner').then((m) => ({ default: m.QrCodeScanner })),
-  PhotoCaptureView: () => import('./pages/qr_code_scanner/PhotoCaptureView').then((m) => ({ default: m.PhotoCaptureView })),
 };
 const InvDB = lazy(views.InvDB);
 const InvCard = lazy(views.InvCard);
@@ -42,8 +43,6 @@ const FdBck = lazy(views.FdBck);
 const PrintImage = lazy(views.PrintImage);
 const Audit = lazy(views.Audit);
 const Report = lazy(views.Report);
-const QrCodeScanner = lazy(views.QrCodeScanner);
-const PhotoCaptureView = lazy(views.PhotoCaptureView);
 
 /** Fetches every screen's code now, so that opening a screen later waits for no file. */
 export function preloadScreens(): Promise<unknown> {
@@ -183,8 +182,8 @@ export function openScreen(name: string, ports: PagePorts): { content: ScreenCon
 
 /** The camera screens' views, by kind; each draws only a state of its own class. */
 const overlayViews: { [K in OverlayKind]: (state: OverlayEntry['state']) => ReactElement | null } = {
-  QrCodeScanner: (state) => (state instanceof QrCodeScannerState ? loaded(<QrCodeScanner state={state} />) : null),
-  PhotoCapture: (state) => (state instanceof PhotoCaptureState ? loaded(<PhotoCaptureView state={state} />) : null),
+  QrCodeScanner: (state) => (state instanceof QrCodeScannerState ? <QrCodeScanner state={state} /> : null),
+  PhotoCapture: (state) => (state instanceof PhotoCaptureState ? <PhotoCaptureView state={state} /> : null),
 };
 
 export function renderOverlay(content: OverlayEntry): ReactElement | null {

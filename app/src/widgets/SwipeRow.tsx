@@ -14,6 +14,8 @@ interface SwipeRowProps {
   children: ReactNode;
   style?: CSSProperties;
   testId?: string;
+  /** What the row shows (in a list, its index): a new one starts the row afresh, undragged. */
+  showing?: unknown;
 }
 
 /** How far a drag must go to count as a swipe: a share of the row's width, at most a fixed reach. */
@@ -30,7 +32,7 @@ interface Drag {
   width: number;
 }
 
-export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
+export function SwipeRow({ onSwipe, children, style, testId, showing }: SwipeRowProps) {
   installRowStyles();
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
@@ -43,6 +45,16 @@ export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
   };
   const [springing, setSpringing] = useState(false);
   const [busy, setBusy] = useState(false);
+  // A list gives the elements of a row scrolled out to the one scrolled in: nothing of the old
+  // row's drag may show on the new one.
+  const [shown, setShown] = useState(showing);
+  if (shown !== showing) {
+    setShown(showing);
+    drag.current = null;
+    offsetRef.current = 0;
+    setOffsetState(0);
+    setSpringing(false);
+  }
 
   const springBack = () => {
     setSpringing(true);

@@ -2,7 +2,7 @@
 // DOM, about two screens in all. With one height for every row a row number is an exact scroll
 // offset. Plain elements with shared class rules (rowStyles.ts): a row scrolled into view costs
 // no styled component.
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ROW_HEIGHT } from './listValues';
 import { installRowStyles } from './rowStyles';
@@ -32,6 +32,13 @@ function rowPixels(): number {
 /** Rows built beyond each edge of the view: with a screen of about ten rows, two screens in all. */
 const OVERSCAN = 4;
 
+/** The rows to build, in the order of their places; the number of places grows to the most rows built. */
+function placed<T extends { index: number }>(items: readonly T[], places: { current: number }): T[] {
+  places.current = Math.max(places.current, items.length);
+  const n = places.current;
+  return [...items].sort((a, b) => (a.index % n) - (b.index % n));
+}
+
 export function VirtualList({
   count,
   initialOffset = 0,
@@ -44,6 +51,10 @@ export function VirtualList({
   installRowStyles();
   const scroller = useRef<HTMLDivElement>(null);
   const [rowPx] = useState(rowPixels);
+  // Places for rows: a row takes the place numbered by its index modulo their number, so a row
+  // scrolled in takes over the elements of the one scrolled out rather than new ones being built.
+  // As many places as rows are built at most, so that two rows never share one.
+  const places = useRef(1);
   const room = useFloatRoom();
   const virtualizer = useVirtualizer({
     count,
@@ -54,21 +65,23 @@ export function VirtualList({
     // The room below the last row grows with the font, and is never less than the floating buttons take.
     paddingEnd: Math.max((endSpace * rowPx) / ROW_HEIGHT, room),
   });
-  // The first rows in view are known before the first paint.
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el || !onFirstVisible) return;
-    const report = () => onFirstVisible(Math.floor(el.scrollTop / rowPx));
-    el.addEventListener('scroll', report, { passive: true });
-    return () => el.removeEventListener('scroll', report);
-  }, [onFirstVisible, rowPx]);
+  // The first row in view, from the range the list already keeps: read from the element in the
+  // scroll event instead, it would make the browser lay the new rows out there and then.
+  const firstVisible = virtualizer.range?.startIndex;
+  useEffect(() => {
+    if (firstVisible !== undefined) onFirstVisible?.(firstVisible);
+  }, [firstVisible, onFirstVisible]);
   return (
     <div ref={scroller} className="uk-list" data-testid={testId}>
       <div role="list" aria-label={label} className="uk-list-body" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {/* In the order of their places, which stays put while scrolling: the elements are kept,
+            only their texts change. The position in the list is told by aria-posinset. */}
+        {placed(virtualizer.getVirtualItems(), places).map((item) => (
           <div
-            key={item.key}
+            key={item.index % places.current}
             role="listitem"
+            aria-setsize={count}
+            aria-posinset={item.index + 1}
             data-index={item.index}
             className="uk-list-item"
             style={{ transform: `translateY(${item.start}px)` }}

@@ -47,6 +47,7 @@ const CardRow = memo(function CardRow({ row, index, highlighted, state }: CardRo
   return (
     <SwipeRow
       testId="card-row"
+      showing={index}
       style={{ height: '100%' }}
       onSwipe={(dir) => (dir === 'right' ? state._showConfirmationDialogSTE(index) : state._showConfirmationDialogETS(index))}
     >

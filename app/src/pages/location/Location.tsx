@@ -44,7 +44,7 @@ interface LocationRowProps {
 const LocationRow = memo(function LocationRow({ row, index, progress, state }: LocationRowProps) {
   if (!row) return null;
   return (
-    <SwipeRow testId="location-row" style={{ height: '100%' }}>
+    <SwipeRow testId="location-row" showing={index} style={{ height: '100%' }}>
       <div
         className="uk-card"
         tabIndex={0}
