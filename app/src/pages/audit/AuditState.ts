@@ -47,7 +47,7 @@ export const AUDIT_TEXTS = {
 /** Only so many of the newest lines offer "Отменить". */
 export const UNDOABLE_LINES = 20;
 /** Longer readings are no label of this list; they are kept as unknown, never looked up. */
-export const MAX_LABEL_LENGTH = 1000;
+const MAX_LABEL_LENGTH = 1000;
 /** A line shows at most this much of a code. */
 const SHOWN_CODE = 80;
 
@@ -57,13 +57,13 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /** A code as one short line: control characters shown as blanks, a long one cut with an ellipsis. */
-export function oneLineCode(code: string): string {
+function oneLineCode(code: string): string {
   const flat = code.replace(CONTROLS, ' ');
   const chars = [...flat];
   return chars.length > SHOWN_CODE ? chars.slice(0, SHOWN_CODE).join('') + '…' : flat;
 }
 
-export type ReadingKind = 'found' | 'moved' | 'present' | 'unknown' | 'failed';
+type ReadingKind = 'found' | 'moved' | 'present' | 'unknown' | 'failed';
 export type ReadingSource = 'camera' | 'wedge';
 
 export interface ReadingLine {

@@ -17,7 +17,7 @@ function cell(value: Cell): string {
   return /[;"\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-export function csvText(rows: readonly (readonly Cell[])[]): string {
+function csvText(rows: readonly (readonly Cell[])[]): string {
   return rows.map((r) => r.map(cell).join(';')).join('\r\n') + '\r\n';
 }
 

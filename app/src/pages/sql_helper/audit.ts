@@ -47,7 +47,7 @@ export interface CardMarks {
   descriptionnew: SqlValue;
 }
 
-export const MARK_COLUMNS = ['status', 'companynew', 'locationnew', 'usernew', 'description', 'descriptionnew'] as const;
+const MARK_COLUMNS = ['status', 'companynew', 'locationnew', 'usernew', 'description', 'descriptionnew'] as const;
 
 /** A card found by its label: what the reading shows and decides on, and its marks as stored. */
 export interface LabelledCard {
@@ -106,7 +106,7 @@ function labelledCard(row: Row): LabelledCard {
 }
 
 /** A location found by its label. */
-export interface LabelledLocation {
+interface LabelledLocation {
   code: string;
   name: string;
 }
@@ -264,7 +264,7 @@ export interface UnknownLabelSeen extends UnknownLabel {
 }
 
 /** "2026-12-20 03:34:12": the form the store's own times take. */
-export function sqlTime(d: Date): string {
+function sqlTime(d: Date): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
@@ -300,16 +300,6 @@ export async function unknownLabelsSeen(sql: AuditDatabase): Promise<UnknownLabe
     seenAt: text(r.seenAt),
     locationName: text(r.locationName),
   }));
-}
-
-/** Puts labels read back from a backup into the table, in their order (their ids are new). */
-export async function restoreUnknownLabels(sql: AuditDatabase, labels: readonly Omit<UnknownLabel, 'id'>[]): Promise<void> {
-  const conn = await open(sql);
-  if (labels.length === 0) return;
-  await conn.transaction(
-    labels.map((l) => ({ sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', params: [l.code, l.location, l.seenAt] })),
-    'immediate',
-  );
 }
 
 // ---- The walk's report ----
