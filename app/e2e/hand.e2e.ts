@@ -37,13 +37,13 @@ async function fill(app: AppPage): Promise<void> {
     ],
     cards: Array.from({ length: 24 }, (_, i) => ({
       location: i < 16 ? 'L7' : 'L8',
-      qr: i % 3 ? 'QR' + (i + 1) : '',
+      qr: i % 3 === 2 ? '' : 'QR' + (i + 1),
       user: i % 2 ? 'u1' : 'u2',
       description: 'описание',
     })),
   });
   await app.run(({ services: { sql } }) =>
-    sql.photoInvcard({ id: 1, image: new Uint8Array([0xff, 0xd8, 1]), takenHere: true }),
+    sql.photoInvcard({ id: 6, image: new Uint8Array([0xff, 0xd8, 1]), takenHere: true }),
   );
 }
 
@@ -98,12 +98,16 @@ const steps: Step[] = [
   },
   {
     name: 'card',
-    open: async (app) => {
-      await app.go('/invcard/1/L7/0');
-      await expect(app.page.getByTestId('card-title')).not.toHaveText('');
-      // Card 1 has a photo: its tile shows the mark beside "отсутствует".
-      await expect(app.page.getByTestId('card-qr')).toHaveText('отсутствует');
-      await expect(app.page.getByTestId('card-photo-mark')).toBeVisible();
+    open: async ({ page }) => {
+      // A tap on the highlighted row, at whatever size and font (the checks before scrolled the list).
+      const list = page.getByTestId('card-list').locator('visible=true');
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await list.locator('[data-row="5"]').click();
+      await expect(title(page)).toHaveText('Карта объекта');
+      await expect(page.getByTestId('card-title')).toHaveText('№6: Объект 6 [1]');
+      // Card 6 has a photo and no label: its tile shows the mark beside "отсутствует".
+      await expect(page.getByTestId('card-qr')).toHaveText('отсутствует');
+      await expect(page.getByTestId('card-photo-mark')).toBeVisible();
     },
   },
   {
