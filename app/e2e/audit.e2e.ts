@@ -39,14 +39,28 @@ async function fill(page: Page, opts: Fill = { extraLocations: 0, burstCards: 0 
       const sql = app.services.sql;
       const conn = await sql.db();
       const steps: { sql: string; params: string[] }[] = [];
-      const locations: [string, string, string][] = [['L7', 'Склад № 7', 'LOC-L7'], ['L8', 'Цех № 3', 'LOC-L8'], ['L9', 'Гараж', 'LOC-L9']];
-      for (let i = 1; i <= o.extraLocations; i++) locations.push([`X${String(i).padStart(3, '0')}`, `Помещение ${i}`, `LOC-X${i}`]);
+      const locations: [string, string, string][] = [
+        ['L7', 'Склад № 7', 'LOC-L7'],
+        ['L8', 'Цех № 3', 'LOC-L8'],
+        ['L9', 'Гараж', 'LOC-L9'],
+      ];
+      for (let i = 1; i <= o.extraLocations; i++)
+        locations.push([`X${String(i).padStart(3, '0')}`, `Помещение ${i}`, `LOC-X${i}`]);
       for (const [code, name, qr] of locations) {
-        steps.push({ sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: [code, name, qr] });
+        steps.push({
+          sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')",
+          params: [code, name, qr],
+        });
       }
       steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u1', 'Петров'] });
       steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C1', 'Альфа'] });
-      const cards: [string, string][] = [['L7', 'QR-1'], ['L7', 'QR-2'], ['L7', 'QR-3'], ['L8', 'QR-4'], ['L8', 'QR-5']];
+      const cards: [string, string][] = [
+        ['L7', 'QR-1'],
+        ['L7', 'QR-2'],
+        ['L7', 'QR-3'],
+        ['L8', 'QR-4'],
+        ['L8', 'QR-5'],
+      ];
       for (let i = 1; i <= o.burstCards; i++) cards.push(['L7', `B-${i}`]);
       for (let i = 1; i <= o.extraLocations; i++) cards.push([`X${String(i).padStart(3, '0')}`, `XQ-${i}`]);
       cards.forEach(([location, qr], i) => {
@@ -69,10 +83,11 @@ const cardMarks = (page: Page) =>
   inPage(
     page,
     async (app) =>
-      (await (await app.services.sql.db()).select('SELECT qr, status, locationnew, companynew, usernew, description, descriptionnew FROM inventory ORDER BY id')) as Record<
-        string,
-        string | null
-      >[],
+      (await (
+        await app.services.sql.db()
+      ).select(
+        'SELECT qr, status, locationnew, companynew, usernew, description, descriptionnew FROM inventory ORDER BY id',
+      )) as Record<string, string | null>[],
     null,
   );
 
@@ -115,7 +130,9 @@ test('a location opened from the locations screen, labels read by the camera, th
   // The camera off for a hardware scanner; its readings work the same.
   await page.getByLabel('Камера').click();
   await expect(page.getByTestId('audit-camera').locator('video')).toHaveCount(0);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __camera: { live(): number } }).__camera.live())).toBe(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __camera: { live(): number } }).__camera.live()))
+    .toBe(0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   for (let i = 1; i <= 20; i++) await wedge(page, `B-${i}`);
@@ -125,17 +142,30 @@ test('a location opened from the locations screen, labels read by the camera, th
   await wedge(page, 'QR-5');
   await expect(lines(page)).toHaveCount(3 + 20 + 1 + 1);
   const texts = await lines(page).allInnerTexts();
-  expect(texts.slice(0, 2).map((t) => t.split('\n')[0])).toEqual(['№5: Объект 5 — Найден', '№1: Объект 1 — Уже отмечен']);
+  expect(texts.slice(0, 2).map((t) => t.split('\n')[0])).toEqual([
+    '№5: Объект 5 — Найден',
+    '№1: Объект 1 — Уже отмечен',
+  ]);
   expect(texts.slice(2, 22).map((t) => t.split('\n')[0])).toEqual(
     Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`),
   );
   const marks = await cardMarks(page);
-  expect(marks.filter((m) => m.qr?.startsWith('B-')).every((m) => m.status === 'OK' && m.description === 'прим.')).toBe(true);
-  expect(marks.find((m) => m.qr === 'QR-4')).toMatchObject({ status: 'MOVED', locationnew: 'L7', companynew: 'C1', usernew: 'u1', descriptionnew: 'прим.' });
+  expect(marks.filter((m) => m.qr?.startsWith('B-')).every((m) => m.status === 'OK' && m.description === 'прим.')).toBe(
+    true,
+  );
+  expect(marks.find((m) => m.qr === 'QR-4')).toMatchObject({
+    status: 'MOVED',
+    locationnew: 'L7',
+    companynew: 'C1',
+    usernew: 'u1',
+    descriptionnew: 'прим.',
+  });
   await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 2');
 
   // Only the newest 20 lines offer "Отменить"; on the newest it puts the card back, byte for byte.
-  await expect(lines(page).filter({ hasText: '№4: Объект 4 — Перемещён сюда' }).getByRole('button', { name: 'Отменить' })).toHaveCount(0);
+  await expect(
+    lines(page).filter({ hasText: '№4: Объект 4 — Перемещён сюда' }).getByRole('button', { name: 'Отменить' }),
+  ).toHaveCount(0);
   const found = lines(page).filter({ hasText: '№5: Объект 5 — Найден' });
   await found.getByRole('button', { name: 'Отменить' }).click();
   await expect(found).toContainText('Отменено');
@@ -188,7 +218,9 @@ const storeTallies = (page: Page) =>
     null,
   );
 
-test('the report: its figures are the store\'s, its CSV reads back the same, its print view one page per 40 locations', async ({ page }, info) => {
+test("the report: its figures are the store's, its CSV reads back the same, its print view one page per 40 locations", async ({
+  page,
+}, info) => {
   await fill(page, { extraLocations: 85, burstCards: 0 });
   await inPage(page, (app) => void app.replace('/audit/L7'), null);
   await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 3');
@@ -205,7 +237,13 @@ test('the report: its figures are the store\'s, its CSV reads back the same, its
   const expected = await storeTallies(page);
   await expect(blocks).toHaveCount(Object.keys(expected).length);
   const shown = await blocks.evaluateAll((els) =>
-    els.map((el) => [el.getAttribute('data-code') ?? '', [...el.querySelectorAll('[data-count] b')].map((b) => Number(b.textContent))] as const),
+    els.map(
+      (el) =>
+        [
+          el.getAttribute('data-code') ?? '',
+          [...el.querySelectorAll('[data-count] b')].map((b) => Number(b.textContent)),
+        ] as const,
+    ),
   );
   expect(Object.fromEntries(shown)).toEqual(expected);
   // Most left to do first.
@@ -213,13 +251,19 @@ test('the report: its figures are the store\'s, its CSV reads back the same, its
   expect(left).toEqual([...left].sort((a, b) => b - a));
   await expect(page.getByTestId('report-unknown')).toHaveText([/STRANGE;1/]);
 
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: REPORT_TEXTS.csv }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: REPORT_TEXTS.csv }).click(),
+  ]);
   expect(download.suggestedFilename()).toMatch(/^Итоги описи \d{4}-\d\d-\d\d \d\d-\d\d\.csv$/);
   const bytes = readFileSync(await download.path());
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const rows = parseCsv(new Uint8Array(bytes));
   expect(rows[0]).toEqual([...REPORT_TEXTS.columns]);
-  const locationRows = rows.slice(1, rows.findIndex((r) => r.length === 1 && r[0] === ''));
+  const locationRows = rows.slice(
+    1,
+    rows.findIndex((r) => r.length === 1 && r[0] === ''),
+  );
   expect(Object.fromEntries(locationRows.map((r) => [r[1], r.slice(2).map(Number)]))).toEqual(expected);
   expect(locationRows.map((r) => r[1])).toEqual(shown.map(([code]) => code));
   expect(rows.at(-1)?.slice(0, 3)).toEqual(['STRANGE;1', 'Склад № 7', 'L7']);

@@ -24,7 +24,13 @@ const CAMERA_LABELS = 12;
 const GOALS: Record<number, number> = { 1: 50, 4: 150 };
 
 await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+const server = await preview({
+  root: appDir,
+  mode: 'e2e',
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+});
 const url = server.resolvedUrls?.local[0];
 if (!url) throw new Error('preview server has no address');
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
@@ -52,7 +58,11 @@ const stats = (xs: number[]) => `median ${ms(pct(xs, 50))}, p95 ${ms(pct(xs, 95)
  */
 function installWatch(page: Page) {
   return page.evaluate(() => {
-    const w = window as unknown as { __lines: Record<string, [number, number, number]>; __enters: number[]; __queued: number[] };
+    const w = window as unknown as {
+      __lines: Record<string, [number, number, number]>;
+      __enters: number[];
+      __queued: number[];
+    };
     w.__lines = {};
     w.__enters = [];
     w.__queued = [];
@@ -77,7 +87,9 @@ function installWatch(page: Page) {
         }
         for (const n of r.addedNodes) {
           if (!(n instanceof HTMLElement)) continue;
-          const found = n.matches('[data-testid="audit-line"]') ? [n] : [...n.querySelectorAll<HTMLElement>('[data-testid="audit-line"]')];
+          const found = n.matches('[data-testid="audit-line"]')
+            ? [n]
+            : [...n.querySelectorAll<HTMLElement>('[data-testid="audit-line"]')];
           for (const el of found) {
             const seq = el.dataset.seq!;
             if (w.__lines[seq]) continue;
@@ -94,7 +106,11 @@ function installWatch(page: Page) {
 
 function resetWatch(page: Page) {
   return page.evaluate(() => {
-    const w = window as unknown as { __lines: Record<string, [number, number, number]>; __enters: number[]; __queued: number[] };
+    const w = window as unknown as {
+      __lines: Record<string, [number, number, number]>;
+      __enters: number[];
+      __queued: number[];
+    };
     w.__lines = {};
     w.__enters = [];
     w.__queued = [];
@@ -120,13 +136,21 @@ async function openAudit(page: Page, camera: boolean): Promise<void> {
   await page.waitForTimeout(200);
   await inPage(page, (app) => void app.replace('/audit/L1'), null);
   await page.waitForSelector('[data-testid="audit-counter"]');
-  if (!camera) await inPage(page, () => (window as unknown as { __audit(): AuditState }).__audit().setCamera(false), null);
+  if (!camera)
+    await inPage(page, () => (window as unknown as { __audit(): AuditState }).__audit().setCamera(false), null);
   await resetWatch(page);
 }
 
 /** 10 labels a second, each typed as a wedge scanner types it, then every line checked. */
 async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
-  await inPage(page, async (app) => (await app.services.sql.db()).run("UPDATE inventory SET status = 'UNKNOWN', description = 'прим.', companynew = '', locationnew = '', usernew = '', descriptionnew = '' WHERE qr LIKE 'W-%'"), null);
+  await inPage(
+    page,
+    async (app) =>
+      (await app.services.sql.db()).run(
+        "UPDATE inventory SET status = 'UNKNOWN', description = 'прим.', companynew = '', locationnew = '', usernew = '', descriptionnew = '' WHERE qr LIKE 'W-%'",
+      ),
+    null,
+  );
   await openAudit(page, false);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const labels = Array.from({ length: READINGS }, (_, i) => `W-${i + 1}`);
@@ -147,9 +171,15 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   const result = await inPage(
     page,
     async (app) => {
-      const w = window as unknown as { __lines: Record<string, [number, number, number]>; __enters: number[]; __queued: number[] };
+      const w = window as unknown as {
+        __lines: Record<string, [number, number, number]>;
+        __enters: number[];
+        __queued: number[];
+      };
       const state = (window as unknown as { __audit(): AuditState }).__audit();
-      const rows = await (await app.services.sql.db()).select("SELECT qr, status FROM inventory WHERE qr LIKE 'W-%' ORDER BY id");
+      const rows = await (
+        await app.services.sql.db()
+      ).select("SELECT qr, status FROM inventory WHERE qr LIKE 'W-%' ORDER BY id");
       return {
         codes: state.lines.map((l) => l.code),
         kinds: state.lines.map((l) => l.kind),
@@ -164,7 +194,9 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   const inOrder = result.codes.length === labels.length && result.codes.every((c, i) => c === labels[i]);
   const allFound = result.kinds.every((k) => k === 'found');
   if (!inOrder || !allFound) {
-    const odd = result.codes.map((c, i) => [i, c, result.kinds[i]] as const).filter(([i, c, k]) => c !== labels[i] || k !== 'found');
+    const odd = result.codes
+      .map((c, i) => [i, c, result.kinds[i]] as const)
+      .filter(([i, c, k]) => c !== labels[i] || k !== 'found');
     console.log(`  readings not as sent (position, code read, kind): ${JSON.stringify(odd.slice(0, 10))}`);
   }
   const dom: number[] = [];
@@ -185,20 +217,31 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   );
   console.log(`  Enter key waiting for the page's handler: ${stats(result.queued)}`);
   console.log(`  Enter to line in the page: ${stats(dom)}`);
-  console.log(`  Enter to line on screen (next frame): ${stats(shown)}; within ${goal} ms: ${within} of ${shown.length} (${((within * 100) / Math.max(1, shown.length)).toFixed(1)} %)`);
+  console.log(
+    `  Enter to line on screen (next frame): ${stats(shown)}; within ${goal} ms: ${within} of ${shown.length} (${((within * 100) / Math.max(1, shown.length)).toFixed(1)} %)`,
+  );
   const kept = recorded.filter((x) => x <= goal).length;
-  console.log(`  Enter to recorded (its write committed, line settled): ${stats(recorded)}; within ${goal} ms: ${kept} of ${recorded.length} (${((kept * 100) / Math.max(1, recorded.length)).toFixed(1)} %)`);
+  console.log(
+    `  Enter to recorded (its write committed, line settled): ${stats(recorded)}; within ${goal} ms: ${kept} of ${recorded.length} (${((kept * 100) / Math.max(1, recorded.length)).toFixed(1)} %)`,
+  );
   return { shown, dom, recorded };
 }
 
 /** Labels brought into the camera's view one after another: the time to each one's line on screen. */
 async function cameraRun(page: Page, cdp: CDPSession, rate: number) {
-  await inPage(page, async (app) => (await app.services.sql.db()).run("UPDATE inventory SET status = 'UNKNOWN' WHERE qr LIKE 'C-%'"), null);
+  await inPage(
+    page,
+    async (app) => (await app.services.sql.db()).run("UPDATE inventory SET status = 'UNKNOWN' WHERE qr LIKE 'C-%'"),
+    null,
+  );
   await openAudit(page, true);
   await page.waitForFunction(() => (window as unknown as { __camera: { live(): number } }).__camera.live() > 0);
   // The first frames decoded (the decoder's start is not what is measured).
   const warm = await qr('C-0');
-  await page.evaluate((s) => void ((window as unknown as { __camera: { symbols: unknown[] } }).__camera.symbols = [s]), warm);
+  await page.evaluate(
+    (s) => void ((window as unknown as { __camera: { symbols: unknown[] } }).__camera.symbols = [s]),
+    warm,
+  );
   await page.waitForSelector('[data-testid="audit-line"]');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const times: number[] = [];
@@ -211,14 +254,23 @@ async function cameraRun(page: Page, cdp: CDPSession, rate: number) {
       (window as unknown as { __camera: { symbols: unknown[] } }).__camera.symbols = [s];
       return performance.now();
     }, symbol);
-    await page.waitForFunction((n) => Object.keys((window as unknown as { __lines: object }).__lines).length > n, before, { timeout: 10_000 });
+    await page.waitForFunction(
+      (n) => Object.keys((window as unknown as { __lines: object }).__lines).length > n,
+      before,
+      { timeout: 10_000 },
+    );
     await page.waitForTimeout(50);
-    const t = await page.evaluate((n) => Object.values((window as unknown as { __lines: Record<string, [number, number, number]> }).__lines)[n][1], before);
+    const t = await page.evaluate(
+      (n) => Object.values((window as unknown as { __lines: Record<string, [number, number, number]> }).__lines)[n][1],
+      before,
+    );
     times.push(t - shownAt);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const within = times.filter((x) => x <= 300).length;
-  console.log(`camera, CPU x${rate}: new label in view to its line on screen ${stats(times)}; within 300 ms: ${within} of ${times.length}`);
+  console.log(
+    `camera, CPU x${rate}: new label in view to its line on screen ${stats(times)}; within 300 ms: ${within} of ${times.length}`,
+  );
   await inPage(page, () => (window as unknown as { __audit(): AuditState }).__audit().setCamera(false), null);
   return times;
 }
@@ -231,7 +283,9 @@ try {
   await installCanvasCamera(page);
   // Playwright's keys come a few ms apart on an idle machine, later under throttling; a real
   // scanner's come 1–10 ms apart.
-  await page.addInitScript(() => localStorage.setItem('undola.scanner', JSON.stringify({ wedgeGapMs: 200, sound: false })));
+  await page.addInitScript(() =>
+    localStorage.setItem('undola.scanner', JSON.stringify({ wedgeGapMs: 200, sound: false })),
+  );
   await page.goto(url);
   await page.waitForFunction(() => window.__undola !== undefined);
   await installAuditHandle(page);
@@ -243,16 +297,40 @@ try {
       const sql = app.services.sql;
       const conn = await sql.db();
       const steps: { sql: string; params: string[] }[] = [];
-      for (let i = 1; i <= o.locations; i++) steps.push({ sql: "INSERT OR REPLACE INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')", params: ['L' + i, 'Помещение ' + i, 'QRL' + i] });
-      for (let i = 1; i <= 300; i++) steps.push({ sql: 'INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)', params: [String(i), 'Сотрудник ' + i] });
-      for (let i = 1; i <= 20; i++) steps.push({ sql: 'INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)', params: ['C' + i, 'Компания ' + i] });
-      const special = [...Array.from({ length: o.readings }, (_, i) => `W-${i + 1}`), ...Array.from({ length: o.camera + 1 }, (_, i) => `C-${i}`)];
+      for (let i = 1; i <= o.locations; i++)
+        steps.push({
+          sql: "INSERT OR REPLACE INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')",
+          params: ['L' + i, 'Помещение ' + i, 'QRL' + i],
+        });
+      for (let i = 1; i <= 300; i++)
+        steps.push({
+          sql: 'INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)',
+          params: [String(i), 'Сотрудник ' + i],
+        });
+      for (let i = 1; i <= 20; i++)
+        steps.push({
+          sql: 'INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)',
+          params: ['C' + i, 'Компания ' + i],
+        });
+      const special = [
+        ...Array.from({ length: o.readings }, (_, i) => `W-${i + 1}`),
+        ...Array.from({ length: o.camera + 1 }, (_, i) => `C-${i}`),
+      ];
       for (let i = 1; i <= o.cards; i++) {
         const label = i <= special.length ? special[i - 1] : 'QR' + i;
         const location = i <= special.length ? 'L1' : 'L' + ((i % o.locations) + 1);
         steps.push({
           sql: "INSERT OR REPLACE INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description, companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, '1', '', ?, ?, ?, ?, 'прим.', '', '', '', '', 'UNKNOWN', '')",
-          params: ['K' + i, String(i), 'ИН-' + i, 'Объект ' + i, label, 'C' + ((i % 20) + 1), location, String((i % 300) + 1)],
+          params: [
+            'K' + i,
+            String(i),
+            'ИН-' + i,
+            'Объект ' + i,
+            label,
+            'C' + ((i % 20) + 1),
+            location,
+            String((i % 300) + 1),
+          ],
         });
       }
       await conn.transaction(steps, 'immediate');
@@ -262,7 +340,9 @@ try {
     },
     { cards: CARDS, locations: LOCATIONS, readings: READINGS, camera: CAMERA_LABELS },
   );
-  console.log(`fill ${CARDS} cards, ${LOCATIONS} locations: ${(filled / 1000).toFixed(1)} s; ${READINGS} labels for the wedge at ${RATE}/s for ${SECONDS} s`);
+  console.log(
+    `fill ${CARDS} cards, ${LOCATIONS} locations: ${(filled / 1000).toFixed(1)} s; ${READINGS} labels for the wedge at ${RATE}/s for ${SECONDS} s`,
+  );
   // The floor under every recording: one single-row update committed on the browser's file system.
   const commits = await inPage(
     page,
@@ -272,7 +352,15 @@ try {
       for (let i = 0; i < 21; i++) {
         const t = performance.now();
         // A value that really changes: an update that writes what is there already costs next to nothing.
-        await conn.transaction([{ sql: "UPDATE inventory SET descriptionnew = CASE descriptionnew WHEN '' THEN 'x' ELSE '' END WHERE id = ?", params: [o.id] }], 'immediate');
+        await conn.transaction(
+          [
+            {
+              sql: "UPDATE inventory SET descriptionnew = CASE descriptionnew WHEN '' THEN 'x' ELSE '' END WHERE id = ?",
+              params: [o.id],
+            },
+          ],
+          'immediate',
+        );
         xs.push(performance.now() - t);
       }
       return xs.slice(1);
@@ -283,8 +371,12 @@ try {
   const cdp = await page.context().newCDPSession(page);
   const wedge1 = await wedgeRun(page, cdp, 1);
   const wedge4 = await wedgeRun(page, cdp, 4);
-  console.log(`  x4 / x1, median Enter to screen: ${(pct(wedge4.shown, 50) / pct(wedge1.shown, 50)).toFixed(1)}x; p95: ${(pct(wedge4.shown, 95) / pct(wedge1.shown, 95)).toFixed(1)}x`);
-  console.log(`  x4 / x1, median Enter to recorded: ${(pct(wedge4.recorded, 50) / pct(wedge1.recorded, 50)).toFixed(1)}x`);
+  console.log(
+    `  x4 / x1, median Enter to screen: ${(pct(wedge4.shown, 50) / pct(wedge1.shown, 50)).toFixed(1)}x; p95: ${(pct(wedge4.shown, 95) / pct(wedge1.shown, 95)).toFixed(1)}x`,
+  );
+  console.log(
+    `  x4 / x1, median Enter to recorded: ${(pct(wedge4.recorded, 50) / pct(wedge1.recorded, 50)).toFixed(1)}x`,
+  );
   const cam1 = await cameraRun(page, cdp, 1);
   const cam4 = await cameraRun(page, cdp, 4);
   console.log(`  x4 / x1, median camera: ${(pct(cam4, 50) / pct(cam1, 50)).toFixed(1)}x`);

@@ -38,9 +38,26 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
       data-kind={kind}
       data-seq={seq}
       data-pending={pending}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5, minHeight: 40, borderBottom: 1, borderColor: 'divider' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        minHeight: 40,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
     >
-      <Typography sx={{ ...oneLine, flex: 1, minWidth: 0, color: colours[kind], opacity: pending ? 0.6 : 1, textDecoration: undone ? 'line-through' : 'none' }}>
+      <Typography
+        sx={{
+          ...oneLine,
+          flex: 1,
+          minWidth: 0,
+          color: colours[kind],
+          opacity: pending ? 0.6 : 1,
+          textDecoration: undone ? 'line-through' : 'none',
+        }}
+      >
         {text}
       </Typography>
       {undone ? (
@@ -101,7 +118,10 @@ export function Audit({ state }: { state: AuditState }) {
             {state.prompt}
           </Typography>
         ) : (
-          <Typography data-testid="audit-counter" sx={{ px: 1.5, py: 1, fontWeight: 500, borderBottom: 1, borderColor: 'divider' }}>
+          <Typography
+            data-testid="audit-counter"
+            sx={{ px: 1.5, py: 1, fontWeight: 500, borderBottom: 1, borderColor: 'divider' }}
+          >
             {state.counterText}
           </Typography>
         )}

@@ -24,20 +24,70 @@ import { AUDIT_TEXTS, AuditState, UNDOABLE_LINES } from './AuditState';
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-1', description: 'у окна' },
   { code: 'c2', numb: '2', name: 'Кресло', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-2', description: null },
-  { code: 'c3', numb: '3', name: 'Шкаф', location: 'L8', company: 'C1', user: 'u2', qr: 'QR-3', description: 'старое', descriptionnew: '' },
-  { code: 'c4', numb: '4', name: 'Сейф', location: 'L8', company: 'C1', user: 'u1', qr: 'QR-4', description: null, descriptionnew: 'новое' },
-  { code: 'c5', numb: '5', name: 'Лампа', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-5', status: 'OK', description: 'ok' },
-  { code: 'c6', numb: '6', name: 'Стул', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-6', status: 'MOVED', locationnew: 'L8', usernew: 'u2', descriptionnew: 'там' },
+  {
+    code: 'c3',
+    numb: '3',
+    name: 'Шкаф',
+    location: 'L8',
+    company: 'C1',
+    user: 'u2',
+    qr: 'QR-3',
+    description: 'старое',
+    descriptionnew: '',
+  },
+  {
+    code: 'c4',
+    numb: '4',
+    name: 'Сейф',
+    location: 'L8',
+    company: 'C1',
+    user: 'u1',
+    qr: 'QR-4',
+    description: null,
+    descriptionnew: 'новое',
+  },
+  {
+    code: 'c5',
+    numb: '5',
+    name: 'Лампа',
+    location: 'L7',
+    company: 'C1',
+    user: 'u1',
+    qr: 'QR-5',
+    status: 'OK',
+    description: 'ok',
+  },
+  {
+    code: 'c6',
+    numb: '6',
+    name: 'Стул',
+    location: 'L7',
+    company: 'C1',
+    user: 'u1',
+    qr: 'QR-6',
+    status: 'MOVED',
+    locationnew: 'L8',
+    usernew: 'u2',
+    descriptionnew: 'там',
+  },
   { code: 'c7', numb: '7', name: 'Доска', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-7', status: 'DISCARD' },
   { code: 'c8', numb: '8', name: 'Полка', location: 'L7', company: null, user: null, qr: 'QR-8', description: null },
 ];
 
 const data: Seed = {
   cards,
-  users: [['u1', 'Петров'], ['u2', 'Иванова']],
+  users: [
+    ['u1', 'Петров'],
+    ['u2', 'Иванова'],
+  ],
   companies: [['C1', 'Альфа']],
   // L0 shares its name with L8 and comes first: a move named by the name alone would land there.
-  locations: [['L7', 'Склад № 7', 'LOC-L7'], ['L0', 'Цех', null], ['L8', 'Цех', 'LOC-L8'], ['L9', 'Гараж', 'LOC-L9']],
+  locations: [
+    ['L7', 'Склад № 7', 'LOC-L7'],
+    ['L0', 'Цех', null],
+    ['L8', 'Цех', 'LOC-L8'],
+    ['L9', 'Гараж', 'LOC-L9'],
+  ],
 };
 
 /** A real driver whose updates of cards fail while `failing` is set (a full disk, say). */
@@ -52,7 +102,10 @@ class FailingDriver implements SqliteDriver {
     return {
       ...conn,
       select: (sql, params) => conn.select(sql, params),
-      run: (sql, params) => (this.failing && /^UPDATE inventory/.test(sql) ? Promise.reject(new Error('disk I/O error')) : conn.run(sql, params)),
+      run: (sql, params) =>
+        this.failing && /^UPDATE inventory/.test(sql)
+          ? Promise.reject(new Error('disk I/O error'))
+          : conn.run(sql, params),
       exec: (sql) => conn.exec(sql),
       // The engine rolls the whole transaction back on the failing step, as a full disk would.
       transaction: async (steps, mode) => {
@@ -68,12 +121,19 @@ class FailingDriver implements SqliteDriver {
 async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: boolean; more?: Card[] } = {}) {
   const w = makeWorld();
   // The same store, on a driver the test can make fail.
-  const store = opts.driver ? new SQLHelper(opts.driver, new WebCryptoCredentials(new MemoryKeyStore(), w.log), w.log) : w.store;
+  const store = opts.driver
+    ? new SQLHelper(opts.driver, new WebCryptoCredentials(new MemoryKeyStore(), w.log), w.log)
+    : w.store;
   await seed(store, data);
   if (opts.more) await seed(store, { cards: opts.more });
   const feedback = new CountingFeedback();
   const keys = new ScriptedKeys();
-  const scanner = new QrScannerService(w.nav as unknown as OverlayNav, () => new ScriptedScanController(), feedback, keys);
+  const scanner = new QrScannerService(
+    w.nav as unknown as OverlayNav,
+    () => new ScriptedScanController(),
+    feedback,
+    keys,
+  );
   const controllers: ScriptedScanController[] = [];
   let clock = 1_000;
   const liveCamera = new ContinuousReader(
@@ -87,7 +147,10 @@ async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: b
   const tones = new RecordingTones();
   const scanSettings = new ScanSettings(null);
   const ports = { ...w.ports, store, scanner, scanSettings, liveCamera, tones };
-  const state = new AuditState(ports, location, { camera: opts.camera ?? false, now: () => new Date(Date.UTC(2026, 11, 20, 9, 30)) });
+  const state = new AuditState(ports, location, {
+    camera: opts.camera ?? false,
+    now: () => new Date(Date.UTC(2026, 11, 20, 9, 30)),
+  });
   state.start();
   const stop = state.listenHardwareScanner();
   await state.idle();
@@ -136,23 +199,28 @@ describe('a reading', () => {
     { label: 'QR-2', code: 'c2', how: 'confirm' as const, text: '№2: Кресло — Найден', tones: [] },
     { label: 'QR-3', code: 'c3', how: 'move' as const, text: '№3: Шкаф — Перемещён сюда', tones: ['second'] },
     { label: 'QR-4', code: 'c4', how: 'move' as const, text: '№4: Сейф — Перемещён сюда', tones: ['second'] },
-  ])('$label writes what the card screen writes, and the undo puts back every byte', async ({ label, code, how, text, tones }) => {
-    const w = await world('L7');
-    const before = await cardRow(w, code);
-    await w.wedge(label);
-    expect(lines(w)).toEqual([text]);
-    expect(await cardRow(w, code)).toEqual(await recordedOnCard(code, how, 'Склад № 7'));
-    expect(w.tones.heard).toEqual(tones);
-    // The scanner's own read beep went with the wedge's reading.
-    expect(w.feedback.reads).toBe(1);
-    expect(w.state.counterText).toBe(how === 'confirm' ? 'Проверено в локации: 4 из 6' : 'Проверено в локации: 3 из 6');
+  ])(
+    '$label writes what the card screen writes, and the undo puts back every byte',
+    async ({ label, code, how, text, tones }) => {
+      const w = await world('L7');
+      const before = await cardRow(w, code);
+      await w.wedge(label);
+      expect(lines(w)).toEqual([text]);
+      expect(await cardRow(w, code)).toEqual(await recordedOnCard(code, how, 'Склад № 7'));
+      expect(w.tones.heard).toEqual(tones);
+      // The scanner's own read beep went with the wedge's reading.
+      expect(w.feedback.reads).toBe(1);
+      expect(w.state.counterText).toBe(
+        how === 'confirm' ? 'Проверено в локации: 4 из 6' : 'Проверено в локации: 3 из 6',
+      );
 
-    await w.state.undo(w.state.lines[0]);
-    expect(await cardRow(w, code)).toEqual(before);
-    expect(w.state.lines[0].undone).toBe(true);
-    expect(w.state.canUndo(w.state.lines[0])).toBe(false);
-    expect(w.state.counterText).toBe('Проверено в локации: 3 из 6');
-  });
+      await w.state.undo(w.state.lines[0]);
+      expect(await cardRow(w, code)).toEqual(before);
+      expect(w.state.lines[0].undone).toBe(true);
+      expect(w.state.canUndo(w.state.lines[0])).toBe(false);
+      expect(w.state.counterText).toBe('Проверено в локации: 3 из 6');
+    },
+  );
 
   it('a card without a company or person is found as the list confirms it: its note kept as stored', async () => {
     const w = await world('L7');
@@ -161,23 +229,28 @@ describe('a reading', () => {
     expect([row.status, row.description, row.companynew, row.usernew]).toEqual(['OK', null, '', '']);
   });
 
-  it.each(['QR-5', 'QR-6', 'QR-7'])('%s, already marked, writes nothing and sounds the "already present" tone', async (label) => {
-    const w = await world('L7');
-    const code = `c${label.slice(3)}`;
-    const before = await cardRow(w, code);
-    await w.wedge(label);
-    expect(lines(w)[0]).toMatch(/ — Уже отмечен$/);
-    expect(await cardRow(w, code)).toEqual(before);
-    expect(w.feedback.problems).toBe(1);
-    expect(w.state.canUndo(w.state.lines[0])).toBe(false);
-  });
+  it.each(['QR-5', 'QR-6', 'QR-7'])(
+    '%s, already marked, writes nothing and sounds the "already present" tone',
+    async (label) => {
+      const w = await world('L7');
+      const code = `c${label.slice(3)}`;
+      const before = await cardRow(w, code);
+      await w.wedge(label);
+      expect(lines(w)[0]).toMatch(/ — Уже отмечен$/);
+      expect(await cardRow(w, code)).toEqual(before);
+      expect(w.feedback.problems).toBe(1);
+      expect(w.state.canUndo(w.state.lines[0])).toBe(false);
+    },
+  );
 
   it('an unknown label is kept with the location and the time; its undo takes it out again', async () => {
     const w = await world('L7');
     await w.wedge('ЧУЖОЙ-1');
     expect(lines(w)).toEqual(['Не в описи: ЧУЖОЙ-1']);
     expect(w.tones.heard).toEqual(['error']);
-    expect(await listUnknownLabels(w.store)).toEqual([{ id: 1, code: 'ЧУЖОЙ-1', location: 'L7', seenAt: '2026-12-20 09:30:00' }]);
+    expect(await listUnknownLabels(w.store)).toEqual([
+      { id: 1, code: 'ЧУЖОЙ-1', location: 'L7', seenAt: '2026-12-20 09:30:00' },
+    ]);
     await w.state.undo(w.state.lines[0]);
     expect(await listUnknownLabels(w.store)).toEqual([]);
   });
@@ -192,7 +265,7 @@ describe('a reading', () => {
     expect(w.state.locationCode).toBe('L7');
   });
 
-  it('a label two cards share finds the first in the list order, as the list\'s own look-up does', async () => {
+  it("a label two cards share finds the first in the list order, as the list's own look-up does", async () => {
     const more: Card[] = [
       { code: 'd10', numb: '10', name: 'Десятый', location: 'L7', company: 'C1', user: 'u1', qr: 'DUP' },
       { code: 'd9', numb: '9', name: 'Девятый', location: 'L7', company: 'C1', user: 'u1', qr: 'DUP' },
@@ -221,20 +294,23 @@ describe('a reading', () => {
   it.each([
     { failing: false, settled: '№1: Стол — Найден', kind: 'found' },
     { failing: true, settled: 'Не записано: QR-1', kind: 'failed' },
-  ])('is shown at once while its write is made, then settles (write fails: $failing)', async ({ failing, settled, kind }) => {
-    const driver = new FailingDriver();
-    const w = await world('L7', { driver });
-    let release = () => {};
-    driver.hold = new Promise((r) => (release = r));
-    driver.failing = failing;
-    w.keys.burst('QR-1');
-    await settle();
-    const [line] = w.state.lines;
-    expect([line.text, line.pending, w.state.canUndo(line)]).toEqual(['№1: Стол — Найден', true, false]);
-    release();
-    await w.state.idle();
-    expect([line.text, line.kind, line.pending, w.state.canUndo(line)]).toEqual([settled, kind, false, !failing]);
-  });
+  ])(
+    'is shown at once while its write is made, then settles (write fails: $failing)',
+    async ({ failing, settled, kind }) => {
+      const driver = new FailingDriver();
+      const w = await world('L7', { driver });
+      let release = () => {};
+      driver.hold = new Promise((r) => (release = r));
+      driver.failing = failing;
+      w.keys.burst('QR-1');
+      await settle();
+      const [line] = w.state.lines;
+      expect([line.text, line.pending, w.state.canUndo(line)]).toEqual(['№1: Стол — Найден', true, false]);
+      release();
+      await w.state.idle();
+      expect([line.text, line.kind, line.pending, w.state.canUndo(line)]).toEqual([settled, kind, false, !failing]);
+    },
+  );
 
   it('readings sent while one is being written wait their turn; failed writes write nothing, and a reading judged on one fails too', async () => {
     const driver = new FailingDriver();
@@ -260,12 +336,20 @@ describe('a reading', () => {
 describe('locations', () => {
   it('with none yet the screen asks for one; a location label switches to it with a two-note tone', async () => {
     const w = await world('');
-    expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual(['Быстрая проверка', AUDIT_TEXTS.askLocation, null]);
+    expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual([
+      'Быстрая проверка',
+      AUDIT_TEXTS.askLocation,
+      null,
+    ]);
     const before = await cardRow(w, 'c1');
     await w.wedge('QR-1');
     expect(await cardRow(w, 'c1')).toEqual(before);
     await w.wedge('LOC-L8');
-    expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual(['Быстрая проверка\nЦех', null, 'Проверено в локации: 0 из 2']);
+    expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual([
+      'Быстрая проверка\nЦех',
+      null,
+      'Проверено в локации: 0 из 2',
+    ]);
     expect(w.tones.heard).toEqual(['location']);
     // A card of L7 read in L8 moves here; L8's own card is found.
     await w.wedge('QR-1', 'QR-3', 'LOC-L9', 'QR-2');
@@ -318,7 +402,15 @@ describe('undo', () => {
 
 describe('bursts', () => {
   it('100 wedge readings sent at once are all handled, in order, none lost', async () => {
-    const many: Card[] = Array.from({ length: 100 }, (_, i) => ({ code: `b${i}`, numb: String(100 + i), name: `Объект ${i}`, location: i % 2 ? 'L7' : 'L8', company: 'C1', user: 'u1', qr: `B-${i}` }));
+    const many: Card[] = Array.from({ length: 100 }, (_, i) => ({
+      code: `b${i}`,
+      numb: String(100 + i),
+      name: `Объект ${i}`,
+      location: i % 2 ? 'L7' : 'L8',
+      company: 'C1',
+      user: 'u1',
+      qr: `B-${i}`,
+    }));
     const w = await world('L7', { more: many });
     for (let i = 0; i < 100; i++) w.keys.burst(`B-${i}`);
     expect(w.state.waiting).toBeGreaterThan(0);
@@ -326,7 +418,9 @@ describe('bursts', () => {
     expect(w.state.lines.map((l) => l.code)).toEqual(many.map((c) => c.qr));
     expect(w.state.lines.map((l) => l.kind)).toEqual(many.map((_, i) => (i % 2 ? 'found' : 'moved')));
     const conn = await w.store.db();
-    const [n] = await conn.select("SELECT count(*) AS n FROM inventory WHERE code LIKE 'b%' AND status IN ('OK', 'MOVED')");
+    const [n] = await conn.select(
+      "SELECT count(*) AS n FROM inventory WHERE code LIKE 'b%' AND status IN ('OK', 'MOVED')",
+    );
     expect(n.n).toBe(100);
     expect(w.feedback.reads).toBe(100);
   });
@@ -366,7 +460,11 @@ describe('camera', () => {
     const w = makeWorld();
     await seed(w.store, data);
     const liveCamera = new ContinuousReader(() => new ScriptedScanController(new CameraError('нет', 'refused')));
-    const state = new AuditState({ ...w.ports, scanSettings: new ScanSettings(null), liveCamera, tones: new RecordingTones() }, 'L7', { camera: true });
+    const state = new AuditState(
+      { ...w.ports, scanSettings: new ScanSettings(null), liveCamera, tones: new RecordingTones() },
+      'L7',
+      { camera: true },
+    );
     state.start();
     await settle();
     expect([state.cameraOn, state.cameraProblem]).toEqual([false, AUDIT_TEXTS.cameraMissing]);

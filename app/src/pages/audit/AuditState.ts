@@ -100,7 +100,10 @@ interface Unsettled {
 /** Readings handled in one transaction at most. */
 const MAX_BATCH = 50;
 
-type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'scanSettings' | 'liveCamera' | 'tones'>;
+type Ports = Pick<
+  PagePorts,
+  'store' | 'nav' | 'dialogs' | 'reportError' | 'scanner' | 'scanSettings' | 'liveCamera' | 'tones'
+>;
 
 export class AuditState extends Observable {
   readonly title = AUDIT_TEXTS.title;
@@ -198,7 +201,9 @@ export class AuditState extends Observable {
   read(code: string, source: ReadingSource): void {
     if (code === '' || this.leftScreen) return;
     this.waiting++;
-    this.decisions = this.decisions.then(() => this.decideOne(code, source)).catch((err: unknown) => this.ports.reportError(err));
+    this.decisions = this.decisions
+      .then(() => this.decideOne(code, source))
+      .catch((err: unknown) => this.ports.reportError(err));
   }
 
   /** Resolves once every reading and undo asked for so far has been handled and written. */
@@ -289,7 +294,10 @@ export class AuditState extends Observable {
       line.pending = false;
       const i = at.get(u);
       const result = i === undefined ? null : results ? results[i] : undefined;
-      const ok = i === undefined ? d.dependsOn?.kind !== 'failed' : result !== undefined && (d.kind === 'unknown' || result?.changes === 1);
+      const ok =
+        i === undefined
+          ? d.dependsOn?.kind !== 'failed'
+          : result !== undefined && (d.kind === 'unknown' || result?.changes === 1);
       if (d.cardId !== undefined && this.inflight.get(d.cardId)?.line === line) this.inflight.delete(d.cardId);
       this.waiting--;
       if (!ok) {
@@ -388,7 +396,6 @@ export class AuditState extends Observable {
     this.counting = counted.catch((err: unknown) => this.ports.reportError(err));
     return this.counting;
   }
-
 
   // ---- Undo ----
 

@@ -23,11 +23,20 @@ async function world() {
   await seed(w.store, {
     cards,
     users: [['u1', 'Петров']],
-    locations: [['L7', 'Склад', 'LOC-L7'], ['L8', 'Цех', 'LOC-BOTH'], ['L9', 'Гараж', 'LOC-L9']],
+    locations: [
+      ['L7', 'Склад', 'LOC-L7'],
+      ['L8', 'Цех', 'LOC-BOTH'],
+      ['L9', 'Гараж', 'LOC-L9'],
+    ],
   });
   const keys = new ScriptedKeys();
   const feedback = new CountingFeedback();
-  const scanner = new QrScannerService(w.nav as unknown as OverlayNav, () => new ScriptedScanController(), feedback, keys);
+  const scanner = new QrScannerService(
+    w.nav as unknown as OverlayNav,
+    () => new ScriptedScanController(),
+    feedback,
+    keys,
+  );
   return { ...w, keys, feedback, ports: { ...w.ports, scanner } };
 }
 
@@ -52,18 +61,21 @@ describe('inventory list', () => {
     { code: 'LOC-L9', screen: 'screen', location: 'L9', box: null },
     { code: 'LOC-BOTH', screen: '/invcard/3//', location: '', box: null },
     { code: 'NOWHERE', screen: 'screen', location: '', box: 'Объект в Описи не найден!' },
-  ])('a wedge reading of $code: a location label with no card label restricts the list', async ({ code, screen, location, box }) => {
-    const w = await world();
-    const state = new _InvDBState(w.ports, '', '');
-    state.start();
-    await settle();
-    const stop = state.listenHardwareScanner();
-    w.keys.burst(code);
-    await settle();
-    if (box) expect((await w.operator.box()).text).toBe(box);
-    expect([w.operator.screen, state.locationCode]).toEqual([screen, location]);
-    stop();
-  });
+  ])(
+    'a wedge reading of $code: a location label with no card label restricts the list',
+    async ({ code, screen, location, box }) => {
+      const w = await world();
+      const state = new _InvDBState(w.ports, '', '');
+      state.start();
+      await settle();
+      const stop = state.listenHardwareScanner();
+      w.keys.burst(code);
+      await settle();
+      if (box) expect((await w.operator.box()).text).toBe(box);
+      expect([w.operator.screen, state.locationCode]).toEqual([screen, location]);
+      stop();
+    },
+  );
 });
 
 describe('locations screen', () => {
@@ -72,7 +84,11 @@ describe('locations screen', () => {
     const state = new _LocationState(w.ports);
     state.start();
     await settle();
-    expect(state.locationRows.map((r) => state.progress(r))).toEqual(['проверено 1 из 2', 'проверено 1 из 2', 'проверено 0 из 0']);
+    expect(state.locationRows.map((r) => state.progress(r))).toEqual([
+      'проверено 1 из 2',
+      'проверено 1 из 2',
+      'проверено 0 из 0',
+    ]);
     state.openAudit(1);
     expect(w.operator.stack()).toEqual(['/audit/L8']);
   });

@@ -25,33 +25,41 @@ describe('unknown labels', () => {
   it.each([
     { marked: false, cards: 0 },
     { marked: true, cards: 1 },
-  ])('survive a restart, go into the backup (a card marked: $marked) and are cleared by the next download', async ({ marked, cards }) => {
-    const dbDir = temp();
-    const first = makeStore(new NodeBetterDriver(dbDir)).sql;
-    await seed(first, { cards: [{ code: 'k1', location: 'L1', qr: 'Q-1' }], locations: [['L1', 'Склад', 'LOC-1']] });
-    if (marked) await first.checkInvcard({ id: 1, status: 'OK', description: '' });
-    await addUnknownLabel(first, 'ЧУЖОЙ "1"', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
-    await addUnknownLabel(first, 'X-2', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 31)));
+  ])(
+    'survive a restart, go into the backup (a card marked: $marked) and are cleared by the next download',
+    async ({ marked, cards }) => {
+      const dbDir = temp();
+      const first = makeStore(new NodeBetterDriver(dbDir)).sql;
+      await seed(first, { cards: [{ code: 'k1', location: 'L1', qr: 'Q-1' }], locations: [['L1', 'Склад', 'LOC-1']] });
+      if (marked) await first.checkInvcard({ id: 1, status: 'OK', description: '' });
+      await addUnknownLabel(first, 'ЧУЖОЙ "1"', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
+      await addUnknownLabel(first, 'X-2', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 31)));
 
-    // Another run of the app on the same file.
-    const { sql, log } = makeStore(new NodeBetterDriver(dbDir));
-    const expected = [
-      { code: 'ЧУЖОЙ "1"', location: 'L1', seenAt: '2026-12-20 09:30:00' },
-      { code: 'X-2', location: 'L1', seenAt: '2026-12-20 09:31:00' },
-    ];
-    expect((await listUnknownLabels(sql)).map(({ id: _id, ...l }) => l)).toEqual(expected);
+      // Another run of the app on the same file.
+      const { sql, log } = makeStore(new NodeBetterDriver(dbDir));
+      const expected = [
+        { code: 'ЧУЖОЙ "1"', location: 'L1', seenAt: '2026-12-20 09:30:00' },
+        { code: 'X-2', location: 'L1', seenAt: '2026-12-20 09:31:00' },
+      ];
+      expect((await listUnknownLabels(sql)).map(({ id: _id, ...l }) => l)).toEqual(expected);
 
-    const root = temp();
-    const backups = new Backups({ store: sql, files: new NodeFileStore(root, { deviceDir: temp() }), log, document: resultDocument });
-    await backups.keepBeforeDownload();
-    const [info] = await backups.list();
-    expect(info.cards).toBe(cards);
-    const archive = readArchive(readFileSync(join(root, BACKUP_FOLDER, `${info.id}.zip`)));
-    expect(archive.unknownLabels).toEqual(expected);
+      const root = temp();
+      const backups = new Backups({
+        store: sql,
+        files: new NodeFileStore(root, { deviceDir: temp() }),
+        log,
+        document: resultDocument,
+      });
+      await backups.keepBeforeDownload();
+      const [info] = await backups.list();
+      expect(info.cards).toBe(cards);
+      const archive = readArchive(readFileSync(join(root, BACKUP_FOLDER, `${info.id}.zip`)));
+      expect(archive.unknownLabels).toEqual(expected);
 
-    await storeDocument(sql, demoDocument(5));
-    expect(await listUnknownLabels(sql)).toEqual([]);
-  });
+      await storeDocument(sql, demoDocument(5));
+      expect(await listUnknownLabels(sql)).toEqual([]);
+    },
+  );
 
   it('a download into a store that never saw the audit still clears', async () => {
     const { sql } = makeStore(new NodeBetterDriver(temp()));

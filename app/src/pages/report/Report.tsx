@@ -46,7 +46,11 @@ function counts(t: LocationTally): [string, number][] {
 function LocationBlock({ state, t }: { state: ReportState; t: LocationTally }) {
   const percent = state.percent(t);
   return (
-    <Box data-testid="report-location" data-code={t.code} sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}>
+    <Box
+      data-testid="report-location"
+      data-code={t.code}
+      sx={{ px: 2, py: 1, borderBottom: 1, borderColor: 'divider' }}
+    >
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
         <Typography sx={{ ...oneLine, flex: 1, fontWeight: 500 }}>{t.name}</Typography>
         <Typography variant="body2" color="text.secondary">
@@ -54,7 +58,12 @@ function LocationBlock({ state, t }: { state: ReportState; t: LocationTally }) {
         </Typography>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LinearProgress variant="determinate" value={percent} aria-label={`${t.name}: ${percent} %`} sx={{ flex: 1, height: 8, borderRadius: 4 }} />
+        <LinearProgress
+          variant="determinate"
+          value={percent}
+          aria-label={`${t.name}: ${percent} %`}
+          sx={{ flex: 1, height: 8, borderRadius: 4 }}
+        />
         <Typography variant="body2" sx={{ minWidth: 40, textAlign: 'right' }}>
           {percent} %
         </Typography>

@@ -22,7 +22,13 @@ async function report() {
   const w = makeWorld();
   await seed(w.store, {
     cards,
-    locations: [['L1', 'Склад; "главный"', 'Q1'], ['L2', '=Цех', 'Q2'], ['L3', 'Гараж', 'Q3'], ['L4', 'Офис', 'Q4'], ['L5', 'Пусто', 'Q5']],
+    locations: [
+      ['L1', 'Склад; "главный"', 'Q1'],
+      ['L2', '=Цех', 'Q2'],
+      ['L3', 'Гараж', 'Q3'],
+      ['L4', 'Офис', 'Q4'],
+      ['L5', 'Пусто', 'Q5'],
+    ],
   });
   await addUnknownLabel(w.store, 'ЧУЖОЙ;1', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
   await addUnknownLabel(w.store, '+7 999', 'L9', new Date(Date.UTC(2026, 11, 20, 9, 31)));
@@ -34,7 +40,18 @@ async function report() {
 describe('the report', () => {
   it('counts per location: cards, found, moved here and away, written off, not checked; most left to do first', async () => {
     const { state } = await report();
-    expect(state.tallies.map((t) => [t.code, t.cards, t.found, t.movedHere, t.movedAway, t.discarded, t.unchecked, state.percent(t)])).toEqual([
+    expect(
+      state.tallies.map((t) => [
+        t.code,
+        t.cards,
+        t.found,
+        t.movedHere,
+        t.movedAway,
+        t.discarded,
+        t.unchecked,
+        state.percent(t),
+      ]),
+    ).toEqual([
       ['L2', 2, 0, 1, 0, 0, 2, 0],
       ['L1', 5, 2, 0, 1, 1, 1, 80],
       ['L3', 1, 0, 0, 1, 0, 0, 100],
@@ -78,7 +95,10 @@ describe('the report', () => {
   it(`prints ${LOCATIONS_PER_PAGE} locations a page`, async () => {
     const w = makeWorld();
     const many: Card[] = Array.from({ length: 85 }, (_, i) => ({ code: `k${i}`, location: `L${i}` }));
-    await seed(w.store, { cards: many, locations: many.map((c) => [c.location!, `Помещение ${c.location}`, null] as [string, string, null]) });
+    await seed(w.store, {
+      cards: many,
+      locations: many.map((c) => [c.location!, `Помещение ${c.location}`, null] as [string, string, null]),
+    });
     const state = new ReportState(w.ports);
     await state.refresh();
     expect(state.pages.map((p) => p.length)).toEqual([40, 40, 5]);

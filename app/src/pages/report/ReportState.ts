@@ -67,7 +67,8 @@ export class ReportState extends Observable {
   /** The locations in pages of LOCATIONS_PER_PAGE, for the print view. */
   get pages(): LocationTally[][] {
     const pages: LocationTally[][] = [];
-    for (let at = 0; at < this.tallies.length; at += LOCATIONS_PER_PAGE) pages.push(this.tallies.slice(at, at + LOCATIONS_PER_PAGE));
+    for (let at = 0; at < this.tallies.length; at += LOCATIONS_PER_PAGE)
+      pages.push(this.tallies.slice(at, at + LOCATIONS_PER_PAGE));
     return pages;
   }
 
@@ -78,7 +79,8 @@ export class ReportState extends Observable {
   /** The report as the CSV file holds it: the locations' table, a blank line, the unknown labels. */
   rows(): Cell[][] {
     const rows: Cell[][] = [[...REPORT_TEXTS.columns]];
-    for (const t of this.tallies) rows.push([t.name, t.code, t.cards, t.found, t.movedHere, t.movedAway, t.discarded, t.unchecked]);
+    for (const t of this.tallies)
+      rows.push([t.name, t.code, t.cards, t.found, t.movedHere, t.movedAway, t.discarded, t.unchecked]);
     rows.push([]);
     rows.push([REPORT_TEXTS.unknownTitle]);
     rows.push([...REPORT_TEXTS.unknownColumns]);

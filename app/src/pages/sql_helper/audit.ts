@@ -84,8 +84,24 @@ function marksOf(row: Row): CardMarks {
 }
 
 const LABEL_COLUMNS = [
-  'nid', 'sqr', 'snumb', 'sname', 'slocationcode', 'slocation', 'scompany', 'scompanycode', 'suser', 'susercode',
-  'sdescription', 'sdescriptionnew', 'status', 'companynew', 'locationnew', 'usernew', 'description', 'descriptionnew',
+  'nid',
+  'sqr',
+  'snumb',
+  'sname',
+  'slocationcode',
+  'slocation',
+  'scompany',
+  'scompanycode',
+  'suser',
+  'susercode',
+  'sdescription',
+  'sdescriptionnew',
+  'status',
+  'companynew',
+  'locationnew',
+  'usernew',
+  'description',
+  'descriptionnew',
 ] as const;
 
 function labelledCard(row: Row): LabelledCard {
@@ -140,7 +156,9 @@ export async function labelIndex(sql: AuditDatabase): Promise<LabelIndex> {
     if (!cards.has(qr)) cards.set(qr, labelledCard(row));
   }
   const locations = new Map<string, LabelledLocation>();
-  for (const r of await conn.select("SELECT code, name, qr FROM location WHERE qr IS NOT NULL AND qr <> '' ORDER BY id")) {
+  for (const r of await conn.select(
+    "SELECT code, name, qr FROM location WHERE qr IS NOT NULL AND qr <> '' ORDER BY id",
+  )) {
     const qr = text(r.qr);
     if (!locations.has(qr)) locations.set(qr, { code: text(r.code), name: text(r.name) });
   }
@@ -196,7 +214,12 @@ const values = (m: CardMarks): SqlValue[] => MARK_COLUMNS.map((c) => m[c]);
  * Writes the marks on the card if it still has `expected` (nothing changed it since it was read).
  * True when written; false when the card was changed meanwhile (or is gone), nothing written.
  */
-export async function writeMarks(sql: AuditDatabase, id: number, next: CardMarks, expected: CardMarks | null): Promise<boolean> {
+export async function writeMarks(
+  sql: AuditDatabase,
+  id: number,
+  next: CardMarks,
+  expected: CardMarks | null,
+): Promise<boolean> {
   const conn = await open(sql);
   const guard = expected ? ` AND ${SAME_MARKS}` : '';
   const params = [...values(next), id, ...(expected ? values(expected) : [])];
@@ -206,12 +229,18 @@ export async function writeMarks(sql: AuditDatabase, id: number, next: CardMarks
 /** The update writeMarks makes, as a step of a transaction. */
 export function marksStep(id: number, next: CardMarks, expected: CardMarks | null): SqlStep {
   const guard = expected ? ` AND ${SAME_MARKS}` : '';
-  return { sql: `UPDATE inventory SET ${SET_MARKS} WHERE id = ?${guard}`, params: [...values(next), id, ...(expected ? values(expected) : [])] };
+  return {
+    sql: `UPDATE inventory SET ${SET_MARKS} WHERE id = ?${guard}`,
+    params: [...values(next), id, ...(expected ? values(expected) : [])],
+  };
 }
 
 /** The insert of an unknown label, as a step of a transaction. */
 export function unknownLabelStep(code: string, location: string, at: Date): SqlStep {
-  return { sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', params: [code, location, sqlTime(at)] };
+  return {
+    sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)',
+    params: [code, location, sqlTime(at)],
+  };
 }
 
 /** Runs the steps in one transaction: one commit for them all, or none of them. */
@@ -270,8 +299,9 @@ function sqlTime(d: Date): string {
 
 export async function addUnknownLabel(sql: AuditDatabase, code: string, location: string, at: Date): Promise<number> {
   const conn = await open(sql);
-  return (await conn.run('INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', [code, location, sqlTime(at)]))
-    .lastInsertRowid;
+  return (
+    await conn.run('INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', [code, location, sqlTime(at)])
+  ).lastInsertRowid;
 }
 
 export async function removeUnknownLabel(sql: AuditDatabase, id: number): Promise<void> {
