@@ -456,6 +456,20 @@ describe('camera', () => {
     expect(w.controllers[1].released).toBe(true);
   });
 
+  it('a camera that goes away mid-audit is given back and the switch turns off; wedge readings go on', async () => {
+    const w = await world('L7', { camera: true });
+    await settle();
+    w.controllers[0].unplug();
+    await settle();
+    expect([w.state.cameraOn, w.state.cameraProblem, w.controllers[0].released]).toEqual([
+      false,
+      AUDIT_TEXTS.cameraMissing,
+      true,
+    ]);
+    await w.wedge('QR-1');
+    expect(lines(w)).toEqual(['№1: Стол — Найден']);
+  });
+
   it('a camera that cannot be had turns the switch off and says so', async () => {
     const w = makeWorld();
     await seed(w.store, data);
