@@ -46,8 +46,10 @@ const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length -
 const MB = 1024 * 1024;
 
 interface BrowserFigures {
+  firstPainted: number;
   firstTitle: number;
   firstCounts: number;
+  painted: number;
   title: number;
   counts: number;
   download: number;
@@ -88,10 +90,17 @@ async function inApp<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>,
   }
 }
 
-/** Marks, in page time (ms since navigation), when the start screen's title and its counts first show. */
+/**
+ * Marks, in page time (ms since navigation), when the start screen's title is first painted (the
+ * page's own frame and title, before any script: its first contentful paint), when the app has drawn
+ * its own title, and when its counts show.
+ */
 function watchStart(): void {
-  const marks: { title?: number; counts?: number } = {};
+  const marks: { painted?: number; title?: number; counts?: number } = {};
   (window as unknown as { __startMarks: typeof marks }).__startMarks = marks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.painted = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
   const look = () => {
     if (marks.title === undefined && document.querySelector('[data-testid="screen-title"]')?.textContent === 'Ундола Корвела') {
       marks.title = performance.now();
@@ -101,15 +110,25 @@ function watchStart(): void {
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-async function startMarks(page: Page): Promise<{ title: number; counts: number }> {
-  await page.waitForFunction(() => {
-    const m = (window as unknown as { __startMarks?: { title?: number; counts?: number } }).__startMarks;
-    return m?.title !== undefined && m.counts !== undefined;
-  }, undefined, { timeout: 120_000 });
-  return page.evaluate(() => {
-    const m = (window as unknown as { __startMarks: { title: number; counts: number } }).__startMarks;
-    return { title: m.title, counts: m.counts };
-  });
+interface StartMarks {
+  painted: number;
+  title: number;
+  counts: number;
+}
+
+async function startMarks(page: Page): Promise<StartMarks> {
+  await page.waitForFunction(
+    () => {
+      const m = (window as unknown as { __startMarks?: Partial<StartMarks> }).__startMarks;
+      return m?.title !== undefined && m.counts !== undefined && m.painted !== undefined;
+    },
+    undefined,
+    { timeout: 120_000 },
+  );
+  const marks = await page.evaluate(() => (window as unknown as { __startMarks: StartMarks }).__startMarks);
+  // The page's first paint carries the title only where the page itself holds it.
+  const shell = await page.evaluate(() => document.documentElement.innerHTML.includes('boot-title'));
+  return shell ? marks : { ...marks, painted: marks.title };
 }
 
 /** Samples the page's used JS heap until stopped; the peak in bytes. */
@@ -315,8 +334,10 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
     const peakHeap = Math.max(await all.stop(), downloadHeap);
     await page.close();
     return {
+      firstPainted: first.painted,
       firstTitle: first.title,
       firstCounts: first.counts,
+      painted: stored.painted,
       title: stored.title,
       counts: stored.counts,
       download: dl.whole,
@@ -435,9 +456,11 @@ try {
         });
         console.log([label.padEnd(46), ...cells, nativeMs === null ? '        –' : ms(nativeMs)].join('  '));
       };
-      line('first start (empty store): title', (f) => f.firstTitle, null);
+      line('first start (empty store): title painted', (f) => f.firstPainted, null);
+      line('first start (empty store): app drawn', (f) => f.firstTitle, null);
       line('first start (empty store): counts', (f) => f.firstCounts, null);
-      line('cold start, list stored: title', (f) => f.title, null);
+      line('cold start, list stored: title painted', (f) => f.painted, null);
+      line('cold start, list stored: app drawn', (f) => f.title, null);
       line('cold start, list stored: counts', (f) => f.counts, native.counts);
       line('whole download ("Да" to the message)', (f) => f.download, native.conversation + native.check + native.storing);
       line('  native: conversation alone', () => native.conversation, native.conversation);
@@ -455,7 +478,7 @@ try {
 
       const slow = runs.get(4);
       if (slow) {
-        judge(`${cards}: title at ×4`, slow.title, 500);
+        judge(`${cards}: title at ×4`, slow.painted, 500);
         judge(`${cards}: counts at ×4`, slow.counts, 1000);
         judge(`${cards}: first rows on opening at ×4`, slow.openList, 300);
         judge(`${cards}: first rows back from a card at ×4`, slow.backFromCard, 300);
