@@ -76,7 +76,7 @@ async function main() {
   console.log(`Почта поддержки:   ${mail.mailboxUrl}  (письма обратной связи)`);
   console.log(`Шлюз:              ${gateway.url}`);
   console.log('');
-  console.log('Ctrl+C stops everything.');
+  console.log('Ctrl+C останавливает всё.');
 
   const stop = async () => {
     await Promise.allSettled(open.map((c) => c.close()));

@@ -1,5 +1,6 @@
 // Ports of `npm start` and `npm run dev`: each one moved by its own environment variable, and a port
 // that another program holds told in one line, not by a stack trace.
+import { createServer } from 'node:net';
 export interface PortSetting {
   variable: string;
   port: number;
@@ -27,6 +28,25 @@ function portOf(err: unknown): number | undefined {
   if (e?.code === 'EADDRINUSE' || e?.code === 'EACCES') return typeof e.port === 'number' ? e.port : -1;
   const m = /Port (\d+) is already in use/.exec(e instanceof Error ? e.message : '');
   return m ? Number(m[1]) : undefined;
+}
+
+function probe(host: string, port: number): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', (err: NodeJS.ErrnoException) => done(err));
+    server.listen({ host, port, exclusive: true }, () => server.close(() => done(null)));
+  });
+}
+
+/**
+ * Checks every port before the slow start-up work (the build), so that a second `npm start` says so
+ * at once instead of first rebuilding the running one's files.
+ */
+export async function portsFree(host: string, settings: PortSetting[]): Promise<void> {
+  for (const s of settings) {
+    const err = await probe(host, s.port);
+    if (err) await ready(s, () => Promise.reject(Object.assign(err, { port: s.port })));
+  }
 }
 
 /** Starts a part; a port taken (or not permitted) ends the program with the line naming its variable. */

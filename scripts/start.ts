@@ -9,7 +9,7 @@ import { labelsPage, listLabels, startStandin } from '@undola/standin';
 import { LOOPBACK, makeGatewayConfig, startGateway } from '@undola/gateway';
 import { startLocalMailbox } from '@undola/gateway/local';
 import { lanAddress, selfSignedCertificate, terminalQr } from '@undola/gateway/lan';
-import { portSetting, ready, type Closer } from './ports.js';
+import { portSetting, portsFree, ready, type Closer } from './ports.js';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -46,6 +46,8 @@ async function main() {
     );
     process.exit(1);
   }
+  await portsFree('127.0.0.1', [ports.standin, ports.mailbox, ports.smtp]);
+  await portsFree(address, [ports.gateway]);
   if (buildNeeded()) {
     console.log('Сборка приложения…');
     await build({ root: appDir, logLevel: 'warn' });
@@ -104,7 +106,7 @@ async function main() {
   console.log(`Почта поддержки:   ${mail.mailboxUrl}  (письма обратной связи)`);
   console.log(`Этикетки QR:       file://${labelsFile}  (откройте и распечатайте или покажите камере)`);
   console.log('');
-  console.log('Ctrl+C stops everything.');
+  console.log('Ctrl+C останавливает всё.');
 
   const stop = async () => {
     await Promise.allSettled(open.map((c) => c.close()));

@@ -50,5 +50,5 @@ export async function selfSignedCertificate(hosts: string[], days = 30): Promise
 
 /** A QR code of the text drawn with block characters, for a terminal. */
 export function terminalQr(text: string): Promise<string> {
-  return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+  return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M', margin: 4 });
 }
