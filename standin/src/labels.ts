@@ -10,6 +10,8 @@ export interface Label {
   qr: string;
   title: string;
   detail: string;
+  /** A card's own location, "Локация <code>: <name>", so that a newcomer knows where it reads "Найден". */
+  place?: string;
 }
 
 export interface LabelOptions {
@@ -30,11 +32,23 @@ export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Labe
     )
     .all(listId) as { code: string; name: string; qr: string }[];
   const cards = db
-    .prepare(`SELECT code, numb, name, qr FROM card WHERE list_id = ? AND qr <> '' ORDER BY seq LIMIT ?`)
-    .all(listId, limit) as { code: string; numb: string; name: string; qr: string }[];
+    .prepare(
+      `SELECT c.code, c.numb, c.name, c.qr, c.location, COALESCE(l.name, '') AS locationName
+       FROM card AS c LEFT JOIN location AS l ON l.code = c.location
+       WHERE c.list_id = ? AND c.qr <> '' ORDER BY c.seq LIMIT ?`,
+    )
+    .all(listId, limit) as { code: string; numb: string; name: string; qr: string; location: string; locationName: string }[];
   return [
     ...locations.map((l): Label => ({ kind: 'location', qr: l.qr, title: `Локация ${l.code}`, detail: l.name })),
-    ...cards.map((c): Label => ({ kind: 'card', qr: c.qr, title: `№${c.numb}: ${c.name}`, detail: `Карточка ${c.code}` })),
+    ...cards.map(
+      (c): Label => ({
+        kind: 'card',
+        qr: c.qr,
+        title: `№${c.numb}: ${c.name}`,
+        detail: `Карточка ${c.code}`,
+        place: c.location ? `Локация ${c.location}${c.locationName ? `: ${c.locationName}` : ''}` : 'Без локации',
+      }),
+    ),
   ];
 }
 
@@ -46,7 +60,7 @@ export async function labelsPage(labels: Label[], heading: string): Promise<stri
   const cells = await Promise.all(
     labels.map(async (l) => {
       const svg = await QRCode.toString(l.qr, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-      return `<figure class="${l.kind}">${svg}<figcaption><b>${escape(l.title)}</b><span>${escape(l.detail)}</span><code>${escape(l.qr)}</code></figcaption></figure>`;
+      return `<figure class="${l.kind}">${svg}<figcaption><b>${escape(l.title)}</b><span>${escape(l.detail)}</span>${l.place === undefined ? '' : `<span class="place">${escape(l.place)}</span>`}<code>${escape(l.qr)}</code></figcaption></figure>`;
     }),
   );
   return `<!doctype html>
@@ -64,6 +78,7 @@ export async function labelsPage(labels: Label[], heading: string): Promise<stri
   svg { width: 32mm; height: 32mm; }
   figcaption b, figcaption span, figcaption code { display: block; overflow-wrap: anywhere; }
   figcaption span { color: #555; }
+  figcaption span.place { color: #1565c0; }
 </style>
 </head>
 <body>

@@ -31,6 +31,20 @@ describe('demo labels', () => {
     expect(html).not.toMatch(/https?:\/\/(?!www\.w3\.org)/);
   });
 
+  it("name under each card the location it belongs to, where reading it gives \"Найден\"", async () => {
+    const db = openDb(':memory:');
+    seedDemo(db, { cards: 12 });
+    const labels = listLabels(db, demo, { cards: 6 });
+    const own = db
+      .prepare("SELECT c.qr, c.location, l.name FROM card AS c JOIN location AS l ON l.code = c.location WHERE c.qr <> '' ORDER BY c.seq LIMIT 6")
+      .all() as { qr: string; location: string; name: string }[];
+    const cards = labels.filter((l) => l.kind === 'card');
+    expect(cards.map((c) => [c.qr, c.place])).toEqual(own.map((o) => [o.qr, `Локация ${o.location}: ${o.name}`]));
+    const html = await labelsPage(labels, 'Этикетки');
+    for (const o of own) expect(html).toContain(`<span class="place">Локация ${o.location}: ${o.name}</span>`);
+    expect(labels.filter((l) => l.kind === 'location').every((l) => l.place === undefined)).toBe(true);
+  });
+
   it('refuses a list that is not stored', () => {
     const db = openDb(':memory:');
     seedDemo(db, { cards: 12 });
