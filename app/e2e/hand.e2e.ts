@@ -166,6 +166,13 @@ const steps: Step[] = [
   },
   { name: 'sync-menu', open: ({ page }) => openMenu(page) },
   {
+    name: 'backups',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: 'Копии результатов' }).click();
+      await expect(page.getByTestId('backups-dialog')).toBeVisible();
+    },
+  },
+  {
     name: 'locations',
     open: async (app) => {
       await app.go('/location');

@@ -14,6 +14,9 @@ import { useObservable } from './useObservable';
 
 type CloseReason = 'backdropClick' | 'escapeKeyDown';
 
+// A box's text may scroll at a large font on a short screen: it is focusable (tabIndex) so a
+// keyboard can scroll it too.
+
 function useClose(entry: Entry<unknown>) {
   const app = useShell();
   return {
@@ -31,7 +34,7 @@ function MessageBox({ entry, content }: { entry: Entry<unknown>; content: Messag
   return (
     <Dialog open onClose={onClose(true)} aria-labelledby={`m${entry.id}`} data-testid="message-box">
       <DialogTitle id={`m${entry.id}`}>{content.title}</DialogTitle>
-      <DialogContent>
+      <DialogContent tabIndex={0}>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -47,7 +50,7 @@ function ConfirmBox({ entry, content }: { entry: Entry<unknown>; content: Confir
     <Dialog open onClose={onClose(true)} aria-labelledby={`c${entry.id}`} data-testid="confirm-box">
       <DialogTitle id={`c${entry.id}`}>{content.title}</DialogTitle>
       {content.text !== undefined && (
-        <DialogContent>
+        <DialogContent tabIndex={0}>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content.text}</DialogContentText>
         </DialogContent>
       )}

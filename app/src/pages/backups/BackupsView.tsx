@@ -72,7 +72,7 @@ export function BackupsDialog({ state }: { state: BackupsState }) {
       aria-labelledby="backups-title"
     >
       <DialogTitle id="backups-title">{state.title}</DialogTitle>
-      <DialogContent dividers>
+      <DialogContent dividers tabIndex={0}>
         {state.rows.length === 0 ? (
           <Typography color="text.secondary">{state.emptyText}</Typography>
         ) : (
