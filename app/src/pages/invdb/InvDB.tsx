@@ -78,6 +78,10 @@ const CardRow = memo(function CardRow({ row, index, highlighted, state }: CardRo
 export function InvDB({ state }: { state: _InvDBState }) {
   useObservable(state);
   useEffect(() => state.listenHardwareScanner(), [state]);
+  useEffect(() => {
+    state.resume();
+    return () => state.leave();
+  }, [state]);
   return (
     <Frame title={state.title} menu={state.menu} menuExtra={<Menu state={state} />}>
       {state.checkedText && (

@@ -233,6 +233,24 @@ describe('first rows before the whole list', () => {
     expect(reads).toEqual([FIRST_ROWS, REST_ROWS, REST_ROWS]);
   });
 
+  it('a list left while its rest is read asks for no more; shown again, it reads the whole list', async () => {
+    const w = makeWorld();
+    await many(w);
+    const { ports, release, reads } = holdingRest(w);
+    const state = new _InvDBState(ports, '', '');
+    const first = state._refreshinvents('', '1111');
+    await settle();
+    state.leave();
+    release();
+    await first;
+    expect(reads).toEqual([FIRST_ROWS, REST_ROWS]);
+    expect(state.checked).toBeNull();
+    state.resume();
+    await settle();
+    await vi.waitFor(() => expect(state.checked).not.toBeNull());
+    expect(state.cardRows).toEqual(await w.store.queryAll('', '1111', ''));
+  });
+
   it('a reload started meanwhile takes over: the older one\'s later rows are not shown', async () => {
     const w = makeWorld();
     await many(w);

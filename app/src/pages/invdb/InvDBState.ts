@@ -45,6 +45,10 @@ export class _InvDBState extends Observable {
   };
   /** Counts the reloads started; only the newest one's rows are shown. */
   private reloads = 0;
+  /** Whether the whole list of the last reload is in. */
+  private complete = false;
+  /** Whether the screen has been taken off the view (left, or replaced). */
+  private left = false;
   scannedCode = '';
   readonly rowIndex: string;
 
@@ -125,6 +129,7 @@ export class _InvDBState extends Observable {
   async _refreshinvents(locationCode: string, filter: string): Promise<void> {
     const reload = ++this.reloads;
     const current = () => reload === this.reloads;
+    this.complete = false;
     const search = this.search.text;
     const store = this.ports.store;
     try {
@@ -153,11 +158,28 @@ export class _InvDBState extends Observable {
         this.notify();
       }
       if (!current()) return;
+      this.complete = true;
       this.checked = await checkedCount(store, locationCode);
       if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);
     }
+  }
+
+  /**
+   * The view is gone (the screen was left): the reads still to come are dropped, so that they
+   * neither hold up the next screen's reads nor keep a list nobody sees.
+   */
+  leave(): void {
+    this.left = true;
+    this.reloads++;
+  }
+
+  /** The view is back (mounted again, as a development build does once): a dropped read starts again. */
+  resume(): void {
+    if (!this.left) return;
+    this.left = false;
+    if (!this.complete) void this.reload();
   }
 
   private reload(): Promise<void> {

@@ -206,25 +206,29 @@ export class SQLHelper implements InventoryStore {
   /**
    * The rows `from` … `from + count - 1` of the same list as `queryAll`, and how many rows the whole
    * list has: the first screen of a list drawn before the whole of it is read. The window is chosen
-   * on the card ids alone (the view's joins only for the rows returned), so it costs a sort of ids
-   * however long the list.
+   * on the card ids alone, walking the order's index (the view's joins only for the rows returned),
+   * and the count on the table alone.
    */
   async queryAllWindow(location: string, filter: string, search: string, from: number, count: number): Promise<ListWindow> {
     const q = await this.listQuery(location, filter, search);
     const start = Math.max(0, Math.floor(from));
-    const [counted] = await this.select(`SELECT count(*) AS n FROM inventory AS t WHERE ${q.count}`, q.params);
-    const total = Number(counted?.n ?? 0);
-    if (total === 0 || count <= 0) return { total, from: Math.min(start, total), rows: [] };
-    // Past the end: the last rows, as the list scrolled as far as it goes would show them.
-    const first = Math.min(start, Math.max(0, total - count));
-    const rows = await this.selectAsJson(
-      `SELECT ${LIST_COLUMNS} FROM v_inventory
-      WHERE nid IN (SELECT nid FROM v_inventory WHERE ${q.where} ${listOrder(q.order)} LIMIT ? OFFSET ?)
-      ${listOrder(q.order)}`,
-      [...q.params, count, first],
-      LIST_COLUMNS.split(', '),
+    const size = Math.max(0, Math.floor(count));
+    const columns = LIST_COLUMNS.split(', ');
+    // One statement: the count, and the window placed by it. Past the end the window is the last
+    // rows, as the list scrolled as far as it goes shows them.
+    const [row] = await this.select(
+      `WITH n(total) AS (SELECT count(*) FROM inventory AS t WHERE ${q.count}),
+        w(first) AS (SELECT min(?, max(0, total - ?)) FROM n)
+      SELECT total, first, (SELECT json_group_array(json_array(${columns.join(', ')})) FROM (
+        SELECT ${LIST_COLUMNS} FROM v_inventory
+        WHERE nid IN (SELECT nid FROM v_inventory WHERE ${q.where} ${listOrder(q.order)} LIMIT ? OFFSET (SELECT first FROM w))
+        ${listOrder(q.order)})) AS rows
+      FROM n, w`,
+      [...q.params, start, size, ...q.params, size],
     );
-    return { total, from: first, rows };
+    const total = Number(row?.total ?? 0);
+    if (total === 0 || size === 0) return { total, from: Math.min(start, total), rows: [] };
+    return { total, from: Number(row.first), rows: rowsOf(row.rows, columns) };
   }
 
   /**
@@ -235,13 +239,7 @@ export class SQLHelper implements InventoryStore {
    */
   private async selectAsJson(sql: string, params: SqlValue[], columns: readonly string[]): Promise<Row[]> {
     const rows = await this.select(`SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM (${sql})`, params);
-    const text = rows[0]?.rows;
-    if (typeof text !== 'string') return [];
-    return (JSON.parse(text) as SqlValue[][]).map((values) => {
-      const row: Row = {};
-      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-      return row;
-    });
+    return rowsOf(rows[0]?.rows, columns);
   }
 
   /** The inventory list as plain result rows. */
@@ -490,6 +488,16 @@ export class SQLHelper implements InventoryStore {
       return '-';
     }
   }
+}
+
+/** The rows of a JSON array of value arrays, with the given column names. */
+function rowsOf(text: SqlValue | undefined, columns: readonly string[]): Row[] {
+  if (typeof text !== 'string') return [];
+  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row;
+  });
 }
 
 /** A value as an item of a list: NULL shows as "null". */
