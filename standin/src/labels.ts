@@ -19,6 +19,15 @@ export interface LabelOptions {
   cards?: number;
 }
 
+interface CardRow {
+  code: string;
+  numb: string;
+  name: string;
+  qr: string;
+  location: string;
+  locationName: string;
+}
+
 /** The labels of one list: every location that its cards use and has a label, then its cards with one. */
 export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Label[] {
   const listId = findList(db, list);
@@ -37,7 +46,7 @@ export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Labe
        FROM card AS c LEFT JOIN location AS l ON l.code = c.location
        WHERE c.list_id = ? AND c.qr <> '' ORDER BY c.seq LIMIT ?`,
     )
-    .all(listId, limit) as { code: string; numb: string; name: string; qr: string; location: string; locationName: string }[];
+    .all(listId, limit) as CardRow[];
   return [
     ...locations.map((l): Label => ({ kind: 'location', qr: l.qr, title: `Локация ${l.code}`, detail: l.name })),
     ...cards.map(
@@ -46,7 +55,7 @@ export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Labe
         qr: c.qr,
         title: `№${c.numb}: ${c.name}`,
         detail: `Карточка ${c.code}`,
-        place: c.location ? `Локация ${c.location}${c.locationName ? `: ${c.locationName}` : ''}` : 'Без локации',
+        place: c.location === '' ? 'Без локации' : `Локация ${c.location}${c.locationName && `: ${c.locationName}`}`,
       }),
     ),
   ];
@@ -59,8 +68,9 @@ const escape = (s: string) =>
 export async function labelsPage(labels: Label[], heading: string): Promise<string> {
   const cells = await Promise.all(
     labels.map(async (l) => {
+      const place = l.place === undefined ? '' : `<span class="place">${escape(l.place)}</span>`;
       const svg = await QRCode.toString(l.qr, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
-      return `<figure class="${l.kind}">${svg}<figcaption><b>${escape(l.title)}</b><span>${escape(l.detail)}</span>${l.place === undefined ? '' : `<span class="place">${escape(l.place)}</span>`}<code>${escape(l.qr)}</code></figcaption></figure>`;
+      return `<figure class="${l.kind}">${svg}<figcaption><b>${escape(l.title)}</b><span>${escape(l.detail)}</span>${place}<code>${escape(l.qr)}</code></figcaption></figure>`;
     }),
   );
   return `<!doctype html>

@@ -36,10 +36,14 @@ describe('demo labels', () => {
     seedDemo(db, { cards: 12 });
     const labels = listLabels(db, demo, { cards: 6 });
     const own = db
-      .prepare("SELECT c.qr, c.location, l.name FROM card AS c JOIN location AS l ON l.code = c.location WHERE c.qr <> '' ORDER BY c.seq LIMIT 6")
+      .prepare(
+        `SELECT c.qr, c.location, l.name FROM card AS c JOIN location AS l ON l.code = c.location
+        WHERE c.qr <> '' ORDER BY c.seq LIMIT 6`,
+      )
       .all() as { qr: string; location: string; name: string }[];
     const cards = labels.filter((l) => l.kind === 'card');
-    expect(cards.map((c) => [c.qr, c.place])).toEqual(own.map((o) => [o.qr, `Локация ${o.location}: ${o.name}`]));
+    const places = own.map((o) => [o.qr, `Локация ${o.location}: ${o.name}`]);
+    expect(cards.map((c) => [c.qr, c.place])).toEqual(places);
     const html = await labelsPage(labels, 'Этикетки');
     for (const o of own) expect(html).toContain(`<span class="place">Локация ${o.location}: ${o.name}</span>`);
     expect(labels.filter((l) => l.kind === 'location').every((l) => l.place === undefined)).toBe(true);
