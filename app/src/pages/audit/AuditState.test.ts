@@ -18,7 +18,7 @@ import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous
 import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
-import { listUnknownLabels } from '../sql_helper/audit';
+import { checkedCount, listUnknownLabels } from '../sql_helper/audit';
 import { AUDIT_TEXTS, AuditState, UNDOABLE_LINES } from './AuditState';
 
 const cards: Card[] = [
@@ -210,15 +210,16 @@ describe('a reading', () => {
       expect(w.tones.heard).toEqual(tones);
       // The scanner's own read beep went with the wedge's reading.
       expect(w.feedback.reads).toBe(1);
+      // L7 holds five cards (its sixth was moved away), two of them marked; a card moved here joins them.
       expect(w.state.counterText).toBe(
-        how === 'confirm' ? 'Проверено в локации: 4 из 6' : 'Проверено в локации: 3 из 6',
+        how === 'confirm' ? 'Проверено в локации: 3 из 5' : 'Проверено в локации: 3 из 6',
       );
 
       await w.state.undo(w.state.lines[0]);
       expect(await cardRow(w, code)).toEqual(before);
       expect(w.state.lines[0].undone).toBe(true);
       expect(w.state.canUndo(w.state.lines[0])).toBe(false);
-      expect(w.state.counterText).toBe('Проверено в локации: 3 из 6');
+      expect(w.state.counterText).toBe('Проверено в локации: 2 из 5');
     },
   );
 
@@ -348,7 +349,8 @@ describe('locations', () => {
     expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual([
       'Быстрая проверка\nЦех',
       null,
-      'Проверено в локации: 0 из 2',
+      // Its two cards and the one moved here from L7 before the walk.
+      'Проверено в локации: 1 из 3',
     ]);
     expect(w.tones.heard).toEqual(['location']);
     // A card of L7 read in L8 moves here; L8's own card is found.
@@ -360,6 +362,42 @@ describe('locations', () => {
     // Back goes to the list of the location the screen is on.
     w.state.back();
     expect(w.operator.stack()).toEqual(['/invdb/L9/']);
+  });
+});
+
+describe('the counter', () => {
+  // c9 was given a new person in its own room: it stays there, checked.
+  const inPlace: Card = {
+    code: 'c9',
+    numb: '9',
+    name: 'Пульт',
+    location: 'L8',
+    qr: 'QR-9',
+    status: 'MOVED',
+    locationnew: 'L8',
+  };
+
+  it('counts the cards now in this location: its own not moved away, and those moved here, each reading moving it', async () => {
+    const w = await world('L9', { more: [inPlace] });
+    expect(w.state.counterText).toBe('Проверено в локации: 0 из 0');
+    await w.wedge('QR-1');
+    expect(w.state.counterText).toBe('Проверено в локации: 1 из 1');
+    await w.wedge('QR-3');
+    expect(w.state.counterText).toBe('Проверено в локации: 2 из 2');
+    await w.state.undo(w.state.newestFirst[0]);
+    expect(w.state.counterText).toBe('Проверено в локации: 1 из 1');
+    await w.wedge('QR-3');
+    expect(lines(w)).toEqual(['№3: Шкаф — Перемещён сюда', '№3: Шкаф — Перемещён сюда', '№1: Стол — Перемещён сюда']);
+
+    // Elsewhere: L7 without c1 (here now) and c6 (in L8 before the walk); L8 with c6 and c9, without c3.
+    // The list of a location shows the cards whose location it is, moved away or not, and counts those.
+    const counts = { L9: ['2 из 2', '0 из 0'], L7: ['2 из 4', '4 из 6'], L8: ['2 из 3', '2 из 3'] };
+    for (const [code, [audit, list]] of Object.entries(counts)) {
+      await w.wedge(`LOC-${code}`);
+      expect([code, w.state.counterText]).toEqual([code, `Проверено в локации: ${audit}`]);
+      const own = await checkedCount(w.store, code);
+      expect([code, `${own.checked} из ${own.cards}`]).toEqual([code, list]);
+    }
   });
 });
 

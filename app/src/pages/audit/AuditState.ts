@@ -7,12 +7,12 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { isCameraError } from '../../platform/camera/contract';
 import {
-  checkedCount,
   labelIndex,
   foundMarks,
   locationByCode,
   marksStep,
   movedMarks,
+  placeCount,
   readMarks,
   removeUnknownLabel,
   runSteps,
@@ -388,7 +388,7 @@ export class AuditState extends Observable {
     const asked = ++this.countAsked;
     const code = this.locationCode;
     const counted = (async () => {
-      const count = code === '' ? null : await checkedCount(this.ports.store, code);
+      const count = code === '' ? null : await placeCount(this.ports.store, code);
       if (asked !== this.countAsked) return;
       this.count = count;
       this.notify();

@@ -262,7 +262,10 @@ export interface CheckedCount {
   checked: number;
 }
 
-/** The cards of one location (empty code: of the whole list) and how many of them are checked. */
+/**
+ * The cards of one location (empty code: of the whole list) and how many of them are checked: the
+ * list's own rule, the cards whose location this is, as the list of a location shows them.
+ */
 export async function checkedCount(sql: AuditDatabase, locationCode: string): Promise<CheckedCount> {
   const conn = await open(sql);
   const where = locationCode === '' ? 'length(?) = 0' : 'location = ?';
@@ -271,6 +274,26 @@ export async function checkedCount(sql: AuditDatabase, locationCode: string): Pr
       `SELECT count(*) AS cards, count(CASE WHEN status IN ('OK', 'MOVED', 'DISCARD') THEN 1 END) AS checked
       FROM inventory WHERE ${where}`,
       [locationCode],
+    )
+  )[0];
+  return { cards: num(row?.cards), checked: num(row?.checked) };
+}
+
+/**
+ * The cards whose place is now this location and how many of them are checked: the location's
+ * own cards not moved away, and the cards of other locations moved here (a card "MOVED" is where
+ * its new location is). What the operator walking the room sees rise with every reading.
+ */
+export async function placeCount(sql: AuditDatabase, locationCode: string): Promise<CheckedCount> {
+  const conn = await open(sql);
+  // The location's own cards are read by the index on (location, status); those moved here by a scan.
+  const own = `FROM inventory WHERE location = ? AND (status IS NOT 'MOVED' OR locationnew IS location)`;
+  const here = `FROM inventory WHERE status = 'MOVED' AND locationnew = ? AND location IS NOT locationnew`;
+  const row = (
+    await conn.select(
+      `SELECT (SELECT count(*) ${own}) + (SELECT count(*) ${here}) AS cards,
+        (SELECT count(CASE WHEN status IS NOT 'UNKNOWN' THEN 1 END) ${own}) + (SELECT count(*) ${here}) AS checked`,
+      [locationCode, locationCode, locationCode, locationCode],
     )
   )[0];
   return { cards: num(row?.cards), checked: num(row?.checked) };
