@@ -1,16 +1,16 @@
-// Made for the hand: each screen and box, at two phone sizes and in landscape, with the root font at
-// 100, 150 and 200 %. On each: every control that takes a tap is at least 48 × 48 px and is what a
-// tap at its centre hits, no title or button text is cut or spills out, and axe-core finds nothing
-// serious. One page per size and font walks through all the screens. At 360 × 740 with 200 % each
-// screen is kept as a picture in app/test-results-hand/ (ignored by git; Playwright empties its own
-// test-results/ at every run).
+// Made for the hand: each screen and box, the cameras' screens too, at two phone sizes and in
+// landscape, with the root font at 100, 150 and 200 %. On each: every control that takes a tap is at
+// least 48 × 48 px and is what a tap at its centre hits, no title or button text is cut or spills
+// out, and axe-core finds nothing serious. One page per size and font walks through all the screens.
+// At 360 × 740 with 200 % each screen is kept as a picture in app/test-results-hand/ (ignored by git;
+// Playwright empties its own test-results/ at every run).
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type AppPage } from './fixtures';
-import { title } from './helpers';
+import { backKey, title } from './helpers';
 
 const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results-hand');
 
@@ -84,7 +84,21 @@ const steps: Step[] = [
       await expect(visibleTestId(app.page, 'card-row')).toBeVisible();
     },
   },
-  { name: 'list-menu', open: ({ page }) => openMenu(page) },
+  {
+    name: 'scanner',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: 'QR Объект' }).click();
+      await expect(page.getByTestId('qr-scanner')).toBeVisible();
+    },
+  },
+  {
+    name: 'list-menu',
+    open: async ({ page }) => {
+      await backKey(page);
+      await expect(page.getByTestId('qr-scanner')).toHaveCount(0);
+      await openMenu(page);
+    },
+  },
   {
     name: 'list-location-scan',
     open: async (app) => {
@@ -111,8 +125,17 @@ const steps: Step[] = [
     },
   },
   {
+    name: 'photo-capture',
+    open: async ({ page }) => {
+      await page.getByRole('button', { name: 'Сфотографировать' }).click();
+      await expect(page.getByTestId('photo-capture')).toBeVisible();
+    },
+  },
+  {
     name: 'card-move',
     open: async ({ page }) => {
+      await page.getByRole('button', { name: 'Отмена' }).click();
+      await expect(page.getByTestId('photo-capture')).toHaveCount(0);
       await page.getByRole('button', { name: 'Переместить' }).click();
       await expect(page.getByTestId('move-block')).toBeVisible();
       // The selectors' own buttons are named in Russian.
@@ -322,7 +345,7 @@ async function axeFaults(page: Page): Promise<string[]> {
     .map((v) => `axe ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-test.use({ wedgeGapMs: 200 });
+test.use({ wedgeGapMs: 200, canvasCamera: true });
 
 for (const size of sizes) {
   test.describe(size.name, () => {
