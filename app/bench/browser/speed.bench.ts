@@ -96,12 +96,13 @@ async function inApp<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>,
  * its own title, and when its counts show.
  */
 function watchStart(): void {
-  const marks: { painted?: number; title?: number; counts?: number } = {};
+  const marks: { painted?: number; title?: number; counts?: number; shell?: boolean } = {};
   (window as unknown as { __startMarks: typeof marks }).__startMarks = marks;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.painted = e.startTime;
   }).observe({ type: 'paint', buffered: true });
   const look = () => {
+    if (document.querySelector('[data-testid="boot-title"]')?.textContent === 'Ундола Корвела') marks.shell = true;
     if (marks.title === undefined && document.querySelector('[data-testid="screen-title"]')?.textContent === 'Ундола Корвела') {
       marks.title = performance.now();
     }
@@ -125,10 +126,9 @@ async function startMarks(page: Page): Promise<StartMarks> {
     undefined,
     { timeout: 120_000 },
   );
-  const marks = await page.evaluate(() => (window as unknown as { __startMarks: StartMarks }).__startMarks);
+  const marks = await page.evaluate(() => (window as unknown as { __startMarks: StartMarks & { shell?: boolean } }).__startMarks);
   // The page's first paint carries the title only where the page itself holds it.
-  const shell = await page.evaluate(() => document.documentElement.innerHTML.includes('boot-title'));
-  return shell ? marks : { ...marks, painted: marks.title };
+  return marks.shell ? marks : { ...marks, painted: marks.title };
 }
 
 /** Samples the page's used JS heap until stopped; the peak in bytes. */
@@ -469,6 +469,8 @@ try {
       line(`back from a card to row ${CARD_ROW}`, (f) => f.backFromCard, native.backFromCard);
       line('fast scroll: frame, median', (f) => f.scrollMedian, null);
       line('fast scroll: frame, p95', (f) => f.scrollP95, null);
+      // The document's text and body are held by the browser outside the JS heap (an external
+      // string, an ArrayBuffer): this is the heap of the page's own objects.
       line('peak JS heap during the download', (f) => f.downloadHeap / MB, null, 'MB');
       line('  its share of the document size', (f) => f.downloadHeap / native.documentBytes, null, '× ');
       line('JS heap while scrolling: before', (f) => f.scrollHeap.before / MB, null, 'MB');
