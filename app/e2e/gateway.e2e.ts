@@ -144,6 +144,25 @@ test('download, a card recorded and the upload, all through the gateway to a ser
   expect(probes()).toBe(1);
 });
 
+test("the walk's report under the gateway's policy: nothing blocked, its print view hidden on screen and printed alone", async () => {
+  const standin = await standinWithoutCors();
+  const gateway = await gatewayFor(['loopback']);
+  const { page } = await openOver(gateway, 'block');
+  await downloadDemoList(page, standin.address);
+  await backKey(page);
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  await page.getByRole('button', { name: 'Итоги описи' }).click();
+  await expect(title(page)).toHaveText('Итоги описи');
+  await expect(page.getByTestId('report-location').first()).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+  // The print view's rules came: on screen it is not drawn over the list.
+  await expect(page.getByTestId('report-print')).toBeHidden();
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.getByTestId('report-print')).toBeVisible();
+  await expect(title(page)).toBeHidden();
+  expect(await violations(page)).toEqual([]);
+});
+
 test('the worker installed from the gateway starts the app again without a network', async () => {
   const standin = await standinWithoutCors();
   const gateway = await gatewayFor(['loopback']);

@@ -9,28 +9,8 @@ import { useObservable } from '../../widgets/useObservable';
 import type { LocationTally } from '../sql_helper/audit';
 import { REPORT_TEXTS, type ReportState } from './ReportState';
 import { saveFile } from './saveFile';
-
-// Printing shows only the print view: everything else of the page is left out, and the view
-// flows in the page so that Chromium breaks it into pages, one per block of locations.
-const PRINT_STYLE = `
-.undola-print { display: none; }
-@media print {
-  @page { size: A4; margin: 12mm; }
-  body > *:not(.undola-print) { display: none !important; }
-  html, body { height: auto !important; overflow: visible !important; background: #fff; }
-  .undola-print { display: block; font: 8pt/1.25 sans-serif; color: #000; }
-  .undola-print section { break-after: page; }
-  .undola-print section:last-child { break-after: auto; }
-  .undola-print h1 { font-size: 13pt; margin: 0 0 3mm; }
-  .undola-print table { width: 100%; border-collapse: collapse; table-layout: fixed; }
-  .undola-print th, .undola-print td { border: 0.3pt solid #888; padding: 0.4mm 1mm; text-align: right; }
-  .undola-print td { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-  .undola-print th { font-weight: 600; vertical-align: bottom; }
-  .undola-print th:first-child { width: 28%; }
-  .undola-print th:first-child, .undola-print td:first-child { text-align: left; }
-  .undola-print .bar { display: inline-block; width: 10mm; height: 2mm; border: 0.3pt solid #000; vertical-align: middle; }
-  .undola-print .bar > span { display: block; height: 100%; background: #000; }
-}`;
+// The print view's rules: a file of the app's own, as the gateway's policy allows.
+import './print.css';
 
 function counts(t: LocationTally): [string, number][] {
   return [
@@ -153,7 +133,6 @@ export function Report({ state }: { state: ReportState }) {
   useObservable(state);
   return (
     <Frame title={state.title} onBackArrow={() => state.back()}>
-      <style>{PRINT_STYLE}</style>
       {state.loading ? (
         <CentredProgress />
       ) : (
