@@ -125,7 +125,8 @@ test('a location opened from the locations screen, labels read by the camera, th
   await expect(lines(page).first()).toHaveText(/Не в описи: ЧУЖАЯ-77/);
   await show(page);
   await expect(lines(page)).toHaveCount(3);
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 23');
+  // The card moved here counts among this location's, checked.
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 24');
 
   // The camera off for a hardware scanner; its readings work the same.
   await page.getByLabel('Камера').click();
@@ -141,14 +142,10 @@ test('a location opened from the locations screen, labels read by the camera, th
   await expect(title(page)).toHaveText('Быстрая проверка\nЦех № 3');
   await wedge(page, 'QR-5');
   await expect(lines(page)).toHaveCount(3 + 20 + 1 + 1);
-  const texts = await lines(page).allInnerTexts();
-  expect(texts.slice(0, 2).map((t) => t.split('\n')[0])).toEqual([
-    '№5: Объект 5 — Найден',
-    '№1: Объект 1 — Уже отмечен',
-  ]);
-  expect(texts.slice(2, 22).map((t) => t.split('\n')[0])).toEqual(
-    Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`),
-  );
+  // Each line's text as the operator reads it, whatever boxes it is laid out in.
+  const texts = await lines(page).getByTestId('audit-line-text').allTextContents();
+  expect(texts.slice(0, 2)).toEqual(['№5: Объект 5 — Найден', '№1: Объект 1 — Уже отмечен']);
+  expect(texts.slice(2, 22)).toEqual(Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`));
   const marks = await cardMarks(page);
   expect(marks.filter((m) => m.qr?.startsWith('B-')).every((m) => m.status === 'OK' && m.description === 'прим.')).toBe(
     true,
@@ -160,7 +157,8 @@ test('a location opened from the locations screen, labels read by the camera, th
     usernew: 'u1',
     descriptionnew: 'прим.',
   });
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 2');
+  // L8's other card was moved to L7 above: only QR-5 is in L8 now.
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 1');
 
   // Only the newest 20 lines offer "Отменить"; on the newest it puts the card back, byte for byte.
   await expect(
@@ -170,7 +168,7 @@ test('a location opened from the locations screen, labels read by the camera, th
   await found.getByRole('button', { name: 'Отменить' }).click();
   await expect(found).toContainText('Отменено');
   expect((await cardMarks(page)).find((m) => m.qr === 'QR-5')).toEqual(initial.find((m) => m.qr === 'QR-5'));
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 2');
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 1');
 
   // Back: the list of the location the audit is on, with its thin count line.
   await page.getByRole('button', { name: 'Назад' }).click();
@@ -277,4 +275,85 @@ test("the report: its figures are the store's, its CSV reads back the same, its 
   await info.attach('report.pdf', { body: pdf, contentType: 'application/pdf' });
   const printed = pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length;
   expect(printed).toBe(Math.ceil(Object.keys(expected).length / 40) + 1);
+});
+
+test.describe('on a 360 px screen', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  const LONG = 'Шкаф металлический для документов с полками и замком из кабинета главного бухгалтера №';
+
+  /**
+   * For each line: whether the element holding the outcome word shows all of its own text, and
+   * whether the word lies inside every box that clips it, up to the line.
+   */
+  const outcomeShown = (page: Page, word: string) =>
+    lines(page).evaluateAll(
+      (els, w) =>
+        els.map((line) => {
+          const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          let node: Text | null = null;
+          while (walker.nextNode()) {
+            const t = walker.currentNode as Text;
+            if (t.data.includes(w)) node = t;
+          }
+          if (!node) return 'no such word';
+          const range = document.createRange();
+          const at = node.data.lastIndexOf(w);
+          range.setStart(node, at);
+          range.setEnd(node, at + w.length);
+          const word = range.getBoundingClientRect();
+          const holder = node.parentElement!;
+          if (holder.scrollWidth > holder.clientWidth) return 'its element is cut';
+          for (let el: HTMLElement | null = holder; el && el !== line.parentElement; el = el.parentElement) {
+            const style = getComputedStyle(el);
+            if (style.overflowX === 'visible') continue;
+            const box = el.getBoundingClientRect();
+            if (word.left < box.left - 0.5 || word.right > box.right + 0.5) return 'outside its box';
+          }
+          return word.right <= window.innerWidth ? 'shown' : 'off the screen';
+        }),
+      word,
+    );
+
+  test('the outcome at the end of a long name is never cut; the name is', async ({ page }) => {
+    await fill(page);
+    await inPage(
+      page,
+      async (app, long) => {
+        await (await app.services.sql.db()).run('UPDATE inventory SET name = ? || numb', [long]);
+      },
+      LONG,
+    );
+    await inPage(page, (app) => void app.replace('/audit/L7'), null);
+    await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 3');
+    await page.getByLabel('Камера').click();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const code of ['QR-1', 'QR-4', 'QR-1']) await wedge(page, code);
+    await expect(lines(page)).toHaveCount(3);
+    await expect(lines(page).nth(2)).toContainText(`№1: ${LONG}1 — Найден`);
+    await expect(lines(page).nth(1)).toContainText(`№4: ${LONG}4 — Перемещён сюда`);
+    await expect(lines(page).nth(0)).toContainText(`№1: ${LONG}1 — Уже отмечен`);
+    await expect(lines(page).nth(0).getByRole('button', { name: 'Отменить' })).toHaveCount(0);
+    expect(await outcomeShown(page, 'Уже отмечен')).toEqual(['shown', 'no such word', 'no such word']);
+    expect(await outcomeShown(page, 'Перемещён сюда')).toEqual(['no such word', 'shown', 'no such word']);
+    expect(await outcomeShown(page, 'Найден')).toEqual(['no such word', 'no such word', 'shown']);
+    // Still one line each, the name cut with its ellipsis.
+    const heights = await lines(page)
+      .getByTestId('audit-line-text')
+      .evaluateAll((els) =>
+        els.map((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      );
+    for (const h of heights) expect(h).toBeLessThan(1.5);
+    const nameCut = await lines(page).evaluateAll((els) =>
+      els.map((line) => {
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        while (walker.nextNode()) {
+          const t = walker.currentNode as Text;
+          if (t.data.includes('Шкаф')) return t.parentElement!.scrollWidth > t.parentElement!.clientWidth;
+        }
+        return null;
+      }),
+    );
+    expect(nameCut).toEqual([true, true, true]);
+  });
 });

@@ -30,8 +30,21 @@ interface LineProps {
   onUndo: (seq: number) => void;
 }
 
+const OUTCOMES: Partial<Record<ReadingLine['kind'], string>> = {
+  found: AUDIT_TEXTS.found,
+  moved: AUDIT_TEXTS.moved,
+  present: AUDIT_TEXTS.present,
+};
+
+/** The end of a card's line that says what happened (" — Найден"), or null for a line without one. */
+function outcomeOf(kind: ReadingLine['kind'], text: string): string | null {
+  const word = OUTCOMES[kind];
+  return word !== undefined && text.endsWith(` — ${word}`) ? ` — ${word}` : null;
+}
+
 // Drawn again only when its own values change: a reading adds one line, not a redraw of fifty.
 const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, onUndo }: LineProps) {
+  const outcome = outcomeOf(kind, text);
   return (
     <Box
       data-testid="audit-line"
@@ -49,8 +62,10 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
       }}
     >
       <Typography
+        component="div"
+        data-testid="audit-line-text"
         sx={{
-          ...oneLine,
+          display: 'flex',
           flex: 1,
           minWidth: 0,
           color: colours[kind],
@@ -58,7 +73,21 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
           textDecoration: undone ? 'line-through' : 'none',
         }}
       >
-        {text}
+        {outcome === null ? (
+          <Box component="span" sx={oneLine}>
+            {text}
+          </Box>
+        ) : (
+          <>
+            <Box component="span" sx={{ ...oneLine, minWidth: 0 }}>
+              {text.slice(0, -outcome.length)}
+            </Box>
+            {/* The outcome is what the operator reads the line for: the name gives way, never it. */}
+            <Box component="span" sx={{ flex: 'none', whiteSpace: 'pre' }}>
+              {outcome}
+            </Box>
+          </>
+        )}
       </Typography>
       {undone ? (
         <Typography variant="caption" color="text.secondary">
