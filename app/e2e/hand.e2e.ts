@@ -283,6 +283,22 @@ function pageFaults(): string[] {
         faults.push(`text spills out: "${named(el)}"`);
     }
   }
+  // A name cut with "…" keeps room for a few letters; nothing in a list's row sticks out of it.
+  for (const el of document.querySelectorAll('*')) {
+    // Squeezed to nothing it measures 0 wide: visible, not "shown".
+    if (!el.checkVisibility({ visibilityProperty: true }) || el.closest('[aria-hidden="true"]')) continue;
+    if (!ellipsis(el) || !el.textContent?.trim() || el.scrollWidth <= el.clientWidth + 1) continue;
+    if (el.clientWidth < 3 * parseFloat(getComputedStyle(el).fontSize)) faults.push(`no room for "${named(el)}"`);
+  }
+  for (const item of document.querySelectorAll('[role="listitem"]')) {
+    if (!shown(item)) continue;
+    const box = item.getBoundingClientRect();
+    for (const part of item.querySelectorAll('svg, button')) {
+      const r = part.getBoundingClientRect();
+      if (shown(part) && (r.left < box.left - 1 || r.right > box.right + 1))
+        faults.push(`out of its row: "${named(part)}" in "${named(item)}"`);
+    }
+  }
   return faults;
 }
 

@@ -25,12 +25,14 @@ const RULES = [
   '.uk-card[data-highlighted="true"] .uk-icon[data-status="UNKNOWN"]{color:#1565c0 !important}',
   '.uk-card[data-highlighted="true"] .uk-icon[data-status="MOVED"]{color:#d84315 !important}',
   '.uk-card:focus-visible{outline:2px solid #1976d2}',
-  '.uk-card-text{flex:1;min-width:0}',
+  // At a large font the texts keep at least a third of the row; the side count wraps instead.
+  '.uk-card-text{flex:1 1 0;min-width:33%}',
   '.uk-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}',
   '.uk-line1{font-size:1rem;line-height:1.5;font-weight:500;margin-bottom:10px}',
   '.uk-line2{font-size:0.875rem;line-height:1.43}',
-  '.uk-card-side{flex-shrink:0;padding:0 8px;font-size:0.875rem;color:rgba(0,0,0,0.6)}',
-  '.uk-card-icon{width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',
+  '.uk-card-side{flex:0 1 auto;min-width:0;padding:0 8px;font-size:0.875rem;color:rgba(0,0,0,0.6);' +
+    'text-align:right;overflow-wrap:anywhere}',
+  '.uk-card-icon{min-width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',
   '.uk-icon{width:1.75rem;height:1.75rem;fill:currentColor;flex-shrink:0}',
   // A round icon button inside a row, like the toolkit's small IconButton.
   '.uk-row-button{display:inline-flex;min-width:48px;min-height:48px;align-items:center;justify-content:center;' +
