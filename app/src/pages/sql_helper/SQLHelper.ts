@@ -107,10 +107,13 @@ export class SQLHelper implements InventoryStore {
           throw error;
         }
       }
-      for (const sql of INDEX_STATEMENTS) {
-        // An index only speeds queries up; a file it cannot be made on is still opened.
-        await conn.run(sql).catch((error: unknown) => this.log.line(`Индекс не создан: ${errorText(error)}`));
-      }
+      // All in one call: at start-up every call waits for the page's thread between its own work.
+      await conn.exec(INDEX_STATEMENTS.join(';\n')).catch(async () => {
+        for (const sql of INDEX_STATEMENTS) {
+          // An index only speeds queries up; a file it cannot be made on is still opened.
+          await conn.run(sql).catch((error: unknown) => this.log.line(`Индекс не создан: ${errorText(error)}`));
+        }
+      });
       return conn;
     } catch (error) {
       await conn.close().catch((closeError: unknown) => this.log.line(`Закрытие базы после ошибки открытия: ${errorText(closeError)}`));

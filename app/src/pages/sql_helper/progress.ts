@@ -58,7 +58,8 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
-    made = conn.run(LISTINFO).then(() => conn.run(UPLOADSTART)).then(() => undefined);
+    // One call for both: the start screen's figures wait for each call's turn on the page's thread.
+    made = conn.exec(`${LISTINFO};\n${UPLOADSTART}`);
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
