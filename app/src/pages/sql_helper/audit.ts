@@ -17,14 +17,20 @@ const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   seenAt TEXT NOT NULL
 )`;
 
+/**
+ * The cards moved to each location, for the counter: without it that count reads the whole list
+ * after every reading. Cards come down "UNKNOWN", so a download puts nothing in it.
+ */
+const MOVED_INDEX = "CREATE INDEX IF NOT EXISTS inventory_moved_to ON inventory(locationnew) WHERE status = 'MOVED'";
+
 const ready = new WeakMap<SqlConnection, Promise<void>>();
 
-/** The open database with the audit's table made on it (once per connection). */
+/** The open database with the audit's table and index made on it (once per connection). */
 async function open(sql: AuditDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
-    made = conn.run(UNKNOWN_TABLE).then(() => undefined);
+    made = conn.run(UNKNOWN_TABLE).then(async () => void (await conn.run(MOVED_INDEX)));
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -287,7 +293,7 @@ export async function checkedCount(sql: AuditDatabase, locationCode: string): Pr
 export async function placeCount(sql: AuditDatabase, locationCode: string): Promise<CheckedCount> {
   const conn = await open(sql);
   // The location's own cards are read by the index on (location, status); those moved here, all
-  // checked, by one scan of the list (about 2 ms over 20,000 cards).
+  // checked, by the index of moved cards.
   const row = (
     await conn.select(
       `SELECT own.cards + here.n AS cards, own.checked + here.n AS checked
