@@ -1,10 +1,28 @@
 // The list of a searchable selector built on demand: a selector over 2,500 locations opens as
 // fast as one over ten. Each option has one height, so the chosen one is put in view by offset.
-import { Children, cloneElement, forwardRef, isValidElement, useRef, type CSSProperties, type HTMLAttributes, type ReactElement, type Ref } from 'react';
+import {
+  Children,
+  cloneElement,
+  forwardRef,
+  isValidElement,
+  useRef,
+  type CSSProperties,
+  type HTMLAttributes,
+  type ReactElement,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
-export const OPTION_HEIGHT = 48;
+/**
+ * An option's height in pixels: 48 (the least a tap takes) at the default root font, and room for
+ * its line and a little padding at a larger one (72 at 200 %).
+ */
+export function optionHeight(): number {
+  const root =
+    typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.max(48, Math.round(2.25 * root));
+}
 
 function assign<T>(target: Ref<T> | undefined, value: T | null) {
   if (typeof target === 'function') target(value);
@@ -16,14 +34,17 @@ export const VirtualListbox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElem
   ref,
 ) {
   const items = Children.toArray(children);
+  const option = optionHeight();
   const scroller = useRef<HTMLDivElement | null>(null);
-  const chosen = items.findIndex((item) => isValidElement<{ 'aria-selected'?: boolean }>(item) && item.props['aria-selected'] === true);
+  const chosen = items.findIndex(
+    (item) => isValidElement<{ 'aria-selected'?: boolean }>(item) && item.props['aria-selected'] === true,
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => OPTION_HEIGHT,
+    estimateSize: () => option,
     overscan: 8,
-    initialOffset: Math.max(0, chosen - 2) * OPTION_HEIGHT,
+    initialOffset: Math.max(0, chosen - 2) * option,
   });
   return (
     <Box
@@ -41,7 +62,14 @@ export const VirtualListbox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElem
         py: 1,
         m: 0,
         boxSizing: 'border-box',
-        '& .MuiAutocomplete-option': { display: 'flex', alignItems: 'center', px: 2, cursor: 'pointer', boxSizing: 'border-box', outline: 0 },
+        '& .MuiAutocomplete-option': {
+          display: 'flex',
+          alignItems: 'center',
+          px: 2,
+          cursor: 'pointer',
+          boxSizing: 'border-box',
+          outline: 0,
+        },
         '& .MuiAutocomplete-option.Mui-focused': { bgcolor: 'action.hover' },
         '& .MuiAutocomplete-option[aria-selected="true"]': { bgcolor: 'rgba(25, 118, 210, 0.16)' },
         '& .MuiAutocomplete-option[aria-selected="true"].Mui-focused': { bgcolor: 'rgba(25, 118, 210, 0.24)' },
@@ -54,7 +82,7 @@ export const VirtualListbox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElem
           // Placed by `top`, not by a transform, so that the selector's own scrolling to the
           // highlighted option (by offsetTop) finds it where it is.
           return cloneElement(item as ReactElement<{ style?: CSSProperties }>, {
-            style: { ...item.props.style, position: 'absolute', top: v.start, left: 0, right: 0, height: OPTION_HEIGHT },
+            style: { ...item.props.style, position: 'absolute', top: v.start, left: 0, right: 0, height: option },
           });
         })}
       </div>

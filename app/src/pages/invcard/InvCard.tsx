@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +14,7 @@ import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import { Frame } from '../../widgets/Frame';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { TextHolderField } from '../../widgets/TextHolderField';
-import { OPTION_HEIGHT, VirtualListbox } from '../../widgets/VirtualListbox';
+import { optionHeight, VirtualListbox } from '../../widgets/VirtualListbox';
 import { FloatSpace, FloatingButtons, oneLine, useFloatRoom } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { foldedIncludes, type SelectorItem } from '../../store-contract';
@@ -59,6 +59,8 @@ function swallowReleaseClick(): void {
 }
 
 function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps) {
+  // Read once: the options are many, and the root font does not change while the card is open.
+  const [optionPx] = useState(optionHeight);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stop = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -99,7 +101,7 @@ function Selector({ label, items, value, onChoose, onLongPress }: SelectorProps)
         slotProps={{ listbox: { 'aria-label': label } as object }}
         // One height for every option, the text cut with an ellipsis: the list is built on demand.
         renderOption={({ key, ...props }, option) => (
-          <li key={key} {...props} style={{ height: OPTION_HEIGHT, minHeight: OPTION_HEIGHT }}>
+          <li key={key} {...props} style={{ height: optionPx, minHeight: optionPx }}>
             <span style={oneLine}>{option.label}</span>
           </li>
         )}
