@@ -5,8 +5,8 @@ import { tooDeep } from './jsonshape.js';
 export const CARD_MEMBERS = ['code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
   'description', 'companynew', 'locationnew', 'usernew', 'descriptionnew', 'status'] as const;
 
-export type CardMember = (typeof CARD_MEMBERS)[number];
-export type CardDoc = Record<CardMember, string | number>;
+type CardMember = (typeof CARD_MEMBERS)[number];
+type CardDoc = Record<CardMember, string | number>;
 
 export interface ListDocument {
   inventory: CardDoc[];
@@ -65,14 +65,14 @@ function arrayOf(doc: Record<string, unknown>, name: string): Record<string, unk
  * codes and the status into its result document without escaping, and sends a card code that is
  * all digits to the photo procedure as a JSON number.
  */
-export function unsafeValue(v: string): string | null {
+function unsafeValue(v: string): string | null {
   if (/["\\]/.test(v)) return 'кавычка или обратная косая черта';
   // eslint-disable-next-line no-control-regex -- control characters are what is refused here
   if (/[\u0000-\u001f\u007f\u2028\u2029]/.test(v)) return 'управляющий символ';
   return null;
 }
 
-export function unsafeCardCode(code: string): string | null {
+function unsafeCardCode(code: string): string | null {
   const why = unsafeValue(code);
   if (why) return why;
   if (/^[+-]?\d+$/.test(code) && (!Number.isSafeInteger(Number(code)) || String(Number(code)) !== code)) {

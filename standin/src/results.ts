@@ -54,7 +54,7 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const startsWith = (b: Uint8Array, magic: number[]) => b.length > magic.length && magic.every((m, i) => b[i] === m);
 
 /** Only pictures the phone can show become photos; the first bytes tell. */
-export const isPicture = (b: Uint8Array) => startsWith(b, JPEG) || startsWith(b, PNG);
+const isPicture = (b: Uint8Array) => startsWith(b, JPEG) || startsWith(b, PNG);
 
 function text(v: unknown): string {
   if (v === null || v === undefined) return '';

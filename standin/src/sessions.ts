@@ -11,9 +11,9 @@ export type { SessionRow } from './store.js';
 /** Ended sessions are kept this long, so that a late call still learns why its session ended. */
 const ENDED_KEPT_MS = 24 * 60 * 60 * 1000;
 
-export const hashId = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex');
+const hashId = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex');
 /** What logs show of a session: the start of its hash, never the id. */
-export const tagOf = (hash: string) => hash.slice(0, 8);
+const tagOf = (hash: string) => hash.slice(0, 8);
 /** The log tag of a session id as a call names it. */
 export const tagOfId = (id: string) => tagOf(hashId(id));
 

@@ -171,7 +171,7 @@ export function openDb(file: string): Db {
 const hasColumn = (db: Db, table: string, column: string) =>
   (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some((c) => c.name === column);
 
-export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** A store of the first layout kept bytes in the photo and file rows: move them to blobs and chunks. */
 function migrate(db: Db): void {
