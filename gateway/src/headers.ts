@@ -32,7 +32,7 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
 }
 
 /** Whether the phone reached the gateway over TLS (its own, or the proxy's in front). */
-export function overTls(req: IncomingMessage, behindProxy: boolean): boolean {
+function overTls(req: IncomingMessage, behindProxy: boolean): boolean {
   if ((req.socket as TLSSocket).encrypted === true) return true;
   if (!behindProxy) return false;
   const proto = req.headers['x-forwarded-proto'];

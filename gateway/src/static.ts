@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-export interface AppFile {
+interface AppFile {
   body: Buffer;
   /** the same bytes gzipped, when that is smaller */
   gzip: Buffer | null;

@@ -11,7 +11,7 @@ import {
   type GatewaySettings,
 } from '../src/index.js';
 
-export const envelope = (code: string, payload: object) =>
+const envelope = (code: string, payload: object) =>
   JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
 export const logInBody = (user = 'demo', password = 'demo', terminal = 'ТЕРМИНАЛ-1') =>
   envelope('LOG_IN', { SUSER: user, SPASSWORD: password, STERMINAL: terminal, NTIMEOUT: 1 });

@@ -3,7 +3,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
-export interface Recorded {
+interface Recorded {
   method: string;
   url: string;
   rawHeaders: string[];

@@ -23,7 +23,7 @@ export interface Feedback {
  * with blanks at either end, would otherwise be dropped or trimmed on the way. Each word holds whole
  * characters and stays within 75 characters.
  */
-export function encodedSubject(subject: string): string {
+function encodedSubject(subject: string): string {
   const words: string[] = [];
   let chunk = '';
   for (const ch of subject) {
