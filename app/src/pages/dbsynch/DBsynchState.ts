@@ -53,7 +53,7 @@ export type DBsynchPorts = Pick<
     backups?: DownloadBackups;
   };
 
-export const SYNCH_TEXTS = {
+const SYNCH_TEXTS = {
   downloadTitle: 'Загрузка Описи',
   downloadQuestion: 'Перед загрузкой текущая Опись будет очищена. Продолжить?',
   uploadTitle: 'Выгрузка Описи',
@@ -74,7 +74,7 @@ export const SYNCH_TEXTS = {
 } as const;
 
 /** The progress texts of the storing, per kind, in the order the kinds are stored. */
-export const STORING_TEXTS: Record<keyof DownloadCounts, string> = {
+const STORING_TEXTS: Record<keyof DownloadCounts, string> = {
   inventory: 'Добавление карточек...\n(',
   user: 'Добавление пользователей...\n(',
   post: 'Добавление должностей...\n(',

@@ -3,10 +3,10 @@
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 
-export const MIN_GAP_MS = 5;
-export const MAX_GAP_MS = 500;
+const MIN_GAP_MS = 5;
+const MAX_GAP_MS = 500;
 
-export const SCANNER_TEXTS = {
+const SCANNER_TEXTS = {
   title: 'Сканер',
   sound: 'Звук при чтении кода',
   gap: 'Пауза между клавишами сканера, мс',

@@ -17,7 +17,7 @@ export const FAILURE = 'failure';
 
 export const ATTENTION = 'Внимание!';
 
-export const EXCHANGE_TEXTS = {
+const EXCHANGE_TEXTS = {
   timeout: (seconds: number) => `Время ожидания ответа от сервера истекло (>${seconds} сек)`,
   hostNotResolved: 'Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.',
   invalidPort: 'Указан некорректный порт в адресе сервера.',
@@ -26,7 +26,7 @@ export const EXCHANGE_TEXTS = {
 } as const;
 
 /** An answer whose bytes are not UTF-8: the operator's text, with the platform's own kept for the log. */
-export class NotUtf8Error extends Error {
+class NotUtf8Error extends Error {
   constructor(readonly platformText: string) {
     super(EXCHANGE_TEXTS.notUtf8);
     this.name = 'NotUtf8Error';
@@ -41,7 +41,7 @@ export function logText(error: unknown): string {
 // ---- A server gone silent ----
 
 /** How long a request may go without a byte of its answer before the progress box offers "Прервать". */
-export const SILENCE_MS = 60_000;
+const SILENCE_MS = 60_000;
 
 /** A request the operator ended after the server had gone silent: a lost connection, to every step. */
 export class StalledFailure extends HttpFailure {
@@ -164,7 +164,7 @@ export function envelopeText(env: Envelope): string {
 const utf8 = new TextEncoder();
 
 /** The operator's text for a failed request. */
-export function failureMessage(error: unknown, timeoutSeconds: number): string {
+function failureMessage(error: unknown, timeoutSeconds: number): string {
   if (error instanceof HttpFailure) {
     switch (error.kind) {
       case 'timeout':
@@ -403,7 +403,7 @@ export async function uploadFile(
 // ---- Downloaded text ----
 
 /** The charset a content type names, in lower case; '' when it names none. */
-export function charsetOf(contentType: string | undefined): string {
+function charsetOf(contentType: string | undefined): string {
   const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   return m ? m[1].toLowerCase() : '';
 }
