@@ -10,7 +10,7 @@ import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
 
-export const INVENTORY_MEMBERS = [
+const INVENTORY_MEMBERS = [
   'code',
   'numb',
   'inv',
@@ -113,7 +113,7 @@ const NUMBER_CHARS = new Set([...'0123456789.eE+-'].map((ch) => ch.charCodeAt(0)
  * takes any string. Numbers deeper down (in a member that is an array or object) keep their JSON
  * text as it came. Only for a text that is valid JSON.
  */
-export function numbersAsStored(text: string): string {
+function numbersAsStored(text: string): string {
   // Most documents hold only strings and plain integers: nothing to rewrite.
   if (!/\d[.eE]|-0(?![\d.eE])/.test(text)) return text;
   // A plain scan rather than a regular expression: 20,000 cards are millions of characters, and
@@ -236,7 +236,7 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
 
 /** Empties the five tables and restarts their ids; the unknown labels and the open upload start of the old list go too. */
-export function clearSteps(): SqlStep[] {
+function clearSteps(): SqlStep[] {
   return [
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),

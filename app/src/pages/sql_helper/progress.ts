@@ -46,7 +46,7 @@ const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
  * confirmed end may have been applied by the server or not. A table of its own, so a file made
  * before it is read as it is.
  */
-export const UPLOADSTART = `CREATE TABLE IF NOT EXISTS uploadstart (
+const UPLOADSTART = `CREATE TABLE IF NOT EXISTS uploadstart (
   id INTEGER PRIMARY KEY CHECK (id = 1),
   startedAt TEXT NOT NULL
 )`;
