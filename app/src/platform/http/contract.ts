@@ -78,7 +78,7 @@ export function authorityOf(url: string): string {
  * Refuses a URL whose authority names a bad port before any traffic. A URL parser reports such a
  * port only as an "invalid URL", which would hide the reason from the operator.
  */
-export function checkPort(url: string): void {
+function checkPort(url: string): void {
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return;
   const hostPort = authorityOf(url);
   // An IPv6 literal keeps its colons inside brackets.

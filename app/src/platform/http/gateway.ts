@@ -13,10 +13,10 @@ import {
 } from './contract';
 import { followAbort, readAnswer } from './web';
 
-export const TARGET_HEADER = 'X-Undola-Target';
-export const CONNECT_TIMEOUT_HEADER = 'X-Undola-Connect-Timeout';
+const TARGET_HEADER = 'X-Undola-Target';
+const CONNECT_TIMEOUT_HEADER = 'X-Undola-Connect-Timeout';
 /** Set by the gateway only: it removes any header of this family an upstream sends. */
-export const FAILURE_HEADER = 'x-undola-gateway-failure';
+const FAILURE_HEADER = 'x-undola-gateway-failure';
 
 export const GATEWAY_TEXTS = {
   notAllowed: (target: string) => `Адрес ${target} не разрешён на шлюзе`,
@@ -31,7 +31,7 @@ const KINDS: Record<string, HttpFailureKind> = {
 };
 
 /** host:port of the server the app would have called; port 80 when the address names none. */
-export function targetOf(url: URL): string {
+function targetOf(url: URL): string {
   return url.port === '' ? `${url.hostname}:80` : url.host;
 }
 

@@ -12,7 +12,7 @@ import {
 } from './contract';
 
 /** What the operator reads when the browser could not reach the server at all. */
-export const NO_CONNECTION = (address: string) => `Нет связи с сервером ${address}`;
+const NO_CONNECTION = (address: string) => `Нет связи с сервером ${address}`;
 
 const platformText = (error: unknown) => (error instanceof Error ? error.message || error.name : String(error));
 
