@@ -9,7 +9,7 @@ import { generate } from 'selfsigned';
 import { makeGatewayConfig, startGateway } from '@undola/gateway';
 import { chromiumArgs, chromiumPath } from './chromium';
 
-export const buildDir = fileURLToPath(new URL(`../${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'}/`, import.meta.url));
+const buildDir = fileURLToPath(new URL(`../${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'}/`, import.meta.url));
 
 export interface TestCertificate {
   cert: string;

@@ -43,7 +43,7 @@ export interface Session extends SessionFields {
 }
 
 /** Results kept apart from the store before a download replaces them; a refusal stops the download. */
-export interface BackupsPort {
+interface BackupsPort {
   keepBeforeDownload(): Promise<void>;
   /** The list just stored, for the start screen and the next backup. */
   listDownloaded(list: ListKey): Promise<void>;

@@ -72,7 +72,7 @@ interface ScreenDef<Name extends string, P extends readonly string[], S extends 
 }
 
 /** A screen as the navigator holds it: the state, and its view drawn on it. */
-export interface ScreenEntry<Name extends string, S extends ScreenState> {
+interface ScreenEntry<Name extends string, S extends ScreenState> {
   type: 'screen';
   screen: Name;
   state: S;
@@ -113,7 +113,7 @@ function screen<const Name extends string, const P extends readonly string[] = [
   };
 }
 
-export const screens = {
+const screens = {
   '/': screen({ screen: 'MainScreen', state: (ports) => new MainScreenState(ports), view: MainScreen, back: 'refuse' }),
   '/invdb': screen({
     screen: 'InvDB',
