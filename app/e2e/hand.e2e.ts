@@ -45,6 +45,8 @@ async function fill(app: AppPage): Promise<void> {
   await app.run(({ services: { sql } }) =>
     sql.photoInvcard({ id: 6, image: new Uint8Array([0xff, 0xd8, 1]), takenHere: true }),
   );
+  // A kept backup, so that the backups list shows a row with its buttons.
+  await app.run(async ({ backups }) => void (await backups?.writeBackup()));
 }
 
 /** Closes every box, so that the next step starts from a bare screen. */
@@ -192,7 +194,7 @@ const steps: Step[] = [
     name: 'backups',
     open: async ({ page }) => {
       await page.getByRole('button', { name: 'Копии результатов' }).click();
-      await expect(page.getByTestId('backups-dialog')).toBeVisible();
+      await expect(page.getByTestId('backups-dialog').getByRole('button', { name: 'Сохранить файл' })).toBeVisible();
     },
   },
   {
