@@ -100,7 +100,7 @@ export function BackupsDialog({ state }: { state: BackupsState }) {
           label="Хранить копий"
           value={state.keep}
           onChange={(e) => void state.setKeep(Number(e.target.value))}
-          sx={{ minWidth: '9.375rem', flexGrow: 1, maxWidth: '100%' }}
+          sx={{ minWidth: '9.375rem', maxWidth: '100%' }}
         >
           {state.keepChoices.map((n) => (
             <MenuItem key={n} value={n}>
