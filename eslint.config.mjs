@@ -30,7 +30,7 @@ export default tseslint.config(
         // Each file is checked against the tsconfig.json nearest to it (app, app/bench, standin, gateway, root).
         projectService: {
           // A workspace's own vitest.config.ts that its tsconfig leaves out is checked with the root's options.
-          allowDefaultProject: ['standin/vitest.config.ts', 'gateway/vitest.config.ts', 'relay/vitest.config.ts'],
+          allowDefaultProject: ['standin/vitest.config.ts', 'gateway/vitest.config.ts'],
           defaultProject: 'tsconfig.json',
         },
         tsconfigRootDir: import.meta.dirname,
@@ -79,7 +79,6 @@ export default tseslint.config(
       '**/testkit.ts',
       '**/testkit/**/*.ts',
       'standin/test/**/*.ts',
-      'relay/test/**/*.ts',
       'gateway/test/**/*.ts',
     ],
     rules: {
