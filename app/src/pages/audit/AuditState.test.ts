@@ -13,6 +13,8 @@ import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
 import { CameraError } from '../../platform/camera/contract';
 import { ScanSettings } from '../../platform/camera/settings';
 import type { SqlConnection, SqliteDriver } from '../../platform/sqlite/contract';
+import { WindowHardwareKeys } from '../../platform/camera/web-wedge';
+import type { HardwareKeys } from '../../platform/camera/contract';
 import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
 import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
@@ -95,13 +97,18 @@ class FailingDriver implements SqliteDriver {
   failing = false;
   /** While set, transactions wait for it (a slow commit). */
   hold: Promise<void> | null = null;
+  /** Every read and every transaction takes this much longer (a slow device). */
+  slowMs = 0;
   private readonly inner = new NodeBetterDriver();
 
   async open(fileName: string): Promise<SqlConnection> {
     const conn = await this.inner.open(fileName);
     return {
       ...conn,
-      select: (sql, params) => conn.select(sql, params),
+      select: async (sql, params) => {
+        await this.slow();
+        return conn.select(sql, params);
+      },
       run: (sql, params) =>
         this.failing && /^UPDATE inventory/.test(sql)
           ? Promise.reject(new Error('disk I/O error'))
@@ -110,15 +117,38 @@ class FailingDriver implements SqliteDriver {
       // The engine rolls the whole transaction back on the failing step, as a full disk would.
       transaction: async (steps, mode) => {
         await this.hold;
+        await this.slow();
         if (this.failing) throw new Error('disk I/O error');
         return conn.transaction(steps, mode);
       },
       close: () => conn.close(),
     };
   }
+
+  private slow(): Promise<void> {
+    return this.slowMs > 0 ? new Promise((r) => setTimeout(r, this.slowMs)) : Promise.resolve();
+  }
 }
 
-async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: boolean; more?: Card[] } = {}) {
+/** Key downs as the browser hands them to the window's listeners: a page whose thread is busy gets them late, each with the time it was typed. */
+class KeyWindow {
+  private listener: ((e: unknown) => void) | null = null;
+  readonly document = { activeElement: null };
+  addEventListener(_type: string, l: (e: unknown) => void): void {
+    this.listener = l;
+  }
+  removeEventListener(): void {
+    this.listener = null;
+  }
+  key(key: string, timeStamp: number): void {
+    this.listener?.({ key, timeStamp, isComposing: false, repeat: false, preventDefault() {}, stopPropagation() {} });
+  }
+}
+
+async function world(
+  location = 'L7',
+  opts: { driver?: FailingDriver; camera?: boolean; more?: Card[]; hardware?: HardwareKeys } = {},
+) {
   const w = makeWorld();
   // The same store, on a driver the test can make fail.
   const store = opts.driver
@@ -132,7 +162,7 @@ async function world(location = 'L7', opts: { driver?: FailingDriver; camera?: b
     w.nav as unknown as OverlayNav,
     () => new ScriptedScanController(),
     feedback,
-    keys,
+    opts.hardware ?? keys,
   );
   const controllers: ScriptedScanController[] = [];
   let clock = 1_000;
@@ -461,6 +491,42 @@ describe('bursts', () => {
     );
     expect(n.n).toBe(100);
     expect(w.feedback.reads).toBe(100);
+  });
+});
+
+describe('a slow device', () => {
+  it('a scanner typing 10 labels a second while every store step is slow and the page takes keys late: every reading recorded, in order', async () => {
+    const many: Card[] = Array.from({ length: 60 }, (_, i) => ({
+      code: `s${i}`,
+      numb: String(200 + i),
+      name: `Объект ${i}`,
+      location: 'L7',
+      company: 'C1',
+      user: 'u1',
+      qr: `S-${i}`,
+    }));
+    const driver = new FailingDriver();
+    const win = new KeyWindow();
+    const w = await world('L7', {
+      driver,
+      more: many,
+      hardware: new WindowHardwareKeys(() => 30, win as unknown as Window),
+    });
+    driver.slowMs = 25;
+    // Each label's keys 3 ms apart, labels 100 ms apart; the page, busy with the store, takes
+    // the keys of several labels at once, some split in the middle of a label.
+    const keys: [string, number][] = many.flatMap((c, i) =>
+      [...c.qr!, 'Enter'].map((k, j): [string, number] => [k, 10_000 + i * 100 + j * 3]),
+    );
+    for (let at = 0; at < keys.length; at += 13) {
+      for (const [k, t] of keys.slice(at, at + 13)) win.key(k, t);
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await w.state.idle();
+    expect(w.state.lines.map((l) => [l.code, l.kind])).toEqual(many.map((c) => [c.qr, 'found']));
+    const conn = await w.store.db();
+    const [n] = await conn.select("SELECT count(*) AS n FROM inventory WHERE code LIKE 's%' AND status = 'OK'");
+    expect([n.n, w.feedback.reads, w.errors]).toEqual([60, 60, []]);
   });
 });
 
