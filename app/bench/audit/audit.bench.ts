@@ -141,6 +141,24 @@ async function openAudit(page: Page, camera: boolean): Promise<void> {
   await resetWatch(page);
 }
 
+/**
+ * One label and its Enter as a wedge scanner sends them: every key at once, none waiting for the
+ * page to take the one before. (Playwright's typing waits for each key to be handled and stamps
+ * the next one only then, so a busy moment of the page shows up as a gap in the middle of a
+ * label, which the burst reader rightly takes for a hand's typing.)
+ */
+async function scannerTypes(cdp: CDPSession, label: string): Promise<void> {
+  const sent: Promise<unknown>[] = [];
+  for (const key of [...label, 'Enter']) {
+    const enter = key === 'Enter';
+    const text = enter ? '\r' : key;
+    const code = enter ? { code: 'Enter', windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 } : {};
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text, unmodifiedText: text, ...code }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key, ...code }));
+  }
+  await Promise.all(sent);
+}
+
 /** 10 labels a second, each typed as a wedge scanner types it, then every line checked. */
 async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   await inPage(
@@ -161,8 +179,7 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
     const wait = due - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     else late++;
-    await page.keyboard.type(labels[i]);
-    await page.keyboard.press('Enter');
+    await scannerTypes(cdp, labels[i]);
   }
   const sendSeconds = (Date.now() - started) / 1000;
   await inPage(page, () => (window as unknown as { __audit(): AuditState }).__audit().idle(), null);
@@ -281,11 +298,8 @@ try {
   // tsx names the functions it compiles with a helper of its own; the page needs it too.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await installCanvasCamera(page);
-  // Playwright's keys come a few ms apart on an idle machine, later under throttling; a real
-  // scanner's come 1–10 ms apart.
-  await page.addInitScript(() =>
-    localStorage.setItem('undola.scanner', JSON.stringify({ wedgeGapMs: 200, sound: false })),
-  );
+  // The keys of a label come at once, as a scanner's do: the app's own gap between keys holds.
+  await page.addInitScript(() => localStorage.setItem('undola.scanner', JSON.stringify({ sound: false })));
   await page.goto(url);
   await page.waitForFunction(() => window.__undola !== undefined);
   await installAuditHandle(page);
