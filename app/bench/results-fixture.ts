@@ -31,7 +31,10 @@ export async function fillResults(sql: SQLHelper, allDealt: boolean): Promise<vo
   const step = Math.floor(CARDS / PHOTOS);
   const steps = [];
   for (let i = 1; i <= PHOTOS; i++) {
-    steps.push({ sql: "UPDATE inventory SET image = ?, imagenew = '1' WHERE id = ?", params: [photoBytes(i), i * step] });
+    steps.push({
+      sql: "UPDATE inventory SET image = ?, imagenew = '1' WHERE id = ?",
+      params: [photoBytes(i), i * step],
+    });
   }
   await conn.transaction(steps, 'immediate');
 }
@@ -55,5 +58,7 @@ export async function measureProgress(sql: SQLHelper, report: (line: string) => 
     for (const r of rows) counts[String(r.sstatus)] = (counts[String(r.sstatus)] ?? 0) + 1;
     return counts;
   });
-  report(`the same counts from every list row counted on the page: ${naive.ms.toFixed(0)} ms (x${(naive.ms / median(runs)).toFixed(0)} the one read)`);
+  report(
+    `the same counts from every list row counted on the page: ${naive.ms.toFixed(0)} ms (x${(naive.ms / median(runs)).toFixed(0)} the one read)`,
+  );
 }

@@ -52,7 +52,12 @@ async function memoryRun(way: string): Promise<void> {
     const start = performance.now();
     let bytes = 0;
     if (way === 'streamed') {
-      const backups = new Backups({ store: sql, files: new NodeFileStore(join(dir, 'files')), log, document: resultDocument });
+      const backups = new Backups({
+        store: sql,
+        files: new NodeFileStore(join(dir, 'files')),
+        log,
+        document: resultDocument,
+      });
       bytes = (await backups.writeBackup()).bytes;
     } else {
       const rows = await sql.queryForJSON();
@@ -70,7 +75,9 @@ async function memoryRun(way: string): Promise<void> {
     const ms = performance.now() - start;
     sample();
     clearInterval(timer);
-    console.log(JSON.stringify({ way, ms, bytes, peakJs, peakRss, samples, baseJs: base.heapUsed + base.arrayBuffers }));
+    console.log(
+      JSON.stringify({ way, ms, bytes, peakJs, peakRss, samples, baseJs: base.heapUsed + base.arrayBuffers }),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -78,17 +85,31 @@ async function memoryRun(way: string): Promise<void> {
 
 async function main(): Promise<void> {
   const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
-  console.log('--- backup memory, Node 20, better-sqlite3 file store (20,000 records, 500 photos of 48 KB); live memory, sampled after a collection');
+  console.log(
+    '--- backup memory, Node 20, better-sqlite3 file store (20,000 records, 500 photos of 48 KB); live memory, sampled after a collection',
+  );
   const runs = ['streamed', 'whole'].map((way) => {
-    const out = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'memory', way], {
-      cwd: join(here, '..'),
-      encoding: 'utf8',
-    });
+    const out = spawnSync(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), 'memory', way],
+      {
+        cwd: join(here, '..'),
+        encoding: 'utf8',
+      },
+    );
     if (out.status !== 0) throw new Error(out.stderr);
-    return JSON.parse(out.stdout.trim().split('\n').pop()!) as { way: string; ms: number; bytes: number; peakJs: number; peakRss: number };
+    return JSON.parse(out.stdout.trim().split('\n').pop()!) as {
+      way: string;
+      ms: number;
+      bytes: number;
+      peakJs: number;
+      peakRss: number;
+    };
   });
   for (const r of runs) {
-    console.log(`${r.way.padEnd(8)}: ${r.ms.toFixed(0)} ms, archive ${mb(r.bytes)}, peak live JS heap + buffers +${mb(r.peakJs)}, peak RSS +${mb(r.peakRss)}`);
+    console.log(
+      `${r.way.padEnd(8)}: ${r.ms.toFixed(0)} ms, archive ${mb(r.bytes)}, peak live JS heap + buffers +${mb(r.peakJs)}, peak RSS +${mb(r.peakRss)}`,
+    );
   }
   console.log(`streamed / whole, peak live JS heap + buffers: ${(runs[0].peakJs / runs[1].peakJs).toFixed(2)}`);
 
@@ -107,7 +128,11 @@ async function main(): Promise<void> {
   const { chromiumPath, servePage } = await import('./serve-page');
   const server = await servePage(join(here, 'results'));
   const { url } = server;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--enable-precise-memory-info'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--enable-precise-memory-info'],
+  });
   try {
     const page = await (await browser.newContext()).newPage();
     page.on('pageerror', (e) => console.log('page error:', e.message));
@@ -118,7 +143,7 @@ async function main(): Promise<void> {
     for (const l of lines) console.log(l);
   } finally {
     await browser.close();
-      await server.close();
+    await server.close();
   }
 }
 

@@ -6,7 +6,8 @@ import { build, defineConfig, preview } from 'vite';
 
 /** Debian's Chromium, unless CHROMIUM_PATH names another. */
 export const chromiumPath = (): string =>
-  process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
+  process.env.CHROMIUM_PATH ??
+  execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser']).toString().trim();
 
 /** The vite config of a bench page: the index.html and page.ts in `root`. */
 export const benchPageConfig = (root: string) =>

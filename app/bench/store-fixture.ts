@@ -20,7 +20,10 @@ export async function fillStore(sql: SQLHelper): Promise<void> {
     steps.push({ sql: 'INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)', params: [`${i}`, `Сотрудник ${i}`] });
   }
   for (let i = 1; i <= COMPANIES; i++) {
-    steps.push({ sql: 'INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)', params: [`C${i}`, `Компания ${i}`] });
+    steps.push({
+      sql: 'INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)',
+      params: [`C${i}`, `Компания ${i}`],
+    });
   }
   for (let i = 1; i <= CARDS; i++) {
     steps.push({
@@ -28,9 +31,23 @@ export async function fillStore(sql: SQLHelper): Promise<void> {
         companynew, locationnew, usernew, descriptionnew, status, imagenew)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       params: [
-        `K${i}`, `${i}`, `ИН-${i}`, `Объект ${i % 977} ${i}`, '1', 'null', `QR${i}`,
-        `C${(i % COMPANIES) + 1}`, `L${(i % LOCATIONS) + 1}`, `${(i % USERS) + 1}`, 'описание',
-        '', '', '', '', i % 3 === 0 ? 'OK' : 'UNKNOWN', '',
+        `K${i}`,
+        `${i}`,
+        `ИН-${i}`,
+        `Объект ${i % 977} ${i}`,
+        '1',
+        'null',
+        `QR${i}`,
+        `C${(i % COMPANIES) + 1}`,
+        `L${(i % LOCATIONS) + 1}`,
+        `${(i % USERS) + 1}`,
+        'описание',
+        '',
+        '',
+        '',
+        '',
+        i % 3 === 0 ? 'OK' : 'UNKNOWN',
+        '',
       ],
     });
   }
@@ -60,7 +77,9 @@ export async function measure(sql: SQLHelper, report: (line: string) => void): P
   const byQr = await time(() => sql.getInvcardID('QR15000'));
   report(`getInvcardID: ${byQr.result.length} row in ${byQr.ms.toFixed(1)} ms`);
   const locs = await time(() => sql.queryLocations('111', 'мещение 12'));
-  report(`queryLocations with search (Cyrillic is matched case-sensitively): ${locs.result.length} rows in ${locs.ms.toFixed(1)} ms`);
+  report(
+    `queryLocations with search (Cyrillic is matched case-sensitively): ${locs.result.length} rows in ${locs.ms.toFixed(1)} ms`,
+  );
 
   const withIndex = await time(() => sql.updateLocation());
   await conn.run("UPDATE location SET status = 'UNKNOWN'");

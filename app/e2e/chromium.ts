@@ -16,7 +16,7 @@ export function chromiumPath(): string {
       // not this name
     }
   }
-  throw new Error('chromium not found on PATH; install Debian\'s chromium or set UNDOLA_CHROMIUM');
+  throw new Error("chromium not found on PATH; install Debian's chromium or set UNDOLA_CHROMIUM");
 }
 
 /** Flags that keep a headless browser off every network but loopback. */

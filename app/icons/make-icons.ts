@@ -36,7 +36,16 @@ function shapes(inset: number, background: 'rounded' | 'full' | 'none'): Shape[]
     ...finder(0.3, 0.28, 0.17),
     ...finder(0.53, 0.28, 0.17),
     ...finder(0.3, 0.51, 0.17),
-    { kind: 'stroke', points: [[0.53, 0.63], [0.59, 0.7], [0.71, 0.55]], width: 0.05, fill: GREEN },
+    {
+      kind: 'stroke',
+      points: [
+        [0.53, 0.63],
+        [0.59, 0.7],
+        [0.71, 0.55],
+      ],
+      width: 0.05,
+      fill: GREEN,
+    },
   ];
   const scaled = fg.map((s): Shape =>
     s.kind === 'rect'
@@ -142,7 +151,12 @@ function pngRect(width: number, height: number, rgba: Uint8Array): Buffer {
     Buffer.from(rgba.buffer, y * width * 4, width * 4).copy(rows, y * (width * 4 + 1) + 1);
   }
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows, { level: 9 })), chunk('IEND', new Uint8Array())]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', new Uint8Array()),
+  ]);
 }
 
 function svg(list: Shape[]): string {

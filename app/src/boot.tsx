@@ -41,5 +41,6 @@ createRoot(document.getElementById('root')!).render(
 );
 
 // The other screens' code is fetched once the start screen has been drawn and the page is idle.
-const idle = (run: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200));
+const idle = (run: () => void) =>
+  'requestIdleCallback' in window ? requestIdleCallback(run, { timeout: 2000 }) : setTimeout(run, 200);
 idle(() => void preloadScreens());

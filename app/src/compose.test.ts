@@ -18,8 +18,26 @@ describe('the parts chosen once at start-up', () => {
   });
 
   it.each([
-    { native: true, http: AndroidHttpClient, device: AndroidDevice, keys: AndroidKeyStore, photo: AndroidPhotoCapture, back: true, worker: false, storage: false },
-    { native: false, http: SelectingHttpClient, device: WebDevice, keys: IndexedDbKeyStore, photo: PhotoCaptureService, back: false, worker: false, storage: true },
+    {
+      native: true,
+      http: AndroidHttpClient,
+      device: AndroidDevice,
+      keys: AndroidKeyStore,
+      photo: AndroidPhotoCapture,
+      back: true,
+      worker: false,
+      storage: false,
+    },
+    {
+      native: false,
+      http: SelectingHttpClient,
+      device: WebDevice,
+      keys: IndexedDbKeyStore,
+      photo: PhotoCaptureService,
+      back: false,
+      worker: false,
+      storage: true,
+    },
   ])('native $native', ({ native, http, device, keys, photo, back, worker, storage }) => {
     const parts = shellParts(native);
     expect(parts.http).toBeInstanceOf(http);

@@ -89,7 +89,11 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
   const decoder = new FrameDecoder();
   const feedback = new WebReadFeedback(scanSettings);
   const keys = new WindowHardwareKeys(() => scanSettings.wedgeGapMs);
-  const offline = new WebOfflineShell({ log, registerWorker: parts.serviceWorker, askPersistence: parts.browserStorage });
+  const offline = new WebOfflineShell({
+    log,
+    registerWorker: parts.serviceWorker,
+    askPersistence: parts.browserStorage,
+  });
   offline.start();
   return {
     sql,
@@ -97,7 +101,13 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
     http: parts.http,
     device: parts.device,
     scanner: (app) =>
-      new QrScannerService(app.nav, () => new WebScanController(decoder), feedback, keys, () => decoder.prepare()),
+      new QrScannerService(
+        app.nav,
+        () => new WebScanController(decoder),
+        feedback,
+        keys,
+        () => decoder.prepare(),
+      ),
     scanSettings,
     // Every decoded frame is reported: the reader itself tells a new label from one held in view.
     liveCamera: new ContinuousReader(() => new WebScanController(decoder, undefined, 0)),

@@ -4,13 +4,23 @@
 import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
-export interface Answer { status: number; state: string | undefined; message: string | undefined; ms: number }
+export interface Answer {
+  status: number;
+  state: string | undefined;
+  message: string | undefined;
+  ms: number;
+}
 
 /** The members of an answer envelope the load reads; a body that is no envelope has none of them. */
 interface Envelope {
   XRESPONSE?: {
     SSTATE?: string;
-    XPAYLOAD?: { SMESSAGE?: string; SSESSION?: unknown; NFILE_BUFFER?: unknown; XARGUMENTS?: { XARGUMENT?: { VALUE?: string | number } }[] };
+    XPAYLOAD?: {
+      SMESSAGE?: string;
+      SSESSION?: unknown;
+      NFILE_BUFFER?: unknown;
+      XARGUMENTS?: { XARGUMENT?: { VALUE?: string | number } }[];
+    };
   };
 }
 
@@ -20,17 +30,25 @@ function postBody(url: string, body: { size: number; piece: Buffer } | Buffer | 
   return new Promise((resolve) => {
     const size = Buffer.isBuffer(body) || typeof body === 'string' ? Buffer.byteLength(body) : body.size;
     const req = request(new URL(url), {
-      method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': String(size) },
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json', 'content-length': String(size) },
     });
     let answered = false;
     req.on('response', (res) => {
       answered = true;
       const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => {
-        let json: Envelope | undefined;
-        try { json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope; } catch { /* not an envelope */ }
-        resolve(answerOf(res.statusCode ?? 0, json, t));
-      });
+      res
+        .on('data', (c: Buffer) => chunks.push(c))
+        .on('end', () => {
+          let json: Envelope | undefined;
+          try {
+            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Envelope;
+          } catch {
+            /* not an envelope */
+          }
+          resolve(answerOf(res.statusCode ?? 0, json, t));
+        });
     });
     // A server may answer and close before the whole body is out: that is an answer, not a failure.
     // A connection lost before any answer counts as status 0, named by its error code.
@@ -46,7 +64,10 @@ function postBody(url: string, body: { size: number; piece: Buffer } | Buffer | 
       while (left > 0 && !answered) {
         const n = Math.min(left, body.piece.length);
         left -= n;
-        if (!req.write(n === body.piece.length ? body.piece : body.piece.subarray(0, n))) { req.once('drain', pump); return; }
+        if (!req.write(n === body.piece.length ? body.piece : body.piece.subarray(0, n))) {
+          req.once('drain', pump);
+          return;
+        }
       }
       req.end();
     };
@@ -56,31 +77,48 @@ function postBody(url: string, body: { size: number; piece: Buffer } | Buffer | 
 
 /** An answer as the load sees it: its status and what its envelope says, if it is one. */
 const answerOf = (status: number, json: Envelope | undefined, t: number): Answer => ({
-  status, state: json?.XRESPONSE?.SSTATE, message: json?.XRESPONSE?.XPAYLOAD?.SMESSAGE, ms: performance.now() - t,
+  status,
+  state: json?.XRESPONSE?.SSTATE,
+  message: json?.XRESPONSE?.XPAYLOAD?.SMESSAGE,
+  ms: performance.now() - t,
 });
 
-const envelope = (code: string, payload: object) => JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
-const logInBody = (user: string, password: string) => envelope('LOG_IN', { SUSER: user, SPASSWORD: password, STERMINAL: 'LOAD', NTIMEOUT: 1 });
+const envelope = (code: string, payload: object) =>
+  JSON.stringify({ XREQUEST: { XACTION: { SCODE: code }, XPAYLOAD: payload } });
+const logInBody = (user: string, password: string) =>
+  envelope('LOG_IN', { SUSER: user, SPASSWORD: password, STERMINAL: 'LOAD', NTIMEOUT: 1 });
 
 export async function logIn(url: string, user = 'demo', password = 'demo'): Promise<string> {
   const t = performance.now();
   const res = await fetch(`${url}/zun/process`, { method: 'POST', body: logInBody(user, password) });
   const json = (await res.json()) as Envelope | undefined;
   const s = json?.XRESPONSE?.XPAYLOAD?.SSESSION;
-  if (typeof s !== 'string') throw new Error(`log-in refused after ${performance.now() - t} ms: ${JSON.stringify(json)}`);
+  if (typeof s !== 'string')
+    throw new Error(`log-in refused after ${performance.now() - t} ms: ${JSON.stringify(json)}`);
   return s;
 }
 
-export async function exec(url: string, session: string, stored: string, args: { SNAME: string; SDATA_TYPE: string; VALUE: unknown }[]): Promise<Answer & { value: string | number | undefined }> {
+export async function exec(
+  url: string,
+  session: string,
+  stored: string,
+  args: { SNAME: string; SDATA_TYPE: string; VALUE: unknown }[],
+): Promise<Answer & { value: string | number | undefined }> {
   const t = performance.now();
   const res = await fetch(`${url}/zun/process`, {
-    method: 'POST', body: envelope('EXEC_STORED', { SSESSION: session, SSTORED: stored, XARGUMENTS: args.map((a) => ({ XARGUMENT: a })) }),
+    method: 'POST',
+    body: envelope('EXEC_STORED', {
+      SSESSION: session,
+      SSTORED: stored,
+      XARGUMENTS: args.map((a) => ({ XARGUMENT: a })),
+    }),
   });
   const json = (await res.json()) as Envelope | undefined;
   return { ...answerOf(res.status, json, t), value: json?.XRESPONSE?.XPAYLOAD?.XARGUMENTS?.[0]?.XARGUMENT?.VALUE };
 }
 
-const uploadUrl = (url: string, session: string, name: string) => `${url}/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
+const uploadUrl = (url: string, session: string, name: string) =>
+  `${url}/zun/upload?SSESSION=${session}&SFILE_NAME=${name}&SRESP_CT=application/json`;
 
 /**
  * Answer times of a cheap call (a log-out under no session) made over and over while `work` runs:
@@ -92,7 +130,9 @@ export async function probeWhile<T>(url: string, work: () => Promise<T>): Promis
   const loop = (async () => {
     while (!done) {
       const t = performance.now();
-      await fetch(`${url}/zun/process`, { method: 'POST', body: envelope('LOG_OUT', { SSESSION: 'probe' }) }).then((r) => r.arrayBuffer());
+      await fetch(`${url}/zun/process`, { method: 'POST', body: envelope('LOG_OUT', { SSESSION: 'probe' }) }).then(
+        (r) => r.arrayBuffer(),
+      );
       probes.push(performance.now() - t);
       await new Promise((r) => setTimeout(r, 5));
     }
@@ -112,30 +152,45 @@ export function parallelUploads(url: string, count: number, size: number, sessio
 }
 
 /** Log-ins sent side by side. */
-export function parallelLogIns(url: string, count: number, user: string, password: (i: number) => string): Promise<Answer[]> {
-  return Promise.all(Array.from({ length: count }, (_, i) => postBody(`${url}/zun/process`, logInBody(user, password(i)))));
+export function parallelLogIns(
+  url: string,
+  count: number,
+  user: string,
+  password: (i: number) => string,
+): Promise<Answer[]> {
+  return Promise.all(
+    Array.from({ length: count }, (_, i) => postBody(`${url}/zun/process`, logInBody(user, password(i)))),
+  );
 }
 
 /** A result document as the phone writes it, `records` long, naming the given codes in turn. */
 export function resultDocument(records: number, code: (i: number) => string): string {
   const parts: string[] = [];
   for (let i = 0; i < records; i++) {
-    parts.push(`{\n"code": "${code(i)}",\n"status": "${i % 3 === 0 ? 'MOVED' : 'OK'}",\n"companynew": "",\n"locationnew": "${i % 3 === 0 ? '1002' : ''}",\n`
-      + `"usernew": "",\n"description": "Проверено при нагрузочном прогоне ${i}",\n"qr": "QR-${code(i)}",\n"qrloc": "LOC-1002",\n"image": ""\n}`);
+    parts.push(
+      `{\n"code": "${code(i)}",\n"status": "${i % 3 === 0 ? 'MOVED' : 'OK'}",\n"companynew": "",\n"locationnew": "${i % 3 === 0 ? '1002' : ''}",\n` +
+        `"usernew": "",\n"description": "Проверено при нагрузочном прогоне ${i}",\n"qr": "QR-${code(i)}",\n"qrloc": "LOC-1002",\n"image": ""\n}`,
+    );
   }
   return `{\n"inventory":\n[\n${parts.join(',\n')}\n]\n}`;
 }
 
 /** Uploads a document and has it processed; gives both answers. */
-export async function processDocument(url: string, session: string, text: string): Promise<{ upload: Answer; process: Answer & { value: string | number | undefined } }> {
+export async function processDocument(
+  url: string,
+  session: string,
+  text: string,
+): Promise<{ upload: Answer; process: Answer & { value: string | number | undefined } }> {
   const t = performance.now();
   const up = await fetch(uploadUrl(url, session, 'upload'), { method: 'POST', body: text });
   const json = (await up.json()) as Envelope | undefined;
   const upload = answerOf(up.status, json, t);
   const id = json?.XRESPONSE?.XPAYLOAD?.NFILE_BUFFER;
   const process = await exec(url, session, 'PN_INVUPLOAD', [
-    { SNAME: 'SPERSOWNER', SDATA_TYPE: 'STR', VALUE: 'DEMO' }, { SNAME: 'SPREF', SDATA_TYPE: 'STR', VALUE: 'ИНВ' },
-    { SNAME: 'SNUMB', SDATA_TYPE: 'STR', VALUE: '1' }, { SNAME: 'SRNOUT', SDATA_TYPE: 'STR', VALUE: String(id) },
+    { SNAME: 'SPERSOWNER', SDATA_TYPE: 'STR', VALUE: 'DEMO' },
+    { SNAME: 'SPREF', SDATA_TYPE: 'STR', VALUE: 'ИНВ' },
+    { SNAME: 'SNUMB', SDATA_TYPE: 'STR', VALUE: '1' },
+    { SNAME: 'SRNOUT', SDATA_TYPE: 'STR', VALUE: String(id) },
   ]);
   return { upload, process };
 }

@@ -50,18 +50,32 @@ export function logSafe(v: unknown): string {
   // eslint-disable-next-line no-control-regex -- the control characters are exactly what is escaped
   return String(v).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\\]/g, (c) => {
     switch (c) {
-      case '\n': return '\\n';
-      case '\r': return '\\r';
-      case '\t': return '\\t';
-      case '\\': return '\\\\';
-      default: return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      case '\\':
+        return '\\\\';
+      default:
+        return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
     }
   });
 }
 
 interface LogRow {
-  id: number; at: string; endpoint: string; step: string; session_tag: string | null; login: string | null;
-  state: string | null; http_status: number | null; message: string | null; fault: string | null; detail: string | null;
+  id: number;
+  at: string;
+  endpoint: string;
+  step: string;
+  session_tag: string | null;
+  login: string | null;
+  state: string | null;
+  http_status: number | null;
+  message: string | null;
+  fault: string | null;
+  detail: string | null;
 }
 
 export class CallRecorder implements CallLog {
@@ -72,8 +86,13 @@ export class CallRecorder implements CallLog {
   /** entries() shows rows after this id: what came before start (a kept store) or before clear() */
   private watermark: number;
 
-  constructor(db: Db, private readonly now: () => number, private readonly log?: (line: string) => void) {
-    this.insert = db.prepare(`INSERT INTO call_log (at, endpoint, step, session_tag, login, state, http_status, message, fault, detail)
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+    private readonly log?: (line: string) => void,
+  ) {
+    this.insert =
+      db.prepare(`INSERT INTO call_log (at, endpoint, step, session_tag, login, state, http_status, message, fault, detail)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     this.lastId = db.prepare('SELECT coalesce(max(id), 0) AS n FROM call_log');
     this.since = db.prepare('SELECT * FROM call_log WHERE id > ? ORDER BY id');
@@ -85,14 +104,28 @@ export class CallRecorder implements CallLog {
   record(info: CallInfo, answer: Answer | null, fault: FaultRule | undefined): void {
     const step = info.steps[info.steps.length - 1];
     try {
-      this.insert.run(isoNow(this.now()), info.endpoint, step, info.session, info.login, answer?.state ?? null, answer?.status ?? null,
-        answer?.message ?? null, fault ? fault.kind : null, info.detail ? JSON.stringify(info.detail) : null);
+      this.insert.run(
+        isoNow(this.now()),
+        info.endpoint,
+        step,
+        info.session,
+        info.login,
+        answer?.state ?? null,
+        answer?.status ?? null,
+        answer?.message ?? null,
+        fault ? fault.kind : null,
+        info.detail ? JSON.stringify(info.detail) : null,
+      );
     } catch {
       // a full disk must not take the answer down with it
     }
     if (!this.log) return;
-    const outcome = answer ? `${answer.status} ${answer.state ?? ''}${answer.message ? ` ${logSafe(answer.message)}` : ''}` : 'соединение закрыто';
-    this.log(`${logSafe(info.endpoint)} ${logSafe(step)}${info.login ? ` ${logSafe(info.login)}` : ''} → ${outcome}${fault ? ` [fault ${fault.kind}]` : ''}`);
+    const outcome = answer
+      ? `${answer.status} ${answer.state ?? ''}${answer.message ? ` ${logSafe(answer.message)}` : ''}`
+      : 'соединение закрыто';
+    this.log(
+      `${logSafe(info.endpoint)} ${logSafe(step)}${info.login ? ` ${logSafe(info.login)}` : ''} → ${outcome}${fault ? ` [fault ${fault.kind}]` : ''}`,
+    );
   }
 
   entries(): CallLogEntry[] {

@@ -88,12 +88,18 @@ async function serve(values: Values, dataDir: string): Promise<void> {
     log: values.quiet ? undefined : (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   const cards = given.seed ? given.seed.cards : undefined;
-  if (server.seeded) console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`);
-  else if (cards !== undefined) console.log(`Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards ${cards}).`);
+  if (server.seeded)
+    console.log(
+      `Хранилище ${dataDir}/${STORE_FILE} заполнено демонстрационными данными: ${server.seeded.cards} карточек, ${server.seeded.photos} фото.`,
+    );
+  else if (cards !== undefined)
+    console.log(`Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards ${cards}).`);
   console.log(`Сервер слушает ${server.url} (эндпоинты /zun/process, /zun/upload, /zun/download)`);
   console.log(`Адрес сервера: ${server.address}`);
   console.log(DEMO_LINES);
-  const stop = () => { void server.close().then(() => process.exit(0)); };
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
@@ -102,7 +108,9 @@ function seed(values: Values, dataDir: string): void {
   const db = openDataDir(dataDir);
   const s = seedDemo(db, { cards: settings(() => cardCount(values, process.env)) });
   db.close();
-  console.log(`Хранилище ${dataDir}/${STORE_FILE} заполнено: ${s.cards} карточек, ${s.photos} фото, ${s.locations} локаций, ${s.persons} сотрудников, ${s.companies} компаний.`);
+  console.log(
+    `Хранилище ${dataDir}/${STORE_FILE} заполнено: ${s.cards} карточек, ${s.photos} фото, ${s.locations} локаций, ${s.persons} сотрудников, ${s.companies} компаний.`,
+  );
   console.log(DEMO_LINES);
 }
 
@@ -119,12 +127,16 @@ function importList(values: Values, dataDir: string, file: string | undefined): 
   const prefix = values.prefix ?? DEMO.prefix;
   let number = values.number;
   if (number === undefined) {
-    const row = db.prepare("SELECT coalesce(max(CAST(numb AS INTEGER)), 0) AS n FROM inv_list WHERE company = ? AND prefix = ?").get(company, prefix) as { n: number };
+    const row = db
+      .prepare('SELECT coalesce(max(CAST(numb AS INTEGER)), 0) AS n FROM inv_list WHERE company = ? AND prefix = ?')
+      .get(company, prefix) as { n: number };
     number = String(row.n + 1);
   }
   try {
     const s = importListDocument(db, doc, { company, prefix, number });
-    console.log(`Опись загружена: компания ${company}, префикс ${prefix}, номер ${number}; карточек ${s.cards}, локаций ${s.locations}, сотрудников ${s.users}, должностей ${s.posts}, компаний ${s.companies}.`);
+    console.log(
+      `Опись загружена: компания ${company}, префикс ${prefix}, номер ${number}; карточек ${s.cards}, локаций ${s.locations}, сотрудников ${s.users}, должностей ${s.posts}, компаний ${s.companies}.`,
+    );
   } catch (e) {
     db.close();
     fail(`Документ не загружен: ${(e as Error).message}`);
@@ -134,7 +146,11 @@ function importList(values: Values, dataDir: string, file: string | undefined): 
 
 async function labels(values: Values, dataDir: string): Promise<void> {
   const db = openDataDir(dataDir);
-  const list = { company: values.company ?? DEMO.company, prefix: values.prefix ?? DEMO.prefix, number: values.number ?? DEMO.number };
+  const list = {
+    company: values.company ?? DEMO.company,
+    prefix: values.prefix ?? DEMO.prefix,
+    number: values.number ?? DEMO.number,
+  };
   let labels;
   try {
     labels = listLabels(db, list, { cards: settings(() => cardCount(values, {})) });
@@ -146,7 +162,9 @@ async function labels(values: Values, dataDir: string): Promise<void> {
   const html = await labelsPage(labels, `Этикетки описи ${list.company} ${list.prefix} № ${list.number}`);
   if (values.out) {
     writeFileSync(resolve(values.out), html);
-    console.log(`Этикетки (${labels.length}) записаны в ${resolve(values.out)}; откройте файл в браузере и распечатайте.`);
+    console.log(
+      `Этикетки (${labels.length}) записаны в ${resolve(values.out)}; откройте файл в браузере и распечатайте.`,
+    );
   } else {
     process.stdout.write(html);
   }
@@ -168,12 +186,18 @@ async function main(): Promise<void> {
   if (!values.data) fail('Не указана папка данных (--data DIR)');
   const dataDir = resolve(values.data);
   switch (command) {
-    case 'serve': return serve(values, dataDir);
-    case 'seed': return seed(values, dataDir);
-    case 'import': return importList(values, dataDir, file);
-    case 'labels': return labels(values, dataDir);
-    case 'results': return results(dataDir);
-    default: fail(`Неизвестная команда «${command}»`);
+    case 'serve':
+      return serve(values, dataDir);
+    case 'seed':
+      return seed(values, dataDir);
+    case 'import':
+      return importList(values, dataDir, file);
+    case 'labels':
+      return labels(values, dataDir);
+    case 'results':
+      return results(dataDir);
+    default:
+      fail(`Неизвестная команда «${command}»`);
   }
 }
 

@@ -44,7 +44,12 @@ export interface PlannedFault extends FaultRule {
   remove(): void;
 }
 
-interface Entry { id: number; rule: FaultRule; seen: number; hits: number }
+interface Entry {
+  id: number;
+  rule: FaultRule;
+  seen: number;
+  hits: number;
+}
 
 export class FaultPlan {
   private entries: Entry[] = [];
@@ -53,10 +58,14 @@ export class FaultPlan {
   add(rule: FaultRule): PlannedFault {
     const entry: Entry = { id: this.nextId++, rule: { ...rule }, seen: 0, hits: 0 };
     this.entries.push(entry);
-    const remove = () => { this.entries = this.entries.filter((e) => e !== entry); };
+    const remove = () => {
+      this.entries = this.entries.filter((e) => e !== entry);
+    };
     return Object.assign(Object.create(null), entry.rule, {
       id: entry.id,
-      get hits() { return entry.hits; },
+      get hits() {
+        return entry.hits;
+      },
       remove,
     }) as PlannedFault;
   }

@@ -13,10 +13,15 @@ export class SessionFiles {
   /** Keeps prepared bytes whole (a list document); gives the file's id as the phone names it. */
   readonly keep: (s: SessionRow, kind: string, name: string, bytes: Buffer) => string;
 
-  constructor(db: Db, private readonly st: FileStatements, private readonly now: () => number) {
+  constructor(
+    db: Db,
+    private readonly st: FileStatements,
+    private readonly now: () => number,
+  ) {
     this.keep = db.transaction((s: SessionRow, kind: string, name: string, bytes: Buffer): string => {
       const id = Number(st.insert.run(s.id_hash, kind, name, bytes.length, null, isoNow(now())).lastInsertRowid);
-      for (let at = 0, seq = 0; at < bytes.length; at += CHUNK_BYTES, seq++) st.insertChunk.run(id, seq, bytes.subarray(at, at + CHUNK_BYTES));
+      for (let at = 0, seq = 0; at < bytes.length; at += CHUNK_BYTES, seq++)
+        st.insertChunk.run(id, seq, bytes.subarray(at, at + CHUNK_BYTES));
       return String(id);
     });
   }

@@ -4,7 +4,10 @@
 export class Gate {
   running = 0;
   private readonly waiting: ((ok: boolean) => void)[] = [];
-  constructor(private readonly atOnce: number, private readonly maxWaiting: number) {}
+  constructor(
+    private readonly atOnce: number,
+    private readonly maxWaiting: number,
+  ) {}
 
   /** true once it is this upload's turn; false at once when too many wait already */
   enter(): Promise<boolean> {

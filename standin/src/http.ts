@@ -83,7 +83,8 @@ function discardBody(req: IncomingMessage, limit: number): Promise<void> {
   });
 }
 
-const wantsClose = (req: IncomingMessage) => /\bclose\b/i.test(String(req.headers.connection ?? '')) || req.httpVersion === '1.0';
+const wantsClose = (req: IncomingMessage) =>
+  /\bclose\b/i.test(String(req.headers.connection ?? '')) || req.httpVersion === '1.0';
 
 /** Before answering a client that will close: the body it still sends is taken in first, up to `limit`. */
 export async function settleBody(req: IncomingMessage, limit: number): Promise<void> {
@@ -95,7 +96,11 @@ export async function send(res: ServerResponse, a: Answer): Promise<void> {
   if (res.destroyed) return;
   if (closeAfter.has(res.req)) res.setHeader('Connection', 'close');
   const file = Buffer.isBuffer(a.body) ? null : a.body;
-  res.writeHead(a.status, { 'Content-Type': a.contentType, 'Content-Length': file ? file.size : (a.body as Buffer).length, 'Cache-Control': 'no-store' });
+  res.writeHead(a.status, {
+    'Content-Type': a.contentType,
+    'Content-Length': file ? file.size : (a.body as Buffer).length,
+    'Cache-Control': 'no-store',
+  });
   if (!file) {
     res.end(a.body);
     return;
@@ -113,7 +118,11 @@ export async function send(res: ServerResponse, a: Answer): Promise<void> {
 
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
-    const go = () => { res.off('drain', go); res.off('close', go); resolve(); };
+    const go = () => {
+      res.off('drain', go);
+      res.off('close', go);
+      resolve();
+    };
     res.on('drain', go);
     res.on('close', go);
   });
@@ -126,8 +135,12 @@ export function answerBadHttp(err: NodeJS.ErrnoException, socket: Duplex): void 
     return;
   }
   const body = envelope('ERR', { SMESSAGE: MSG.badHttp }, 400).body as Buffer;
-  socket.end(Buffer.concat([
-    Buffer.from(`HTTP/1.1 400 Bad Request\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`),
-    body,
-  ]));
+  socket.end(
+    Buffer.concat([
+      Buffer.from(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+      ),
+      body,
+    ]),
+  );
 }

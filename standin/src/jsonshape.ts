@@ -26,8 +26,14 @@ export function jsonShape(text: string, maxDepth: number): JsonShape {
     }
     if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) continue;
     if (depth === 2 && isArray[2]) {
-      if (c === 0x2c) { expectItem = true; continue; }
-      if (expectItem && c !== 0x5d) { items++; expectItem = false; }
+      if (c === 0x2c) {
+        expectItem = true;
+        continue;
+      }
+      if (expectItem && c !== 0x5d) {
+        items++;
+        expectItem = false;
+      }
     }
     if (c === 0x22) {
       inString = true;

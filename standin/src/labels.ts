@@ -31,7 +31,8 @@ interface CardRow {
 /** The labels of one list: every location that its cards use and has a label, then its cards with one. */
 export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Label[] {
   const listId = findList(db, list);
-  if (listId === undefined) throw new Error(`Опись не найдена: компания ${list.company}, префикс ${list.prefix}, номер ${list.number}`);
+  if (listId === undefined)
+    throw new Error(`Опись не найдена: компания ${list.company}, префикс ${list.prefix}, номер ${list.number}`);
   const limit = Math.max(0, Math.floor(opts.cards ?? 48));
   const locations = db
     .prepare(
@@ -49,15 +50,13 @@ export function listLabels(db: Db, list: ListKey, opts: LabelOptions = {}): Labe
     .all(listId, limit) as CardRow[];
   return [
     ...locations.map((l): Label => ({ kind: 'location', qr: l.qr, title: `Локация ${l.code}`, detail: l.name })),
-    ...cards.map(
-      (c): Label => ({
-        kind: 'card',
-        qr: c.qr,
-        title: `№${c.numb}: ${c.name}`,
-        detail: `Карточка ${c.code}`,
-        place: c.location === '' ? 'Без локации' : `Локация ${c.location}${c.locationName && `: ${c.locationName}`}`,
-      }),
-    ),
+    ...cards.map((c): Label => ({
+      kind: 'card',
+      qr: c.qr,
+      title: `№${c.numb}: ${c.name}`,
+      detail: `Карточка ${c.code}`,
+      place: c.location === '' ? 'Без локации' : `Локация ${c.location}${c.locationName && `: ${c.locationName}`}`,
+    })),
   ];
 }
 

@@ -2,8 +2,24 @@ import type { Db, ListKey } from './store.js';
 import { findList, isoNow } from './store.js';
 import { tooDeep } from './jsonshape.js';
 
-export const CARD_MEMBERS = ['code', 'numb', 'inv', 'name', 'qnt', 'note', 'qr', 'company', 'location', 'user',
-  'description', 'companynew', 'locationnew', 'usernew', 'descriptionnew', 'status'] as const;
+export const CARD_MEMBERS = [
+  'code',
+  'numb',
+  'inv',
+  'name',
+  'qnt',
+  'note',
+  'qr',
+  'company',
+  'location',
+  'user',
+  'description',
+  'companynew',
+  'locationnew',
+  'usernew',
+  'descriptionnew',
+  'status',
+] as const;
 
 type CardMember = (typeof CARD_MEMBERS)[number];
 type CardDoc = Record<CardMember, string | number>;
@@ -26,7 +42,10 @@ const CARD_COLUMNS = CARD_COLUMN_NAMES.join(', ');
  * null as the text "null".
  */
 export function buildListDocument(db: Db, listId: number): ListDocument {
-  const cards = db.prepare(`SELECT ${CARD_COLUMNS} FROM card WHERE list_id = ? ORDER BY seq`).all(listId) as Record<string, string | number | null>[];
+  const cards = db.prepare(`SELECT ${CARD_COLUMNS} FROM card WHERE list_id = ? ORDER BY seq`).all(listId) as Record<
+    string,
+    string | number | null
+  >[];
   const inventory = cards.map((row) => {
     const card = {} as CardDoc;
     for (const m of CARD_MEMBERS) {
@@ -37,7 +56,8 @@ export function buildListDocument(db: Db, listId: number): ListDocument {
   });
   // Each row comes out with the document's member names, in the document's order.
   const user = db.prepare('SELECT code, name FROM person ORDER BY code').all() as ListDocument['user'];
-  const post = db.prepare('SELECT person AS code, company AS comp, pstp, post FROM post ORDER BY company, person')
+  const post = db
+    .prepare('SELECT person AS code, company AS comp, pstp, post FROM post ORDER BY company, person')
     .all() as ListDocument['post'];
   const company = db.prepare('SELECT code, name FROM company ORDER BY code').all() as ListDocument['company'];
   const location = db.prepare('SELECT code, name, qr FROM location ORDER BY code').all() as ListDocument['location'];
@@ -55,7 +75,8 @@ function arrayOf(doc: Record<string, unknown>, name: string): Record<string, unk
   const a = doc[name];
   if (!Array.isArray(a)) throw new Error(`в документе нет массива «${name}»`);
   a.forEach((el, i) => {
-    if (el === null || typeof el !== 'object' || Array.isArray(el)) throw new Error(`${name}[${i}] не является объектом`);
+    if (el === null || typeof el !== 'object' || Array.isArray(el))
+      throw new Error(`${name}[${i}] не является объектом`);
   });
   return a as Record<string, unknown>[];
 }
@@ -81,7 +102,11 @@ function unsafeCardCode(code: string): string | null {
   return null;
 }
 
-function requireCode(el: Record<string, unknown>, where: string, check: (v: string) => string | null = () => null): string {
+function requireCode(
+  el: Record<string, unknown>,
+  where: string,
+  check: (v: string) => string | null = () => null,
+): string {
   const code = text(el.code);
   if (code === '') throw new Error(`${where}: пустой код`);
   const why = check(code);
@@ -114,7 +139,8 @@ export interface ImportSummary {
  * an earlier one, as on the phone.
  */
 export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = Date.now()): ImportSummary {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error('документ описи должен быть объектом JSON');
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new Error('документ описи должен быть объектом JSON');
   if (tooDeep(raw, 8)) throw new Error('документ описи вложен слишком глубоко');
   const doc = raw as Record<string, unknown>;
   const inventory = arrayOf(doc, 'inventory');
@@ -125,26 +151,43 @@ export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = D
   const at = isoNow(nowMs);
 
   return db.transaction((): ImportSummary => {
-    const upCompany = db.prepare('INSERT INTO company (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name');
+    const upCompany = db.prepare(
+      'INSERT INTO company (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name',
+    );
     companies.forEach((c, i) => upCompany.run(requireCode(c, `company[${i}]`), text(c.name)));
-    const upLocation = db.prepare('INSERT INTO location (code, name, qr) VALUES (?, ?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name, qr = excluded.qr');
-    locations.forEach((l, i) => upLocation.run(requireCode(l, `location[${i}]`, unsafeValue), text(l.name), text(l.qr)));
-    const upPerson = db.prepare('INSERT INTO person (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name');
+    const upLocation = db.prepare(
+      'INSERT INTO location (code, name, qr) VALUES (?, ?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name, qr = excluded.qr',
+    );
+    locations.forEach((l, i) =>
+      upLocation.run(requireCode(l, `location[${i}]`, unsafeValue), text(l.name), text(l.qr)),
+    );
+    const upPerson = db.prepare(
+      'INSERT INTO person (code, name) VALUES (?, ?) ON CONFLICT(code) DO UPDATE SET name = excluded.name',
+    );
     users.forEach((u, i) => upPerson.run(requireCode(u, `user[${i}]`, unsafeValue), text(u.name)));
-    const upPost = db.prepare('INSERT INTO post (person, company, pstp, post) VALUES (?, ?, ?, ?) ON CONFLICT(person, company) DO UPDATE SET pstp = excluded.pstp, post = excluded.post');
+    const upPost = db.prepare(
+      'INSERT INTO post (person, company, pstp, post) VALUES (?, ?, ?, ?) ON CONFLICT(person, company) DO UPDATE SET pstp = excluded.pstp, post = excluded.post',
+    );
     posts.forEach((p, i) => upPost.run(requireCode(p, `post[${i}]`), text(p.comp), text(p.pstp), text(p.post)));
 
     let listId = findList(db, key);
     if (listId === undefined) {
-      listId = Number(db.prepare('INSERT INTO inv_list (company, prefix, numb, created_at) VALUES (?, ?, ?, ?)')
-        .run(key.company, key.prefix, key.number, at).lastInsertRowid);
+      listId = Number(
+        db
+          .prepare('INSERT INTO inv_list (company, prefix, numb, created_at) VALUES (?, ?, ?, ?)')
+          .run(key.company, key.prefix, key.number, at).lastInsertRowid,
+      );
     } else {
       db.prepare('DELETE FROM card WHERE list_id = ?').run(listId);
     }
     const cols = CARD_COLUMN_NAMES;
     const upCard = db.prepare(
       `INSERT INTO card (list_id, seq, ${cols.join(', ')}, updated_at) VALUES (?, ?, ${cols.map(() => '?').join(', ')}, ?)
-       ON CONFLICT(list_id, code) DO UPDATE SET seq = excluded.seq, ${cols.filter((c) => c !== 'code').map((c) => `${c} = excluded.${c}`).join(', ')}, updated_at = excluded.updated_at`);
+       ON CONFLICT(list_id, code) DO UPDATE SET seq = excluded.seq, ${cols
+         .filter((c) => c !== 'code')
+         .map((c) => `${c} = excluded.${c}`)
+         .join(', ')}, updated_at = excluded.updated_at`,
+    );
     inventory.forEach((card, i) => {
       const values = CARD_MEMBERS.map((m) => {
         if (m === 'code') return requireCode(card, `inventory[${i}]`, unsafeCardCode);
@@ -156,6 +199,14 @@ export function importListDocument(db: Db, raw: unknown, key: ListKey, nowMs = D
       upCard.run(listId, i, ...values, at);
     });
     const count = (db.prepare('SELECT count(*) AS n FROM card WHERE list_id = ?').get(listId) as { n: number }).n;
-    return { listId, list: key, cards: count, users: users.length, posts: posts.length, companies: companies.length, locations: locations.length };
+    return {
+      listId,
+      list: key,
+      cards: count,
+      users: users.length,
+      posts: posts.length,
+      companies: companies.length,
+      locations: locations.length,
+    };
   })();
 }

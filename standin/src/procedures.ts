@@ -11,7 +11,9 @@ import type { SessionRow } from './sessions.js';
 import { findList, photoOf, type Db } from './store.js';
 
 /** XARGUMENTS by SNAME: the declared type and the value, checked only when a procedure reads it. */
-export interface Args { [name: string]: { type: unknown; value: unknown } }
+export interface Args {
+  [name: string]: { type: unknown; value: unknown };
+}
 
 export type Procedure = (s: SessionRow, args: Args, info: CallInfo) => Answer;
 
@@ -26,7 +28,8 @@ export function readArgs(raw: unknown): Args {
   if (!Array.isArray(raw)) throw new Refusal(MSG.badArguments);
   const args: Args = {};
   for (const el of raw) {
-    if (!isObject(el) || !isObject(el.XARGUMENT) || typeof el.XARGUMENT.SNAME !== 'string') throw new Refusal(MSG.badArguments);
+    if (!isObject(el) || !isObject(el.XARGUMENT) || typeof el.XARGUMENT.SNAME !== 'string')
+      throw new Refusal(MSG.badArguments);
     args[el.XARGUMENT.SNAME] = { type: el.XARGUMENT.SDATA_TYPE, value: el.XARGUMENT.VALUE };
   }
   return args;
@@ -37,7 +40,8 @@ export function readArgs(raw: unknown): Args {
 function str(args: Args, name: string): string {
   const a = args[name];
   if (!a) throw new Refusal(MSG.missingArgument(name));
-  if ((a.type !== undefined && a.type !== 'STR') || typeof a.value !== 'string') throw new Refusal(MSG.wrongArgument(name, 'STR'));
+  if ((a.type !== undefined && a.type !== 'STR') || typeof a.value !== 'string')
+    throw new Refusal(MSG.wrongArgument(name, 'STR'));
   return a.value;
 }
 
@@ -93,13 +97,24 @@ function applyUpload(ctx: ProcedureContext, s: SessionRow, args: Args, info: Cal
     throw e;
   }
   const out = applyResults(db, records, {
-    listId, login: s.login, terminal: s.terminal, fileId: Number(fileId), nowMs: ctx.now(),
+    listId,
+    login: s.login,
+    terminal: s.terminal,
+    fileId: Number(fileId),
+    nowMs: ctx.now(),
     // A record's photo names a file this session uploaded as a photo beforehand.
     uploadedFile: (id) => {
       const f = files.own(s, id);
       return f && f.kind === 'UPLOAD' ? { name: f.name, bytes: files.whole(f) } : undefined;
     },
   });
-  info.detail = { ...info.detail, upload: out.uploadId, records: out.records, applied: out.applied, photos: out.photos, skipped: out.skipped };
+  info.detail = {
+    ...info.detail,
+    upload: out.uploadId,
+    records: out.records,
+    applied: out.applied,
+    photos: out.photos,
+    skipped: out.skipped,
+  };
   return result('SRESULT', out.records > 0 ? '1' : '2');
 }

@@ -33,12 +33,15 @@ export function processCall(ctx: ProcessContext, body: Buffer | null, info: Call
   if (typeof payload.SSESSION === 'string') info.session = tagOfId(payload.SSESSION);
   info.steps.push(action);
   switch (action) {
-    case 'LOG_IN': return () => logIn(ctx, payload, info);
-    case 'LOG_OUT': return () => logOut(ctx, payload, info);
+    case 'LOG_IN':
+      return () => logIn(ctx, payload, info);
+    case 'LOG_OUT':
+      return () => logOut(ctx, payload, info);
     case 'EXEC_STORED':
       if (typeof payload.SSTORED === 'string') info.steps.push(payload.SSTORED);
       return () => execStored(ctx, payload, info);
-    default: return () => refuse(MSG.unknownAction(action));
+    default:
+      return () => refuse(MSG.unknownAction(action));
   }
 }
 
@@ -86,8 +89,11 @@ async function logIn(ctx: ProcessContext, p: Json, info: CallInfo): Promise<Answ
       return refuse(MSG.badLogin);
     }
     throttle?.succeeded(p.SUSER);
-    const s = ctx.sessions.open(account.id, typeof p.STERMINAL === 'string' ? p.STERMINAL : '',
-      typeof p.NTIMEOUT === 'number' ? p.NTIMEOUT : null);
+    const s = ctx.sessions.open(
+      account.id,
+      typeof p.STERMINAL === 'string' ? p.STERMINAL : '',
+      typeof p.NTIMEOUT === 'number' ? p.NTIMEOUT : null,
+    );
     info.session = s.tag;
     return ok({ SSESSION: s.id });
   } finally {
@@ -109,6 +115,9 @@ function execStored(ctx: ProcessContext, p: Json, info: CallInfo): Answer {
   const proc = ctx.procedures[p.SSTORED];
   if (!Object.hasOwn(ctx.procedures, p.SSTORED) || !proc) return refuse(MSG.unknownProcedure(p.SSTORED));
   const args = readArgs(p.XARGUMENTS);
-  info.detail = { SSTORED: p.SSTORED, arguments: Object.fromEntries(Object.entries(args).map(([k, v]) => [k, v.value])) };
+  info.detail = {
+    SSTORED: p.SSTORED,
+    arguments: Object.fromEntries(Object.entries(args).map(([k, v]) => [k, v.value])),
+  };
   return proc(s, args, info);
 }

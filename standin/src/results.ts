@@ -40,14 +40,16 @@ export function parseResultDocument(bytes: Buffer, limits: DocumentLimits): Reco
     const err = e as Error;
     throw new DocumentFault(`документ не является корректным JSON: ${err.message}${position(textDoc, err)}`);
   }
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new DocumentFault('документ должен быть объектом JSON');
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc))
+    throw new DocumentFault('документ должен быть объектом JSON');
   const inv = (doc as Record<string, unknown>).inventory;
   if (!Array.isArray(inv)) throw new DocumentFault('в документе нет массива «inventory»');
   if (inv.length > limits.maxRecords) throw tooMany(limits.maxRecords);
   return inv as Record<string, unknown>[];
 }
 
-const tooMany = (n: number) => new DocumentFault(`в документе больше ${n} записей; разделите выгрузку или увеличьте предел сервера`);
+const tooMany = (n: number) =>
+  new DocumentFault(`в документе больше ${n} записей; разделите выгрузку или увеличьте предел сервера`);
 
 const JPEG = [0xff, 0xd8, 0xff];
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -90,8 +92,14 @@ export interface ApplyOutcome {
 export function applyResults(db: Db, records: Record<string, unknown>[], ctx: ApplyContext): ApplyOutcome {
   const at = isoNow(ctx.nowMs);
   return db.transaction((): ApplyOutcome => {
-    const uploadId = Number(db.prepare(`INSERT INTO upload (at, list_id, login, terminal, file_id, records, applied, skipped)
-      VALUES (?, ?, ?, ?, ?, ?, 0, 0)`).run(at, ctx.listId, ctx.login, ctx.terminal, ctx.fileId, records.length).lastInsertRowid);
+    const uploadId = Number(
+      db
+        .prepare(
+          `INSERT INTO upload (at, list_id, login, terminal, file_id, records, applied, skipped)
+      VALUES (?, ?, ?, ?, ?, ?, 0, 0)`,
+        )
+        .run(at, ctx.listId, ctx.login, ctx.terminal, ctx.fileId, records.length).lastInsertRowid,
+    );
     const snapshot = db.prepare(SNAPSHOT);
     const update = db.prepare(`UPDATE card SET status = ?, companynew = ?, locationnew = ?, usernew = ?,
       description = ?, descriptionnew = ?, qr = ?, updated_at = ? WHERE list_id = ? AND code = ?`);
@@ -109,7 +117,8 @@ export function applyResults(db: Db, records: Record<string, unknown>[], ctx: Ap
       }
       return got;
     };
-    const history = db.prepare(`INSERT INTO upload_record (upload_id, pos, code, applied, reason, record, before, after, photo_file)
+    const history =
+      db.prepare(`INSERT INTO upload_record (upload_id, pos, code, applied, reason, record, before, after, photo_file)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const skipped: ApplyOutcome['skipped'] = [];
     let applied = 0;
@@ -135,10 +144,27 @@ export function applyResults(db: Db, records: Record<string, unknown>[], ctx: Ap
       const description = moved ? before.description : text(rec.description);
       const descriptionnew = moved ? text(rec.description) : before.descriptionnew;
       const after = {
-        ...before, status, companynew: text(rec.companynew), locationnew: text(rec.locationnew), usernew: text(rec.usernew),
-        description, descriptionnew, qr: text(rec.qr),
+        ...before,
+        status,
+        companynew: text(rec.companynew),
+        locationnew: text(rec.locationnew),
+        usernew: text(rec.usernew),
+        description,
+        descriptionnew,
+        qr: text(rec.qr),
       };
-      update.run(after.status, after.companynew, after.locationnew, after.usernew, description, descriptionnew, after.qr, at, ctx.listId, code);
+      update.run(
+        after.status,
+        after.companynew,
+        after.locationnew,
+        after.usernew,
+        description,
+        descriptionnew,
+        after.qr,
+        at,
+        ctx.listId,
+        code,
+      );
       let reason: string | null = null;
       let photoFile: number | null = null;
       const image = text(rec.image);
@@ -153,7 +179,17 @@ export function applyResults(db: Db, records: Record<string, unknown>[], ctx: Ap
           skipped.push({ pos, code, reason });
         }
       }
-      history.run(uploadId, pos, code, 1, reason, JSON.stringify(rec), JSON.stringify(before), JSON.stringify(after), photoFile);
+      history.run(
+        uploadId,
+        pos,
+        code,
+        1,
+        reason,
+        JSON.stringify(rec),
+        JSON.stringify(before),
+        JSON.stringify(after),
+        photoFile,
+      );
       applied++;
     });
     const notApplied = records.length - applied;
@@ -187,9 +223,15 @@ export interface UploadReport {
 
 /** Every upload with the history of the cards it touched, oldest first. */
 export function readResults(db: Db): UploadReport[] {
-  const uploads = db.prepare(`SELECT u.id, u.at, l.company, l.prefix, l.numb, u.login, u.terminal, u.file_id, u.records, u.applied, u.skipped
-    FROM upload u JOIN inv_list l ON l.id = u.list_id ORDER BY u.id`).all() as Record<string, string & number>[];
-  const recs = db.prepare('SELECT pos, code, applied, reason, record, before, after, photo_file FROM upload_record WHERE upload_id = ? ORDER BY pos');
+  const uploads = db
+    .prepare(
+      `SELECT u.id, u.at, l.company, l.prefix, l.numb, u.login, u.terminal, u.file_id, u.records, u.applied, u.skipped
+    FROM upload u JOIN inv_list l ON l.id = u.list_id ORDER BY u.id`,
+    )
+    .all() as Record<string, string & number>[];
+  const recs = db.prepare(
+    'SELECT pos, code, applied, reason, record, before, after, photo_file FROM upload_record WHERE upload_id = ? ORDER BY pos',
+  );
   const parse = (s: string | null): unknown => (s === null ? null : JSON.parse(s));
   return uploads.map((u) => ({
     id: u.id,

@@ -36,7 +36,13 @@ export async function onRequest(ctx: RouteContext, req: IncomingMessage, res: Se
   if (origin !== undefined && !allowed) return turnAway(ctx, req, res, info, refuse(MSG.originRefused(origin), 403));
   const method = ROUTES[route];
   if (!Object.hasOwn(ROUTES, route) || method !== req.method) {
-    return turnAway(ctx, req, res, info, method ? refuse(MSG.wrongMethod(req.method ?? '', path), 405) : refuse(MSG.notFound(path), 404));
+    return turnAway(
+      ctx,
+      req,
+      res,
+      info,
+      method ? refuse(MSG.wrongMethod(req.method ?? '', path), 405) : refuse(MSG.notFound(path), 404),
+    );
   }
   if (endpoint === 'process') {
     info.steps.push('process');
@@ -59,7 +65,13 @@ function allowOrigin(res: ServerResponse, origin: string): void {
 }
 
 /** Answers without reading the body or running anything; no fault plan applies. */
-async function turnAway(ctx: RouteContext, req: IncomingMessage, res: ServerResponse, info: CallInfo, a: Answer): Promise<void> {
+async function turnAway(
+  ctx: RouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  info: CallInfo,
+  a: Answer,
+): Promise<void> {
   req.resume();
   info.steps.push('refused');
   ctx.calls.record(info, a, undefined);
@@ -83,7 +95,13 @@ function preflight(req: IncomingMessage, res: ServerResponse, allowed: boolean):
 }
 
 /** Runs a call under its planned fault, logs it and answers; a null answer drops the connection. */
-async function run(ctx: RouteContext, req: IncomingMessage, res: ServerResponse, info: CallInfo, handler: Handler): Promise<void> {
+async function run(
+  ctx: RouteContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  info: CallInfo,
+  handler: Handler,
+): Promise<void> {
   const exec = async (): Promise<Answer> => {
     try {
       return await handler();
@@ -106,14 +124,25 @@ async function run(ctx: RouteContext, req: IncomingMessage, res: ServerResponse,
 /** A planned fault waits first (a time, or a promise), unless the server closes meanwhile. */
 async function waitFor(fault: FaultRule, stopping: AbortSignal): Promise<void> {
   if (fault.ms) await sleep(fault.ms, stopping);
-  if (fault.until) await Promise.race([fault.until.catch(() => undefined), new Promise((r) => stopping.addEventListener('abort', r, { once: true }))]);
+  if (fault.until)
+    await Promise.race([
+      fault.until.catch(() => undefined),
+      new Promise((r) => stopping.addEventListener('abort', r, { once: true })),
+    ]);
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
     const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => { clearTimeout(t); resolve(); }, { once: true });
+    signal.addEventListener(
+      'abort',
+      () => {
+        clearTimeout(t);
+        resolve();
+      },
+      { once: true },
+    );
   });
 }
 
@@ -121,13 +150,21 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 async function faulted(fault: FaultRule, exec: () => Promise<Answer>): Promise<Answer | null> {
   const real = fault.after || (fault.kind === 'status' && fault.envelope !== 'err') ? await exec() : null;
   switch (fault.kind) {
-    case 'err': return refuse(fault.message ?? MSG.fault);
-    case 'close': return null;
-    case 'garbage': return {
-      status: fault.status ?? 200, contentType: 'text/html; charset=utf-8',
-      body: Buffer.from(fault.body ?? '<html><body><h1>502 Bad Gateway</h1></body></html>', 'utf8'), state: null, message: null,
-    };
-    case 'status': return real ? { ...real, status: fault.status ?? 500 } : refuse(fault.message ?? MSG.fault, fault.status ?? 500);
-    case 'delay': return real ?? exec();
+    case 'err':
+      return refuse(fault.message ?? MSG.fault);
+    case 'close':
+      return null;
+    case 'garbage':
+      return {
+        status: fault.status ?? 200,
+        contentType: 'text/html; charset=utf-8',
+        body: Buffer.from(fault.body ?? '<html><body><h1>502 Bad Gateway</h1></body></html>', 'utf8'),
+        state: null,
+        message: null,
+      };
+    case 'status':
+      return real ? { ...real, status: fault.status ?? 500 } : refuse(fault.message ?? MSG.fault, fault.status ?? 500);
+    case 'delay':
+      return real ?? exec();
   }
 }

@@ -22,27 +22,139 @@ const COMPANIES: [string, string][] = [
   ['KAMA', 'АО «Камский машиностроительный завод»'],
 ];
 
-const BUILDINGS = ['Главный корпус', 'Корпус Б', 'Административное здание', 'Склад № 1', 'Склад № 2',
-  'Производственный цех № 3', 'Лаборатория', 'Гараж'];
-const ROOMS = ['каб. {n}', 'этаж {f}, переговорная', 'бухгалтерия, каб. {n}', 'серверная', 'приёмная', 'архив',
-  'стеллаж {n}', 'отдел кадров, каб. {n}', 'мастерская', 'кладовая № {f}', 'конференц-зал', 'пост охраны'];
+const BUILDINGS = [
+  'Главный корпус',
+  'Корпус Б',
+  'Административное здание',
+  'Склад № 1',
+  'Склад № 2',
+  'Производственный цех № 3',
+  'Лаборатория',
+  'Гараж',
+];
+const ROOMS = [
+  'каб. {n}',
+  'этаж {f}, переговорная',
+  'бухгалтерия, каб. {n}',
+  'серверная',
+  'приёмная',
+  'архив',
+  'стеллаж {n}',
+  'отдел кадров, каб. {n}',
+  'мастерская',
+  'кладовая № {f}',
+  'конференц-зал',
+  'пост охраны',
+];
 
-const SURNAMES = ['Иванов', 'Петров', 'Смирнов', 'Кузнецов', 'Соколов', 'Попов', 'Лебедев', 'Козлов', 'Новиков',
-  'Морозов', 'Волков', 'Соловьёв', 'Васильев', 'Зайцев', 'Павлов', 'Семёнов', 'Голубев', 'Виноградов', 'Богданов',
-  'Воробьёв', 'Фёдоров', 'Михайлов', 'Беляев', 'Тарасов', 'Белов', 'Комаров', 'Орлов', 'Киселёв', 'Макаров', 'Андреев'];
-const MALE = ['Александр', 'Дмитрий', 'Максим', 'Сергей', 'Андрей', 'Алексей', 'Артём', 'Илья', 'Кирилл', 'Михаил',
-  'Никита', 'Евгений', 'Владимир', 'Игорь', 'Олег', 'Павел'];
-const FEMALE = ['Анна', 'Мария', 'Елена', 'Ольга', 'Наталья', 'Татьяна', 'Ирина', 'Светлана', 'Екатерина', 'Юлия',
-  'Людмила', 'Галина', 'Марина', 'Дарья'];
+const SURNAMES = [
+  'Иванов',
+  'Петров',
+  'Смирнов',
+  'Кузнецов',
+  'Соколов',
+  'Попов',
+  'Лебедев',
+  'Козлов',
+  'Новиков',
+  'Морозов',
+  'Волков',
+  'Соловьёв',
+  'Васильев',
+  'Зайцев',
+  'Павлов',
+  'Семёнов',
+  'Голубев',
+  'Виноградов',
+  'Богданов',
+  'Воробьёв',
+  'Фёдоров',
+  'Михайлов',
+  'Беляев',
+  'Тарасов',
+  'Белов',
+  'Комаров',
+  'Орлов',
+  'Киселёв',
+  'Макаров',
+  'Андреев',
+];
+const MALE = [
+  'Александр',
+  'Дмитрий',
+  'Максим',
+  'Сергей',
+  'Андрей',
+  'Алексей',
+  'Артём',
+  'Илья',
+  'Кирилл',
+  'Михаил',
+  'Никита',
+  'Евгений',
+  'Владимир',
+  'Игорь',
+  'Олег',
+  'Павел',
+];
+const FEMALE = [
+  'Анна',
+  'Мария',
+  'Елена',
+  'Ольга',
+  'Наталья',
+  'Татьяна',
+  'Ирина',
+  'Светлана',
+  'Екатерина',
+  'Юлия',
+  'Людмила',
+  'Галина',
+  'Марина',
+  'Дарья',
+];
 // Father's names with their patronymic stems.
-const FATHERS: [string, string][] = [['Александров', 'ич'], ['Дмитриев', 'ич'], ['Сергеев', 'ич'], ['Андреев', 'ич'],
-  ['Алексеев', 'ич'], ['Михайлов', 'ич'], ['Владимиров', 'ич'], ['Игорев', 'ич'], ['Олегов', 'ич'], ['Павлов', 'ич'],
-  ['Викторов', 'ич'], ['Николаев', 'ич'], ['Юрьев', 'ич'], ['Петров', 'ич']];
-const POSTS = ['Главный бухгалтер', 'Бухгалтер', 'Инженер-программист', 'Системный администратор', 'Кладовщик',
-  'Заведующий складом', 'Начальник отдела снабжения', 'Менеджер по закупкам', 'Инженер-механик', 'Мастер участка',
-  'Специалист по кадрам', 'Секретарь', 'Юрисконсульт', 'Экономист', 'Начальник лаборатории', 'Водитель', 'Электромонтёр'];
+const FATHERS: [string, string][] = [
+  ['Александров', 'ич'],
+  ['Дмитриев', 'ич'],
+  ['Сергеев', 'ич'],
+  ['Андреев', 'ич'],
+  ['Алексеев', 'ич'],
+  ['Михайлов', 'ич'],
+  ['Владимиров', 'ич'],
+  ['Игорев', 'ич'],
+  ['Олегов', 'ич'],
+  ['Павлов', 'ич'],
+  ['Викторов', 'ич'],
+  ['Николаев', 'ич'],
+  ['Юрьев', 'ич'],
+  ['Петров', 'ич'],
+];
+const POSTS = [
+  'Главный бухгалтер',
+  'Бухгалтер',
+  'Инженер-программист',
+  'Системный администратор',
+  'Кладовщик',
+  'Заведующий складом',
+  'Начальник отдела снабжения',
+  'Менеджер по закупкам',
+  'Инженер-механик',
+  'Мастер участка',
+  'Специалист по кадрам',
+  'Секретарь',
+  'Юрисконсульт',
+  'Экономист',
+  'Начальник лаборатории',
+  'Водитель',
+  'Электромонтёр',
+];
 
-interface ObjectKind { name: string; serial?: string; many?: boolean }
+interface ObjectKind {
+  name: string;
+  serial?: string;
+  many?: boolean;
+}
 const OBJECTS: ObjectKind[] = [
   { name: 'Ноутбук Lenovo ThinkPad T14', serial: 'PF' },
   { name: 'Монитор Samsung 24" S24R350', serial: 'ZZ' },
@@ -65,11 +177,41 @@ const OBJECTS: ObjectKind[] = [
   { name: 'Телефон IP Yealink T31P', serial: 'YL', many: true },
   { name: 'Шуруповёрт Makita DF333', serial: 'MK' },
 ];
-const DESCRIPTIONS = ['', '', '', 'Царапина на корпусе', 'Бирка на задней панели', 'Требует ремонта',
-  'Комплект: блок питания, сумка', 'Закреплён за отделом', 'В рабочем состоянии', 'Нет кабеля питания'];
+const DESCRIPTIONS = [
+  '',
+  '',
+  '',
+  'Царапина на корпусе',
+  'Бирка на задней панели',
+  'Требует ремонта',
+  'Комплект: блок питания, сумка',
+  'Закреплён за отделом',
+  'В рабочем состоянии',
+  'Нет кабеля питания',
+];
 
-const STATUS_PATTERN = ['UNKNOWN', 'UNKNOWN', 'OK', 'UNKNOWN', 'UNKNOWN', 'MOVED', 'UNKNOWN', 'DISCARD', 'UNKNOWN', 'OK',
-  'UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'UNKNOWN', 'MOVED', 'UNKNOWN', 'UNKNOWN', 'DISCARD', 'UNKNOWN', 'UNKNOWN'];
+const STATUS_PATTERN = [
+  'UNKNOWN',
+  'UNKNOWN',
+  'OK',
+  'UNKNOWN',
+  'UNKNOWN',
+  'MOVED',
+  'UNKNOWN',
+  'DISCARD',
+  'UNKNOWN',
+  'OK',
+  'UNKNOWN',
+  'UNKNOWN',
+  'UNKNOWN',
+  'UNKNOWN',
+  'MOVED',
+  'UNKNOWN',
+  'UNKNOWN',
+  'DISCARD',
+  'UNKNOWN',
+  'UNKNOWN',
+];
 
 function pick<T>(rand: () => number, a: readonly T[]): T {
   return a[Math.floor(rand() * a.length)];
@@ -85,7 +227,10 @@ function personName(rand: () => number): string {
   return `${surname} ${pick(rand, MALE)} ${father}ич`;
 }
 
-export interface SeedOptions { cards?: number; now?: number }
+export interface SeedOptions {
+  cards?: number;
+  now?: number;
+}
 
 export interface SeedSummary {
   list: ListKey;
@@ -105,7 +250,9 @@ function seedLocations(db: Db, rand: () => number, count: number): string[] {
     const code = String(1001 + i);
     let name: string;
     do {
-      const room = pick(rand, ROOMS).replace('{n}', String(100 + Math.floor(rand() * 400))).replace('{f}', String(1 + Math.floor(rand() * 5)));
+      const room = pick(rand, ROOMS)
+        .replace('{n}', String(100 + Math.floor(rand() * 400)))
+        .replace('{f}', String(1 + Math.floor(rand() * 5)));
       name = `${pick(rand, BUILDINGS)}, ${room}`;
     } while (usedNames.has(name) && usedNames.size < BUILDINGS.length * 400);
     usedNames.add(name);
@@ -137,10 +284,21 @@ function seedPersons(db: Db, rand: () => number, count: number): string[] {
 const PHOTO_CAP = 150;
 
 /** The demo list's cards, every tenth with a photo up to the cap; gives the photos made. */
-function seedCards(db: Db, rand: () => number, cards: number, locations: string[], persons: string[], at: string): number {
-  const listId = Number(db.prepare('INSERT INTO inv_list (company, prefix, numb, created_at) VALUES (?, ?, ?, ?)')
-    .run(DEMO.company, DEMO.prefix, DEMO.number, at).lastInsertRowid);
-  const insCard = db.prepare(`INSERT INTO card (list_id, code, seq, numb, inv, name, qnt, note, qr, company, location, "user",
+function seedCards(
+  db: Db,
+  rand: () => number,
+  cards: number,
+  locations: string[],
+  persons: string[],
+  at: string,
+): number {
+  const listId = Number(
+    db
+      .prepare('INSERT INTO inv_list (company, prefix, numb, created_at) VALUES (?, ?, ?, ?)')
+      .run(DEMO.company, DEMO.prefix, DEMO.number, at).lastInsertRowid,
+  );
+  const insCard =
+    db.prepare(`INSERT INTO card (list_id, code, seq, numb, inv, name, qnt, note, qr, company, location, "user",
     description, companynew, locationnew, usernew, descriptionnew, status, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
   let photos = 0;
@@ -158,10 +316,27 @@ function seedCards(db: Db, rand: () => number, cards: number, locations: string[
     const status = STATUS_PATTERN[i % STATUS_PATTERN.length];
     const moved = status === 'MOVED';
     const year = 2012 + Math.floor(rand() * 12);
-    insCard.run(listId, code, i, String(i + 1), `${year}${String(i + 1).padStart(6, '0')}`, kind.name, qnt, note, qr,
-      company, location, user, description,
-      moved ? pick(rand, COMPANIES)[0] : '', moved ? pick(rand, locations) : '', moved ? pick(rand, persons) : '',
-      moved ? 'Перемещено при прошлой инвентаризации' : '', status, at);
+    insCard.run(
+      listId,
+      code,
+      i,
+      String(i + 1),
+      `${year}${String(i + 1).padStart(6, '0')}`,
+      kind.name,
+      qnt,
+      note,
+      qr,
+      company,
+      location,
+      user,
+      description,
+      moved ? pick(rand, COMPANIES)[0] : '',
+      moved ? pick(rand, locations) : '',
+      moved ? pick(rand, persons) : '',
+      moved ? 'Перемещено при прошлой инвентаризации' : '',
+      status,
+      at,
+    );
     if (i % 10 === 0 && photos < PHOTO_CAP) {
       setPhoto(db, code, photoBlob(db, demoPhoto(code)), 'seed', at);
       photos++;
@@ -181,7 +356,11 @@ export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
 
   wipe(db);
   const photos = db.transaction(() => {
-    db.prepare('INSERT INTO account (login, name, password_hash) VALUES (?, ?, ?)').run(DEMO.login, 'Демонстрационный оператор', passwordHash);
+    db.prepare('INSERT INTO account (login, name, password_hash) VALUES (?, ?, ?)').run(
+      DEMO.login,
+      'Демонстрационный оператор',
+      passwordHash,
+    );
     const insCompany = db.prepare('INSERT INTO company (code, name) VALUES (?, ?)');
     for (const [code, name] of COMPANIES) insCompany.run(code, name);
     // The same order of draws as ever: locations, then people, then cards.
@@ -191,6 +370,10 @@ export function seedDemo(db: Db, opts: SeedOptions = {}): SeedSummary {
   })();
   return {
     list: { company: DEMO.company, prefix: DEMO.prefix, number: DEMO.number },
-    cards, photos, locations: locCount, persons: personCount, companies: COMPANIES.length,
+    cards,
+    photos,
+    locations: locCount,
+    persons: personCount,
+    companies: COMPANIES.length,
   };
 }

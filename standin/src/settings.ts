@@ -24,7 +24,8 @@ function whole(values: SettingValues, env: Env, option: string, min: number): nu
   if (!got) return undefined;
   const v = String(got.text);
   const n = Number(v);
-  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min) throw new SettingError(`${got.from}: ожидается целое число не меньше ${min}, получено «${v}»`);
+  if (!/^\d+$/.test(v) || !Number.isSafeInteger(n) || n < min)
+    throw new SettingError(`${got.from}: ожидается целое число не меньше ${min}, получено «${v}»`);
   return n;
 }
 
@@ -33,7 +34,8 @@ export function cardCount(values: SettingValues, env: Env): number | undefined {
   const got = raw(values, env, 'cards');
   if (!got) return undefined;
   const n = Number(got.text);
-  if (!Number.isInteger(n) || n < 1) throw new SettingError(`${got.from}: ожидается целое число не меньше 1, получено «${String(got.text)}»`);
+  if (!Number.isInteger(n) || n < 1)
+    throw new SettingError(`${got.from}: ожидается целое число не меньше 1, получено «${String(got.text)}»`);
   return n;
 }
 
@@ -48,7 +50,8 @@ function port(values: SettingValues, env: Env): number | undefined {
   const got = raw(values, env, 'port');
   if (!got) return undefined;
   const n = Number(got.text);
-  if (!/^\d+$/.test(String(got.text)) || n > 65535) throw new SettingError(`${got.from}: некорректный порт «${String(got.text)}»`);
+  if (!/^\d+$/.test(String(got.text)) || n > 65535)
+    throw new SettingError(`${got.from}: некорректный порт «${String(got.text)}»`);
   return n;
 }
 

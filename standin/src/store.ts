@@ -169,7 +169,9 @@ export function openDb(file: string): Db {
 }
 
 const hasColumn = (db: Db, table: string, column: string) =>
-  (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some((c) => c.name === column);
+  (db.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).some(
+    (c) => c.name === column,
+  );
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -182,9 +184,16 @@ function migrate(db: Db): void {
   if (!oldPhotos && !oldFiles) return;
   db.exec(SCHEMA);
   if (oldPhotos) {
-    const blob = db.prepare('INSERT INTO photo_blob (sha256, bytes) VALUES (?, ?) ON CONFLICT(sha256) DO UPDATE SET sha256 = sha256 RETURNING id');
+    const blob = db.prepare(
+      'INSERT INTO photo_blob (sha256, bytes) VALUES (?, ?) ON CONFLICT(sha256) DO UPDATE SET sha256 = sha256 RETURNING id',
+    );
     const put = db.prepare('INSERT INTO photo (code, blob_id, source, updated_at) VALUES (?, ?, ?, ?)');
-    for (const p of db.prepare('SELECT code, bytes, source, updated_at FROM photo_v1').all() as { code: string; bytes: Buffer; source: string; updated_at: string }[]) {
+    for (const p of db.prepare('SELECT code, bytes, source, updated_at FROM photo_v1').all() as {
+      code: string;
+      bytes: Buffer;
+      source: string;
+      updated_at: string;
+    }[]) {
       put.run(p.code, (blob.get(sha256(p.bytes), p.bytes) as { id: number }).id, p.source, p.updated_at);
     }
     db.exec('DROP TABLE photo_v1');
@@ -210,8 +219,23 @@ export function hasLists(db: Db): boolean {
 /** Empties every table: the seed starts from nothing. */
 export function wipe(db: Db): void {
   db.transaction(() => {
-    for (const t of ['upload_record', 'upload', 'call_log', 'file_chunk', 'file_buffer', 'session', 'photo', 'photo_blob', 'card',
-      'inv_list', 'post', 'person', 'location', 'company', 'account']) {
+    for (const t of [
+      'upload_record',
+      'upload',
+      'call_log',
+      'file_chunk',
+      'file_buffer',
+      'session',
+      'photo',
+      'photo_blob',
+      'card',
+      'inv_list',
+      'post',
+      'person',
+      'location',
+      'company',
+      'account',
+    ]) {
       db.prepare(`DELETE FROM ${t}`).run();
     }
   })();
@@ -224,7 +248,8 @@ export interface ListKey {
 }
 
 export function findList(db: Db, key: ListKey): number | undefined {
-  const row = db.prepare('SELECT id FROM inv_list WHERE company = ? AND prefix = ? AND numb = ?')
+  const row = db
+    .prepare('SELECT id FROM inv_list WHERE company = ? AND prefix = ? AND numb = ?')
     .get(key.company, key.prefix, key.number) as { id: number } | undefined;
   return row?.id;
 }
@@ -235,27 +260,36 @@ export function isoNow(ms: number): string {
 
 /** The blob holding these bytes, added when no photo has had them yet. */
 export function photoBlob(db: Db, bytes: Uint8Array): number {
-  const row = db.prepare('INSERT INTO photo_blob (sha256, bytes) VALUES (?, ?) ON CONFLICT(sha256) DO UPDATE SET sha256 = sha256 RETURNING id')
+  const row = db
+    .prepare(
+      'INSERT INTO photo_blob (sha256, bytes) VALUES (?, ?) ON CONFLICT(sha256) DO UPDATE SET sha256 = sha256 RETURNING id',
+    )
     .get(sha256(bytes), bytes) as { id: number };
   return row.id;
 }
 
 /** Makes the blob the photo of the object `code`, replacing any earlier one. */
 export function setPhoto(db: Db, code: string, blobId: number, source: string, at: string): void {
-  db.prepare(`INSERT INTO photo (code, blob_id, source, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT(code) DO UPDATE SET blob_id = excluded.blob_id, source = excluded.source, updated_at = excluded.updated_at`)
-    .run(code, blobId, source, at);
+  db.prepare(
+    `INSERT INTO photo (code, blob_id, source, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT(code) DO UPDATE SET blob_id = excluded.blob_id, source = excluded.source, updated_at = excluded.updated_at`,
+  ).run(code, blobId, source, at);
 }
 
 /** Drops blobs that neither a photo nor a prepared file names any more. */
 export function dropUnusedBlobs(db: Db): number {
-  return db.prepare(`DELETE FROM photo_blob WHERE NOT EXISTS (SELECT 1 FROM photo WHERE blob_id = photo_blob.id)
-    AND NOT EXISTS (SELECT 1 FROM file_buffer WHERE photo_blob = photo_blob.id)`).run().changes;
+  return db
+    .prepare(
+      `DELETE FROM photo_blob WHERE NOT EXISTS (SELECT 1 FROM photo WHERE blob_id = photo_blob.id)
+    AND NOT EXISTS (SELECT 1 FROM file_buffer WHERE photo_blob = photo_blob.id)`,
+    )
+    .run().changes;
 }
 
 /** The photo bytes of an object, if it has one. */
 export function photoOf(db: Db, code: string): { blobId: number; bytes: Buffer } | undefined {
-  return db.prepare('SELECT b.id AS blobId, b.bytes FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?')
+  return db
+    .prepare('SELECT b.id AS blobId, b.bytes FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?')
     .get(code) as { blobId: number; bytes: Buffer } | undefined;
 }
 
@@ -284,17 +318,27 @@ export interface FileRow {
 
 export function sessionStatements(db: Db) {
   return {
-    accountByLogin: db.prepare<[string], { id: number; password_hash: string }>('SELECT id, password_hash FROM account WHERE login = ?'),
+    accountByLogin: db.prepare<[string], { id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM account WHERE login = ?',
+    ),
     putAccount: db.prepare<[string, string, string]>(`INSERT INTO account (login, name, password_hash) VALUES (?, ?, ?)
       ON CONFLICT(login) DO UPDATE SET name = excluded.name, password_hash = excluded.password_hash`),
     insert: db.prepare<[string, string, number, string, number | null, number, number]>(
-      'INSERT INTO session (id_hash, tag, account_id, terminal, ntimeout, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-    byHash: db.prepare<[string], SessionRow>(`SELECT s.id_hash, s.tag, s.account_id, s.terminal, s.last_seen, s.ended_at, s.end_reason, a.login
+      'INSERT INTO session (id_hash, tag, account_id, terminal, ntimeout, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    byHash: db.prepare<
+      [string],
+      SessionRow
+    >(`SELECT s.id_hash, s.tag, s.account_id, s.terminal, s.last_seen, s.ended_at, s.end_reason, a.login
       FROM session s JOIN account a ON a.id = s.account_id WHERE s.id_hash = ?`),
     touch: db.prepare<[number, string]>('UPDATE session SET last_seen = ? WHERE id_hash = ?'),
-    markEnded: db.prepare<[number, string, string]>('UPDATE session SET ended_at = ?, end_reason = ? WHERE id_hash = ?'),
+    markEnded: db.prepare<[number, string, string]>(
+      'UPDATE session SET ended_at = ?, end_reason = ? WHERE id_hash = ?',
+    ),
     setReason: db.prepare<[string, string]>('UPDATE session SET end_reason = ? WHERE id_hash = ?'),
-    idleSince: db.prepare<[number], { id_hash: string }>('SELECT id_hash FROM session WHERE ended_at IS NULL AND last_seen < ?'),
+    idleSince: db.prepare<[number], { id_hash: string }>(
+      'SELECT id_hash FROM session WHERE ended_at IS NULL AND last_seen < ?',
+    ),
     dropEndedBefore: db.prepare<[number]>('DELETE FROM session WHERE ended_at IS NOT NULL AND ended_at < ?'),
   };
 }
@@ -303,15 +347,21 @@ export type SessionStatements = ReturnType<typeof sessionStatements>;
 export function fileStatements(db: Db) {
   return {
     insert: db.prepare<[string, string, string, number | null, number | null, string]>(
-      'INSERT INTO file_buffer (session_hash, kind, name, size, photo_blob, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+      'INSERT INTO file_buffer (session_hash, kind, name, size, photo_blob, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
     insertChunk: db.prepare<[number, number, Buffer]>('INSERT INTO file_chunk (file_id, seq, bytes) VALUES (?, ?, ?)'),
     finish: db.prepare<[number, number]>('UPDATE file_buffer SET size = ? WHERE id = ?'),
     drop: db.prepare<[number]>('DELETE FROM file_buffer WHERE id = ?'),
     dropOfSession: db.prepare<[string]>('DELETE FROM file_buffer WHERE session_hash = ?'),
-    dropOfNoLiveSession: db.prepare('DELETE FROM file_buffer WHERE session_hash NOT IN (SELECT id_hash FROM session WHERE ended_at IS NULL)'),
+    dropOfNoLiveSession: db.prepare(
+      'DELETE FROM file_buffer WHERE session_hash NOT IN (SELECT id_hash FROM session WHERE ended_at IS NULL)',
+    ),
     ofSession: db.prepare<[number, string], FileRow>(
-      'SELECT id, kind, name, size, photo_blob FROM file_buffer WHERE id = ? AND session_hash = ? AND size IS NOT NULL'),
-    chunkAt: db.prepare<[number, number], { bytes: Buffer }>('SELECT bytes FROM file_chunk WHERE file_id = ? AND seq = ?'),
+      'SELECT id, kind, name, size, photo_blob FROM file_buffer WHERE id = ? AND session_hash = ? AND size IS NOT NULL',
+    ),
+    chunkAt: db.prepare<[number, number], { bytes: Buffer }>(
+      'SELECT bytes FROM file_chunk WHERE file_id = ? AND seq = ?',
+    ),
     chunksOf: db.prepare<[number], { bytes: Buffer }>('SELECT bytes FROM file_chunk WHERE file_id = ? ORDER BY seq'),
     blobBytes: db.prepare<[number], { bytes: Buffer }>('SELECT bytes FROM photo_blob WHERE id = ?'),
   };

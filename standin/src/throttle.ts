@@ -18,7 +18,10 @@ export interface ThrottleOptions {
   forgetMs?: number;
 }
 
-interface Tally { failures: number; last: number }
+interface Tally {
+  failures: number;
+  last: number;
+}
 
 /**
  * Holders per key, at most as many as the key's limit at the moment; the others queue, up to a
@@ -27,7 +30,10 @@ interface Tally { failures: number; last: number }
  */
 class Turns {
   private readonly keys = new Map<string, { running: number; queue: (() => void)[] }>();
-  constructor(private readonly limit: (key: string) => number, private readonly maxQueued: number) {}
+  constructor(
+    private readonly limit: (key: string) => number,
+    private readonly maxQueued: number,
+  ) {}
 
   /** false when too many wait already */
   async take(key: string): Promise<boolean> {
@@ -93,7 +99,10 @@ export class LoginThrottle {
 
   /** How long this attempt must still wait, in ms; 0 lets it through. */
   waitMs(login: string, client: string, now: number): number {
-    return Math.max(this.wait(this.logins, login, this.o.loginFree, now), this.wait(this.clients, client, this.o.clientFree, now));
+    return Math.max(
+      this.wait(this.logins, login, this.o.loginFree, now),
+      this.wait(this.clients, client, this.o.clientFree, now),
+    );
   }
 
   failed(login: string, client: string, now: number): void {

@@ -69,7 +69,10 @@ function receive(ctx: TransferContext, req: IncomingMessage, s: SessionRow, name
       } catch (e) {
         // The session ended meanwhile and took the file with it.
         if (ctx.sessions.ended(s.id_hash)) outcome = 'ended';
-        else { req.destroy(); reject(e); }
+        else {
+          req.destroy();
+          reject(e);
+        }
       }
       pending = [];
       pendingBytes = 0;

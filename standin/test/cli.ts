@@ -12,12 +12,22 @@ const envWith = (env: Record<string, string>) => ({
 });
 
 /** Starts `serve`, gives its first lines once the demo account has been printed, and stops it afterwards. */
-export async function serving(args: string[], use: (out: string) => Promise<void>, env: Record<string, string> = {}): Promise<void> {
-  const proc = spawn(TSX, ['standin/src/cli.ts', 'serve', '--port', '0', '--quiet', ...args], { cwd: ROOT, env: envWith(env) });
+export async function serving(
+  args: string[],
+  use: (out: string) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<void> {
+  const proc = spawn(TSX, ['standin/src/cli.ts', 'serve', '--port', '0', '--quiet', ...args], {
+    cwd: ROOT,
+    env: envWith(env),
+  });
   try {
     const out = await new Promise<string>((res, rej) => {
       let text = '';
-      proc.stdout.on('data', (c) => { text += c; if (/Опись: .*\n/.test(text)) res(text); });
+      proc.stdout.on('data', (c) => {
+        text += c;
+        if (/Опись: .*\n/.test(text)) res(text);
+      });
       proc.on('error', rej);
       proc.on('exit', (code) => rej(new Error(`serve ended with ${code}: ${text}`)));
     });
@@ -28,7 +38,10 @@ export async function serving(args: string[], use: (out: string) => Promise<void
   }
 }
 
-export function cli(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; out: string; err: string }> {
+export function cli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((res, rej) => {
     const p = spawn(TSX, ['standin/src/cli.ts', ...args], { cwd: ROOT, env: envWith(env) });
     let out = '';
@@ -39,4 +52,3 @@ export function cli(args: string[], env: Record<string, string> = {}): Promise<{
     p.on('close', (code) => res({ code, out, err }));
   });
 }
-

@@ -1,6 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoPhoto, startStandin, type Standin } from '../src/index.js';
-import { download, exec, listArgs, logIn, logInEnvelope, logOut, message, post, resultDocument, row, state, str, upload, value } from './client.js';
+import {
+  download,
+  exec,
+  listArgs,
+  logIn,
+  logInEnvelope,
+  logOut,
+  message,
+  post,
+  resultDocument,
+  row,
+  state,
+  str,
+  upload,
+  value,
+} from './client.js';
 
 let srv: Standin;
 
@@ -34,18 +49,22 @@ describe('fault plan', () => {
 
   it('with after, carries the step out and then refuses it', async () => {
     const s = await logIn(srv.url);
-    const id = (await upload(srv.url, s, 'upload', resultDocument([row('100009', { status: 'DISCARD' })]))).json.XRESPONSE.XPAYLOAD.NFILE_BUFFER;
+    const id = (await upload(srv.url, s, 'upload', resultDocument([row('100009', { status: 'DISCARD' })]))).json
+      .XRESPONSE.XPAYLOAD.NFILE_BUFFER;
     srv.faults.add({ step: 'PN_INVUPLOAD', kind: 'err', after: true });
     const r = await exec(srv.url, s, 'PN_INVUPLOAD', [...listArgs(), str('SRNOUT', id)]);
     expect(state(r)).toBe('ERR');
-    expect((srv.db.prepare('SELECT status FROM card WHERE code = ?').get('100009') as { status: string }).status).toBe('DISCARD');
+    expect((srv.db.prepare('SELECT status FROM card WHERE code = ?').get('100009') as { status: string }).status).toBe(
+      'DISCARD',
+    );
   });
 
   it('skips the first calls: only the second photo upload is refused', async () => {
     const s = await logIn(srv.url);
     srv.faults.add({ step: 'upload:photo', kind: 'err', skip: 1 });
     const answers = [];
-    for (const name of ['photo', 'upload', 'photo', 'photo']) answers.push(state(await upload(srv.url, s, name, demoPhoto('5'))));
+    for (const name of ['photo', 'upload', 'photo', 'photo'])
+      answers.push(state(await upload(srv.url, s, name, demoPhoto('5'))));
     expect(answers).toEqual(['OK', 'OK', 'ERR', 'OK']);
   });
 
@@ -54,7 +73,10 @@ describe('fault plan', () => {
     const gate = new Promise<void>((r) => (release = r));
     srv.faults.add({ step: 'LOG_IN', kind: 'delay', until: gate });
     let answered = false;
-    const held = post(srv.url, logInEnvelope('demo', 'demo')).then((r) => { answered = true; return r; });
+    const held = post(srv.url, logInEnvelope('demo', 'demo')).then((r) => {
+      answered = true;
+      return r;
+    });
     // another call gets through meanwhile
     expect(state(await logOut(srv.url, 'nobody'))).toBe('ERR');
     expect(answered).toBe(false);

@@ -2,7 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { importListDocument, openDb, startStandin, type Standin } from '../src/index.js';
 import {
-  download, exec, listArgs, logIn, logInEnvelope, logOut, message, pictureBytes, post, resultDocument, row, state, str, upload, value,
+  download,
+  exec,
+  listArgs,
+  logIn,
+  logInEnvelope,
+  logOut,
+  message,
+  pictureBytes,
+  post,
+  resultDocument,
+  row,
+  state,
+  str,
+  upload,
+  value,
 } from './client.js';
 
 const servers: Standin[] = [];
@@ -21,52 +35,106 @@ describe('what becomes a photo', () => {
     srv = await server({ seed: { cards: 12 } });
     s = await logIn(srv.url);
   });
-  const photoCode = (code: string) => (srv.db.prepare('SELECT blob_id FROM photo WHERE code = ?').get(code) as { blob_id: number } | undefined);
+  const photoCode = (code: string) =>
+    srv.db.prepare('SELECT blob_id FROM photo WHERE code = ?').get(code) as { blob_id: number } | undefined;
 
   it.each([
-    ['the list document', async () => value(await exec(srv.url, s, 'PN_INVDOWNLOAD', listArgs())), /^фото: файл \d+ не найден в этом сеансе$/],
-    ['a text uploaded as a photo', async () => fileId(await upload(srv.url, s, 'photo', 'x'.repeat(5000))), /^фото: файл \d+ не является изображением JPEG или PNG$/],
-    ['a JPEG uploaded as the document', async () => fileId(await upload(srv.url, s, 'upload', pictureBytes('jpeg', 5000))), /^фото: файл \d+ выгружен не как фото \(SFILE_NAME=upload\)$/],
-    ['an earlier result document', async () => fileId(await upload(srv.url, s, 'upload', resultDocument([]))), /выгружен не как фото/],
+    [
+      'the list document',
+      async () => value(await exec(srv.url, s, 'PN_INVDOWNLOAD', listArgs())),
+      /^фото: файл \d+ не найден в этом сеансе$/,
+    ],
+    [
+      'a text uploaded as a photo',
+      async () => fileId(await upload(srv.url, s, 'photo', 'x'.repeat(5000))),
+      /^фото: файл \d+ не является изображением JPEG или PNG$/,
+    ],
+    [
+      'a JPEG uploaded as the document',
+      async () => fileId(await upload(srv.url, s, 'upload', pictureBytes('jpeg', 5000))),
+      /^фото: файл \d+ выгружен не как фото \(SFILE_NAME=upload\)$/,
+    ],
+    [
+      'an earlier result document',
+      async () => fileId(await upload(srv.url, s, 'upload', resultDocument([]))),
+      /выгружен не как фото/,
+    ],
   ])('%s is skipped and noted; the rest of the record is applied', async (_c, make, reason) => {
     const id = await make();
-    const doc = fileId(await upload(srv.url, s, 'upload', resultDocument([row('100003', { status: 'DISCARD', image: id })])));
+    const doc = fileId(
+      await upload(srv.url, s, 'upload', resultDocument([row('100003', { status: 'DISCARD', image: id })])),
+    );
     expect(value(await exec(srv.url, s, 'PN_INVUPLOAD', [...listArgs(), str('SRNOUT', doc)]))).toBe('1');
     const entry = srv.results().at(-1)!.entries[0];
     expect(entry).toMatchObject({ applied: true, photoFile: null });
     expect(entry.reason).toMatch(reason);
     expect(photoCode('100003')).toBeUndefined();
-    expect(state(await exec(srv.url, s, 'PN_INVDOWNLOADPHOTO', [{ SNAME: 'NPHOTO', SDATA_TYPE: 'NUMB', VALUE: 100003 }]))).toBe('ERR');
+    expect(
+      state(await exec(srv.url, s, 'PN_INVDOWNLOADPHOTO', [{ SNAME: 'NPHOTO', SDATA_TYPE: 'NUMB', VALUE: 100003 }])),
+    ).toBe('ERR');
   });
 
-  it.each([['jpeg', '100004'], ['png', '100005']] as const)('a %s uploaded as a photo becomes the card\'s photo', async (kind, code) => {
+  it.each([
+    ['jpeg', '100004'],
+    ['png', '100005'],
+  ] as const)("a %s uploaded as a photo becomes the card's photo", async (kind, code) => {
     const bytes = pictureBytes(kind, 4000);
     const id = fileId(await upload(srv.url, s, 'photo', bytes));
     const doc = fileId(await upload(srv.url, s, 'upload', resultDocument([row(code, { image: id })])));
     await exec(srv.url, s, 'PN_INVUPLOAD', [...listArgs(), str('SRNOUT', doc)]);
-    const p = await exec(srv.url, s, 'PN_INVDOWNLOADPHOTO', [{ SNAME: 'NPHOTO', SDATA_TYPE: 'NUMB', VALUE: Number(code) }]);
+    const p = await exec(srv.url, s, 'PN_INVDOWNLOADPHOTO', [
+      { SNAME: 'NPHOTO', SDATA_TYPE: 'NUMB', VALUE: Number(code) },
+    ]);
     expect((await download(srv.url, s, value(p), 'BLOB')).bytes.equals(bytes)).toBe(true);
   });
 });
 
 describe('codes at import', () => {
   const doc = (over: { inventory?: object[]; location?: object[]; user?: object[] }) => ({
-    inventory: [{ code: '1', name: 'a' }], user: [{ code: '1', name: 'u' }], post: [], company: [{ code: 'C', name: 'c' }],
-    location: [{ code: '1', name: 'l', qr: 'L' }], ...over,
+    inventory: [{ code: '1', name: 'a' }],
+    user: [{ code: '1', name: 'u' }],
+    post: [],
+    company: [{ code: 'C', name: 'c' }],
+    location: [{ code: '1', name: 'l', qr: 'L' }],
+    ...over,
   });
   const key = { company: 'A', prefix: 'B', number: '1' };
 
   it.each([
-    ['a quotation mark', doc({ inventory: [{ code: '1' }, { code: '10"2' }] }), /^inventory\[1\]: код «10"2» недопустим: кавычка/],
-    ['a backslash', doc({ inventory: [{ code: 'A\\1' }] }), /^inventory\[0\]: код «A\\1» недопустим: кавычка или обратная косая черта/],
-    ['a line feed', doc({ inventory: [{ code: 'A\n1' }] }), /^inventory\[0\]: код «A\?1» недопустим: управляющий символ/],
-    ['leading zeros', doc({ inventory: [{ code: '0042' }] }), /^inventory\[0\]: код «0042» недопустим: число должно быть записано без ведущих нулей/],
+    [
+      'a quotation mark',
+      doc({ inventory: [{ code: '1' }, { code: '10"2' }] }),
+      /^inventory\[1\]: код «10"2» недопустим: кавычка/,
+    ],
+    [
+      'a backslash',
+      doc({ inventory: [{ code: 'A\\1' }] }),
+      /^inventory\[0\]: код «A\\1» недопустим: кавычка или обратная косая черта/,
+    ],
+    [
+      'a line feed',
+      doc({ inventory: [{ code: 'A\n1' }] }),
+      /^inventory\[0\]: код «A\?1» недопустим: управляющий символ/,
+    ],
+    [
+      'leading zeros',
+      doc({ inventory: [{ code: '0042' }] }),
+      /^inventory\[0\]: код «0042» недопустим: число должно быть записано без ведущих нулей/,
+    ],
     ['a plus sign', doc({ inventory: [{ code: '+42' }] }), /«\+42» недопустим/],
     ['minus zero', doc({ inventory: [{ code: '-0' }] }), /«-0» недопустим/],
     ['more digits than a number holds', doc({ inventory: [{ code: '12345678901234567890' }] }), /не длиннее 15 цифр/],
-    ['a quote in a location code', doc({ location: [{ code: 'L"1', name: 'l' }] }), /^location\[0\]: код «L"1» недопустим/],
+    [
+      'a quote in a location code',
+      doc({ location: [{ code: 'L"1', name: 'l' }] }),
+      /^location\[0\]: код «L"1» недопустим/,
+    ],
     ['a backslash in a person code', doc({ user: [{ code: 'U\\1', name: 'u' }] }), /^user\[0\]: код «U\\1» недопустим/],
-    ['a quote in a recorded move', doc({ inventory: [{ code: '7', usernew: '1"' }] }), /^inventory\[0\]: значение usernew «1"» недопустимо/],
+    [
+      'a quote in a recorded move',
+      doc({ inventory: [{ code: '7', usernew: '1"' }] }),
+      /^inventory\[0\]: значение usernew «1"» недопустимо/,
+    ],
   ])('refuses a code with %s, naming the record, and stores nothing', (_c, d, text) => {
     const db = openDb(':memory:');
     expect(() => importListDocument(db, d, key)).toThrow(text);
@@ -76,7 +144,11 @@ describe('codes at import', () => {
 
   it('takes plain codes, digits or not', () => {
     const db = openDb(':memory:');
-    const s = importListDocument(db, doc({ inventory: [{ code: '42' }, { code: '-5' }, { code: 'A-17/3' }, { code: '0' }] }), key);
+    const s = importListDocument(
+      db,
+      doc({ inventory: [{ code: '42' }, { code: '-5' }, { code: 'A-17/3' }, { code: '0' }] }),
+      key,
+    );
     expect(s.cards).toBe(4);
     db.close();
   });
@@ -84,7 +156,9 @@ describe('codes at import', () => {
 
 describe('deep nesting', () => {
   let srv: Standin;
-  beforeAll(async () => { srv = await server({ seed: { cards: 3 } }); });
+  beforeAll(async () => {
+    srv = await server({ seed: { cards: 3 } });
+  });
 
   it('of a result document is a document fault, not an internal error', async () => {
     const s = await logIn(srv.url);
@@ -105,7 +179,9 @@ describe('deep nesting', () => {
     const r = await post(srv.url, body);
     expect(r.status).toBe(200);
     expect(message(r)).toBe('Запрос не распознан: вложенность больше 32 уровней');
-    expect(srv.callLog.entries()).toMatchObject([{ endpoint: 'process', state: 'ERR', message: 'Запрос не распознан: вложенность больше 32 уровней' }]);
+    expect(srv.callLog.entries()).toMatchObject([
+      { endpoint: 'process', state: 'ERR', message: 'Запрос не распознан: вложенность больше 32 уровней' },
+    ]);
   });
 });
 
@@ -113,7 +189,10 @@ describe('log lines', () => {
   it.each([
     ['a login', logInEnvelope('x\n2025-01-01T00:00:00.000Z process LOG_IN demo → 200 OK', 'y')],
     ['an action', '{"XREQUEST":{"XACTION":{"SCODE":"A\\r\\nB\\u2028C\\u001b[2J"},"XPAYLOAD":{}}}'],
-    ['a procedure name', `{"XREQUEST":{"XACTION":{"SCODE":"EXEC_STORED"},"XPAYLOAD":{"SSESSION":"0","SSTORED":"P\\nforged"}}}`],
+    [
+      'a procedure name',
+      `{"XREQUEST":{"XACTION":{"SCODE":"EXEC_STORED"},"XPAYLOAD":{"SSESSION":"0","SSTORED":"P\\nforged"}}}`,
+    ],
   ])('stay one line whatever %s holds', async (_c, body) => {
     const lines: string[] = [];
     const srv = await server({ seed: false, log: (l) => lines.push(l) });
@@ -127,7 +206,9 @@ describe('log lines', () => {
 
 describe('request targets', () => {
   let srv: Standin;
-  beforeAll(async () => { srv = await server({ seed: { cards: 3 } }); });
+  beforeAll(async () => {
+    srv = await server({ seed: { cards: 3 } });
+  });
 
   it('an address typed with a trailing slash still reaches the endpoints', async () => {
     const base = `${srv.url}/`;
@@ -150,10 +231,17 @@ describe('request targets', () => {
     const answer = await new Promise<string>((resolve, reject) => {
       const sock = connect(srv.port, '127.0.0.1', () => sock.write('NOT HTTP AT ALL\r\n\r\n'));
       let text = '';
-      sock.setEncoding('utf8').on('data', (c) => (text += String(c))).on('end', () => resolve(text)).on('error', reject);
+      sock
+        .setEncoding('utf8')
+        .on('data', (c) => (text += String(c)))
+        .on('end', () => resolve(text))
+        .on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).XRESPONSE).toEqual({ SSTATE: 'ERR', XPAYLOAD: { SMESSAGE: 'Некорректный HTTP-запрос' } });
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).XRESPONSE).toEqual({
+      SSTATE: 'ERR',
+      XPAYLOAD: { SMESSAGE: 'Некорректный HTTP-запрос' },
+    });
   });
 });
 
@@ -164,7 +252,8 @@ describe('failed log-ins', () => {
     srv.addAccount('demo', 'demo');
     return srv;
   }
-  const tryLogIn = async (srv: Standin, user: string, password: string) => message(await post(srv.url, logInEnvelope(user, password))) ?? 'OK';
+  const tryLogIn = async (srv: Standin, user: string, password: string) =>
+    message(await post(srv.url, logInEnvelope(user, password))) ?? 'OK';
 
   it('of one login are slowed down after five, the right password included, until the wait is over', async () => {
     const srv = await fresh();

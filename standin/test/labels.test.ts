@@ -10,7 +10,7 @@ describe('demo labels', () => {
     seedDemo(db, { cards: 40 });
     const labels = listLabels(db, demo, { cards: 5 });
     const locations = labels.filter((l) => l.kind === 'location');
-    const used = db.prepare("SELECT DISTINCT location AS code FROM card").all() as { code: string }[];
+    const used = db.prepare('SELECT DISTINCT location AS code FROM card').all() as { code: string }[];
     expect(locations.map((l) => l.qr).sort()).toEqual(used.map((u) => `LOC-${u.code}`).sort());
     const cards = labels.filter((l) => l.kind === 'card');
     expect(cards).toHaveLength(5);
@@ -21,7 +21,9 @@ describe('demo labels', () => {
   it('make a page with one code per label and every text escaped', async () => {
     const db = openDb(':memory:');
     seedDemo(db, { cards: 12 });
-    db.prepare("UPDATE location SET name = ? WHERE code = (SELECT location FROM card ORDER BY seq LIMIT 1)").run('<script>alert("x")</script> & \'Б\'');
+    db.prepare('UPDATE location SET name = ? WHERE code = (SELECT location FROM card ORDER BY seq LIMIT 1)').run(
+      '<script>alert("x")</script> & \'Б\'',
+    );
     const labels = listLabels(db, demo, { cards: 3 });
     const html = await labelsPage(labels, 'Этикетки <демо>');
     expect(html.match(/<svg/g)).toHaveLength(labels.length);
@@ -31,7 +33,7 @@ describe('demo labels', () => {
     expect(html).not.toMatch(/https?:\/\/(?!www\.w3\.org)/);
   });
 
-  it("name under each card the location it belongs to, where reading it gives \"Найден\"", async () => {
+  it('name under each card the location it belongs to, where reading it gives "Найден"', async () => {
     const db = openDb(':memory:');
     seedDemo(db, { cards: 12 });
     const labels = listLabels(db, demo, { cards: 6 });

@@ -14,7 +14,9 @@ const files = () => (srv.db.prepare('SELECT count(*) AS n FROM file_buffer').get
 describe('load scenarios', () => {
   it('uploads under a made-up session are all refused and leave nothing', async () => {
     const answers = await parallelUploads(srv.url, 4, 2 * 1024 * 1024);
-    expect(answers.map((a) => [a.status, a.message])).toEqual(Array(4).fill([200, 'Сеанс не найден или уже завершён. Выполните вход заново.']));
+    expect(answers.map((a) => [a.status, a.message])).toEqual(
+      Array(4).fill([200, 'Сеанс не найден или уже завершён. Выполните вход заново.']),
+    );
     expect(files()).toBe(0);
   });
 
@@ -33,9 +35,17 @@ describe('load scenarios', () => {
   it('a document at the cap is processed, one beyond it refused', async () => {
     srv.addAccount('loader', 'x');
     const s = await logIn(srv.url, 'loader', 'x');
-    const at = await processDocument(srv.url, s, resultDocument(40, (i) => String(100001 + (i % 30))));
+    const at = await processDocument(
+      srv.url,
+      s,
+      resultDocument(40, (i) => String(100001 + (i % 30))),
+    );
     expect([at.upload.state, at.process.state, at.process.value]).toEqual(['OK', 'OK', '1']);
-    const over = await processDocument(srv.url, s, resultDocument(41, (i) => String(100001 + (i % 30))));
+    const over = await processDocument(
+      srv.url,
+      s,
+      resultDocument(41, (i) => String(100001 + (i % 30))),
+    );
     expect(over.process.message).toMatch(/в документе больше 40 записей/);
   });
 });

@@ -10,7 +10,9 @@ beforeAll(async () => {
   srv = await startStandin({ seed: { cards: 12 } });
 });
 afterAll(() => srv.close());
-beforeEach(async () => { s = await logIn(srv.url); });
+beforeEach(async () => {
+  s = await logIn(srv.url);
+});
 
 const card = (code: string) => srv.db.prepare('SELECT * FROM card WHERE code = ?').get(code) as Record<string, unknown>;
 
@@ -19,7 +21,8 @@ async function uploadDoc(text: string): Promise<string> {
   expect(state(r)).toBe('OK');
   return r.json.XRESPONSE.XPAYLOAD.NFILE_BUFFER;
 }
-const invUpload = (fileId: string, list = listArgs()) => exec(srv.url, s, 'PN_INVUPLOAD', [...list, str('SRNOUT', fileId)]);
+const invUpload = (fileId: string, list = listArgs()) =>
+  exec(srv.url, s, 'PN_INVUPLOAD', [...list, str('SRNOUT', fileId)]);
 
 describe('PN_INVDOWNLOAD', () => {
   it('prepares the list document with the five arrays and their members in order', async () => {
@@ -57,7 +60,7 @@ describe('PN_INVDOWNLOAD', () => {
 });
 
 describe('PN_INVDOWNLOADPHOTO', () => {
-  it('prepares the card\'s photo, a real JPEG above 1000 bytes', async () => {
+  it("prepares the card's photo, a real JPEG above 1000 bytes", async () => {
     const r = await exec(srv.url, s, 'PN_INVDOWNLOADPHOTO', [{ SNAME: 'NPHOTO', SDATA_TYPE: 'NUMB', VALUE: 100001 }]);
     expect(state(r)).toBe('OK');
     const d = await download(srv.url, s, value(r), 'BLOB');
@@ -82,7 +85,14 @@ describe('PN_INVUPLOAD', () => {
     const before2 = card('100002');
     const doc = resultDocument([
       row('100002', { status: 'OK', description: 'Сколы "по краю"', qr: 'QR-NEW-2', image: photoId }),
-      row('100003', { status: 'MOVED', companynew: 'VOLGA', locationnew: '1005', usernew: '104', description: 'Перенесён в архив', qrloc: 'LOC-1005' }),
+      row('100003', {
+        status: 'MOVED',
+        companynew: 'VOLGA',
+        locationnew: '1005',
+        usernew: '104',
+        description: 'Перенесён в архив',
+        qrloc: 'LOC-1005',
+      }),
       row('100004', { status: 'DISCARD' }),
     ]);
     const r = await invUpload(await uploadDoc(doc));
@@ -90,19 +100,43 @@ describe('PN_INVUPLOAD', () => {
     expect(value(r)).toBe('1');
 
     expect(card('100002')).toMatchObject({ status: 'OK', description: 'Сколы "по краю"', qr: 'QR-NEW-2' });
-    expect(card('100003')).toMatchObject({ status: 'MOVED', companynew: 'VOLGA', locationnew: '1005', usernew: '104', descriptionnew: 'Перенесён в архив' });
+    expect(card('100003')).toMatchObject({
+      status: 'MOVED',
+      companynew: 'VOLGA',
+      locationnew: '1005',
+      usernew: '104',
+      descriptionnew: 'Перенесён в архив',
+    });
     expect(card('100004')).toMatchObject({ status: 'DISCARD' });
-    const stored = srv.db.prepare('SELECT b.bytes, p.source FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?').get('100002') as { bytes: Buffer; source: string };
+    const stored = srv.db
+      .prepare('SELECT b.bytes, p.source FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?')
+      .get('100002') as { bytes: Buffer; source: string };
     expect(stored.source).toBe('upload');
     expect(Buffer.compare(stored.bytes, photo)).toBe(0);
 
     const last = srv.results().at(-1)!;
-    expect(last).toMatchObject({ list: { company: 'DEMO', prefix: 'ИНВ', number: '1' }, login: 'demo', terminal: 'TERM-1', records: 3, applied: 3, skipped: 0 });
-    expect(last.entries[0]).toMatchObject({ code: '100002', applied: true, photoFile: Number(photoId), before: { status: before2.status, qr: before2.qr }, after: { status: 'OK', qr: 'QR-NEW-2' } });
+    expect(last).toMatchObject({
+      list: { company: 'DEMO', prefix: 'ИНВ', number: '1' },
+      login: 'demo',
+      terminal: 'TERM-1',
+      records: 3,
+      applied: 3,
+      skipped: 0,
+    });
+    expect(last.entries[0]).toMatchObject({
+      code: '100002',
+      applied: true,
+      photoFile: Number(photoId),
+      before: { status: before2.status, qr: before2.qr },
+      after: { status: 'OK', qr: 'QR-NEW-2' },
+    });
 
     // the next download hands the new state out again
     const d = await download(srv.url, s, value(await exec(srv.url, s, 'PN_INVDOWNLOAD', listArgs())));
-    expect(d.json.inventory.find((c: { code: string }) => c.code === '100003')).toMatchObject({ status: 'MOVED', locationnew: '1005' });
+    expect(d.json.inventory.find((c: { code: string }) => c.code === '100003')).toMatchObject({
+      status: 'MOVED',
+      locationnew: '1005',
+    });
   });
 
   it('answers "2" for a document without records', async () => {
@@ -117,11 +151,15 @@ describe('PN_INVUPLOAD', () => {
     expect(card('100005').status).toBe('DISCARD');
     const last = srv.results().at(-1)!;
     expect(last).toMatchObject({ records: 2, applied: 1, skipped: 1 });
-    expect(last.entries[0]).toMatchObject({ code: '555555', applied: false, reason: 'в описи нет карточки с кодом 555555' });
+    expect(last.entries[0]).toMatchObject({
+      code: '555555',
+      applied: false,
+      reason: 'в описи нет карточки с кодом 555555',
+    });
     expect(srv.callLog.entries().at(-1)!.detail).toMatchObject({ skipped: [{ code: '555555' }] });
   });
 
-  it('applies a record whose photo file is not this session\'s, without the photo', async () => {
+  it("applies a record whose photo file is not this session's, without the photo", async () => {
     const other = await logIn(srv.url);
     const foreign = (await upload(srv.url, other, 'photo', demoPhoto('1'))).json.XRESPONSE.XPAYLOAD.NFILE_BUFFER;
     const r = await invUpload(await uploadDoc(resultDocument([row('100006', { image: foreign })])));
@@ -132,7 +170,11 @@ describe('PN_INVUPLOAD', () => {
   });
 
   it.each([
-    ['an unescaped quotation mark', resultDocument([row('100007', { usernew: 'Иванов "мл."' })]), /не является корректным JSON: .*\(строка 9, позиция \d+\)/],
+    [
+      'an unescaped quotation mark',
+      resultDocument([row('100007', { usernew: 'Иванов "мл."' })]),
+      /не является корректным JSON: .*\(строка 9, позиция \d+\)/,
+    ],
     ['a cut-off document', '{\n"inventory":\n[\n{\n"code": "100007"', /не является корректным JSON/],
     ['no inventory array', '{"cards":[]}', /нет массива «inventory»/],
     ['not an object', '[]', /должен быть объектом JSON/],

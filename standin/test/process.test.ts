@@ -7,7 +7,12 @@ let clock = Date.parse('2025-03-01T09:00:00Z');
 const IDLE = 10 * 60 * 1000;
 
 beforeAll(async () => {
-  srv = await startStandin({ seed: { cards: 12 }, now: () => clock, sessionIdleMs: IDLE, limits: { envelopeBytes: 2048 } });
+  srv = await startStandin({
+    seed: { cards: 12 },
+    now: () => clock,
+    sessionIdleMs: IDLE,
+    limits: { envelopeBytes: 2048 },
+  });
 });
 afterAll(() => srv.close());
 
@@ -62,7 +67,12 @@ describe('session checks', () => {
     ['made up', 'f'.repeat(48)],
     ['not a text', 12345],
   ])('refuses a %s session id', async (_c, sid) => {
-    const body = JSON.stringify({ XREQUEST: { XACTION: { SCODE: 'EXEC_STORED' }, XPAYLOAD: { SSESSION: sid, SSTORED: 'PN_INVDOWNLOAD', XARGUMENTS: listArgs().map((a) => ({ XARGUMENT: a })) } } });
+    const body = JSON.stringify({
+      XREQUEST: {
+        XACTION: { SCODE: 'EXEC_STORED' },
+        XPAYLOAD: { SSESSION: sid, SSTORED: 'PN_INVDOWNLOAD', XARGUMENTS: listArgs().map((a) => ({ XARGUMENT: a })) },
+      },
+    });
     const r = await post(srv.url, body);
     expect(state(r)).toBe('ERR');
     expect(message(r)).toMatch(/^Сеанс/);
@@ -93,8 +103,16 @@ describe('bodies that are not a proper envelope', () => {
     ['no XACTION', '{"XREQUEST":{"XPAYLOAD":{}}}', /Запрос не распознан/],
     ['SCODE not a text', '{"XREQUEST":{"XACTION":{"SCODE":1},"XPAYLOAD":{}}}', /Запрос не распознан/],
     ['no XPAYLOAD', '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"}}}', /Запрос не распознан/],
-    ['unknown action', '{"XREQUEST":{"XACTION":{"SCODE":"DROP_ALL"},"XPAYLOAD":{}}}', /Неизвестное действие «DROP_ALL»/],
-    ['LOG_IN without password', '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo"}}}', /Не указан логин или пароль/],
+    [
+      'unknown action',
+      '{"XREQUEST":{"XACTION":{"SCODE":"DROP_ALL"},"XPAYLOAD":{}}}',
+      /Неизвестное действие «DROP_ALL»/,
+    ],
+    [
+      'LOG_IN without password',
+      '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo"}}}',
+      /Не указан логин или пароль/,
+    ],
   ];
   it.each(cases)('%s answers ERR and the server keeps serving', async (_c, body, text) => {
     const r = await post(srv.url, body);
@@ -115,14 +133,26 @@ describe('bodies that are not a proper envelope', () => {
 
 describe('EXEC_STORED refusals', () => {
   let s: string;
-  beforeAll(async () => { s = await logIn(srv.url); });
+  beforeAll(async () => {
+    s = await logIn(srv.url);
+  });
 
   it.each([
     ['unknown procedure', 'PN_DROP', listArgs(), /Неизвестная хранимая процедура «PN_DROP»/],
     ['procedure name of the prototype chain', 'toString', listArgs(), /Неизвестная хранимая процедура/],
     ['missing argument', 'PN_INVDOWNLOAD', listArgs().slice(0, 2), /Не передан аргумент SNUMB/],
-    ['number where text is due', 'PN_INVDOWNLOAD', [...listArgs().slice(0, 2), { SNAME: 'SNUMB', SDATA_TYPE: 'NUMB', VALUE: 1 }], /Аргумент SNUMB должен иметь тип STR/],
-    ['text where a number is due', 'PN_INVDOWNLOADPHOTO', [str('NPHOTO', '100001')], /Аргумент NPHOTO должен иметь тип NUMB/],
+    [
+      'number where text is due',
+      'PN_INVDOWNLOAD',
+      [...listArgs().slice(0, 2), { SNAME: 'SNUMB', SDATA_TYPE: 'NUMB', VALUE: 1 }],
+      /Аргумент SNUMB должен иметь тип STR/,
+    ],
+    [
+      'text where a number is due',
+      'PN_INVDOWNLOADPHOTO',
+      [str('NPHOTO', '100001')],
+      /Аргумент NPHOTO должен иметь тип NUMB/,
+    ],
   ] as const)('%s', async (_c, stored, args, text) => {
     const r = await exec(srv.url, s, stored, [...args]);
     expect(state(r)).toBe('ERR');
@@ -130,7 +160,12 @@ describe('EXEC_STORED refusals', () => {
   });
 
   it('refuses arguments that are not a list of XARGUMENT', async () => {
-    const body = JSON.stringify({ XREQUEST: { XACTION: { SCODE: 'EXEC_STORED' }, XPAYLOAD: { SSESSION: s, SSTORED: 'PN_INVDOWNLOAD', XARGUMENTS: { SNAME: 'SNUMB' } } } });
+    const body = JSON.stringify({
+      XREQUEST: {
+        XACTION: { SCODE: 'EXEC_STORED' },
+        XPAYLOAD: { SSESSION: s, SSTORED: 'PN_INVDOWNLOAD', XARGUMENTS: { SNAME: 'SNUMB' } },
+      },
+    });
     expect(message(await post(srv.url, body))).toMatch(/XARGUMENTS/);
     expect(message(await post(srv.url, execEnvelope(s, '', [])))).toMatch(/SSTORED/);
   });

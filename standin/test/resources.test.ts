@@ -4,7 +4,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandin, type Standin } from '../src/index.js';
 import {
-  download, exec, heldPost, listArgs, logIn, logOut, message, pictureBytes, resultDocument, row, state, str, until, upload, uploadUrl, value, within,
+  download,
+  exec,
+  heldPost,
+  listArgs,
+  logIn,
+  logOut,
+  message,
+  pictureBytes,
+  resultDocument,
+  row,
+  state,
+  str,
+  until,
+  upload,
+  uploadUrl,
+  value,
+  within,
 } from './client.js';
 
 const dirs: string[] = [];
@@ -13,7 +29,11 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-const tempDir = () => { const d = mkdtempSync(join(tmpdir(), 'standin-res-')); dirs.push(d); return d; };
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'standin-res-'));
+  dirs.push(d);
+  return d;
+};
 async function server(opts: Parameters<typeof startStandin>[0]): Promise<Standin> {
   const s = await startStandin(opts);
   servers.push(s);
@@ -22,8 +42,11 @@ async function server(opts: Parameters<typeof startStandin>[0]): Promise<Standin
 
 const count = (srv: Standin, sql: string) => (srv.db.prepare(sql).get() as { n: number }).n;
 const fileId = (r: { json: any }) => r.json.XRESPONSE.XPAYLOAD.NFILE_BUFFER as string;
-const storeBytes = (dir: string) => ['standin.db', 'standin.db-wal'].map((f) => join(dir, f)).filter(existsSync)
-  .reduce((n, f) => n + statSync(f).size, 0);
+const storeBytes = (dir: string) =>
+  ['standin.db', 'standin.db-wal']
+    .map((f) => join(dir, f))
+    .filter(existsSync)
+    .reduce((n, f) => n + statSync(f).size, 0);
 
 describe('photos named by many records', () => {
   it('keep one copy on disk however many cards and files name the same bytes', async () => {
@@ -39,8 +62,8 @@ describe('photos named by many records', () => {
     expect(value(await exec(srv.url, s, 'PN_INVUPLOAD', [...listArgs(), str('SRNOUT', doc)]))).toBe('1');
 
     expect(srv.results().at(-1)).toMatchObject({ records: 200, applied: 200, skipped: 0 });
-    expect(count(srv, 'SELECT count(DISTINCT blob_id) AS n FROM photo WHERE source = \'upload\'')).toBe(1);
-    expect(count(srv, 'SELECT count(*) AS n FROM photo WHERE source = \'upload\'')).toBe(200);
+    expect(count(srv, "SELECT count(DISTINCT blob_id) AS n FROM photo WHERE source = 'upload'")).toBe(1);
+    expect(count(srv, "SELECT count(*) AS n FROM photo WHERE source = 'upload'")).toBe(200);
     // 200 copies would be 200 MiB; one copy with its history stays within a few
     expect(storeBytes(dir) - grownBefore).toBeLessThan(8 * 1024 * 1024);
 
@@ -67,7 +90,9 @@ describe('photos named by many records', () => {
 
 describe('uploads', () => {
   let srv: Standin;
-  beforeAll(async () => { srv = await server({ seed: { cards: 5 }, limits: { uploadsAtOnce: 1, uploadsWaiting: 1 } }); });
+  beforeAll(async () => {
+    srv = await server({ seed: { cards: 5 }, limits: { uploadsAtOnce: 1, uploadsWaiting: 1 } });
+  });
 
   it.each([
     ['a made-up session', '0'.repeat(48)],
@@ -77,7 +102,10 @@ describe('uploads', () => {
     const held = heldPost(uploadUrl(srv.url, sid, 'photo'), 40 * 1024 * 1024, Buffer.alloc(1024));
     try {
       const a = await within(3000, held.answer, 'upload under a bogus session');
-      expect(a.json.XRESPONSE).toMatchObject({ SSTATE: 'ERR', XPAYLOAD: { SMESSAGE: 'Сеанс не найден или уже завершён. Выполните вход заново.' } });
+      expect(a.json.XRESPONSE).toMatchObject({
+        SSTATE: 'ERR',
+        XPAYLOAD: { SMESSAGE: 'Сеанс не найден или уже завершён. Выполните вход заново.' },
+      });
     } finally {
       held.destroy();
     }
@@ -86,7 +114,9 @@ describe('uploads', () => {
 
   it('refused from a client that closes its connection are answered once the body is in, so the answer is not lost', async () => {
     let answered = false;
-    const held = heldPost(uploadUrl(srv.url, 'bogus', 'photo'), 4 * 1024 * 1024, Buffer.alloc(1024), { connection: 'close' });
+    const held = heldPost(uploadUrl(srv.url, 'bogus', 'photo'), 4 * 1024 * 1024, Buffer.alloc(1024), {
+      connection: 'close',
+    });
     void held.answer.then(() => (answered = true));
     srv.callLog.clear();
     await until(() => srv.callLog.entries().length === 1, 'refusal decided');
@@ -101,7 +131,9 @@ describe('uploads', () => {
     const bytes = pictureBytes('png', 3 * 1024 * 1024 + 5);
     const id = fileId(await upload(srv.url, s, 'photo', bytes));
     expect(count(srv, `SELECT count(*) AS n FROM file_chunk WHERE file_id = ${Number(id)}`)).toBeGreaterThanOrEqual(3);
-    expect(count(srv, `SELECT max(length(bytes)) AS n FROM file_chunk WHERE file_id = ${Number(id)}`)).toBeLessThan(1.1 * 1024 * 1024);
+    expect(count(srv, `SELECT max(length(bytes)) AS n FROM file_chunk WHERE file_id = ${Number(id)}`)).toBeLessThan(
+      1.1 * 1024 * 1024,
+    );
     expect((await download(srv.url, s, id, 'BLOB')).bytes.equals(bytes)).toBe(true);
   });
 
@@ -109,7 +141,10 @@ describe('uploads', () => {
     const s = await logIn(srv.url);
     const body = Buffer.alloc(200_000, 1);
     const running = heldPost(uploadUrl(srv.url, s, 'photo'), body.length, body.subarray(0, 1000));
-    await until(() => count(srv, 'SELECT count(*) AS n FROM file_buffer WHERE size IS NULL') === 1, 'first upload under way');
+    await until(
+      () => count(srv, 'SELECT count(*) AS n FROM file_buffer WHERE size IS NULL') === 1,
+      'first upload under way',
+    );
     const waiting = upload(srv.url, s, 'photo', body);
     await until(() => srv.load().uploadsWaiting === 1, 'second upload waiting');
     const refused = await upload(srv.url, s, 'photo', body);
@@ -140,9 +175,16 @@ describe('uploads', () => {
     await until(() => count(srv, 'SELECT count(*) AS n FROM file_buffer WHERE size IS NULL') === 1, 'upload under way');
     srv.callLog.clear();
     held.destroy();
-    await until(() => count(srv, 'SELECT count(*) AS n FROM file_buffer WHERE size IS NULL') === 0, 'partial upload dropped');
+    await until(
+      () => count(srv, 'SELECT count(*) AS n FROM file_buffer WHERE size IS NULL') === 0,
+      'partial upload dropped',
+    );
     await until(() => srv.callLog.entries().length === 1, 'cut upload logged');
-    expect(srv.callLog.entries()[0]).toMatchObject({ step: 'upload:photo', state: 'ERR', message: 'Передача файла прервана до конца' });
+    expect(srv.callLog.entries()[0]).toMatchObject({
+      step: 'upload:photo',
+      state: 'ERR',
+      message: 'Передача файла прервана до конца',
+    });
     expect(state(await upload(srv.url, s, 'photo', 'next'))).toBe('OK');
   });
 });
@@ -151,16 +193,21 @@ describe('files and sessions', () => {
   let clock = Date.parse('2025-06-01T08:00:00Z');
   const IDLE = 10 * 60 * 1000;
   let srv: Standin;
-  beforeAll(async () => { srv = await server({ seed: { cards: 12 }, now: () => clock, sessionIdleMs: IDLE, limits: { callLogRows: 5 } }); });
+  beforeAll(async () => {
+    srv = await server({ seed: { cards: 12 }, now: () => clock, sessionIdleMs: IDLE, limits: { callLogRows: 5 } });
+  });
 
   async function busySession(): Promise<string> {
     const s = await logIn(srv.url);
     expect(state(await exec(srv.url, s, 'PN_INVDOWNLOAD', listArgs()))).toBe('OK');
-    expect(state(await exec(srv.url, s, 'PN_INVDOWNLOADPHOTO', [{ SNAME: 'NPHOTO', SDATA_TYPE: 'NUMB', VALUE: 100001 }]))).toBe('OK');
+    expect(
+      state(await exec(srv.url, s, 'PN_INVDOWNLOADPHOTO', [{ SNAME: 'NPHOTO', SDATA_TYPE: 'NUMB', VALUE: 100001 }])),
+    ).toBe('OK');
     expect(state(await upload(srv.url, s, 'photo', pictureBytes('jpeg', 3000)))).toBe('OK');
     return s;
   }
-  const files = () => count(srv, 'SELECT count(*) AS n FROM file_buffer') + count(srv, 'SELECT count(*) AS n FROM file_chunk');
+  const files = () =>
+    count(srv, 'SELECT count(*) AS n FROM file_buffer') + count(srv, 'SELECT count(*) AS n FROM file_chunk');
 
   it('go with the session at its log-out', async () => {
     const s = await busySession();
@@ -198,7 +245,8 @@ describe('result documents', () => {
     s = await logIn(srv.url);
   });
   afterEach(() => srv.faults.clear());
-  const status = (code: string) => (srv.db.prepare('SELECT status FROM card WHERE code = ?').get(code) as { status: string }).status;
+  const status = (code: string) =>
+    (srv.db.prepare('SELECT status FROM card WHERE code = ?').get(code) as { status: string }).status;
   const invUpload = async (text: string) => {
     const id = fileId(await upload(srv.url, s, 'upload', text));
     return exec(srv.url, s, 'PN_INVUPLOAD', [...listArgs(), str('SRNOUT', id)]);
@@ -241,7 +289,9 @@ describe('a store of the first layout', () => {
     const same = pictureBytes('jpeg', 3000);
     for (const code of ['1', '2']) old.prepare('INSERT INTO photo VALUES (?, ?, ?, ?)').run(code, same, 'seed', 'x');
     old.prepare('INSERT INTO photo VALUES (?, ?, ?, ?)').run('3', pictureBytes('png', 2000), 'upload', 'x');
-    old.prepare('INSERT INTO file_buffer (session_hash, kind, name, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run('h', 'UPLOAD', 'photo', same, 'x');
+    old
+      .prepare('INSERT INTO file_buffer (session_hash, kind, name, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run('h', 'UPLOAD', 'photo', same, 'x');
     old.close();
 
     const { openDb, photoOf } = await import('../src/store.js');

@@ -8,8 +8,14 @@ import { download, exec, listArgs, logIn, logOut, resultDocument, row, str, uplo
 import { cli, serving } from './cli.js';
 
 const dirs: string[] = [];
-afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
-const tempDir = () => { const d = mkdtempSync(join(tmpdir(), 'standin-')); dirs.push(d); return d; };
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'standin-'));
+  dirs.push(d);
+  return d;
+};
 
 describe('demo seed', () => {
   it('gives the same data for the same size, with Russian names, every status and real photos', () => {
@@ -44,10 +50,19 @@ describe('import of a list document', () => {
     try {
       const s = await logIn(srv.url);
       const original = (await download(srv.url, s, value(await exec(srv.url, s, 'PN_INVDOWNLOAD', listArgs())))).json;
-      original.inventory.push({ ...original.inventory[0], code: '700001', numb: '9', name: 'Сканер "Зебра"', qnt: '3', note: null });
+      original.inventory.push({
+        ...original.inventory[0],
+        code: '700001',
+        numb: '9',
+        name: 'Сканер "Зебра"',
+        qnt: '3',
+        note: null,
+      });
       const summary = srv.importList(original, { company: 'VOLGA', prefix: 'ОС', number: '17' });
       expect(summary.cards).toBe(9);
-      const again = (await download(srv.url, s, value(await exec(srv.url, s, 'PN_INVDOWNLOAD', listArgs('VOLGA', 'ОС', '17'))))).json;
+      const again = (
+        await download(srv.url, s, value(await exec(srv.url, s, 'PN_INVDOWNLOAD', listArgs('VOLGA', 'ОС', '17'))))
+      ).json;
       expect(again.inventory.slice(0, 8)).toEqual(original.inventory.slice(0, 8));
       expect(again.inventory[8]).toMatchObject({ code: '700001', name: 'Сканер "Зебра"', qnt: 3, note: '' });
       await logOut(srv.url, s);
@@ -59,8 +74,16 @@ describe('import of a list document', () => {
   it.each([
     ['not an object', [], /должен быть объектом/],
     ['a missing array', { inventory: [], user: [], post: [], company: [] }, /нет массива «location»/],
-    ['an element that is not an object', { inventory: [1], user: [], post: [], company: [], location: [] }, /inventory\[0\] не является объектом/],
-    ['a card without code', { inventory: [{ name: 'x' }], user: [], post: [], company: [], location: [] }, /inventory\[0\]: пустой код/],
+    [
+      'an element that is not an object',
+      { inventory: [1], user: [], post: [], company: [], location: [] },
+      /inventory\[0\] не является объектом/,
+    ],
+    [
+      'a card without code',
+      { inventory: [{ name: 'x' }], user: [], post: [], company: [], location: [] },
+      /inventory\[0\]: пустой код/,
+    ],
   ])('refuses %s and leaves the store as it was', (_c, doc, text) => {
     const db = openDb(':memory:');
     expect(() => importListDocument(db, doc, { company: 'A', prefix: 'B', number: '1' })).toThrow(text);
@@ -79,17 +102,23 @@ describe('CLI', () => {
       const s = await logIn(url);
       const doc = (await download(url, s, value(await exec(url, s, 'PN_INVDOWNLOAD', listArgs())))).json;
       expect(doc.inventory).toHaveLength(6);
-      const file = (await upload(url, s, 'upload', resultDocument([row('100001', { status: 'OK' })]))).json.XRESPONSE.XPAYLOAD.NFILE_BUFFER;
+      const file = (await upload(url, s, 'upload', resultDocument([row('100001', { status: 'OK' })]))).json.XRESPONSE
+        .XPAYLOAD.NFILE_BUFFER;
       expect(value(await exec(url, s, 'PN_INVUPLOAD', [...listArgs(), str('SRNOUT', file)]))).toBe('1');
       const big = await upload(url, s, 'photo', new Uint8Array(4097));
-      expect([big.status, big.json.XRESPONSE.XPAYLOAD.SMESSAGE]).toEqual([413, 'Размер запроса превышает допустимый предел (4096 байт)']);
+      expect([big.status, big.json.XRESPONSE.XPAYLOAD.SMESSAGE]).toEqual([
+        413,
+        'Размер запроса превышает допустимый предел (4096 байт)',
+      ]);
       await logOut(url, s);
 
       writeFileSync(join(data, 'list.json'), JSON.stringify(doc));
     });
     // a store that holds lists is served as it is
     await serving(['--data', data, '--cards', '9'], async (out) => {
-      expect(out).toContain('Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards 9).');
+      expect(out).toContain(
+        'Хранилище уже содержит описи, --cards не учтён (заменить данные: seed --data DIR --cards 9).',
+      );
     });
 
     const imported = await cli(['import', join(data, 'list.json'), '--data', data]);
@@ -100,13 +129,24 @@ describe('CLI', () => {
     expect(results.code).toBe(0);
     const reports = JSON.parse(results.out);
     expect(reports).toHaveLength(1);
-    expect(reports[0]).toMatchObject({ login: 'demo', records: 1, applied: 1, entries: [{ code: '100001', applied: true }] });
+    expect(reports[0]).toMatchObject({
+      login: 'demo',
+      records: 1,
+      applied: 1,
+      entries: [{ code: '100001', applied: true }],
+    });
   }, 30_000); // four processes one after another
 
   it.each([
     [['serve'], 'Не указана папка данных (--data DIR)'],
-    [['serve', '--data', '/nonexistent-standin', '--max-upload', '50M'], '--max-upload: ожидается целое число не меньше 1024, получено «50M»'],
-    [['serve', '--data', '/nonexistent-standin', '--idle-minutes', '0'], '--idle-minutes: ожидается целое число не меньше 1, получено «0»'],
+    [
+      ['serve', '--data', '/nonexistent-standin', '--max-upload', '50M'],
+      '--max-upload: ожидается целое число не меньше 1024, получено «50M»',
+    ],
+    [
+      ['serve', '--data', '/nonexistent-standin', '--idle-minutes', '0'],
+      '--idle-minutes: ожидается целое число не меньше 1, получено «0»',
+    ],
   ])('says what is wrong with a bad command line: %j', async (args, text) => {
     const r = await cli(args);
     expect(r.code).toBe(2);

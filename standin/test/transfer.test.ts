@@ -5,7 +5,12 @@ import { download, exec, listArgs, logIn, logOut, message, post, state, upload, 
 
 let srv: Standin;
 /** the app's dev server and preview: the pages the CORS tests call from */
-const APP_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'http://localhost:4173', 'http://127.0.0.1:4173'];
+const APP_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+];
 
 beforeAll(async () => {
   srv = await startStandin({ seed: { cards: 12 }, limits: { uploadBytes: 64 * 1024 }, origins: APP_ORIGINS });
@@ -51,10 +56,22 @@ describe('upload and download', () => {
 
   it.each([
     ['no session', () => `/zun/download?NRN=1&STYPE=FILE_BUFFER_CLOB`, /^Сеанс не найден/],
-    ['a made-up session', () => `/zun/download?SSESSION=${'0'.repeat(48)}&NRN=1&STYPE=FILE_BUFFER_CLOB`, /^Сеанс не найден/],
+    [
+      'a made-up session',
+      () => `/zun/download?SSESSION=${'0'.repeat(48)}&NRN=1&STYPE=FILE_BUFFER_CLOB`,
+      /^Сеанс не найден/,
+    ],
     ['no file id', (s: string) => `/zun/download?SSESSION=${s}&STYPE=FILE_BUFFER_CLOB`, /Не передан параметр NRN/],
-    ['an unknown type', (s: string) => `/zun/download?SSESSION=${s}&NRN=1&STYPE=FILE_BUFFER_XML`, /Неизвестный тип файла «FILE_BUFFER_XML»/],
-    ['a file id that is not a number', (s: string) => `/zun/download?SSESSION=${s}&NRN=1%27%20OR%201=1&STYPE=FILE_BUFFER_CLOB`, /^Файл 1' OR 1=1 не найден$/],
+    [
+      'an unknown type',
+      (s: string) => `/zun/download?SSESSION=${s}&NRN=1&STYPE=FILE_BUFFER_XML`,
+      /Неизвестный тип файла «FILE_BUFFER_XML»/,
+    ],
+    [
+      'a file id that is not a number',
+      (s: string) => `/zun/download?SSESSION=${s}&NRN=1%27%20OR%201=1&STYPE=FILE_BUFFER_CLOB`,
+      /^Файл 1' OR 1=1 не найден$/,
+    ],
   ])('refuses a download with %s', async (_c, path, text) => {
     const s = await logIn(srv.url);
     const res = await fetch(srv.url + path(s));
@@ -87,10 +104,20 @@ describe('upload and download', () => {
     const s = await logIn(srv.url);
     const url = new URL(`${srv.url}/zun/upload?SSESSION=${s}&SFILE_NAME=photo&SRESP_CT=application/json`);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = request(url, { method: 'POST', headers: { 'content-length': String(10 * 1024 * 1024), 'content-type': 'application/json' } }, (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (c) => (body += c)).on('end', () => { resolve({ status: res.statusCode ?? 0, body }); req.destroy(); });
-      });
+      const req = request(
+        url,
+        { method: 'POST', headers: { 'content-length': String(10 * 1024 * 1024), 'content-type': 'application/json' } },
+        (res) => {
+          let body = '';
+          res
+            .setEncoding('utf8')
+            .on('data', (c) => (body += c))
+            .on('end', () => {
+              resolve({ status: res.statusCode ?? 0, body });
+              req.destroy();
+            });
+        },
+      );
       req.on('error', reject);
       // a first part only: the answer must not wait for the other ten megabytes
       req.write(Buffer.alloc(1024));
@@ -117,36 +144,56 @@ describe('HTTP surface', () => {
 });
 
 describe('CORS', () => {
-  it.each(APP_ORIGINS)(
-    'answers the preflight of the app at %s', async (origin) => {
-      const res = await fetch(`${srv.url}/zun/process`, {
-        method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
-      });
-      expect(res.status).toBe(204);
-      expect(res.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(res.headers.get('access-control-allow-methods')).toMatch(/POST/);
-      expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/content-type.*accept/);
-      const r = await fetch(`${srv.url}/zun/process`, { method: 'POST', headers: { Origin: origin, 'content-type': 'application/json' }, body: 'x' });
-      expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+  it.each(APP_ORIGINS)('answers the preflight of the app at %s', async (origin) => {
+    const res = await fetch(`${srv.url}/zun/process`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-methods')).toMatch(/POST/);
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/content-type.*accept/);
+    const r = await fetch(`${srv.url}/zun/process`, {
+      method: 'POST',
+      headers: { Origin: origin, 'content-type': 'application/json' },
+      body: 'x',
+    });
+    expect(r.headers.get('access-control-allow-origin')).toBe(origin);
+  });
 
   it('gives a foreign origin no CORS permission', async () => {
-    const pre = await fetch(`${srv.url}/zun/process`, { method: 'OPTIONS', headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    const pre = await fetch(`${srv.url}/zun/process`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
+    });
     expect(pre.status).toBe(403);
     expect(pre.headers.get('access-control-allow-origin')).toBeNull();
     const r = await post(srv.url, 'x');
     expect(r.status).toBe(200);
-    const direct = await fetch(`${srv.url}/zun/process`, { method: 'POST', headers: { Origin: 'http://evil.example' }, body: 'x' });
+    const direct = await fetch(`${srv.url}/zun/process`, {
+      method: 'POST',
+      headers: { Origin: 'http://evil.example' },
+      body: 'x',
+    });
     expect(direct.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('takes its origins from the options', async () => {
     const other = await startStandin({ seed: false, origins: ['http://10.0.2.2:5173'] });
     try {
-      const ok = await fetch(`${other.url}/zun/process`, { method: 'OPTIONS', headers: { Origin: 'http://10.0.2.2:5173', 'Access-Control-Request-Method': 'POST' } });
+      const ok = await fetch(`${other.url}/zun/process`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://10.0.2.2:5173', 'Access-Control-Request-Method': 'POST' },
+      });
       expect(ok.headers.get('access-control-allow-origin')).toBe('http://10.0.2.2:5173');
-      const dev = await fetch(`${other.url}/zun/process`, { method: 'OPTIONS', headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' } });
+      const dev = await fetch(`${other.url}/zun/process`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST' },
+      });
       expect(dev.status).toBe(403);
     } finally {
       await other.close();

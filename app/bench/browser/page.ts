@@ -10,7 +10,9 @@ import { measure } from '../store-fixture';
 const log = new MemoryLog(1000, new ConsoleLog());
 const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
 
-async function attempt<T>(run: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false; name: string; message: string }> {
+async function attempt<T>(
+  run: () => Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; name: string; message: string }> {
   try {
     return { ok: true, value: await run() };
   } catch (error) {

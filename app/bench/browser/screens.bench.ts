@@ -18,7 +18,13 @@ const CARDS = 20_000;
 const LOCATIONS = 2_000;
 
 await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+const server = await preview({
+  root: appDir,
+  mode: 'e2e',
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+});
 const url = server.resolvedUrls?.local[0];
 if (!url) throw new Error('preview server has no address');
 
@@ -120,12 +126,16 @@ try {
         ),
       );
     }
-    console.log(`open "/invdb" to first rows (${label}): ${ms(median(runs))} (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`);
+    console.log(
+      `open "/invdb" to first rows (${label}): ${ms(median(runs))} (runs ${runs.map((r) => r.toFixed(0)).join(', ')})`,
+    );
     return median(runs);
   };
   const viaJson = await open('one JSON text', false);
   const viaRows = await open('row objects', true);
-  console.log(`  goal 300 ms: ${viaJson <= 300 ? 'met' : 'NOT met'}; row-object path x${(viaRows / viaJson).toFixed(1)} slower`);
+  console.log(
+    `  goal 300 ms: ${viaJson <= 300 ? 'met' : 'NOT met'}; row-object path x${(viaRows / viaJson).toFixed(1)} slower`,
+  );
 
   const rowsInDom = await page.locator('[data-testid="card-list"] [data-row]').count();
   console.log(`rows in the DOM with ${CARDS} cards listed: ${rowsInDom}`);
@@ -147,7 +157,9 @@ try {
     return runs;
     `,
   );
-  console.log(`filter change to rows drawn: ${ms(median(filter))} (runs ${filter.map((r) => r.toFixed(0)).join(', ')})`);
+  console.log(
+    `filter change to rows drawn: ${ms(median(filter))} (runs ${filter.map((r) => r.toFixed(0)).join(', ')})`,
+  );
 
   // Scrolling: 600 px a frame through the list; frame intervals.
   const scroll = await inApp<{ avg: number; p95: number; max: number; frames: number }>(
@@ -195,9 +207,16 @@ try {
   );
   const locOpen: number[] = [];
   for (let k = 0; k < 5; k++) {
-    locOpen.push(await inApp<number>(page, `return window.__bench.openTimed(app, '/location', '[data-testid="location-list"] [data-row]');`));
+    locOpen.push(
+      await inApp<number>(
+        page,
+        `return window.__bench.openTimed(app, '/location', '[data-testid="location-list"] [data-row]');`,
+      ),
+    );
   }
-  console.log(`open "/location" to first rows: ${ms(median(locOpen))} (runs ${locOpen.map((r) => r.toFixed(0)).join(', ')})`);
+  console.log(
+    `open "/location" to first rows: ${ms(median(locOpen))} (runs ${locOpen.map((r) => r.toFixed(0)).join(', ')})`,
+  );
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

@@ -31,7 +31,10 @@ import type { Connection } from '../../src/pages/dbsynch/exchange';
 import { fetchDocument } from '../download/fetch-document';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
-const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const SIZES = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
 const CARD_COUNTS = SIZES.length > 0 ? SIZES : [20_000, 100_000];
 const RATES = [1, 4];
 const VIEWPORT = { width: 360, height: 740 };
@@ -103,10 +106,14 @@ function watchStart(): void {
   }).observe({ type: 'paint', buffered: true });
   const look = () => {
     if (document.querySelector('[data-testid="boot-title"]')?.textContent === 'Ундола Корвела') marks.shell = true;
-    if (marks.title === undefined && document.querySelector('[data-testid="screen-title"]')?.textContent === 'Ундола Корвела') {
+    if (
+      marks.title === undefined &&
+      document.querySelector('[data-testid="screen-title"]')?.textContent === 'Ундола Корвела'
+    ) {
       marks.title = performance.now();
     }
-    if (marks.counts === undefined && document.querySelector('[data-testid="list-progress"]')) marks.counts = performance.now();
+    if (marks.counts === undefined && document.querySelector('[data-testid="list-progress"]'))
+      marks.counts = performance.now();
   };
   new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
 }
@@ -126,7 +133,9 @@ async function startMarks(page: Page): Promise<StartMarks> {
     undefined,
     { timeout: 120_000 },
   );
-  const marks = await page.evaluate(() => (window as unknown as { __startMarks: StartMarks & { shell?: boolean } }).__startMarks);
+  const marks = await page.evaluate(
+    () => (window as unknown as { __startMarks: StartMarks & { shell?: boolean } }).__startMarks,
+  );
   // The page's first paint carries the title only where the page itself holds it.
   return marks.shell ? marks : { ...marks, painted: marks.title };
 }
@@ -180,23 +189,35 @@ async function downloadThroughScreen(page: Page, address: string): Promise<{ who
       'click',
       (e) => {
         const button = (e.target as Element).closest('button');
-        if (marks.yes === undefined && button?.textContent === 'Да' && button.closest('[data-testid="confirm-box"]')) marks.yes = performance.now();
+        if (marks.yes === undefined && button?.textContent === 'Да' && button.closest('[data-testid="confirm-box"]'))
+          marks.yes = performance.now();
       },
       true,
     );
     new MutationObserver(() => {
-      if (marks.storing === undefined && document.querySelector('[data-testid="progress-box"]')?.textContent?.includes('Добавление карточек')) {
+      if (
+        marks.storing === undefined &&
+        document.querySelector('[data-testid="progress-box"]')?.textContent?.includes('Добавление карточек')
+      ) {
         marks.storing = performance.now();
       }
-      if (marks.done === undefined && document.querySelector('[data-testid="message-box"]')?.textContent?.includes('Данные успешно загружены')) {
+      if (
+        marks.done === undefined &&
+        document.querySelector('[data-testid="message-box"]')?.textContent?.includes('Данные успешно загружены')
+      ) {
         marks.done = performance.now();
       }
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.getByRole('button', { name: 'Загрузить' }).click();
   await page.getByTestId('confirm-box').getByRole('button', { name: 'Да' }).click();
-  await page.getByTestId('message-box').filter({ hasText: /Данные (успешно )?(не )?загружены/ }).waitFor({ timeout: 600_000 });
-  const marks = await page.evaluate(() => (window as unknown as { __downloadMarks: { yes?: number; storing?: number; done?: number } }).__downloadMarks);
+  await page
+    .getByTestId('message-box')
+    .filter({ hasText: /Данные (успешно )?(не )?загружены/ })
+    .waitFor({ timeout: 600_000 });
+  const marks = await page.evaluate(
+    () => (window as unknown as { __downloadMarks: { yes?: number; storing?: number; done?: number } }).__downloadMarks,
+  );
   if (marks.yes === undefined || marks.storing === undefined || marks.done === undefined) {
     throw new Error(`the download did not end as stored: ${await page.getByTestId('message-box').innerText()}`);
   }
@@ -361,11 +382,18 @@ async function nativeRun(standin: Standin): Promise<NativeFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'undola-speed-native-'));
   try {
     const log = new MemoryLog();
-    const make = () => new SQLHelper(new NodeBetterDriver(dir), new WebCryptoCredentials(new MemoryKeyStore(), log), log);
+    const make = () =>
+      new SQLHelper(new NodeBetterDriver(dir), new WebCryptoCredentials(new MemoryKeyStore(), log), log);
     const nav = new Navigator<{ type: string }>(() => ({ content: { type: 'screen' } }));
     nav.replaceNamed('/');
     const ports = { http: new NodeHttpClient(), dialogs: new Dialogs(nav), log };
-    const conn: Connection = { address: standin.address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 60 };
+    const conn: Connection = {
+      address: standin.address,
+      login: 'demo',
+      password: 'demo',
+      terminal: 'BENCH',
+      timeoutSeconds: 60,
+    };
     let t = performance.now();
     const { text, bytes } = await fetchDocument(ports, conn);
     const conversation = performance.now() - t;
@@ -399,7 +427,15 @@ async function nativeRun(standin: Standin): Promise<NativeFigures> {
       backs.push(performance.now() - t);
     }
     await (await sql.db()).close();
-    return { conversation, check, storing, counts, firstRows: median(firsts), backFromCard: median(backs), documentBytes: bytes };
+    return {
+      conversation,
+      check,
+      storing,
+      counts,
+      firstRows: median(firsts),
+      backFromCard: median(backs),
+      documentBytes: bytes,
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -425,7 +461,9 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const goals: string[] = [];
 const judge = (label: string, value: number, limit: number, unit = 'ms') => {
-  goals.push(`${value <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(unit === 'ms' ? 0 : 1)} ${unit} (goal ≤ ${limit.toFixed(unit === 'ms' ? 0 : 1)} ${unit})`);
+  goals.push(
+    `${value <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(unit === 'ms' ? 0 : 1)} ${unit} (goal ≤ ${limit.toFixed(unit === 'ms' ? 0 : 1)} ${unit})`,
+  );
 };
 
 try {
@@ -462,7 +500,11 @@ try {
       line('cold start, list stored: title painted', (f) => f.painted, null);
       line('cold start, list stored: app drawn', (f) => f.title, null);
       line('cold start, list stored: counts', (f) => f.counts, native.counts);
-      line('whole download ("Да" to the message)', (f) => f.download, native.conversation + native.check + native.storing);
+      line(
+        'whole download ("Да" to the message)',
+        (f) => f.download,
+        native.conversation + native.check + native.storing,
+      );
       line('  native: conversation alone', () => native.conversation, native.conversation);
       line('storing (its progress text to the message)', (f) => f.storing, native.storing);
       line('open the list to first rows', (f) => f.openList, native.firstRows);
@@ -485,11 +527,17 @@ try {
         judge(`${cards}: first rows on opening at ×4`, slow.openList, 300);
         judge(`${cards}: first rows back from a card at ×4`, slow.backFromCard, 300);
         judge(`${cards}: scroll p95 at ×4`, slow.scrollP95, 20);
-        judge(`${cards}: peak heap during the download at ×4, × document`, slow.downloadHeap / native.documentBytes, 3, '×');
+        judge(
+          `${cards}: peak heap during the download at ×4, × document`,
+          slow.downloadHeap / native.documentBytes,
+          3,
+          '×',
+        );
       }
       for (const [rate, f] of runs) {
         judge(`${cards}: storing at ×${rate}, × native`, f.storing / native.storing, 5, '×');
-        if (cards === 20_000) judge(`${cards}: whole download at ×${rate}`, f.download, 2 * native.conversation + native.storing);
+        if (cards === 20_000)
+          judge(`${cards}: whole download at ×${rate}`, f.download, 2 * native.conversation + native.storing);
       }
     } finally {
       await standin.close();

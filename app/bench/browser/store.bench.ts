@@ -38,19 +38,31 @@ try {
     const raw = await (await store.sql.db()).select('SELECT password FROM parameters');
     return { row: (await store.sql.getDB())[0], raw: raw[0].password };
   });
-  check('settings saved, password stored protected', saved.row.password === 'pw-Секрет' && String(saved.raw).startsWith('aesgcm1:'), saved);
+  check(
+    'settings saved, password stored protected',
+    saved.row.password === 'pw-Секрет' && String(saved.raw).startsWith('aesgcm1:'),
+    saved,
+  );
 
   const second = await openPage();
-  const refused = await second.evaluate(() => (window as unknown as Store).store.attempt(() => (window as unknown as Store).store.sql.getDB()));
+  const refused = await second.evaluate(() =>
+    (window as unknown as Store).store.attempt(() => (window as unknown as Store).store.sql.getDB()),
+  );
   check('second tab refused with the operator message', !refused.ok && refused.name === 'DatabaseLockedError', refused);
 
   await first.reload();
   await first.waitForFunction(() => document.title === 'ready');
   const reread = await first.evaluate(async () => (await (window as unknown as Store).store.sql.getDB())[0]);
-  check('record still there after a reload, password revealed', reread?.servername === 'srv' && reread?.password === 'pw-Секрет', reread);
+  check(
+    'record still there after a reload, password revealed',
+    reread?.servername === 'srv' && reread?.password === 'pw-Секрет',
+    reread,
+  );
 
   await first.close();
-  const retried = await second.evaluate(() => (window as unknown as Store).store.attempt(() => (window as unknown as Store).store.sql.getDB()));
+  const retried = await second.evaluate(() =>
+    (window as unknown as Store).store.attempt(() => (window as unknown as Store).store.sql.getDB()),
+  );
   check('second tab opens once the first is closed', retried.ok && retried.value[0]?.servername === 'srv', retried);
 
   const persisted = await second.evaluate(() => navigator.storage.persisted());

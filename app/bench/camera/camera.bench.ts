@@ -36,10 +36,16 @@ try {
     `window.bench.decodeTimes(${RUNS})`,
   );
   console.log(`decode of one ${d.size} camera frame, ${RUNS} runs (headless Chromium, fake camera):`);
-  console.log(`  label in view   maxNumberOfSymbols 1: ${f(d.labelOurs)}   defaults: ${f(d.labelDefaults)}   ratio ${(d.labelDefaults.median / d.labelOurs.median).toFixed(1)}x`);
-  console.log(`  noise, no label maxNumberOfSymbols 1: ${f(d.emptyOurs)}   defaults: ${f(d.emptyDefaults)}   ratio ${(d.emptyDefaults.median / d.emptyOurs.median).toFixed(1)}x`);
+  console.log(
+    `  label in view   maxNumberOfSymbols 1: ${f(d.labelOurs)}   defaults: ${f(d.labelDefaults)}   ratio ${(d.labelDefaults.median / d.labelOurs.median).toFixed(1)}x`,
+  );
+  console.log(
+    `  noise, no label maxNumberOfSymbols 1: ${f(d.emptyOurs)}   defaults: ${f(d.emptyDefaults)}   ratio ${(d.emptyDefaults.median / d.emptyOurs.median).toFixed(1)}x`,
+  );
   console.log(`  in the worker   decode ${f(d.worker.decode)}; with the hand-over ${f(d.worker.roundTrip)}`);
-  console.log(`  read: ${JSON.stringify(d.labelOurs.text)} (defaults: ${JSON.stringify(d.labelDefaults.text)})  goal: decode <= 5 ms`);
+  console.log(
+    `  read: ${JSON.stringify(d.labelOurs.text)} (defaults: ${JSON.stringify(d.labelDefaults.text)})  goal: decode <= 5 ms`,
+  );
 
   const runs: Record<string, number[]> = { prepared: [], demand: [] };
   for (let i = 0; i < STARTS; i++) {
@@ -58,7 +64,9 @@ try {
     return `median ${s[Math.floor(s.length / 2)].toFixed(0)} ms (${s[0].toFixed(0)}–${s[s.length - 1].toFixed(0)})`;
   };
   console.log(`camera start to first reading, ${STARTS} starts each, each in a fresh browser context:`);
-  console.log(`  decoder loaded in advance: ${show(runs.prepared)}   on demand: ${show(runs.demand)}   goal: <= 200 ms in advance`);
+  console.log(
+    `  decoder loaded in advance: ${show(runs.prepared)}   on demand: ${show(runs.demand)}   goal: <= 200 ms in advance`,
+  );
 
   // Chromium's default fake camera: a moving scene with no label, what the decoder mostly sees.
   const plain = await chromium.launch({
@@ -70,9 +78,13 @@ try {
     const scenePage = await plain.newPage();
     await scenePage.goto(url);
     await scenePage.waitForFunction(() => document.title === 'ready');
-    const s = await scenePage.evaluate<{ size: string; ours: Stats; defaults: Stats }>(`window.bench.sceneTimes(${RUNS})`);
+    const s = await scenePage.evaluate<{ size: string; ours: Stats; defaults: Stats }>(
+      `window.bench.sceneTimes(${RUNS})`,
+    );
     console.log(`decode of a ${s.size} scene without a label (Chromium's fake camera), ${RUNS} runs:`);
-    console.log(`  maxNumberOfSymbols 1: ${f(s.ours)}   defaults: ${f(s.defaults)}   ratio ${(s.defaults.median / s.ours.median).toFixed(1)}x`);
+    console.log(
+      `  maxNumberOfSymbols 1: ${f(s.ours)}   defaults: ${f(s.defaults)}   ratio ${(s.defaults.median / s.ours.median).toFixed(1)}x`,
+    );
   } finally {
     await plain.close();
   }

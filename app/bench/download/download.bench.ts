@@ -63,7 +63,8 @@ try {
   const sample = process.env.UNDOLA_BENCH_ONE_BY_ONE ?? '500';
   const oneByOneCards = sample === 'all' ? -1 : Number(sample);
   const chromiumRun = (await page.evaluate(
-    ([address, n]) => (window as unknown as { bench: { run(a: string, n: number): Promise<unknown> } }).bench.run(address, n),
+    ([address, n]) =>
+      (window as unknown as { bench: { run(a: string, n: number): Promise<unknown> } }).bench.run(address, n),
     [standin.address, oneByOneCards] as const,
   )) as {
     cards: number;
@@ -83,7 +84,13 @@ try {
   const nav = new Navigator<{ type: string }>(() => ({ content: { type: 'screen' } }));
   nav.replaceNamed('/');
   const ports = { http: new NodeHttpClient(), dialogs: new Dialogs(nav), log };
-  const conn: Connection = { address: standin.address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 5 };
+  const conn: Connection = {
+    address: standin.address,
+    login: 'demo',
+    password: 'demo',
+    terminal: 'BENCH',
+    timeoutSeconds: 5,
+  };
   const { text, bytes } = await fetchDocument(ports, conn);
 
   const native = await nodeStoring(new NodeBetterDriver(dir), text);
@@ -97,12 +104,22 @@ try {
         msValue === null ? '' : `${(msValue / nativeBest).toFixed(1).padStart(6)}× native`
       }${note ? `  ${note}` : ''}`,
     );
-  console.log(`\ndownload of ${chromiumRun.cards} cards (${(bytes / 1e6).toFixed(1)} MB document), headless Chromium vs Node ${process.version}`);
+  console.log(
+    `\ndownload of ${chromiumRun.cards} cards (${(bytes / 1e6).toFixed(1)} MB document), headless Chromium vs Node ${process.version}`,
+  );
   row('Chromium: whole download (log-in … log-out, store)', chromiumRun.whole);
   row('Chromium: fetching the document (conversation)', chromiumRun.fetching);
   row('Chromium: checking the document', chromiumRun.checking);
-  row(`Chromium: storing, set-based, one transaction`, storing, `runs ${chromiumRun.storing.join(', ')} (${chromiumRun.pageSize / 1024} KiB pages)`);
-  row('Chromium: the same on a file of 8 KiB pages', best(chromiumRun.smallPages), `runs ${chromiumRun.smallPages.join(', ')}`);
+  row(
+    `Chromium: storing, set-based, one transaction`,
+    storing,
+    `runs ${chromiumRun.storing.join(', ')} (${chromiumRun.pageSize / 1024} KiB pages)`,
+  );
+  row(
+    'Chromium: the same on a file of 8 KiB pages',
+    best(chromiumRun.smallPages),
+    `runs ${chromiumRun.smallPages.join(', ')}`,
+  );
   console.log(
     `Chromium: one card's recording (one commit)           ${chromiumRun.recording.toFixed(1)} ms on ${chromiumRun.pageSize / 1024} KiB pages, ${chromiumRun.smallRecording.toFixed(1)} ms on 8 KiB pages`,
   );
@@ -111,13 +128,22 @@ try {
   row(
     'Chromium: storing, one autocommit insert each',
     oneEstimate,
-    one ? (one.elements === one.of ? 'measured whole' : `estimated from ${one.elements} of ${one.of} elements: ${one.ms} ms`) : 'skipped',
+    one
+      ? one.elements === one.of
+        ? 'measured whole'
+        : `estimated from ${one.elements} of ${one.of} elements: ${one.ms} ms`
+      : 'skipped',
   );
   row('better-sqlite3 (native file): storing, set-based', nativeBest, `runs ${native.join(', ')}`);
   row('sqlite-wasm (Node, memory): storing, set-based', best(wasmNode), `runs ${wasmNode.join(', ')}`);
-  if (oneEstimate !== null) console.log(`set-based storing is ${(oneEstimate / storing).toFixed(0)}× faster than one insert at a time in Chromium`);
+  if (oneEstimate !== null)
+    console.log(
+      `set-based storing is ${(oneEstimate / storing).toFixed(0)}× faster than one insert at a time in Chromium`,
+    );
   const met = storing <= GOAL_MS && storing <= GOAL_RATIO * nativeBest;
-  console.log(`goal (storing ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× native): ${met ? 'met' : 'NOT met'} (${storing} ms, ${(storing / nativeBest).toFixed(1)}×)`);
+  console.log(
+    `goal (storing ≤ ${GOAL_MS} ms and ≤ ${GOAL_RATIO}× native): ${met ? 'met' : 'NOT met'} (${storing} ms, ${(storing / nativeBest).toFixed(1)}×)`,
+  );
 } finally {
   await browser.close();
   await standin.close();

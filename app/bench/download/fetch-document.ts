@@ -1,10 +1,21 @@
 // The list document fetched through the same conversation as the sync screen's, in Chromium (page.ts)
 // and in Node (download.bench.ts) alike.
 import type { MemoryLog } from '../../src/platform/log/memory';
-import { apiDownload, decodeDownloaded, execStored, logIn, logOut, type Connection, type ExchangePorts } from '../../src/pages/dbsynch/exchange';
+import {
+  apiDownload,
+  decodeDownloaded,
+  execStored,
+  logIn,
+  logOut,
+  type Connection,
+  type ExchangePorts,
+} from '../../src/pages/dbsynch/exchange';
 
 /** The document's text and the size of its body as it came. */
-export async function fetchDocument(ports: ExchangePorts & { log: MemoryLog }, conn: Connection): Promise<{ text: string; bytes: number }> {
+export async function fetchDocument(
+  ports: ExchangePorts & { log: MemoryLog },
+  conn: Connection,
+): Promise<{ text: string; bytes: number }> {
   const login = await logIn(ports, conn, 1);
   if (!login.ok) throw new Error(`login failed: ${ports.log.lines().join(' | ')}`);
   const file = await execStored(ports, conn, login.value, 'PN_INVDOWNLOAD', [

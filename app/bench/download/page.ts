@@ -12,7 +12,13 @@ import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
 import { SessionSettings } from '../../src/pages/main_screen/SessionSettings';
 import { DBsynchState } from '../../src/pages/dbsynch/DBsynchState';
 import type { Connection } from '../../src/pages/dbsynch/exchange';
-import { checkDocument, DOWNLOAD_KINDS, storeDocument, storeOneByOne, type ElementTexts } from '../../src/pages/sql_helper/download';
+import {
+  checkDocument,
+  DOWNLOAD_KINDS,
+  storeDocument,
+  storeOneByOne,
+  type ElementTexts,
+} from '../../src/pages/sql_helper/download';
 import { fetchDocument } from './fetch-document';
 
 const log = new MemoryLog(1000);
@@ -37,7 +43,8 @@ function elementTexts(text: string): ElementTexts {
     return JSON.stringify(v);
   };
   const out = {} as ElementTexts;
-  for (const table of DOWNLOAD_KINDS) out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, asText(e[m])])));
+  for (const table of DOWNLOAD_KINDS)
+    out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, asText(e[m])])));
   return out;
 }
 
@@ -45,7 +52,14 @@ const bench = {
   /** `oneByOneCards`: how many cards the slow path stores (0: none, -1: the whole document). */
   async run(address: string, oneByOneCards: number) {
     const conn: Connection = { address, login: 'demo', password: 'demo', terminal: 'BENCH', timeoutSeconds: 5 };
-    await sql.saveParameters({ servername: address, loginname: 'demo', password: 'demo', company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    await sql.saveParameters({
+      servername: address,
+      loginname: 'demo',
+      password: 'demo',
+      company: 'DEMO',
+      prefix: 'ИНВ',
+      number: '1',
+    });
 
     // The whole download as the screen runs it: conversation, check and storing.
     const state = new DBsynchState({
@@ -107,7 +121,8 @@ const bench = {
       const of = count(elements);
       // A sample of the cards alone; every element costs one commit, whatever its kind.
       if (oneByOneCards > 0) {
-        for (const table of DOWNLOAD_KINDS) elements[table.kind] = table.kind === 'inventory' ? elements.inventory.slice(0, oneByOneCards) : [];
+        for (const table of DOWNLOAD_KINDS)
+          elements[table.kind] = table.kind === 'inventory' ? elements.inventory.slice(0, oneByOneCards) : [];
       }
       t0 = performance.now();
       await storeOneByOne(sql, elements);

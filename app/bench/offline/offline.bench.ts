@@ -20,14 +20,19 @@ await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true
 const server = await serveBuild(outDir);
 
 function files(dir: string): { n: number; bytes: number; wasm: number } {
-  let n = 0, bytes = 0, wasm = 0;
+  let n = 0,
+    bytes = 0,
+    wasm = 0;
   for (const name of readdirSync(dir)) {
     const p = join(dir, name);
     if (statSync(p).isDirectory()) {
       const s = files(p);
-      n += s.n; bytes += s.bytes; wasm += s.wasm;
+      n += s.n;
+      bytes += s.bytes;
+      wasm += s.wasm;
     } else if (!/^(sw\.js|workbox-.*\.js)$/.test(name)) {
-      n++; bytes += statSync(p).size;
+      n++;
+      bytes += statSync(p).size;
       if (name.endsWith('.wasm')) wasm += statSync(p).size;
     }
   }
@@ -51,9 +56,15 @@ async function startTime(context: BrowserContext, url: string, page?: Page): Pro
 
 let browser: Browser | undefined;
 try {
-  browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const built = files(outDir);
-  console.log(`precache: ${built.n} files, ${(built.bytes / 1024 / 1024).toFixed(2)} MB (of which .wasm ${(built.wasm / 1024 / 1024).toFixed(2)} MB)`);
+  console.log(
+    `precache: ${built.n} files, ${(built.bytes / 1024 / 1024).toFixed(2)} MB (of which .wasm ${(built.wasm / 1024 / 1024).toFixed(2)} MB)`,
+  );
 
   const installs: number[] = [];
   const cached: number[] = [];
@@ -81,8 +92,12 @@ try {
   console.log(`first visit to the worker holding the whole build: median ${median(installs)} ms (${range(installs)})`);
   console.log(`start to the start screen, ${STARTS} starts each (headless Chromium, loopback server):`);
   console.log(`  from the network, no worker:      median ${median(network)} ms (${range(network)})`);
-  console.log(`  from the worker's cache, online:  median ${median(cached)} ms (${range(cached)})   ratio ${(median(cached) / median(network)).toFixed(2)}`);
-  console.log(`  from the worker's cache, offline: median ${median(offline)} ms (${range(offline)})   ratio ${(median(offline) / median(network)).toFixed(2)}`);
+  console.log(
+    `  from the worker's cache, online:  median ${median(cached)} ms (${range(cached)})   ratio ${(median(cached) / median(network)).toFixed(2)}`,
+  );
+  console.log(
+    `  from the worker's cache, offline: median ${median(offline)} ms (${range(offline)})   ratio ${(median(offline) / median(network)).toFixed(2)}`,
+  );
 } finally {
   await browser?.close();
   await server.close();

@@ -22,13 +22,17 @@ const bench = {
     await measureProgress(sql, (l) => lines.push(l));
     const rowsT = await time(() => queryResultRows(sql));
     const ids = rowsT.result.filter((r) => r.hasphoto === 1).map((r) => r.id as number);
-    const photosT = await time(async () => { for (let i = 0; i < ids.length; i += 12) await resultPhotos(sql, ids.slice(i, i + 12)); });
+    const photosT = await time(async () => {
+      for (let i = 0; i < ids.length; i += 12) await resultPhotos(sql, ids.slice(i, i + 12));
+    });
     const docT = await time(async () => resultDocument(rowsT.result));
     const count = await time(() => countResults(sql));
     lines.push(`the check every download makes (results to keep?): ${count.result} in ${count.ms.toFixed(1)} ms`);
     const upload = await time(() => sql.queryForJSON());
     lines.push(`for comparison, the upload's own read of the same rows with their photos: ${upload.ms.toFixed(0)} ms`);
-    lines.push(`parts: rows ${rowsT.ms.toFixed(0)} ms, ${ids.length} photos ${photosT.ms.toFixed(0)} ms, document ${docT.ms.toFixed(0)} ms`);
+    lines.push(
+      `parts: rows ${rowsT.ms.toFixed(0)} ms, ${ids.length} photos ${photosT.ms.toFixed(0)} ms, document ${docT.ms.toFixed(0)} ms`,
+    );
     const files = new OpfsFileStore();
     const backups = new Backups({ store: sql, files, log, document: resultDocument });
     const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;

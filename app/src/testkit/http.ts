@@ -23,6 +23,9 @@ export class RecordingHttp implements HttpClient {
 
   /** The bodies sent, as text, with the path of each. */
   bodies(): { path: string; text: string }[] {
-    return this.sent.map((r) => ({ path: new URL(r.url).pathname, text: new TextDecoder().decode(r.body ?? new Uint8Array()) }));
+    return this.sent.map((r) => ({
+      path: new URL(r.url).pathname,
+      text: new TextDecoder().decode(r.body ?? new Uint8Array()),
+    }));
   }
 }

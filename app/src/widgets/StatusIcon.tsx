@@ -17,8 +17,10 @@ const iconSx = { fontSize: '1.75rem' };
  */
 export function geticon(status: unknown, kind: StatusKind = 'card'): ReactElement {
   if (status === 'OK') return <CheckIcon sx={{ ...iconSx, color: 'green' }} data-status="OK" />;
-  if (kind === 'card' && status === 'MOVED') return <ArrowForwardIcon sx={{ ...iconSx, color: 'orange' }} data-status="MOVED" />;
-  if (kind === 'card' && status === 'DISCARD') return <CloseIcon sx={{ ...iconSx, color: 'red' }} data-status="DISCARD" />;
+  if (kind === 'card' && status === 'MOVED')
+    return <ArrowForwardIcon sx={{ ...iconSx, color: 'orange' }} data-status="MOVED" />;
+  if (kind === 'card' && status === 'DISCARD')
+    return <CloseIcon sx={{ ...iconSx, color: 'red' }} data-status="DISCARD" />;
   return <QuestionMarkIcon sx={{ ...iconSx, color: '#448aff' }} data-status="UNKNOWN" />;
 }
 

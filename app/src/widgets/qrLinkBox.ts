@@ -7,7 +7,11 @@ const QR_LINK_TITLE = 'Привязка QR к объекту';
 
 interface Boxes {
   message(title: string, text: string): Promise<void>;
-  confirm(title: string, text: string | undefined, onYes: (box: ModalHandle<boolean>) => void | Promise<void>): Promise<boolean>;
+  confirm(
+    title: string,
+    text: string | undefined,
+    onYes: (box: ModalHandle<boolean>) => void | Promise<void>,
+  ): Promise<boolean>;
 }
 
 /** The box's text for a scanned `code`: the offer to link it, or, when it is `taken`, the refusal. */

@@ -24,14 +24,28 @@ const JPEG = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n, n, n]);
 
 const cards: Card[] = [
   { code: 'a1', location: 'L1', status: 'OK', qr: 'Q"1', description: 'с "кавычкой"' },
-  { code: 'a2', location: 'L1', status: 'MOVED', locationnew: 'L2', companynew: 'C2', usernew: '7', descriptionnew: 'новое' },
+  {
+    code: 'a2',
+    location: 'L1',
+    status: 'MOVED',
+    locationnew: 'L2',
+    companynew: 'C2',
+    usernew: '7',
+    descriptionnew: 'новое',
+  },
   { code: 'a3', location: 'L2', status: 'UNKNOWN' },
   { code: 'a4', location: 'L2', status: 'DISCARD' },
 ];
 
 async function setup(opts: { quotaBytes?: number; files?: FileStore; document?: ResultDocument } = {}) {
   const { sql, log } = makeStore(new NodeBetterDriver(temp()));
-  await seed(sql, { cards, locations: [['L1', 'Склад', 'QL1'], ['L2', 'Цех', 'QL2']] });
+  await seed(sql, {
+    cards,
+    locations: [
+      ['L1', 'Склад', 'QL1'],
+      ['L2', 'Цех', 'QL2'],
+    ],
+  });
   await sql.updateInvcard(1, JPEG(1), '1', '', '', 'PHOTO', '', '', '', '');
   await sql.updateInvcard(2, JPEG(2), '', '', '', 'PHOTO', '', '', '', ''); // fetched from the server: not sent
   await sql.updateInvcard(3, JPEG(3), '1', '', '', 'PHOTO', '', '', '', ''); // still UNKNOWN: not kept
@@ -40,20 +54,34 @@ async function setup(opts: { quotaBytes?: number; files?: FileStore; document?: 
   const device = temp();
   const files = opts.files ?? new NodeFileStore(root, { deviceDir: device, quotaBytes: opts.quotaBytes });
   let clock = Date.parse('2026-12-20T03:00:00Z');
-  const backups = new Backups({ store: sql, files, log, document: opts.document ?? resultDocument, now: () => new Date((clock += 60_000)) });
+  const backups = new Backups({
+    store: sql,
+    files,
+    log,
+    document: opts.document ?? resultDocument,
+    now: () => new Date((clock += 60_000)),
+  });
   return { sql, log, root, device, files, backups };
 }
 
 /** What an upload takes from the store: the photo only where it is a new one. */
 const asUploaded = (rows: Row[]) =>
-  rows.map((r) => ({ ...r, image: r.imagenew === '1' && r.image instanceof Uint8Array && r.image.length > 0 ? r.image : null }));
+  rows.map((r) => ({
+    ...r,
+    image: r.imagenew === '1' && r.image instanceof Uint8Array && r.image.length > 0 ? r.image : null,
+  }));
 
 describe('Backups', () => {
   it('keeps the results before a download: the upload rows, the document and the new photos', async () => {
     const { sql, backups, root } = await setup();
     await backups.keepBeforeDownload();
     const [info] = await backups.list();
-    expect(info).toMatchObject({ reason: 'download', cards: 3, photos: 1, list: { company: 'DEMO', prefix: 'ИНВ', number: '1' } });
+    expect(info).toMatchObject({
+      reason: 'download',
+      cards: 3,
+      photos: 1,
+      list: { company: 'DEMO', prefix: 'ИНВ', number: '1' },
+    });
 
     const zip = unzipSync(readFileSync(join(root, BACKUP_FOLDER, `${info.id}.zip`)));
     expect(Object.keys(zip).sort()).toEqual(['backup.json', 'photos/00001.jpg', 'records.json', 'upload.json']);
@@ -120,7 +148,14 @@ describe('Backups', () => {
   it.each([
     ['cut short', (b: Uint8Array) => b.subarray(0, b.length - 40)],
     ['not a ZIP', () => new TextEncoder().encode('hello')],
-    ['with broken records', () => zipSync({ 'backup.json': strToU8(JSON.stringify({ format: 'undola-results', version: 1 })), 'records.json': strToU8('[{') })],
+    [
+      'with broken records',
+      () =>
+        zipSync({
+          'backup.json': strToU8(JSON.stringify({ format: 'undola-results', version: 1 })),
+          'records.json': strToU8('[{'),
+        }),
+    ],
   ])('a backup file %s is refused with a message, not uploaded half', async (_case, spoil) => {
     const { backups, root } = await setup();
     await backups.keepBeforeDownload();
@@ -134,6 +169,9 @@ describe('Backups', () => {
     const { sql, backups } = await setup();
     await backups.listDownloaded({ company: 'X', prefix: 'Y', number: '2' });
     await backups.resultsUploaded();
-    expect(await queryProgress(sql)).toMatchObject({ list: { company: 'X', prefix: 'Y', number: '2' }, uploadedAt: expect.any(String) });
+    expect(await queryProgress(sql)).toMatchObject({
+      list: { company: 'X', prefix: 'Y', number: '2' },
+      uploadedAt: expect.any(String),
+    });
   });
 });

@@ -125,7 +125,9 @@ export class Backups {
       const bytes = zips.get(id);
       if (bytes === undefined) continue;
       try {
-        const manifest = JSON.parse(new TextDecoder().decode(await this.deps.files.read(BACKUP_FOLDER, f.name))) as ArchiveManifest;
+        const manifest = JSON.parse(
+          new TextDecoder().decode(await this.deps.files.read(BACKUP_FOLDER, f.name)),
+        ) as ArchiveManifest;
         infos.push({ ...manifest, id, bytes });
       } catch (error) {
         this.deps.log.line(`Описание копии ${id} не прочитано: ${errorText(error)}`);
@@ -144,7 +146,11 @@ export class Backups {
   /** Hands a kept backup to the operator as a ZIP file on the device. */
   async saveToDevice(info: BackupInfo): Promise<void> {
     const made = new Date(info.createdAt);
-    await this.deps.files.saveToDevice(BACKUP_FOLDER, `${info.id}.zip`, `Копия результатов${listLabel(info.list)} ${localStamp(made)}.zip`);
+    await this.deps.files.saveToDevice(
+      BACKUP_FOLDER,
+      `${info.id}.zip`,
+      `Копия результатов${listLabel(info.list)} ${localStamp(made)}.zip`,
+    );
   }
 
   /** The rows of a kept backup as the upload takes them, photos included, and its list. */
@@ -160,7 +166,11 @@ export class Backups {
     const name = 'results';
     try {
       const info = await this.writeArchiveFile(EXPORT_FOLDER, name, 'export');
-      await this.deps.files.saveToDevice(EXPORT_FOLDER, `${name}.zip`, `Результаты${listLabel(info.list)} ${localStamp(new Date(info.createdAt))}.zip`);
+      await this.deps.files.saveToDevice(
+        EXPORT_FOLDER,
+        `${name}.zip`,
+        `Результаты${listLabel(info.list)} ${localStamp(new Date(info.createdAt))}.zip`,
+      );
       return info.cards;
     } catch (error) {
       if (error instanceof StorageFullError) throw new Error(BACKUP_TEXTS.exportFull, { cause: error });

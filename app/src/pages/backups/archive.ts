@@ -51,7 +51,7 @@ function photoName(pos: number, bytes: Uint8Array): string {
 
 /** Cuts a long text into pieces that never split a surrogate pair. */
 function* pieces(text: string): Generator<string> {
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(at + JSON_CHUNK, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++;
@@ -64,7 +64,11 @@ function* pieces(text: string): Generator<string> {
  * Streams the archive into the sink and closes it. On any failure the sink is aborted, so no
  * partial archive is left, and the failure (StorageFullError among them) is passed on.
  */
-export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifest, 'format' | 'version' | 'photos'>, source: ResultSource): Promise<ArchiveManifest> {
+export async function writeArchive(
+  sink: FileSink,
+  manifest: Omit<ArchiveManifest, 'format' | 'version' | 'photos'>,
+  source: ResultSource,
+): Promise<ArchiveManifest> {
   let chain: Promise<void> = Promise.resolve();
   let zipError: Error | null = null;
   let pending: Uint8Array[] = [];
@@ -135,18 +139,26 @@ export async function writeArchive(sink: FileSink, manifest: Omit<ArchiveManifes
       const { hasphoto: _h, ...r } = rows[i];
       return JSON.stringify({ ...r, photo: fileOf.get(i) ?? null });
     };
-    const full: ArchiveManifest = { format: ARCHIVE_FORMAT, version: ARCHIVE_VERSION, ...manifest, photos: photos.length };
+    const full: ArchiveManifest = {
+      format: ARCHIVE_FORMAT,
+      version: ARCHIVE_VERSION,
+      ...manifest,
+      photos: photos.length,
+    };
     await deflated('backup.json', [JSON.stringify({ ...full, photoFiles: photos }, null, 1)]);
-    await deflated('records.json', (function* () {
-      yield '[\n';
-      for (let i = 0; i < rows.length; i += 500) {
-        const end = Math.min(i + 500, rows.length);
-        const lines: string[] = [];
-        for (let j = i; j < end; j++) lines.push(record(j));
-        yield lines.join(',\n') + (end < rows.length ? ',\n' : '\n');
-      }
-      yield ']\n';
-    })());
+    await deflated(
+      'records.json',
+      (function* () {
+        yield '[\n';
+        for (let i = 0; i < rows.length; i += 500) {
+          const end = Math.min(i + 500, rows.length);
+          const lines: string[] = [];
+          for (let j = i; j < end; j++) lines.push(record(j));
+          yield lines.join(',\n') + (end < rows.length ? ',\n' : '\n');
+        }
+        yield ']\n';
+      })(),
+    );
     await deflated('upload.json', pieces(source.document(source.rows.map(({ hasphoto: _h, ...r }) => r))));
     if (source.unknownLabels && source.unknownLabels.length > 0) {
       const labels = source.unknownLabels.map(({ code, location, seenAt }) => ({ code, location, seenAt }));

@@ -30,7 +30,10 @@ const temp = () => {
 
 beforeAll(async () => {
   // Two servers seeded alike: one takes the results directly, the other from the backup.
-  [kept, direct] = await Promise.all([startStandin({ seed: { cards: CARDS } }), startStandin({ seed: { cards: CARDS } })]);
+  [kept, direct] = await Promise.all([
+    startStandin({ seed: { cards: CARDS } }),
+    startStandin({ seed: { cards: CARDS } }),
+  ]);
 });
 afterAll(async () => {
   await Promise.all([kept.close(), direct.close()]);
@@ -61,7 +64,14 @@ function makeScreen(quotaBytes?: number) {
 type Screen = ReturnType<typeof makeScreen>;
 
 async function connectTo(s: Screen, server: Standin) {
-  const values = { servername: server.address, loginname: 'demo', password: 'demo', company: 'DEMO', prefix: 'ИНВ', number: '1' };
+  const values = {
+    servername: server.address,
+    loginname: 'demo',
+    password: 'demo',
+    company: 'DEMO',
+    prefix: 'ИНВ',
+    number: '1',
+  };
   for (const [k, v] of Object.entries(values)) s.state.fields[k as keyof DBsynchState['fields']].text = v;
   await s.state.saveSettings();
 }
@@ -125,7 +135,11 @@ describe('a backup of results against the stand-in', () => {
     expect(await s.sql.queryForJSON()).not.toEqual(expected);
     const list = await s.backups.list();
     expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ cards: expected.length, photos: 1, list: { company: 'DEMO', prefix: 'ИНВ', number: '1' } });
+    expect(list[0]).toMatchObject({
+      cards: expected.length,
+      photos: 1,
+      list: { company: 'DEMO', prefix: 'ИНВ', number: '1' },
+    });
 
     // Listed and saved from the sync screen's list, then uploaded through its own conversation:
     // the fields now name the other server; the backup says which list.
@@ -148,16 +162,19 @@ describe('a backup of results against the stand-in', () => {
     // The photo reached the server whole.
     const photographed = expected.find((r) => r.id === 4)!.code;
     const photoOf = (server: Standin) =>
-      server.db.prepare('SELECT b.bytes FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?').get(photographed) as
-        | { bytes: Buffer }
-        | undefined;
+      server.db
+        .prepare('SELECT b.bytes FROM photo p JOIN photo_blob b ON b.id = p.blob_id WHERE p.code = ?')
+        .get(photographed) as { bytes: Buffer } | undefined;
     expect(photoOf(kept)?.bytes).toEqual(Buffer.from(demoPhoto('K4')));
     expect(photoOf(direct)?.bytes).toEqual(photoOf(kept)?.bytes);
 
     // The current results (the new list's own statuses) exported beside the saved backup.
     await view.exportCurrent();
     const current = (await s.sql.queryForJSON()).length;
-    expect(s.operator.said.at(-1)).toMatchObject({ title: 'Экспорт результатов', text: `Файл результатов сохранён. Карточек: ${current}` });
+    expect(s.operator.said.at(-1)).toMatchObject({
+      title: 'Экспорт результатов',
+      text: `Файл результатов сохранён. Карточек: ${current}`,
+    });
     expect(readdirSync(s.device)).toHaveLength(2);
 
     // The download noted its list; "Выгрузить" of the store's own results notes the time.

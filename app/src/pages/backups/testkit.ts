@@ -4,4 +4,5 @@ import type { Row } from '../../platform/sqlite/contract';
 import { resultDocument as uploadDocument, resultRecord } from '../dbsynch/upload';
 
 /** The document of these rows with no photo ids: no server has seen a kept photo. */
-export const resultDocument = (rows: readonly Row[]): string => uploadDocument(rows.map((row) => resultRecord(row, '')));
+export const resultDocument = (rows: readonly Row[]): string =>
+  uploadDocument(rows.map((row) => resultRecord(row, '')));

@@ -26,10 +26,22 @@ async function serverWith(cards: { code: string; name: string; location: string 
   const server = await startStandin({ seed: false, limits: { records } });
   servers.push(server);
   server.addAccount('demo', 'demo');
-  const locations = [...new Set(cards.map((c) => c.location))].map((code) => ({ code, name: `Место ${code}`, qr: `QR-${code}` }));
+  const locations = [...new Set(cards.map((c) => c.location))].map((code) => ({
+    code,
+    name: `Место ${code}`,
+    qr: `QR-${code}`,
+  }));
   server.importList(
     {
-      inventory: cards.map((c, i) => ({ ...c, numb: String(i + 1), inv: `И-${i}`, qnt: 1, status: 'UNKNOWN', user: 'U1', company: 'C1' })),
+      inventory: cards.map((c, i) => ({
+        ...c,
+        numb: String(i + 1),
+        inv: `И-${i}`,
+        qnt: 1,
+        status: 'UNKNOWN',
+        user: 'U1',
+        company: 'C1',
+      })),
       user: [{ code: 'U1', name: 'Петров' }],
       post: [],
       company: [{ code: 'C1', name: 'Альфа' }],
@@ -77,14 +89,15 @@ async function downloaded(s: Screen) {
 async function snapshot(s: Screen): Promise<Record<string, Row[]>> {
   const conn = await s.sql.db();
   const out: Record<string, Row[]> = {};
-  for (const t of ['inventory', 'location', 'parameters']) out[t] = await conn.select(`SELECT * FROM "${t}" ORDER BY id`);
+  for (const t of ['inventory', 'location', 'parameters'])
+    out[t] = await conn.select(`SELECT * FROM "${t}" ORDER BY id`);
   return out;
 }
 
 const cardsOf = (n: number, name = (i: number) => `Стол ${i}`, location = (i: number) => `L${i % 4}`) =>
   Array.from({ length: n }, (_, i) => ({ code: `K${i}`, name: name(i), location: location(i) }));
 
-describe('a result document at the stand-in\'s record cap and past it', () => {
+describe("a result document at the stand-in's record cap and past it", () => {
   it.each([
     { label: 'at the cap', cards: 60, cap: 60, said: 'Данные успешно выгружены' },
     { label: 'one past it', cards: 61, cap: 60, said: 'Данные не выгружены' },
@@ -122,8 +135,11 @@ describe('large values and one location', () => {
     expect(w.rows).toEqual(whole.slice(80));
   });
 
-  it('every card in one location: that location\'s list is the whole list, its counts all the cards', async () => {
-    const server = await serverWith(cardsOf(3000, undefined, () => 'ONE'), 5000);
+  it("every card in one location: that location's list is the whole list, its counts all the cards", async () => {
+    const server = await serverWith(
+      cardsOf(3000, undefined, () => 'ONE'),
+      5000,
+    );
     const s = screen(server);
     await downloaded(s);
     const all = await s.sql.queryAll('', '1111', '');

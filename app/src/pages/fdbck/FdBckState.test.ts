@@ -31,13 +31,23 @@ async function mailSystem(pass = ACCOUNT.pass): Promise<{ relay: Relay; mailbox:
   const relay = await startRelay(
     makeConfig({
       listen: { host: '127.0.0.1', port: 0 },
-      smtp: { host: '127.0.0.1', port: mailbox.port, user: ACCOUNT.user, password: ACCOUNT.pass, ca: cert.cert, timeoutMs: 2000 },
+      smtp: {
+        host: '127.0.0.1',
+        port: mailbox.port,
+        user: ACCOUNT.user,
+        password: ACCOUNT.pass,
+        ca: cert.cert,
+        timeoutMs: 2000,
+      },
       from: FROM,
       to: TO,
     }),
     { log: (l) => relayLog.push(l) },
   );
-  closers.push(() => relay.close(), () => mailbox.close());
+  closers.push(
+    () => relay.close(),
+    () => mailbox.close(),
+  );
   return { relay, mailbox, relayLog };
 }
 
@@ -95,7 +105,7 @@ describe('validators', () => {
 });
 
 describe('"Отправить" on a form not yet valid', () => {
-  it('an untouched form shows every field\'s validator text at once, and sends nothing', async () => {
+  it("an untouched form shows every field's validator text at once, and sends nothing", async () => {
     const { relay, mailbox, relayLog } = await mailSystem();
     const s = screen(new RelayMail(relay.url));
     expect(s.state.errorsShown).toBe(false);
@@ -112,25 +122,38 @@ describe('"Отправить" on a form not yet valid', () => {
     expect([s.nav.entries.length, relayLog, mailbox.received]).toEqual([1, [], []]);
   });
 
-  it('the relay\'s own limits are the form\'s', () => {
-    expect(FEEDBACK_LIMITS).toEqual({ subject: DEFAULT_LIMITS.subject, email: DEFAULT_LIMITS.email, message: DEFAULT_LIMITS.message });
+  it("the relay's own limits are the form's", () => {
+    expect(FEEDBACK_LIMITS).toEqual({
+      subject: DEFAULT_LIMITS.subject,
+      email: DEFAULT_LIMITS.email,
+      message: DEFAULT_LIMITS.message,
+    });
   });
 
   // Characters counted as the relay counts them: a letter outside the basic plane is one.
   const long = (n: number, c = 'я') => c.repeat(n);
   it.each([
     { field: 'subject', subject: long(251), email: 'a@b', message: 'Текст', error: 'Тема длиннее 250 знаков' },
-    { field: 'email', subject: 'Тема', email: 'a@' + long(253, 'b'), message: 'Текст', error: 'Email длиннее 254 знаков' },
+    {
+      field: 'email',
+      subject: 'Тема',
+      email: 'a@' + long(253, 'b'),
+      message: 'Текст',
+      error: 'Email длиннее 254 знаков',
+    },
     { field: 'message', subject: 'Тема', email: 'a@b', message: long(10_001), error: 'Сообщение длиннее 10000 знаков' },
-  ])('a $field the relay would refuse for its length is refused here, naming the limit', async ({ subject, email, message, error }) => {
-    const { relay, mailbox, relayLog } = await mailSystem();
-    const s = screen(new RelayMail(relay.url));
-    s.type(subject, email, message);
-    const errors = [s.state.validateSubject(subject), s.state.validateEmail(email), s.state.validateMessage(message)];
-    expect(errors.filter((e) => e !== null)).toEqual([error]);
-    await s.state.send();
-    expect([s.state.errorsShown, s.nav.entries.length, relayLog, mailbox.received]).toEqual([true, 1, [], []]);
-  });
+  ])(
+    'a $field the relay would refuse for its length is refused here, naming the limit',
+    async ({ subject, email, message, error }) => {
+      const { relay, mailbox, relayLog } = await mailSystem();
+      const s = screen(new RelayMail(relay.url));
+      s.type(subject, email, message);
+      const errors = [s.state.validateSubject(subject), s.state.validateEmail(email), s.state.validateMessage(message)];
+      expect(errors.filter((e) => e !== null)).toEqual([error]);
+      await s.state.send();
+      expect([s.state.errorsShown, s.nav.entries.length, relayLog, mailbox.received]).toEqual([true, 1, [], []]);
+    },
+  );
 
   it('texts at the limits, a message of letters outside the basic plane among them, reach the mailbox', async () => {
     const { relay, mailbox } = await mailSystem();
@@ -143,7 +166,9 @@ describe('"Отправить" on a form not yet valid', () => {
     expect(shown.text).toBe('Сообщение отправлено');
     shown.close();
     await sending;
-    expect((await mailbox.next()).parsed.text).toBe(`Сообщение от: a@${long(FEEDBACK_LIMITS.email - 2, 'b')}\n${message}`);
+    expect((await mailbox.next()).parsed.text).toBe(
+      `Сообщение от: a@${long(FEEDBACK_LIMITS.email - 2, 'b')}\n${message}`,
+    );
   });
 });
 
@@ -250,11 +275,17 @@ describe('a send that fails: the error box, the log line, the form kept', () => 
       },
       /HTTP 400: subject_line_break \(subject\)/,
     ],
-    ['the relay is down', async () => ({ mail: new RelayMail(await downRelay()) }), /cannot be reached: fetch failed \(ECONNREFUSED\)/],
+    [
+      'the relay is down',
+      async () => ({ mail: new RelayMail(await downRelay()) }),
+      /cannot be reached: fetch failed \(ECONNREFUSED\)/,
+    ],
     [
       'the relay answers garbage',
       async () => ({
-        mail: new RelayMail(await fakeRelay((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<h1>502</h1>'))),
+        mail: new RelayMail(
+          await fakeRelay((_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('<h1>502</h1>')),
+        ),
       }),
       /HTTP 200 with a body that is not JSON/,
     ],

@@ -14,21 +14,63 @@ function item(items: SelectorItem[], label: string): SelectorItem {
 
 const cards: Card[] = [
   // 1: complete, never moved
-  { code: 'c1', numb: '7', name: 'Стол', location: 'L1', user: 'u1', company: 'C1', description: 'царапина', qr: 'QR-1' },
+  {
+    code: 'c1',
+    numb: '7',
+    name: 'Стол',
+    location: 'L1',
+    user: 'u1',
+    company: 'C1',
+    description: 'царапина',
+    qr: 'QR-1',
+  },
   // 2: moved earlier
-  { code: 'c2', numb: '8', name: 'Кресло', location: 'L1', user: 'u1', company: 'C1', status: 'MOVED', companynew: 'C2', locationnew: 'L2', usernew: 'u2', descriptionnew: 'в цех', description: 'старое' },
+  {
+    code: 'c2',
+    numb: '8',
+    name: 'Кресло',
+    location: 'L1',
+    user: 'u1',
+    company: 'C1',
+    status: 'MOVED',
+    companynew: 'C2',
+    locationnew: 'L2',
+    usernew: 'u2',
+    descriptionnew: 'в цех',
+    description: 'старое',
+  },
   // 3: no company, no person
   { code: 'c3', numb: '9', name: 'Шкаф', location: 'L2', qr: '' },
 ];
 
-async function card(id: string, opts: { scanner?: ScriptedScanner; photo?: { takePhoto(): Promise<Uint8Array | null> }; location?: string; row?: string } = {}) {
+async function card(
+  id: string,
+  opts: {
+    scanner?: ScriptedScanner;
+    photo?: { takePhoto(): Promise<Uint8Array | null> };
+    location?: string;
+    row?: string;
+  } = {},
+) {
   const w = makeWorld(opts.scanner, opts.photo);
   await seed(w.store, {
     cards,
-    users: [['u1', 'Петров'], ['u2', 'Сидорова']],
-    posts: [['u1', 'C1', 'осн.', 'Кладовщик'], ['u1', 'C2', 'совм.', 'Мастер']],
-    companies: [['C1', 'Альфа'], ['C2', 'Бета']],
-    locations: [['L1', 'Склад'], ['L2', 'Цех']],
+    users: [
+      ['u1', 'Петров'],
+      ['u2', 'Сидорова'],
+    ],
+    posts: [
+      ['u1', 'C1', 'осн.', 'Кладовщик'],
+      ['u1', 'C2', 'совм.', 'Мастер'],
+    ],
+    companies: [
+      ['C1', 'Альфа'],
+      ['C2', 'Бета'],
+    ],
+    locations: [
+      ['L1', 'Склад'],
+      ['L2', 'Цех'],
+    ],
   });
   const state = new _InvCardState(w.ports, id, opts.location ?? 'L1', opts.row ?? '4');
   state.start();
@@ -37,14 +79,17 @@ async function card(id: string, opts: { scanner?: ScriptedScanner; photo?: { tak
 }
 
 describe('loading', () => {
-  it('shows the card\'s own values, the selectors the values of the move, and the notes', async () => {
+  it("shows the card's own values, the selectors the values of the move, and the notes", async () => {
     const { state } = await card('2');
     expect(state.tileTitle).toBe('№8: Кресло [1]');
     expect([state.cardCompany, state.cardLocation, state.cardPerson]).toEqual(['Альфа', 'Склад', 'Петров (u1)']);
     expect([state.shownCompany, state.shownLocation, state.shownPerson]).toEqual(['Бета', 'Цех', 'Сидорова (u2)']);
     expect([state.viewNote.text, state.moveNote.text]).toEqual(['старое', 'в цех']);
     expect(state.personLabels).toEqual(['Петров (u1)', 'Сидорова (u2)']);
-    expect([state.companyNames, state.locationNames]).toEqual([['Альфа', 'Бета'], ['Склад', 'Цех']]);
+    expect([state.companyNames, state.locationNames]).toEqual([
+      ['Альфа', 'Бета'],
+      ['Склад', 'Цех'],
+    ]);
   });
 
   it.each([
@@ -72,8 +117,18 @@ describe('mode switch and the first button', () => {
 
   it.each([
     { case: 'nothing changed', id: '1', change: () => {}, text: CARD_TEXTS.unchanged },
-    { case: 'only the note changed', id: '1', change: (s: _InvCardState) => (s.moveNote.text = 'другое'), text: CARD_TEXTS.unchanged },
-    { case: 'a person missing', id: '3', change: (s: _InvCardState) => s.chooseCompany(item(s.companyItems, 'Альфа')), text: CARD_TEXTS.fillAll },
+    {
+      case: 'only the note changed',
+      id: '1',
+      change: (s: _InvCardState) => (s.moveNote.text = 'другое'),
+      text: CARD_TEXTS.unchanged,
+    },
+    {
+      case: 'a person missing',
+      id: '3',
+      change: (s: _InvCardState) => s.chooseCompany(item(s.companyItems, 'Альфа')),
+      text: CARD_TEXTS.fillAll,
+    },
   ])('"Сохранить" refuses when $case', async ({ id, change, text }) => {
     const { state, operator, row } = await card(id);
     const before = await row();
@@ -99,7 +154,12 @@ describe('mode switch and the first button', () => {
     state.chooseCompany(item(state.companyItems, 'Бета'));
     state.choosePerson(item(state.personItems, 'Сидорова (u2)'));
     await state.firstButton();
-    expect(await row()).toMatchObject({ sstatus: 'MOVED', scompanycodenew: 'C2', slocationcodenew: 'L2', susercodenew: 'u2' });
+    expect(await row()).toMatchObject({
+      sstatus: 'MOVED',
+      scompanycodenew: 'C2',
+      slocationcodenew: 'L2',
+      susercodenew: 'u2',
+    });
     // Opened from a scan of the whole list: back to "/invdb//".
     expect(operator.stack()).toEqual(['/invdb//']);
   });
@@ -110,7 +170,13 @@ describe('mode switch and the first button', () => {
     state.chooseLocation(item(state.locationItems, 'Цех'));
     state.moveNote.text = '';
     await state.firstButton();
-    expect(await row()).toMatchObject({ sstatus: 'MOVED', scompanycodenew: 'C1', slocationcodenew: 'L2', susercodenew: 'u1', sdescriptionnew: 'царапина' });
+    expect(await row()).toMatchObject({
+      sstatus: 'MOVED',
+      scompanycodenew: 'C1',
+      slocationcodenew: 'L2',
+      susercodenew: 'u1',
+      sdescriptionnew: 'царапина',
+    });
     expect(operator.stack()).toEqual(['/invdb/L1/4']);
   });
 
@@ -142,7 +208,9 @@ describe('mode switch and the first button', () => {
 
   it('a failing save stays on the card and leaves a log line', async () => {
     const { state, operator, store, errors } = await card('1');
-    await (await store.db()).exec("CREATE TRIGGER ro BEFORE UPDATE ON inventory BEGIN SELECT RAISE(ABORT, 'read-only'); END");
+    await (
+      await store.db()
+    ).exec("CREATE TRIGGER ro BEFORE UPDATE ON inventory BEGIN SELECT RAISE(ABORT, 'read-only'); END");
     await state.firstButton();
     expect(operator.screen).toBe('screen');
     expect(String(errors[0])).toMatch(/read-only/);
@@ -166,29 +234,46 @@ describe('mode switch and the first button', () => {
   it.each([
     { case: 'a view note typed', change: (s: _InvCardState) => (s.viewNote.text = 'не сохранять') },
     { case: 'a move note typed', change: (s: _InvCardState) => (s.moveNote.text = 'в гараж') },
-    { case: 'a location chosen', change: (s: _InvCardState) => (s.toggleMode(), s.chooseLocation(item(s.locationItems, 'Цех'))) },
-    { case: 'a person chosen, move mode left', change: (s: _InvCardState) => (s.toggleMode(), s.choosePerson(item(s.personItems, 'Сидорова (u2)')), s.toggleMode()) },
-  ])('"Закрыть" (the back key\'s step too) with $case asks first; "Нет" stays, "Да" leaves without saving', async ({ change }) => {
-    const { state, operator, row } = await card('1');
-    const before = await row();
-    change(state);
-    let flow = state.close();
-    const box = await operator.box();
-    expect([box.type, box.title, box.text]).toEqual(['confirm', 'Изменения не сохранены. Выйти без сохранения?', undefined]);
-    box.no();
-    await flow;
-    expect(operator.stack()).toEqual(['screen']);
-    flow = state.close();
-    (await operator.box()).tapOutside();
-    await flow;
-    expect(operator.stack()).toEqual(['screen']);
+    {
+      case: 'a location chosen',
+      change: (s: _InvCardState) => (s.toggleMode(), s.chooseLocation(item(s.locationItems, 'Цех'))),
+    },
+    {
+      case: 'a person chosen, move mode left',
+      change: (s: _InvCardState) => (
+        s.toggleMode(),
+        s.choosePerson(item(s.personItems, 'Сидорова (u2)')),
+        s.toggleMode()
+      ),
+    },
+  ])(
+    '"Закрыть" (the back key\'s step too) with $case asks first; "Нет" stays, "Да" leaves without saving',
+    async ({ change }) => {
+      const { state, operator, row } = await card('1');
+      const before = await row();
+      change(state);
+      let flow = state.close();
+      const box = await operator.box();
+      expect([box.type, box.title, box.text]).toEqual([
+        'confirm',
+        'Изменения не сохранены. Выйти без сохранения?',
+        undefined,
+      ]);
+      box.no();
+      await flow;
+      expect(operator.stack()).toEqual(['screen']);
+      flow = state.close();
+      (await operator.box()).tapOutside();
+      await flow;
+      expect(operator.stack()).toEqual(['screen']);
 
-    const leaving = state.close();
-    await (await operator.box()).yes();
-    await leaving;
-    expect(operator.stack()).toEqual(['/invdb/L1/4']);
-    expect(await row()).toEqual(before);
-  });
+      const leaving = state.close();
+      await (await operator.box()).yes();
+      await leaving;
+      expect(operator.stack()).toEqual(['/invdb/L1/4']);
+      expect(await row()).toEqual(before);
+    },
+  );
 });
 
 describe('selectors', () => {
@@ -196,28 +281,52 @@ describe('selectors', () => {
     const w = makeWorld();
     await seed(w.store, {
       cards: [{ code: 'c1', location: 'L1', user: 'u1', company: 'C1' }],
-      users: [['u1', 'Петров'], ['U9', 'Иванов (мл.) Иван']],
-      companies: [['C1', 'Альфа'], ['C2', 'Альфа']],
-      locations: [['L1', 'Склад'], ['L2', 'Склад']],
+      users: [
+        ['u1', 'Петров'],
+        ['U9', 'Иванов (мл.) Иван'],
+      ],
+      companies: [
+        ['C1', 'Альфа'],
+        ['C2', 'Альфа'],
+      ],
+      locations: [
+        ['L1', 'Склад'],
+        ['L2', 'Склад'],
+      ],
     });
     const state = new _InvCardState(w.ports, '1', 'L1', '0');
     await state._refreshinvcard();
-    expect([state.companyNames, state.locationNames]).toEqual([['Альфа', 'Альфа'], ['Склад', 'Склад']]);
+    expect([state.companyNames, state.locationNames]).toEqual([
+      ['Альфа', 'Альфа'],
+      ['Склад', 'Склад'],
+    ]);
     state.toggleMode();
     state.chooseCompany(state.companyItems[1]);
     state.chooseLocation(state.locationItems[1]);
     state.choosePerson(item(state.personItems, 'Иванов (мл.) Иван (U9)'));
     // The labels shown stay the names.
-    expect([state.shownCompany, state.shownLocation, state.shownPerson]).toEqual(['Альфа', 'Склад', 'Иванов (мл.) Иван (U9)']);
+    expect([state.shownCompany, state.shownLocation, state.shownPerson]).toEqual([
+      'Альфа',
+      'Склад',
+      'Иванов (мл.) Иван (U9)',
+    ]);
     await state.firstButton();
     expect(w.operator.boxes).toBe(0);
     const [row] = await w.store.getInvcard('1');
-    expect([row.sstatus, row.scompanycodenew, row.slocationcodenew, row.susercodenew]).toEqual(['MOVED', 'C2', 'L2', 'U9']);
+    expect([row.sstatus, row.scompanycodenew, row.slocationcodenew, row.susercodenew]).toEqual([
+      'MOVED',
+      'C2',
+      'L2',
+      'U9',
+    ]);
 
     // Reopened, the selectors hold those rows and the same choice again is no change of the card's own.
     const again = new _InvCardState(w.ports, '1', 'L1', '0');
     await again._refreshinvcard();
-    expect([again.shownCompanyItem, again.shownLocationItem]).toEqual([{ code: 'C2', label: 'Альфа' }, { code: 'L2', label: 'Склад' }]);
+    expect([again.shownCompanyItem, again.shownLocationItem]).toEqual([
+      { code: 'C2', label: 'Альфа' },
+      { code: 'L2', label: 'Склад' },
+    ]);
     again.toggleMode();
     again.chooseCompany(again.companyItems[0]);
     again.chooseLocation(again.locationItems[0]);
@@ -229,7 +338,7 @@ describe('selectors', () => {
     await flow;
   });
 
-  it('clearing a choice goes back to the card\'s own value', async () => {
+  it("clearing a choice goes back to the card's own value", async () => {
     const { state } = await card('2');
     state.chooseCompany(null);
     state.chooseLocation(null);
@@ -304,7 +413,11 @@ describe('tile, QR link and photo', () => {
     state.chooseCompany(item(state.companyItems, 'Альфа'));
     let flow = state.linkQR();
     let box = await operator.box();
-    expect([box.type, box.title, box.text]).toEqual(['confirm', 'Привязка QR к объекту', 'Распознан QR-код: NEW\nСохранить?']);
+    expect([box.type, box.title, box.text]).toEqual([
+      'confirm',
+      'Привязка QR к объекту',
+      'Распознан QR-код: NEW\nСохранить?',
+    ]);
     await box.yes();
     await flow;
     expect(await row()).toMatchObject({ sqr: 'NEW', sstatus: 'MOVED' });
@@ -314,7 +427,10 @@ describe('tile, QR link and photo', () => {
     // No reading: the earlier code again, now this card's own.
     flow = state.linkQR();
     box = await operator.box();
-    expect([box.type, box.text]).toEqual(['message', 'Распознан QR-код: NEW\nДанный код уже присутствует в Описи. Привязка невозможна.']);
+    expect([box.type, box.text]).toEqual([
+      'message',
+      'Распознан QR-код: NEW\nДанный код уже присутствует в Описи. Привязка невозможна.',
+    ]);
     box.close();
     await flow;
 

@@ -49,7 +49,9 @@ const CardRow = memo(function CardRow({ row, index, highlighted, state }: CardRo
       testId="card-row"
       showing={index}
       style={{ height: '100%' }}
-      onSwipe={(dir) => (dir === 'right' ? state._showConfirmationDialogSTE(index) : state._showConfirmationDialogETS(index))}
+      onSwipe={(dir) =>
+        dir === 'right' ? state._showConfirmationDialogSTE(index) : state._showConfirmationDialogETS(index)
+      }
     >
       <div
         className="uk-card"
@@ -87,11 +89,23 @@ export function InvDB({ state }: { state: _InvDBState }) {
       {state.checkedText && (
         <Box
           data-testid="list-checked"
-          sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, py: 0.25, bgcolor: 'grey.100', fontSize: 13 }}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 0.5,
+            py: 0.25,
+            bgcolor: 'grey.100',
+            fontSize: 13,
+          }}
         >
           {state.checkedText}
           {state.filterHides && (
-            <FilterAltOutlined data-testid="list-filtered" titleAccess="Фильтр скрывает часть статусов" sx={{ fontSize: 16 }} />
+            <FilterAltOutlined
+              data-testid="list-filtered"
+              titleAccess="Фильтр скрывает часть статусов"
+              sx={{ fontSize: 16 }}
+            />
           )}
         </Box>
       )}
@@ -104,7 +118,9 @@ export function InvDB({ state }: { state: _InvDBState }) {
           initialOffset={state.initialOffset}
           label="Карточки описи"
           onFirstVisible={state.onFirstVisible}
-          renderRow={(i) => <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />}
+          renderRow={(i) => (
+            <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />
+          )}
         />
       )}
       <FloatingButtons>

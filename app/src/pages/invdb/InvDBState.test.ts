@@ -5,7 +5,18 @@ import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from 
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', user: 'u1', status: 'OK', description: 'старый' },
-  { code: 'c2', numb: '2', name: 'Кресло', location: 'L7', user: 'u1', status: 'MOVED', companynew: 'C2', locationnew: 'L8', usernew: 'u2', descriptionnew: 'перенесён' },
+  {
+    code: 'c2',
+    numb: '2',
+    name: 'Кресло',
+    location: 'L7',
+    user: 'u1',
+    status: 'MOVED',
+    companynew: 'C2',
+    locationnew: 'L8',
+    usernew: 'u2',
+    descriptionnew: 'перенесён',
+  },
   { code: 'c3', numb: '10', name: 'Шкаф', location: 'L7', status: 'DISCARD' },
   { code: 'c4', numb: '9', name: 'Абажур', location: 'L7', user: 'u2', status: 'UNKNOWN', qr: 'QR-C4' },
   { code: 'c5', numb: '15', name: 'Монитор', location: 'L8', user: 'u2', status: 'UNKNOWN' },
@@ -16,9 +27,18 @@ async function world(opts: { scanner?: ScriptedScanner; location?: string; row?:
   const w = makeWorld(opts.scanner);
   await seed(w.store, {
     cards,
-    users: [['u1', 'Петров'], ['u2', 'Сидорова']],
-    companies: [['C1', 'Альфа'], ['C2', 'Бета']],
-    locations: [['L7', 'Склад', 'QR-L7'], ['L8', 'Цех']],
+    users: [
+      ['u1', 'Петров'],
+      ['u2', 'Сидорова'],
+    ],
+    companies: [
+      ['C1', 'Альфа'],
+      ['C2', 'Бета'],
+    ],
+    locations: [
+      ['L7', 'Склад', 'QR-L7'],
+      ['L8', 'Цех'],
+    ],
   });
   const state = new _InvDBState(w.ports, opts.location ?? '', opts.row ?? '');
   return { ...w, state };
@@ -151,14 +171,16 @@ describe('filter, search and order', () => {
     expect(names(state)).toEqual(['Абажур', 'Шкаф', 'Монитор']);
   });
 
-  it('the stand-in\'s demo list: the filter counts add up to the whole list', async () => {
+  it("the stand-in's demo list: the filter counts add up to the whole list", async () => {
     const w = makeWorld();
     const doc = demoDocument(400);
     await storeDocument(w.store, doc);
     const state = new _InvDBState(w.ports, '', '');
     state.start();
     await settle();
-    expect(state.cardRows).toHaveLength(doc.inventory.filter((c) => ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'].includes(String(c.status))).length);
+    expect(state.cardRows).toHaveLength(
+      doc.inventory.filter((c) => ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'].includes(String(c.status))).length,
+    );
     let sum = 0;
     for (const filter of ['1000', '0100', '0010', '0001']) {
       w.session.invfilter = filter;
@@ -201,37 +223,44 @@ describe('first rows before the whole list', () => {
         location: `L${i % 3}`,
         status: ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'][i % 4],
       })),
-      locations: [['L0', 'Склад'], ['L1', 'Цех'], ['L2', 'Гараж']],
+      locations: [
+        ['L0', 'Склад'],
+        ['L1', 'Цех'],
+        ['L2', 'Гараж'],
+      ],
     });
 
   it.each([
     { row: '', order: '0', shown: 0 },
     { row: '120', order: '1', shown: 120 },
     { row: '9999', order: '0', shown: 'end' as const },
-  ])('row "$row", order $order: the screen around the row is drawn, the rest follows; the same rows as one whole read', async ({ row, order, shown }) => {
-    const w = makeWorld();
-    await many(w);
-    await w.store.saveParameters({ ordinv: order });
-    const whole = await w.store.queryAll('', '1111', '');
-    const { ports, release, reads } = holdingRest(w);
-    const state = new _InvDBState(ports, '', row);
-    const done = state._refreshinvents('', '1111');
-    await settle();
-    // Drawn before the rest is read: the list's full length, the screen around the row filled.
-    expect(state.loading).toBe(false);
-    expect(state.cardRows).toHaveLength(whole.length);
-    const from = shown === 'end' ? whole.length - FIRST_ROWS : shown;
-    const filled = Object.keys(state.cardRows).map(Number);
-    expect(filled).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => from + i));
-    expect(state.cardRows.slice(from, from + FIRST_ROWS)).toEqual(whole.slice(from, from + FIRST_ROWS));
-    if (state.highlighted !== null && state.highlighted < whole.length) {
-      expect(state.cardRows[state.highlighted]).toEqual(whole[state.highlighted]);
-    }
-    release();
-    await done;
-    expect(state.cardRows).toEqual(whole);
-    expect(reads).toEqual([FIRST_ROWS, REST_ROWS, REST_ROWS]);
-  });
+  ])(
+    'row "$row", order $order: the screen around the row is drawn, the rest follows; the same rows as one whole read',
+    async ({ row, order, shown }) => {
+      const w = makeWorld();
+      await many(w);
+      await w.store.saveParameters({ ordinv: order });
+      const whole = await w.store.queryAll('', '1111', '');
+      const { ports, release, reads } = holdingRest(w);
+      const state = new _InvDBState(ports, '', row);
+      const done = state._refreshinvents('', '1111');
+      await settle();
+      // Drawn before the rest is read: the list's full length, the screen around the row filled.
+      expect(state.loading).toBe(false);
+      expect(state.cardRows).toHaveLength(whole.length);
+      const from = shown === 'end' ? whole.length - FIRST_ROWS : shown;
+      const filled = Object.keys(state.cardRows).map(Number);
+      expect(filled).toEqual(Array.from({ length: FIRST_ROWS }, (_, i) => from + i));
+      expect(state.cardRows.slice(from, from + FIRST_ROWS)).toEqual(whole.slice(from, from + FIRST_ROWS));
+      if (state.highlighted !== null && state.highlighted < whole.length) {
+        expect(state.cardRows[state.highlighted]).toEqual(whole[state.highlighted]);
+      }
+      release();
+      await done;
+      expect(state.cardRows).toEqual(whole);
+      expect(reads).toEqual([FIRST_ROWS, REST_ROWS, REST_ROWS]);
+    },
+  );
 
   it('a list left while its rest is read asks for no more; shown again, it reads the whole list', async () => {
     const w = makeWorld();
@@ -251,7 +280,7 @@ describe('first rows before the whole list', () => {
     expect(state.cardRows).toEqual(await w.store.queryAll('', '1111', ''));
   });
 
-  it('a reload started meanwhile takes over: the older one\'s later rows are not shown', async () => {
+  it("a reload started meanwhile takes over: the older one's later rows are not shown", async () => {
     const w = makeWorld();
     await many(w);
     const { ports, release } = holdingRest(w);
@@ -276,7 +305,13 @@ describe('swipe confirmations', () => {
     await settle();
     expect(operator.boxes).toBe(0);
     const [card] = await store.getInvcard(String(state.cardRows[1].nid));
-    expect(card).toMatchObject({ sstatus: 'OK', scompanycodenew: null, slocationcodenew: null, susercodenew: null, sdescriptionnew: '' });
+    expect(card).toMatchObject({
+      sstatus: 'OK',
+      scompanycodenew: null,
+      slocationcodenew: null,
+      susercodenew: null,
+      sdescriptionnew: '',
+    });
     expect(state.cardRows[1].sstatus).toBe('OK');
   });
 
@@ -327,7 +362,7 @@ describe('swipe confirmations', () => {
     const flow = state._showConfirmationDialogSTE(0);
     const box = await operator.box();
     const conn = await store.db();
-    await conn.exec('CREATE TRIGGER no_updates BEFORE UPDATE ON inventory BEGIN SELECT RAISE(ABORT, \'read-only\'); END');
+    await conn.exec("CREATE TRIGGER no_updates BEFORE UPDATE ON inventory BEGIN SELECT RAISE(ABORT, 'read-only'); END");
     await box.yes();
     expect(operator.boxes).toBe(1);
     expect(String(errors[0])).toMatch(/read-only/);
@@ -337,7 +372,7 @@ describe('swipe confirmations', () => {
 });
 
 describe('rows and menu', () => {
-  it('a tap opens the card in place of the list with the list\'s location and the row', async () => {
+  it("a tap opens the card in place of the list with the list's location and the row", async () => {
     const { state, operator } = await started({ location: 'L7', row: '3' });
     state.openRow(2);
     expect(operator.stack()).toEqual(['/invcard/4/L7/2']);
@@ -348,7 +383,10 @@ describe('rows and menu', () => {
     await store.updateInvcard(4, null, '', '', null, 'OK', '', '', '', '');
     await state.menu[1].before!();
     const rows = await store.queryLocations('111', '');
-    expect(rows.map((r) => [r.code, r.status])).toEqual([['L7', 'OK'], ['L8', 'UNKNOWN']]);
+    expect(rows.map((r) => [r.code, r.status])).toEqual([
+      ['L7', 'OK'],
+      ['L8', 'UNKNOWN'],
+    ]);
   });
 });
 
@@ -390,7 +428,11 @@ describe('scanning flows', () => {
 
     let flow = state.leftButton();
     let box = await operator.box();
-    expect([box.type, box.title, box.text]).toEqual(['confirm', 'Привязка QR к объекту', 'Распознан QR-код: NEW-LABEL\nСохранить?']);
+    expect([box.type, box.title, box.text]).toEqual([
+      'confirm',
+      'Привязка QR к объекту',
+      'Распознан QR-код: NEW-LABEL\nСохранить?',
+    ]);
     await box.yes();
     await flow;
     expect((await store.getLocationID('NEW-LABEL'))[0]?.code).toBe('L8');

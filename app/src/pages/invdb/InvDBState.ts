@@ -259,7 +259,11 @@ export class _InvDBState extends Observable {
       const row = this.cardRows[i];
       if (row) {
         try {
-          await this.ports.store.checkInvcard({ id: Number(row.nid), status, description: textOrNull(row.sdescription) });
+          await this.ports.store.checkInvcard({
+            id: Number(row.nid),
+            status,
+            description: textOrNull(row.sdescription),
+          });
         } catch (err) {
           // The box stays open: nothing was written.
           this.ports.reportError(err);

@@ -124,8 +124,14 @@ describe('a location code holding "/" or "%"', () => {
   it.each(['A/B', '50%/2'])('"%s" leads to its own list, its card and back to that list', async (code) => {
     const w = makeWorld();
     await seed(w.store, {
-      cards: [{ code: 'k1', location: code }, { code: 'k2', location: 'A' }],
-      locations: [[code, 'Стеллаж'], ['A', 'Другая']],
+      cards: [
+        { code: 'k1', location: code },
+        { code: 'k2', location: 'A' },
+      ],
+      locations: [
+        [code, 'Стеллаж'],
+        ['A', 'Другая'],
+      ],
     });
     const places = new _LocationState(w.ports);
     places.start();

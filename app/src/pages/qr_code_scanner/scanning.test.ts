@@ -24,7 +24,11 @@ async function world(refuse: CameraError | null = null) {
     cards,
     users: [['u1', 'Петров']],
     companies: [['C1', 'Альфа']],
-    locations: [['L7', 'Склад', 'LOC-L7'], ['L8', 'Цех', ''], ['L9', 'Гараж', 'LOC-L9']],
+    locations: [
+      ['L7', 'Склад', 'LOC-L7'],
+      ['L8', 'Цех', ''],
+      ['L9', 'Гараж', 'LOC-L9'],
+    ],
   });
   const controllers: ScriptedScanController[] = [];
   const feedback = new CountingFeedback();

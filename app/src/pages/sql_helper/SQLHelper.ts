@@ -116,7 +116,9 @@ export class SQLHelper implements InventoryStore {
       });
       return conn;
     } catch (error) {
-      await conn.close().catch((closeError: unknown) => this.log.line(`Закрытие базы после ошибки открытия: ${errorText(closeError)}`));
+      await conn
+        .close()
+        .catch((closeError: unknown) => this.log.line(`Закрытие базы после ошибки открытия: ${errorText(closeError)}`));
       throw error;
     }
   }
@@ -203,7 +205,11 @@ export class SQLHelper implements InventoryStore {
    */
   async queryAll(location: string, filter: string, search: string): Promise<Row[]> {
     const q = await this.listQuery(location, filter, search);
-    return this.selectAsJson(`SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${q.where} ${listOrder(q.order)}`, q.params, LIST_COLUMNS.split(', '));
+    return this.selectAsJson(
+      `SELECT ${LIST_COLUMNS} FROM v_inventory WHERE ${q.where} ${listOrder(q.order)}`,
+      q.params,
+      LIST_COLUMNS.split(', '),
+    );
   }
 
   /**
@@ -212,7 +218,13 @@ export class SQLHelper implements InventoryStore {
    * on the card ids alone, walking the order's index (the view's joins only for the rows returned),
    * and the count on the table alone.
    */
-  async queryAllWindow(location: string, filter: string, search: string, from: number, count: number): Promise<ListWindow> {
+  async queryAllWindow(
+    location: string,
+    filter: string,
+    search: string,
+    from: number,
+    count: number,
+  ): Promise<ListWindow> {
     const q = await this.listQuery(location, filter, search);
     const start = Math.max(0, Math.floor(from));
     const size = Math.max(0, Math.floor(count));
@@ -241,7 +253,10 @@ export class SQLHelper implements InventoryStore {
    * BLOBs only.
    */
   private async selectAsJson(sql: string, params: SqlValue[], columns: readonly string[]): Promise<Row[]> {
-    const rows = await this.select(`SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM (${sql})`, params);
+    const rows = await this.select(
+      `SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM (${sql})`,
+      params,
+    );
     return rowsOf(rows[0]?.rows, columns);
   }
 
@@ -263,15 +278,23 @@ export class SQLHelper implements InventoryStore {
   ): Promise<{ where: string; count: string; params: SqlValue[]; order: SqlValue }> {
     const { download, order } = await this.listSettings('ordinv');
     if (download !== 1) return { where: '1 = 2', count: '1 = 2', params: [], order };
-    if (search !== '') return { where: 'scode = ? OR snumb = ?', count: 't.code = ? OR t.numb = ?', params: [search, search], order };
+    if (search !== '')
+      return { where: 'scode = ? OR snumb = ?', count: 't.code = ? OR t.numb = ?', params: [search, search], order };
     // An unselected status binds NULL, which equals nothing, so a card with an empty status is not
     // let through by every filter that hides some status.
     const statuses = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'].map((status, i) => (filter[i] === '1' ? status : null));
     const where = location !== '' ? 'slocationcode = ?' : 'length(?) = 0';
     // The view's location code is that of the location row the card's code finds.
     const count =
-      location !== '' ? 't.location = ? AND EXISTS (SELECT 1 FROM location AS l WHERE l.code = t.location)' : 'length(?) = 0';
-    return { where: `${where} AND sstatus IN (?, ?, ?, ?)`, count: `${count} AND t.status IN (?, ?, ?, ?)`, params: [location, ...statuses], order };
+      location !== ''
+        ? 't.location = ? AND EXISTS (SELECT 1 FROM location AS l WHERE l.code = t.location)'
+        : 'length(?) = 0';
+    return {
+      where: `${where} AND sstatus IN (?, ?, ?, ?)`,
+      count: `${count} AND t.status IN (?, ?, ?, ?)`,
+      params: [location, ...statuses],
+      order,
+    };
   }
 
   async getInvcard(cardId: string): Promise<Row[]> {
@@ -351,11 +374,19 @@ export class SQLHelper implements InventoryStore {
   ): Promise<number> {
     // A name that matches no row (the selectors are built from the same tables) is recorded as
     // no choice, like an empty one.
-    const codeOf = async (name: string, find: () => Promise<Row[]>) => (name === '' ? '' : ((await find())[0]?.code ?? ''));
+    const codeOf = async (name: string, find: () => Promise<Row[]>) =>
+      name === '' ? '' : ((await find())[0]?.code ?? '');
     const companynew = await codeOf(company, () => this.getCompany(company));
     const locationnew = await codeOf(location, () => this.getLocation(location));
     const usernew = await codeOf(person, () => this.getUser(this._parseRN(person)));
-    return this.writeMoveCodes(id, status, shownCode(companynew), shownCode(locationnew), shownCode(usernew), descriptionnew);
+    return this.writeMoveCodes(
+      id,
+      status,
+      shownCode(companynew),
+      shownCode(locationnew),
+      shownCode(usernew),
+      descriptionnew,
+    );
   }
 
   private async writeMoveCodes(
@@ -366,7 +397,8 @@ export class SQLHelper implements InventoryStore {
     usernew: string,
     descriptionnew: string | null,
   ): Promise<number> {
-    const sql = 'UPDATE inventory SET status = ?, companynew = ?, locationnew = ?, usernew = ?, descriptionnew = ? WHERE id = ?';
+    const sql =
+      'UPDATE inventory SET status = ?, companynew = ?, locationnew = ?, usernew = ?, descriptionnew = ? WHERE id = ?';
     return (await this.run(sql, [status, companynew, locationnew, usernew, descriptionnew, id])).changes;
   }
 
@@ -466,11 +498,15 @@ export class SQLHelper implements InventoryStore {
 
   // Rows of the same name keep the order they were stored in, so the lists read the same each time.
   async getLocationItems(): Promise<SelectorItem[]> {
-    return (await this.select('SELECT * FROM location ORDER BY name, id')).map((row) => item(row.code, itemText(row.name)));
+    return (await this.select('SELECT * FROM location ORDER BY name, id')).map((row) =>
+      item(row.code, itemText(row.name)),
+    );
   }
 
   async getCompanyItems(): Promise<SelectorItem[]> {
-    return (await this.select('SELECT * FROM company ORDER BY name, id')).map((row) => item(row.code, itemText(row.name)));
+    return (await this.select('SELECT * FROM company ORDER BY name, id')).map((row) =>
+      item(row.code, itemText(row.name)),
+    );
   }
 
   async getUserItems(): Promise<SelectorItem[]> {

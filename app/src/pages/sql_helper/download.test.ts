@@ -98,7 +98,14 @@ function elementTexts(text: string): ElementTexts {
   return out;
 }
 
-const LIST_INDEXES = ['inventory_location_status', 'inventory_name_order', 'inventory_numb_order', 'inventory_qr', 'location_name', 'location_qr'];
+const LIST_INDEXES = [
+  'inventory_location_status',
+  'inventory_name_order',
+  'inventory_numb_order',
+  'inventory_qr',
+  'location_name',
+  'location_qr',
+];
 async function indexNames(sql: SQLHelper): Promise<string[]> {
   const rows = await (
     await sql.db()

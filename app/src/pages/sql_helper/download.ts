@@ -211,7 +211,9 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
   const conn = await sql.db();
   await prepareDocument(conn, text);
   try {
-    const [validity] = await conn.select(`SELECT doc IS NOT NULL AS valid, json_type(doc) AS type FROM ${DOCUMENT_TABLE}`);
+    const [validity] = await conn.select(
+      `SELECT doc IS NOT NULL AS valid, json_type(doc) AS type FROM ${DOCUMENT_TABLE}`,
+    );
     if (validity.valid !== 1) throw new DocumentFault('документ не является JSON');
     if (validity.type !== 'object') throw new DocumentFault(`документ не объект JSON (${String(validity.type)})`);
     const parts = DOWNLOAD_KINDS.map(
@@ -219,7 +221,9 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
       (SELECT count(*) FROM json_each(t, ${path(s.kind)}) WHERE json_type(t, ${path(s.kind)}) = 'array' AND type <> 'object') AS ${s.kind}_odd,
       json_array_length(t, ${path(s.kind)}) AS ${s.kind}_count`,
     );
-    const [row] = await conn.select(`WITH d(t) AS (SELECT doc FROM ${DOCUMENT_TABLE}) SELECT ${parts.join(',\n')} FROM d`);
+    const [row] = await conn.select(
+      `WITH d(t) AS (SELECT doc FROM ${DOCUMENT_TABLE}) SELECT ${parts.join(',\n')} FROM d`,
+    );
     const counts = {} as DownloadCounts;
     for (const { kind } of DOWNLOAD_KINDS) {
       if (row[`${kind}_type`] !== 'array') throw new DocumentFault(`в документе нет массива ${kind}`);

@@ -114,8 +114,10 @@ export async function seed(sql: SQLHelper, data: Seed): Promise<void> {
       ],
     );
   }
-  for (const [code, name] of data.users ?? []) await insert('INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)', [code, name]);
-  for (const p of data.posts ?? []) await insert('INSERT OR REPLACE INTO post (code, comp, pstp, post) VALUES (?, ?, ?, ?)', p);
+  for (const [code, name] of data.users ?? [])
+    await insert('INSERT OR REPLACE INTO user (code, name) VALUES (?, ?)', [code, name]);
+  for (const p of data.posts ?? [])
+    await insert('INSERT OR REPLACE INTO post (code, comp, pstp, post) VALUES (?, ?, ?, ?)', p);
   for (const c of data.companies ?? []) await insert('INSERT OR REPLACE INTO company (code, name) VALUES (?, ?)', c);
   for (const [code, name, qr, status] of data.locations ?? []) {
     await insert('INSERT OR REPLACE INTO location (code, name, qr, status) VALUES (?, ?, ?, ?)', [

@@ -65,19 +65,22 @@ describe.each(ENGINES)('queryAll ($name)', (e) => {
     { search: '15', expected: ['by-code', 'by-numb'] },
     { search: '15 ', expected: [] },
     { search: 'Кресло', expected: [] },
-  ])('search "$search" matches code or number exactly, whatever the location and filter', async ({ search, expected }) => {
-    const { sql } = store(e);
-    await seed(sql, {
-      cards: [
-        { code: '15', numb: '3', name: 'by-code', location: 'L1', status: 'OK' },
-        { code: 'X', numb: '15', name: 'by-numb', location: 'L2', status: 'UNKNOWN' },
-        { code: '150', numb: '150', name: 'Кресло', location: 'L1', status: 'OK' },
-      ],
-      locations: statusLocations,
-    });
-    await sql.saveParameters({ ordinv: '1' });
-    expect(codes(await sql.queryAll('L1', '0000', search))).toEqual(expected);
-  });
+  ])(
+    'search "$search" matches code or number exactly, whatever the location and filter',
+    async ({ search, expected }) => {
+      const { sql } = store(e);
+      await seed(sql, {
+        cards: [
+          { code: '15', numb: '3', name: 'by-code', location: 'L1', status: 'OK' },
+          { code: 'X', numb: '15', name: 'by-numb', location: 'L2', status: 'UNKNOWN' },
+          { code: '150', numb: '150', name: 'Кресло', location: 'L1', status: 'OK' },
+        ],
+        locations: statusLocations,
+      });
+      await sql.saveParameters({ ordinv: '1' });
+      expect(codes(await sql.queryAll('L1', '0000', search))).toEqual(expected);
+    },
+  );
 
   it.each([
     { ordinv: '0', expected: ['2', '9', '10'] },
@@ -121,8 +124,20 @@ describe.each(ENGINES)('queryAll ($name)', (e) => {
       sstatus: 'UNKNOWN',
     });
     expect(Object.keys(row)).toEqual([
-      'nid', 'sdescription', 'sdescriptionnew', 'snumb', 'sinv', 'sname', 'sqnt',
-      'slocation', 'slocationnew', 'suser', 'susernew', 'scompany', 'scompanynew', 'sstatus',
+      'nid',
+      'sdescription',
+      'sdescriptionnew',
+      'snumb',
+      'sinv',
+      'sname',
+      'sqnt',
+      'slocation',
+      'slocationnew',
+      'suser',
+      'susernew',
+      'scompany',
+      'scompanynew',
+      'sstatus',
     ]);
   });
 });
@@ -139,7 +154,12 @@ describe.each(ENGINES)('cards by id and QR ($name)', (e) => {
 
   it('getInvcard and getInvcardID give every view column of the one card', async () => {
     const { sql } = store(e);
-    await seed(sql, { cards: [{ code: 'a', qr: 'QR-A' }, { code: 'b', qr: 'QR-B' }] });
+    await seed(sql, {
+      cards: [
+        { code: 'a', qr: 'QR-A' },
+        { code: 'b', qr: 'QR-B' },
+      ],
+    });
     const [byId] = await sql.getInvcard('2');
     expect(byId.scode).toBe('b');
     expect(Object.keys(byId)).toHaveLength(27);
@@ -150,34 +170,73 @@ describe.each(ENGINES)('cards by id and QR ($name)', (e) => {
 });
 
 const reference = {
-  users: [['117', 'Петров'], ['205', 'Сидорова']] as [string, string][],
-  companies: [['C1', 'Альфа'], ['C2', 'Бета']] as [string, string][],
-  locations: [['L1', 'Склад'], ['L2', 'Цех']] as [string, string][],
+  users: [
+    ['117', 'Петров'],
+    ['205', 'Сидорова'],
+  ] as [string, string][],
+  companies: [
+    ['C1', 'Альфа'],
+    ['C2', 'Бета'],
+  ] as [string, string][],
+  locations: [
+    ['L1', 'Склад'],
+    ['L2', 'Цех'],
+  ] as [string, string][],
 };
 const moved: Card = {
-  code: 'a', location: 'L1', user: '117', company: 'C1', description: 'old', status: 'MOVED',
-  companynew: 'C2', locationnew: 'L2', usernew: '205', descriptionnew: 'moved desc',
+  code: 'a',
+  location: 'L1',
+  user: '117',
+  company: 'C1',
+  description: 'old',
+  status: 'MOVED',
+  companynew: 'C2',
+  locationnew: 'L2',
+  usernew: '205',
+  descriptionnew: 'moved desc',
 };
 const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1]);
 
 describe.each(ENGINES)('updateInvcard ($name)', (e) => {
-  const columns = 'SELECT status, description, companynew, locationnew, usernew, descriptionnew, qr, image, imagenew FROM inventory WHERE id = 1';
+  const columns =
+    'SELECT status, description, companynew, locationnew, usernew, descriptionnew, qr, image, imagenew FROM inventory WHERE id = 1';
 
   it.each([
     {
       case: 'OK after MOVED clears the move',
       args: [null, '', '', 'corrected', 'OK', '', '', '', ''] as UpdateArgs,
-      expected: { status: 'OK', description: 'corrected', companynew: '', locationnew: '', usernew: '', descriptionnew: '' },
+      expected: {
+        status: 'OK',
+        description: 'corrected',
+        companynew: '',
+        locationnew: '',
+        usernew: '',
+        descriptionnew: '',
+      },
     },
     {
       case: 'DISCARD keeps a null description null',
       args: [null, '', '', null, 'DISCARD', '', '', '', ''] as UpdateArgs,
-      expected: { status: 'DISCARD', description: null, companynew: '', locationnew: '', usernew: '', descriptionnew: '' },
+      expected: {
+        status: 'DISCARD',
+        description: null,
+        companynew: '',
+        locationnew: '',
+        usernew: '',
+        descriptionnew: '',
+      },
     },
     {
       case: 'PHOTO on a moved card keeps status and move',
       args: [photo, '1', '', '', 'PHOTO', '', '', '', ''] as UpdateArgs,
-      expected: { status: 'MOVED', companynew: 'C2', usernew: '205', descriptionnew: 'moved desc', image: photo, imagenew: '1' },
+      expected: {
+        status: 'MOVED',
+        companynew: 'C2',
+        usernew: '205',
+        descriptionnew: 'moved desc',
+        image: photo,
+        imagenew: '1',
+      },
     },
     {
       case: 'PHOTO fetched from the server clears the mark',
@@ -192,7 +251,14 @@ describe.each(ENGINES)('updateInvcard ($name)', (e) => {
     {
       case: 'MOVED writes the codes of the chosen names',
       args: [null, '', '', 'ignored', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'] as UpdateArgs,
-      expected: { status: 'MOVED', description: 'old', companynew: 'C1', locationnew: 'L1', usernew: '117', descriptionnew: 'new desc' },
+      expected: {
+        status: 'MOVED',
+        description: 'old',
+        companynew: 'C1',
+        locationnew: 'L1',
+        usernew: '117',
+        descriptionnew: 'new desc',
+      },
     },
     {
       case: 'MOVED with empty choices writes empty codes',
@@ -222,7 +288,12 @@ describe.each(ENGINES)('updateInvcard ($name)', (e) => {
 
 describe.each(ENGINES)('named card writes ($name)', (e) => {
   const update = (first: string) => `UPDATE inventory SET ${first}`;
-  const cases: { case: string; write: (sql: SQLHelper, id: number) => Promise<number>; args: UpdateArgs; statements: string[] }[] = [
+  const cases: {
+    case: string;
+    write: (sql: SQLHelper, id: number) => Promise<number>;
+    args: UpdateArgs;
+    statements: string[];
+  }[] = [
     {
       case: 'presence',
       write: (sql, id) => sql.checkInvcard({ id, status: 'OK', description: 'corrected' }),
@@ -238,13 +309,15 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
     {
       // The selectors' items carry their codes: nothing is looked up by name.
       case: 'move to chosen items',
-      write: (sql, id) => sql.moveInvcard({ id, companyCode: 'C1', locationCode: 'L1', personCode: '117', descriptionnew: 'new desc' }),
+      write: (sql, id) =>
+        sql.moveInvcard({ id, companyCode: 'C1', locationCode: 'L1', personCode: '117', descriptionnew: 'new desc' }),
       args: [null, '', '', '', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'],
       statements: [update('status')],
     },
     {
       case: 'move with only a location chosen',
-      write: (sql, id) => sql.moveInvcard({ id, companyCode: '', locationCode: 'L2', personCode: '', descriptionnew: null }),
+      write: (sql, id) =>
+        sql.moveInvcard({ id, companyCode: '', locationCode: 'L2', personCode: '', descriptionnew: null }),
       args: [null, '', '', '', 'MOVED', '', 'Цех', '', null],
       statements: [update('status')],
     },
@@ -279,15 +352,18 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
       Object.fromEntries(Object.entries(row).filter(([column]) => column !== 'createdAt')),
     );
 
-  it.each(cases)('$case writes what the operation code does, with only its own statements', async ({ write, args, statements }) => {
-    const [named, coded] = [await seeded(), await seeded()];
-    named.driver.statements.length = 0;
-    expect(await write(named.sql, 1)).toBe(1);
-    const ran = named.driver.statements.map((sql) => sql.split(/\s+/).slice(0, 4).join(' '));
-    expect(await coded.sql.updateInvcard(1, ...args)).toBe(1);
-    expect(await table(named.sql)).toEqual(await table(coded.sql));
-    expect(ran).toEqual(statements);
-  });
+  it.each(cases)(
+    '$case writes what the operation code does, with only its own statements',
+    async ({ write, args, statements }) => {
+      const [named, coded] = [await seeded(), await seeded()];
+      named.driver.statements.length = 0;
+      expect(await write(named.sql, 1)).toBe(1);
+      const ran = named.driver.statements.map((sql) => sql.split(/\s+/).slice(0, 4).join(' '));
+      expect(await coded.sql.updateInvcard(1, ...args)).toBe(1);
+      expect(await table(named.sql)).toEqual(await table(coded.sql));
+      expect(ran).toEqual(statements);
+    },
+  );
 
   it.each(cases)('$case changes nothing and returns 0 for a missing id', async ({ write }) => {
     const { sql } = await seeded();
@@ -302,13 +378,33 @@ describe.each(ENGINES)('moves between items of the same name ($name)', (e) => {
     const { sql } = store(e);
     await seed(sql, {
       cards: [{ code: 'a', location: 'L1', user: '117', company: 'C1' }],
-      users: [['117', 'Петров'], ['118', 'Петров'], ['U9', 'Иванов (мл.) Иван']],
-      companies: [['C1', 'Альфа'], ['C2', 'Альфа']],
-      locations: [['L1', 'Склад'], ['L2', 'Склад']],
+      users: [
+        ['117', 'Петров'],
+        ['118', 'Петров'],
+        ['U9', 'Иванов (мл.) Иван'],
+      ],
+      companies: [
+        ['C1', 'Альфа'],
+        ['C2', 'Альфа'],
+      ],
+      locations: [
+        ['L1', 'Склад'],
+        ['L2', 'Склад'],
+      ],
     });
-    const items = { companies: await sql.getCompanyItems(), locations: await sql.getLocationItems(), persons: await sql.getUserItems() };
-    expect(items.companies).toEqual([{ code: 'C1', label: 'Альфа' }, { code: 'C2', label: 'Альфа' }]);
-    expect(items.locations).toEqual([{ code: 'L1', label: 'Склад' }, { code: 'L2', label: 'Склад' }]);
+    const items = {
+      companies: await sql.getCompanyItems(),
+      locations: await sql.getLocationItems(),
+      persons: await sql.getUserItems(),
+    };
+    expect(items.companies).toEqual([
+      { code: 'C1', label: 'Альфа' },
+      { code: 'C2', label: 'Альфа' },
+    ]);
+    expect(items.locations).toEqual([
+      { code: 'L1', label: 'Склад' },
+      { code: 'L2', label: 'Склад' },
+    ]);
     expect(items.persons.map((i) => i.label)).toEqual(await sql.getListUser());
     const second = (list: { code: string }[]) => list[1].code;
     await sql.moveInvcard({
@@ -319,7 +415,12 @@ describe.each(ENGINES)('moves between items of the same name ($name)', (e) => {
       descriptionnew: '',
     });
     const [row] = await sql.getInvcard('1');
-    expect([row.scompanycodenew, row.slocationcodenew, row.susercodenew, row.susernew]).toEqual(['C2', 'L2', 'U9', 'Иванов (мл.) Иван (U9)']);
+    expect([row.scompanycodenew, row.slocationcodenew, row.susercodenew, row.susernew]).toEqual([
+      'C2',
+      'L2',
+      'U9',
+      'Иванов (мл.) Иван (U9)',
+    ]);
     // The ten-argument form reads the code of a person label after its last " (".
     await sql.updateInvcard(1, null, '', '', null, 'MOVED', 'Альфа', 'Склад', 'Иванов (мл.) Иван (U9)', '');
     expect((await sql.getInvcard('1'))[0].susercodenew).toBe('U9');
@@ -351,12 +452,22 @@ describe.each(ENGINES)('queryForJSON ($name)', (e) => {
       cards: [
         { code: 'u', location: 'L1', status: 'UNKNOWN' },
         { code: 'ok', location: 'L1', status: 'OK', description: 'd-ok', descriptionnew: 'stale' },
-        { code: 'mv', location: 'L1', status: 'MOVED', description: 'd-old', locationnew: 'L2', descriptionnew: 'd-new' },
+        {
+          code: 'mv',
+          location: 'L1',
+          status: 'MOVED',
+          description: 'd-old',
+          locationnew: 'L2',
+          descriptionnew: 'd-new',
+        },
         { code: 'nul', location: 'L1', status: null },
         { code: 'ds', location: 'L9', status: 'DISCARD' },
         { code: 'odd', location: 'L2', status: 'LOST' },
       ],
-      locations: [['L1', 'Склад', 'QR-L1'], ['L2', 'Цех', 'QR-L2']],
+      locations: [
+        ['L1', 'Склад', 'QR-L1'],
+        ['L2', 'Цех', 'QR-L2'],
+      ],
     });
     // A photo and a QR code on a card still UNKNOWN do not make it uploadable.
     await sql.updateInvcard(1, new Uint8Array([1]), '1', '', '', 'PHOTO', '', '', '', '');
@@ -369,7 +480,17 @@ describe.each(ENGINES)('queryForJSON ($name)', (e) => {
       ['odd', 'LOST', null, 'QR-L2'],
     ]);
     expect(Object.keys(rows[0])).toEqual([
-      'id', 'code', 'status', 'companynew', 'locationnew', 'usernew', 'description', 'qr', 'imagenew', 'image', 'qrloc',
+      'id',
+      'code',
+      'status',
+      'companynew',
+      'locationnew',
+      'usernew',
+      'description',
+      'qr',
+      'imagenew',
+      'image',
+      'qrloc',
     ]);
   });
 });

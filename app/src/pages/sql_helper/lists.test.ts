@@ -16,7 +16,18 @@ function store(e: (typeof ENGINES)[number]) {
 const awkward: Card[] = [
   { code: 'a', numb: '2', name: 'Стул', location: 'L1', user: 'u1', status: 'OK', description: 'с "кавычкой" и \\' },
   { code: 'b', numb: '2', name: 'Стул', location: 'L1', status: 'UNKNOWN', description: null },
-  { code: 'c', numb: '10', name: 'Абажур', location: 'L9', user: 'u9', status: 'MOVED', companynew: 'C1', locationnew: 'L1', usernew: 'u1', descriptionnew: 'новое\nописание' },
+  {
+    code: 'c',
+    numb: '10',
+    name: 'Абажур',
+    location: 'L9',
+    user: 'u9',
+    status: 'MOVED',
+    companynew: 'C1',
+    locationnew: 'L1',
+    usernew: 'u1',
+    descriptionnew: 'новое\nописание',
+  },
   { code: 'd', numb: 'x7', name: 'стул', location: null, status: 'DISCARD' },
   { code: 'e', numb: '9', name: 'Ёлка', location: 'L1', user: 'u1', status: 'LOST' },
   { code: '2', numb: '11', name: 'Стул', location: 'L1', status: 'OK' },
@@ -36,9 +47,15 @@ describe.each(ENGINES)('queryAll read as one JSON text ($name)', (e) => {
     const sql = store(e);
     await seed(sql, {
       cards: awkward,
-      users: [['u1', 'Петров'], ['u9', null]],
+      users: [
+        ['u1', 'Петров'],
+        ['u9', null],
+      ],
       companies: [['C1', 'Альфа']],
-      locations: [['L1', 'Склад'], ['L9', null]],
+      locations: [
+        ['L1', 'Склад'],
+        ['L9', null],
+      ],
     });
     await sql.saveParameters({ ordinv: order });
     for (const [location, filter, search] of cases) {
@@ -48,7 +65,7 @@ describe.each(ENGINES)('queryAll read as one JSON text ($name)', (e) => {
     expect((await sql.queryAll('', '1111', '')).length).toBe(5);
   });
 
-  it('on the stand-in\'s demo list, every filter and both orders', async () => {
+  it("on the stand-in's demo list, every filter and both orders", async () => {
     const sql = store(e);
     await storeDocument(sql, demoDocument(800));
     for (const order of ['0', '1']) {
@@ -83,7 +100,12 @@ describe.each(ENGINES)('queryLocations counts the cards of each location ($name)
         { code: '7', location: 'L4', status: 'LOST' },
         { code: '8', location: null, status: 'OK' },
       ],
-      locations: [['L1', 'Склад'], ['L2', 'Цех'], ['L3', 'Гараж'], ['L4', 'Архив']],
+      locations: [
+        ['L1', 'Склад'],
+        ['L2', 'Цех'],
+        ['L3', 'Гараж'],
+        ['L4', 'Архив'],
+      ],
     });
     const rows = await sql.queryLocations('111', '');
     expect(rows.map((r) => [r.code, r.nchecked, r.ncards])).toEqual([

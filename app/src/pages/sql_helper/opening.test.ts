@@ -22,7 +22,9 @@ class TrackedSQLHelper extends SQLHelper {
 }
 
 const schemaObjects = (conn: SqlConnection) =>
-  conn.select("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND type IN ('table', 'view') ORDER BY rowid");
+  conn.select(
+    "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND type IN ('table', 'view') ORDER BY rowid",
+  );
 
 describe.each(ENGINES)('opening inventory.db ($name)', (e) => {
   it('creates the six tables and two views in order, at version 1, with no settings record', async () => {
@@ -43,8 +45,17 @@ describe.each(ENGINES)('opening inventory.db ($name)', (e) => {
     expect(await conn.select('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     // Large pages keep the list's bulk store fast in the browser; only a new file can get them.
     expect(await conn.select('PRAGMA page_size')).toEqual([{ page_size: 65536 }]);
-    const indexes = await conn.select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
-    expect(indexes.map((r) => r.name)).toEqual(['inventory_location_status', 'inventory_name_order', 'inventory_numb_order', 'inventory_qr', 'location_name', 'location_qr']);
+    const indexes = await conn.select(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(indexes.map((r) => r.name)).toEqual([
+      'inventory_location_status',
+      'inventory_name_order',
+      'inventory_numb_order',
+      'inventory_qr',
+      'location_name',
+      'location_qr',
+    ]);
   });
 
   it('opens once for simultaneous first calls and hands every caller the same database', async () => {
@@ -102,19 +113,56 @@ describe.each(ENGINES)('opening inventory.db ($name)', (e) => {
 
 describe.each(ENGINES)('views ($name)', (e) => {
   it.each([
-    { case: 'registered person known, no move', user: '117', usernew: '', suser: 'Петров (117)', susernew: null, susercodenew: null },
-    { case: 'responsible person missing from user', user: '999', usernew: '', suser: null, susernew: null, susercodenew: null },
-    { case: 'person without a name', user: '200', usernew: '117', suser: null, susernew: 'Петров (117)', susercodenew: '117' },
+    {
+      case: 'registered person known, no move',
+      user: '117',
+      usernew: '',
+      suser: 'Петров (117)',
+      susernew: null,
+      susercodenew: null,
+    },
+    {
+      case: 'responsible person missing from user',
+      user: '999',
+      usernew: '',
+      suser: null,
+      susernew: null,
+      susercodenew: null,
+    },
+    {
+      case: 'person without a name',
+      user: '200',
+      usernew: '117',
+      suser: null,
+      susernew: 'Петров (117)',
+      susercodenew: '117',
+    },
   ])('person labels: $case', async ({ user, usernew, suser, susernew, susercodenew }) => {
     const { sql } = makeStore(engine(e));
-    await seed(sql, { cards: [{ code: 'c1', user, usernew }], users: [['117', 'Петров'], ['200', null]] });
+    await seed(sql, {
+      cards: [{ code: 'c1', user, usernew }],
+      users: [
+        ['117', 'Петров'],
+        ['200', null],
+      ],
+    });
     const [card] = await sql.getInvcard('1');
-    expect({ suser: card.suser, susernew: card.susernew, susercodenew: card.susercodenew }).toEqual({ suser, susernew, susercodenew });
+    expect({ suser: card.suser, susernew: card.susernew, susercodenew: card.susercodenew }).toEqual({
+      suser,
+      susernew,
+      susercodenew,
+    });
   });
 
   it('orders cards by the number as a number without an ORDER BY of its own', async () => {
     const { sql } = makeStore(engine(e));
-    await seed(sql, { cards: [{ code: 'a', numb: '10' }, { code: 'b', numb: '2' }, { code: 'c', numb: '11' }] });
+    await seed(sql, {
+      cards: [
+        { code: 'a', numb: '10' },
+        { code: 'b', numb: '2' },
+        { code: 'c', numb: '11' },
+      ],
+    });
     const rows = await (await sql.db()).select('SELECT snumb FROM v_inventory');
     expect(rows.map((r) => r.snumb)).toEqual(['2', '10', '11']);
   });

@@ -98,9 +98,14 @@ describe.each(ENGINES)('updateLocation and location lookups ($name)', (e) => {
         { code: 'b', location: 'L1', status: 'UNKNOWN' },
         { code: 'c', location: 'L2', status: 'OK' },
       ],
-      locations: [['L1', 'Склад'], ['L2', 'Цех'], ['L3', 'Пустая']],
+      locations: [
+        ['L1', 'Склад'],
+        ['L2', 'Цех'],
+        ['L3', 'Пустая'],
+      ],
     });
-    const statuses = async () => (await sql.queryLocations('111', '')).map((r) => `${String(r.code)}:${String(r.status)}`);
+    const statuses = async () =>
+      (await sql.queryLocations('111', '')).map((r) => `${String(r.code)}:${String(r.status)}`);
     await sql.updateLocation();
     expect(await statuses()).toEqual(['L1:UNKNOWN', 'L2:OK', 'L3:OK']);
     await sql.updateInvcard(1, null, '', '', null, 'OK', '', '', '', '');
@@ -117,12 +122,17 @@ describe.each(ENGINES)('updateLocation and location lookups ($name)', (e) => {
   it('links a QR code to a location and finds locations, companies and persons', async () => {
     const { sql } = store(e);
     await seed(sql, {
-      locations: [['L1', 'Склад', 'old'], ['L2', 'Цех']],
+      locations: [
+        ['L1', 'Склад', 'old'],
+        ['L2', 'Цех'],
+      ],
       companies: [['C1', 'Альфа']],
       users: [['117', 'Петров']],
     });
     await sql.updateLocationQR('L2', 'QR-2');
-    expect(await sql.getLocationID('QR-2')).toEqual([{ id: 2, code: 'L2', name: 'Цех', qr: 'QR-2', status: 'UNKNOWN' }]);
+    expect(await sql.getLocationID('QR-2')).toEqual([
+      { id: 2, code: 'L2', name: 'Цех', qr: 'QR-2', status: 'UNKNOWN' },
+    ]);
     expect(await sql.getLocationID('old')).toHaveLength(1);
     expect(await sql.getLocationID('QR-3')).toEqual([]);
     expect((await sql.getLocation('Склад'))[0].code).toBe('L1');
@@ -137,16 +147,34 @@ describe.each(ENGINES)('selector lists and positions ($name)', (e) => {
   it('lists locations, companies and persons as texts, NULL as "null"', async () => {
     const { sql } = store(e);
     await seed(sql, {
-      locations: [['L1', 'Цех'], ['L2', null], ['L3', 'Склад']],
-      companies: [['C2', 'Бета'], ['C1', 'Альфа']],
-      users: [['117', 'Петров'], ['5', null], ['205', 'Андреева']],
+      locations: [
+        ['L1', 'Цех'],
+        ['L2', null],
+        ['L3', 'Склад'],
+      ],
+      companies: [
+        ['C2', 'Бета'],
+        ['C1', 'Альфа'],
+      ],
+      users: [
+        ['117', 'Петров'],
+        ['5', null],
+        ['205', 'Андреева'],
+      ],
     });
     expect(await sql.getListLocation()).toEqual(['null', 'Склад', 'Цех']);
     expect(await sql.getListCompany()).toEqual(['Альфа', 'Бета']);
     expect(await sql.getListUser()).toEqual(['null (5)', 'Андреева (205)', 'Петров (117)']);
     // The selectors' items: the same labels in the same order, each with its row's code.
-    expect(await sql.getLocationItems()).toEqual([{ code: 'L2', label: 'null' }, { code: 'L3', label: 'Склад' }, { code: 'L1', label: 'Цех' }]);
-    expect(await sql.getCompanyItems()).toEqual([{ code: 'C1', label: 'Альфа' }, { code: 'C2', label: 'Бета' }]);
+    expect(await sql.getLocationItems()).toEqual([
+      { code: 'L2', label: 'null' },
+      { code: 'L3', label: 'Склад' },
+      { code: 'L1', label: 'Цех' },
+    ]);
+    expect(await sql.getCompanyItems()).toEqual([
+      { code: 'C1', label: 'Альфа' },
+      { code: 'C2', label: 'Бета' },
+    ]);
     expect(await sql.getUserItems()).toEqual([
       { code: '5', label: 'null (5)' },
       { code: '205', label: 'Андреева (205)' },
@@ -161,8 +189,15 @@ describe.each(ENGINES)('selector lists and positions ($name)', (e) => {
   ])('getListPost("$label")', async ({ label, expected }) => {
     const { sql } = store(e);
     await seed(sql, {
-      users: [['117', 'Петров'], ['205', 'Сидорова'], ['9', 'Иванов']],
-      companies: [['C1', 'Альфа'], ['C2', 'Бета']],
+      users: [
+        ['117', 'Петров'],
+        ['205', 'Сидорова'],
+        ['9', 'Иванов'],
+      ],
+      companies: [
+        ['C1', 'Альфа'],
+        ['C2', 'Бета'],
+      ],
       posts: [
         ['117', 'C2', null as unknown as string, 'Мастер'],
         ['117', 'C1', 'осн', 'Кладовщик'],

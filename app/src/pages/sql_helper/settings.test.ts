@@ -17,7 +17,15 @@ function engine(e: (typeof ENGINES)[number]) {
 const stored = async (sql: ReturnType<typeof makeStore>['sql']) =>
   (await (await sql.db()).select('SELECT * FROM parameters'))[0];
 
-const defaults = { terminalid: '-', timeout: 5, download: 0, invfilter: '1111', locfilter: '111', ordinv: '0', ordloc: '0' };
+const defaults = {
+  terminalid: '-',
+  timeout: 5,
+  download: 0,
+  invfilter: '1111',
+  locfilter: '111',
+  ordinv: '0',
+  ordloc: '0',
+};
 
 describe.each(ENGINES)('settings record ($name)', (e) => {
   it('getDB on a new database is empty', async () => {
@@ -26,8 +34,14 @@ describe.each(ENGINES)('settings record ($name)', (e) => {
 
   it.each([
     { case: 'nothing given', args: {} },
-    { case: 'connection given', args: { servername: 'srv', loginname: 'op', company: 'C1', prefix: 'ИНВ', number: '7' } },
-    { case: 'fixed fields given', args: { invfilter: '0000', locfilter: '000', terminalid: 'T1', ordinv: '1', ordloc: '1', download: 1 } },
+    {
+      case: 'connection given',
+      args: { servername: 'srv', loginname: 'op', company: 'C1', prefix: 'ИНВ', number: '7' },
+    },
+    {
+      case: 'fixed fields given',
+      args: { invfilter: '0000', locfilter: '000', terminalid: 'T1', ordinv: '1', ordloc: '1', download: 1 },
+    },
   ])('the first save stores the defaults whatever it gives ($case)', async ({ args }) => {
     const { sql } = makeStore(engine(e).driver);
     expect(await sql.saveParameters(args)).toBe(1);
@@ -38,14 +52,26 @@ describe.each(ENGINES)('settings record ($name)', (e) => {
 
   it('later saves write only what is given; empty texts and a negative download keep the stored values', async () => {
     const { sql } = makeStore(engine(e).driver);
-    await sql.saveParameters({ servername: 'srv', loginname: 'op', password: 'secret', company: 'C1', prefix: 'P', number: '7' });
+    await sql.saveParameters({
+      servername: 'srv',
+      loginname: 'op',
+      password: 'secret',
+      company: 'C1',
+      prefix: 'P',
+      number: '7',
+    });
     const before = (await sql.getDB())[0];
     expect(await sql.saveParameters({ download: 0 })).toBe(1);
     expect((await sql.getDB())[0]).toEqual(before);
     expect(await sql.saveParameters({ servername: '', password: '', terminalid: 'T-9', download: -1 })).toBe(1);
     expect((await sql.getDB())[0]).toEqual({ ...before, terminalid: 'T-9' });
     expect(await sql.saveParameters({ invfilter: '1010', download: 1 })).toBe(1);
-    expect((await sql.getDB())[0]).toMatchObject({ password: 'secret', invfilter: '1010', download: 1, terminalid: 'T-9' });
+    expect((await sql.getDB())[0]).toMatchObject({
+      password: 'secret',
+      invfilter: '1010',
+      download: 1,
+      terminalid: 'T-9',
+    });
   });
 
   it.each([{}, { servername: '', ordloc: '' }, { download: -1 }])(

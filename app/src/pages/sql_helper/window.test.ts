@@ -14,9 +14,27 @@ function store(e: (typeof ENGINES)[number]) {
 // Ties in both orders (equal numbers, numbers that are no number, equal names), a card whose
 // location is in no row, statuses the filter never lets through, and cards of two locations.
 const cards: Card[] = [
-  ...Array.from({ length: 9 }, (_, i) => ({ code: `a${i}`, numb: String(9 - i), name: `Стол ${i % 3}`, location: 'L1', status: 'OK' })),
-  ...Array.from({ length: 5 }, (_, i) => ({ code: `b${i}`, numb: '7', name: 'Стол 1', location: 'L2', status: 'UNKNOWN' })),
-  ...Array.from({ length: 4 }, (_, i) => ({ code: `c${i}`, numb: `N-${i}`, name: 'Кресло', location: 'L1', status: 'MOVED' })),
+  ...Array.from({ length: 9 }, (_, i) => ({
+    code: `a${i}`,
+    numb: String(9 - i),
+    name: `Стол ${i % 3}`,
+    location: 'L1',
+    status: 'OK',
+  })),
+  ...Array.from({ length: 5 }, (_, i) => ({
+    code: `b${i}`,
+    numb: '7',
+    name: 'Стол 1',
+    location: 'L2',
+    status: 'UNKNOWN',
+  })),
+  ...Array.from({ length: 4 }, (_, i) => ({
+    code: `c${i}`,
+    numb: `N-${i}`,
+    name: 'Кресло',
+    location: 'L1',
+    status: 'MOVED',
+  })),
   { code: 'd0', numb: '7', name: 'Шкаф', location: 'L9', status: 'DISCARD' },
   { code: 'd1', numb: '3', name: 'Шкаф', location: 'L2', status: 'LOST' },
   { code: 'd2', numb: '3', name: 'Абажур', location: null, status: 'UNKNOWN' },
@@ -33,25 +51,35 @@ describe.each(ENGINES)('the first rows of the list and the whole list agree ($na
     { order: '1', location: '', filter: '1011', search: '' },
     { order: '0', location: 'L1', filter: '0000', search: '' },
     { order: '1', location: 'L1', filter: '1000', search: '7' },
-  ])('order $order, location "$location", filter $filter, search "$search": every window is the slice of the whole', async (c) => {
-    const sql = store(e);
-    await seed(sql, { cards, locations: [['L1', 'Склад'], ['L2', 'Цех'], ['L9', 'Гараж']] });
-    await sql.saveParameters({ ordinv: c.order });
-    const whole = await sql.queryAll(c.location, c.filter, c.search);
-    for (const size of [1, 4, 7, 40]) {
-      const seams: unknown[] = [];
-      for (let from = 0; from <= whole.length + 2; from++) {
-        const w = await sql.queryAllWindow(c.location, c.filter, c.search, from, size);
-        expect(w.total).toBe(whole.length);
-        // A window past the end is the list's last rows, as a list scrolled to its end shows.
-        expect(w.from).toBe(Math.min(from, Math.max(0, whole.length - size)));
-        expect(w.rows).toEqual(whole.slice(w.from, w.from + size));
-        if (from % size === 0 && from < whole.length) seams.push(...w.rows.slice(from - w.from));
+  ])(
+    'order $order, location "$location", filter $filter, search "$search": every window is the slice of the whole',
+    async (c) => {
+      const sql = store(e);
+      await seed(sql, {
+        cards,
+        locations: [
+          ['L1', 'Склад'],
+          ['L2', 'Цех'],
+          ['L9', 'Гараж'],
+        ],
+      });
+      await sql.saveParameters({ ordinv: c.order });
+      const whole = await sql.queryAll(c.location, c.filter, c.search);
+      for (const size of [1, 4, 7, 40]) {
+        const seams: unknown[] = [];
+        for (let from = 0; from <= whole.length + 2; from++) {
+          const w = await sql.queryAllWindow(c.location, c.filter, c.search, from, size);
+          expect(w.total).toBe(whole.length);
+          // A window past the end is the list's last rows, as a list scrolled to its end shows.
+          expect(w.from).toBe(Math.min(from, Math.max(0, whole.length - size)));
+          expect(w.rows).toEqual(whole.slice(w.from, w.from + size));
+          if (from % size === 0 && from < whole.length) seams.push(...w.rows.slice(from - w.from));
+        }
+        // Windows laid end to end are the whole list, row for row.
+        expect(seams).toEqual(whole);
       }
-      // Windows laid end to end are the whole list, row for row.
-      expect(seams).toEqual(whole);
-    }
-  });
+    },
+  );
 
   it('counts what the list holds before a download (nothing) and after', async () => {
     const sql = store(e);

@@ -17,10 +17,22 @@ class Camera implements NativeCamera {
 describe('the card photo through the Android camera', () => {
   it('asks the camera (not the gallery), rear, 720 × 1280 at most, quality 50, and gives the JPEG bytes', async () => {
     const jpeg = [0xff, 0xd8, 0xff, 0xdb, 0x00, 0x43, 0xff, 0xd9];
-    const camera = new Camera(() => ({ format: 'jpeg', saved: false, base64String: btoa(String.fromCharCode(...jpeg)) }));
+    const camera = new Camera(() => ({
+      format: 'jpeg',
+      saved: false,
+      base64String: btoa(String.fromCharCode(...jpeg)),
+    }));
     expect([...((await new AndroidPhotoCapture(camera).takePhoto()) ?? [])]).toEqual(jpeg);
     expect(camera.asked).toEqual([
-      expect.objectContaining({ source: 'CAMERA', direction: 'REAR', width: 720, height: 1280, quality: 50, resultType: 'base64', saveToGallery: false }),
+      expect.objectContaining({
+        source: 'CAMERA',
+        direction: 'REAR',
+        width: 720,
+        height: 1280,
+        quality: 50,
+        resultType: 'base64',
+        saveToGallery: false,
+      }),
     ]);
   });
 

@@ -1,6 +1,13 @@
 // The Android shell's photo capture: the system camera through the camera plugin, with the card's
 // photo settings. The scanner stays the web one (live frames into zxing-wasm in the WebView).
-import { Camera, CameraDirection, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
+import {
+  Camera,
+  CameraDirection,
+  CameraResultType,
+  CameraSource,
+  type ImageOptions,
+  type Photo,
+} from '@capacitor/camera';
 import { CameraError, type PhotoCapture } from './contract';
 import { fromBase64 } from '../base64';
 

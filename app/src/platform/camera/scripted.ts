@@ -1,6 +1,12 @@
 // The camera for Node: frames are given by the test (the codes a frame holds), so that the
 // scanner screen and every flow above it run without a browser.
-import { CameraError, type HardwareKeys, type PhotoController, type ReadFeedback, type ScanController } from './contract';
+import {
+  CameraError,
+  type HardwareKeys,
+  type PhotoController,
+  type ReadFeedback,
+  type ScanController,
+} from './contract';
 
 export class ScriptedScanController implements ScanController {
   started = false;
@@ -27,7 +33,8 @@ export class ScriptedScanController implements ScanController {
 
   /** The camera goes away mid-scan. */
   unplug(): void {
-    if (this.started && !this.stopped) this.onFailure?.(new CameraError('Камера отключилась во время сканирования', 'failed'));
+    if (this.started && !this.stopped)
+      this.onFailure?.(new CameraError('Камера отключилась во время сканирования', 'failed'));
   }
 
   /** Whether the camera is on: started and not yet stopped. */

@@ -42,7 +42,8 @@ export class ScanSettings {
 
   /** Takes the given fields; a value of the wrong kind or out of range is refused. */
   set(next: Partial<ScanSettingsValues>): void {
-    if (next.sound !== undefined && typeof next.sound !== 'boolean') throw new TypeError('sound: ожидается true или false');
+    if (next.sound !== undefined && typeof next.sound !== 'boolean')
+      throw new TypeError('sound: ожидается true или false');
     if (next.auditCamera !== undefined && typeof next.auditCamera !== 'boolean') {
       throw new TypeError('auditCamera: ожидается true или false');
     }

@@ -22,8 +22,10 @@ function toCameraError(err: unknown): CameraError {
   if (err instanceof CameraError) return err;
   const name = (err as { name?: string } | null)?.name ?? '';
   const message = err instanceof Error ? err.message : String(err);
-  if (name === 'NotAllowedError' || name === 'SecurityError') return new CameraError(`Нет разрешения на камеру: ${message}`, 'refused');
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new CameraError(`Камера не найдена: ${message}`, 'absent');
+  if (name === 'NotAllowedError' || name === 'SecurityError')
+    return new CameraError(`Нет разрешения на камеру: ${message}`, 'refused');
+  if (name === 'NotFoundError' || name === 'OverconstrainedError')
+    return new CameraError(`Камера не найдена: ${message}`, 'absent');
   return new CameraError(`Камера не запустилась: ${message}`, 'failed');
 }
 

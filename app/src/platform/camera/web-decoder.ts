@@ -27,7 +27,9 @@ export class FrameDecoder {
 
   /** The codes in one frame (at most `maxSymbols`); the frame is handed over and closed. */
   async decode(frame: ImageBitmap, maxSymbols = 1): Promise<{ codes: string[]; ms: number }> {
-    return codesOf(await this.request({ id: 0, type: 'frame', frame, maxWidth: DECODE_MAX_WIDTH, maxSymbols }, [frame]));
+    return codesOf(
+      await this.request({ id: 0, type: 'frame', frame, maxWidth: DECODE_MAX_WIDTH, maxSymbols }, [frame]),
+    );
   }
 
   /** Decodes pixels already read (benchmarks); the buffer is handed over. */

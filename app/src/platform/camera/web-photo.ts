@@ -41,7 +41,8 @@ export class WebPhotoController implements PhotoController {
 
   async shoot(): Promise<Uint8Array> {
     const v = this.video;
-    if (this.stopped || v.readyState < 2 || v.videoWidth === 0) throw new CameraError('Камера ещё не показывает изображение', 'failed');
+    if (this.stopped || v.readyState < 2 || v.videoWidth === 0)
+      throw new CameraError('Камера ещё не показывает изображение', 'failed');
     const { width, height } = photoSize(v.videoWidth, v.videoHeight);
     const canvas = document.createElement('canvas');
     canvas.width = width;

@@ -44,8 +44,22 @@ describe('WedgeBurst', () => {
 
   it('drops a burst broken by a shortcut or a named key', () => {
     const b = new WedgeBurst();
-    expect(feed(b, [{ key: 'Q', time: 0 }, { key: 'c', time: 3, command: true }, { key: 'R', time: 6 }, { key: 'Enter', time: 9 }])).toEqual([]);
-    expect(feed(b, [{ key: 'Q', time: 100 }, { key: 'R', time: 103 }, { key: 'ArrowLeft', time: 106 }, { key: 'Enter', time: 109 }])).toEqual([]);
+    expect(
+      feed(b, [
+        { key: 'Q', time: 0 },
+        { key: 'c', time: 3, command: true },
+        { key: 'R', time: 6 },
+        { key: 'Enter', time: 9 },
+      ]),
+    ).toEqual([]);
+    expect(
+      feed(b, [
+        { key: 'Q', time: 100 },
+        { key: 'R', time: 103 },
+        { key: 'ArrowLeft', time: 106 },
+        { key: 'Enter', time: 109 },
+      ]),
+    ).toEqual([]);
   });
 
   it('follows the setting for the time between keys', () => {
@@ -53,7 +67,12 @@ describe('WedgeBurst', () => {
     const b = new WedgeBurst(() => gap);
     expect(feed(b, typed('AB12', 50))).toEqual([]);
     gap = 60;
-    expect(feed(b, typed('AB12', 50).map((k) => ({ ...k, time: k.time + 5000 })))).toEqual(['AB12']);
+    expect(
+      feed(
+        b,
+        typed('AB12', 50).map((k) => ({ ...k, time: k.time + 5000 })),
+      ),
+    ).toEqual(['AB12']);
   });
 
   it('reads a 4,000-character burst whole', () => {

@@ -47,7 +47,11 @@ describe('WebCryptoCredentials', () => {
   it.each([
     { case: 'key gone', spoil: (v: string) => v, keysAfter: 'new' as const },
     { case: 'other key', spoil: (v: string) => v, keysAfter: 'other' as const },
-    { case: 'tampered', spoil: (v: string) => v.slice(0, -4) + (v.endsWith('AAAA') ? 'BBBB' : 'AAAA'), keysAfter: 'same' as const },
+    {
+      case: 'tampered',
+      spoil: (v: string) => v.slice(0, -4) + (v.endsWith('AAAA') ? 'BBBB' : 'AAAA'),
+      keysAfter: 'same' as const,
+    },
     { case: 'truncated', spoil: () => PROTECTED_MARKER + 'AAAA', keysAfter: 'same' as const },
     { case: 'not base64', spoil: () => PROTECTED_MARKER + '***', keysAfter: 'same' as const },
   ])('gives the empty text and one log line, never an error: $case', async ({ spoil, keysAfter }) => {
@@ -55,7 +59,7 @@ describe('WebCryptoCredentials', () => {
     const value = spoil(await first.credentials.protect('secret'));
     let keys = first.keys;
     if (keysAfter === 'new') keys = new CountingKeyStore();
-    if (keysAfter === 'other') await setup(keys = new CountingKeyStore()).credentials.protect('x');
+    if (keysAfter === 'other') await setup((keys = new CountingKeyStore())).credentials.protect('x');
     const later = setup(keys);
     expect(await later.credentials.reveal(value)).toBe('');
     expect(later.log.lines()).toHaveLength(1);

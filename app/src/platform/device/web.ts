@@ -13,7 +13,9 @@ export interface KeyValueStorage {
 /** 16 upper-case hex digits, like a serial number. */
 function randomTerminalId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase();
 }
 
 export class WebDevice implements DevicePort {

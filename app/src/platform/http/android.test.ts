@@ -71,7 +71,11 @@ describe('requests through the native HTTP client', () => {
   it.each([
     {
       what: 'a photo download: the exact bytes from base64',
-      answer: { status: 200, headers: { 'content-type': 'application/octet-stream' }, data: btoa('\x89PNG\r\n\x1a\n\x00\xff').replace(/(.{4})/g, '$1\n') },
+      answer: {
+        status: 200,
+        headers: { 'content-type': 'application/octet-stream' },
+        data: btoa('\x89PNG\r\n\x1a\n\x00\xff').replace(/(.{4})/g, '$1\n'),
+      },
       body: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff],
     },
     {
@@ -91,7 +95,11 @@ describe('requests through the native HTTP client', () => {
     },
   ])('$what', async ({ answer, body }) => {
     const native = new RecordingNative(() => ({ url: '', ...answer }));
-    const res = await new AndroidHttpClient(native).request({ method: 'GET', url: 'http://srv/zun/download?NRN=1', headers: { Accept: 'application/octet-stream' } });
+    const res = await new AndroidHttpClient(native).request({
+      method: 'GET',
+      url: 'http://srv/zun/download?NRN=1',
+      headers: { Accept: 'application/octet-stream' },
+    });
     expect([...res.body]).toEqual(body);
     expect(res.status).toBe(answer.status);
   });
@@ -105,7 +113,13 @@ describe('requests through the native HTTP client', () => {
   ])('a native %s is a %s failure with its own text', async (code, message, kind) => {
     const native = new RecordingNative(() => nativeError(code, message));
     const failure = await new AndroidHttpClient(native)
-      .request({ method: 'POST', url: 'http://srv/zun/process', headers: { 'content-type': 'application/json' }, body: utf8('{}'), connectTimeoutMs: 5000 })
+      .request({
+        method: 'POST',
+        url: 'http://srv/zun/process',
+        headers: { 'content-type': 'application/json' },
+        body: utf8('{}'),
+        connectTimeoutMs: 5000,
+      })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ kind, message });
@@ -118,7 +132,9 @@ describe('requests through the native HTTP client', () => {
     ['http://srv/zun/process', 0, 'timeout'],
   ])('%s with a limit of %i ms fails as %s without any traffic', async (url, limit, kind) => {
     const native = new RecordingNative(() => ({ status: 200, url: '', headers: {}, data: '' }));
-    await expect(new AndroidHttpClient(native).request({ method: 'POST', url, connectTimeoutMs: limit })).rejects.toMatchObject({ kind });
+    await expect(
+      new AndroidHttpClient(native).request({ method: 'POST', url, connectTimeoutMs: limit }),
+    ).rejects.toMatchObject({ kind });
     expect(native.calls).toEqual([]);
   });
 });

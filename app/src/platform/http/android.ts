@@ -1,7 +1,15 @@
 // The Android shell's HTTP client: the native one (CapacitorHttp, HttpURLConnection underneath),
 // which knows no cross-origin or mixed-content rules and times the opening of the connection itself.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { abortFailure, checkRequest, headerRecord, HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
+import {
+  abortFailure,
+  checkRequest,
+  headerRecord,
+  HttpFailure,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './contract';
 import { fromBase64, toBase64 } from '../base64';
 
 /** The part of the native plugin used here. */
@@ -53,7 +61,8 @@ export class AndroidHttpClient implements HttpClient {
       ...(limit !== undefined ? { connectTimeout: Math.ceil(limit) } : {}),
       // No readTimeout: the answer is waited for without a limit.
     };
-    if (req.method === 'POST') Object.assign(options, bodyOptions(req.body ?? new Uint8Array(0), options.headers ?? {}));
+    if (req.method === 'POST')
+      Object.assign(options, bodyOptions(req.body ?? new Uint8Array(0), options.headers ?? {}));
 
     let res: NativeResponse;
     try {

@@ -46,7 +46,11 @@ describe('node http client', () => {
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(new TextDecoder().decode(res.body)).XRESPONSE.SSTATE).toBe('OK');
 
-    const missing = await http.request({ method: 'GET', url: `${server.url}/nowhere`, headers: { Accept: 'application/json' } });
+    const missing = await http.request({
+      method: 'GET',
+      url: `${server.url}/nowhere`,
+      headers: { Accept: 'application/json' },
+    });
     expect(missing.status).toBe(404);
     expect(new TextDecoder().decode(missing.body)).toContain('ERR');
   });
@@ -57,7 +61,9 @@ describe('node http client', () => {
     ['far above', '999999'],
   ])('refuses a port %s before any traffic', async (_label, port) => {
     server.callLog.clear();
-    const f = await failure(http.request({ method: 'POST', url: `http://127.0.0.1:${port}/zun/process`, connectTimeoutMs: 1000 }));
+    const f = await failure(
+      http.request({ method: 'POST', url: `http://127.0.0.1:${port}/zun/process`, connectTimeoutMs: 1000 }),
+    );
     expect(f.kind).toBe('invalid-port');
     expect(f.message).toContain('Invalid port');
     expect(server.callLog.entries()).toEqual([]);
@@ -76,14 +82,18 @@ describe('node http client', () => {
       process.nextTick(() => callback(error, '', 4));
     };
     const client = new NodeHttpClient({ lookup });
-    const f = await failure(client.request({ method: 'POST', url: 'http://inventory.server.test:8080/zun/process', connectTimeoutMs: 5000 }));
+    const f = await failure(
+      client.request({ method: 'POST', url: 'http://inventory.server.test:8080/zun/process', connectTimeoutMs: 5000 }),
+    );
     expect(f).toEqual({ kind: 'host-not-resolved', message: 'getaddrinfo ENOTFOUND inventory.server.test' });
     expect(asked).toEqual(['inventory.server.test']);
   });
 
   it('reports a refused connection as a socket error with the platform text', async () => {
     const port = await closedPort();
-    const f = await failure(http.request({ method: 'POST', url: `http://127.0.0.1:${port}/zun/process`, connectTimeoutMs: 5000 }));
+    const f = await failure(
+      http.request({ method: 'POST', url: `http://127.0.0.1:${port}/zun/process`, connectTimeoutMs: 5000 }),
+    );
     expect(f.kind).toBe('socket');
     expect(f.message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
@@ -105,7 +115,9 @@ describe('node http client', () => {
     const stuck = await startStuckListener();
     try {
       const started = Date.now();
-      const f = await failure(http.request({ method: 'POST', url: `http://${stuck.address}/zun/process`, connectTimeoutMs: 400 }));
+      const f = await failure(
+        http.request({ method: 'POST', url: `http://${stuck.address}/zun/process`, connectTimeoutMs: 400 }),
+      );
       const took = Date.now() - started;
       expect(f.kind).toBe('timeout');
       expect(took).toBeGreaterThanOrEqual(390);

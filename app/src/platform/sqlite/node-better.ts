@@ -45,8 +45,11 @@ class NodeBetterConnection implements SqlConnection {
     this.db.exec(beginStatement(mode));
     try {
       const prepared = new Map<string, Database.Statement>();
-      const results = runSteps(steps, prepared, (sql) => this.db.prepare(sql), (stmt, params) =>
-        this.runPrepared(stmt, params),
+      const results = runSteps(
+        steps,
+        prepared,
+        (sql) => this.db.prepare(sql),
+        (stmt, params) => this.runPrepared(stmt, params),
       );
       this.db.exec('COMMIT');
       return results;

@@ -1,5 +1,12 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { beginStatement, type Row, type RunResult, type SqlStep, type SqlValue, type TransactionMode } from './contract';
+import {
+  beginStatement,
+  type Row,
+  type RunResult,
+  type SqlStep,
+  type SqlValue,
+  type TransactionMode,
+} from './contract';
 import { checkParams, runSteps, toRow } from './values';
 
 /**
@@ -37,8 +44,11 @@ export class WasmStatements {
     const prepared = new Map<string, PreparedStatement>();
     this.db.exec(beginStatement(mode));
     try {
-      const results = runSteps(steps, prepared, (sql) => this.db.prepare(sql), (stmt, params) =>
-        this.runPrepared(stmt, params),
+      const results = runSteps(
+        steps,
+        prepared,
+        (sql) => this.db.prepare(sql),
+        (stmt, params) => this.runPrepared(stmt, params),
       );
       this.db.exec('COMMIT');
       return results;
@@ -68,7 +78,11 @@ export class WasmStatements {
     };
   }
 
-  private withStatement<T>(sql: string, params: readonly SqlValue[] | undefined, use: (stmt: PreparedStatement) => T): T {
+  private withStatement<T>(
+    sql: string,
+    params: readonly SqlValue[] | undefined,
+    use: (stmt: PreparedStatement) => T,
+  ): T {
     const stmt = this.db.prepare(sql);
     try {
       bindAll(stmt, params);

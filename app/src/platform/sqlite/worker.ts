@@ -37,7 +37,9 @@ function holdPoolLock(): Promise<boolean> {
 
 function lockedError(): Error {
   // Matched by name on the page's side, where the message shown to the operator is made.
-  return Object.assign(new Error('The database pool is held by another tab or window'), { name: 'DatabaseLockedError' });
+  return Object.assign(new Error('The database pool is held by another tab or window'), {
+    name: 'DatabaseLockedError',
+  });
 }
 
 function startEngine(): Promise<Engine> {
