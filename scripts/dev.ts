@@ -6,7 +6,7 @@ import { createServer } from 'vite';
 import { startStandin } from '@undola/standin';
 import { LOOPBACK, makeGatewayConfig, startGateway } from '@undola/gateway';
 import { startLocalMailbox } from '@undola/gateway/local';
-import { portSetting, ready, type Closer } from './ports.js';
+import { closeOnSignal, portSetting, printAccount, ready, type Closer } from './ports.js';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -68,22 +68,11 @@ async function main() {
   console.log(
     `Приложение:        ${vite.resolvedUrls?.local[0] ?? `http://127.0.0.1:${ports.vite.port}/`}  (перезагружается при правке)`,
   );
-  console.log(`Адрес сервера:     ${server.address}`);
-  console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
-  console.log(`Компания:          ${demo.company}`);
-  console.log(`Префикс Описи:     ${demo.prefix}`);
-  console.log(`Номер Описи:       ${demo.number}`);
+  printAccount(demo, server.address);
   console.log(`Почта поддержки:   ${mail.mailboxUrl}  (письма обратной связи)`);
   console.log(`Шлюз:              ${gateway.url}`);
   console.log('');
-  console.log('Ctrl+C останавливает всё.');
-
-  const stop = async () => {
-    await Promise.allSettled(open.map((c) => c.close()));
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  closeOnSignal(open);
 }
 
 main().catch((err) => {

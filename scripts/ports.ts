@@ -64,3 +64,26 @@ export async function ready<T>(setting: PortSetting, start: () => Promise<T>, ..
     );
   }
 }
+
+/** What the newcomer types on the synchronisation screen, as both demos print it. */
+export function printAccount(
+  demo: { login: string; password: string; company: string; prefix: string; number: string },
+  serverAddress: string,
+): void {
+  console.log(`Адрес сервера:     ${serverAddress}`);
+  console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
+  console.log(`Компания:          ${demo.company}`);
+  console.log(`Префикс Описи:     ${demo.prefix}`);
+  console.log(`Номер Описи:       ${demo.number}`);
+}
+
+/** Ctrl+C (or a stop signal) closes every part that was started, then ends the program. */
+export function closeOnSignal(open: Closer[]): void {
+  console.log('Ctrl+C останавливает всё.');
+  const stop = async () => {
+    await Promise.allSettled(open.map((c) => c.close()));
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}

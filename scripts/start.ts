@@ -9,7 +9,7 @@ import { labelsPage, listLabels, startStandin } from '@undola/standin';
 import { LOOPBACK, makeGatewayConfig, startGateway } from '@undola/gateway';
 import { startLocalMailbox } from '@undola/gateway/local';
 import { lanAddress, selfSignedCertificate, terminalQr } from '@undola/gateway/lan';
-import { portSetting, portsFree, ready, type Closer } from './ports.js';
+import { closeOnSignal, portSetting, printAccount, portsFree, ready, type Closer } from './ports.js';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -98,22 +98,11 @@ async function main() {
     console.log('');
   }
   console.log(`Приложение:        ${appUrl}`);
-  console.log(`Адрес сервера:     ${server.address}${lan ? '  (так его видит шлюз на этом компьютере)' : ''}`);
-  console.log(`Логин / пароль:    ${demo.login} / ${demo.password}`);
-  console.log(`Компания:          ${demo.company}`);
-  console.log(`Префикс Описи:     ${demo.prefix}`);
-  console.log(`Номер Описи:       ${demo.number}`);
+  printAccount(demo, `${server.address}${lan ? '  (так его видит шлюз на этом компьютере)' : ''}`);
   console.log(`Почта поддержки:   ${mail.mailboxUrl}  (письма обратной связи)`);
   console.log(`Этикетки QR:       file://${labelsFile}  (откройте и распечатайте или покажите камере)`);
   console.log('');
-  console.log('Ctrl+C останавливает всё.');
-
-  const stop = async () => {
-    await Promise.allSettled(open.map((c) => c.close()));
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  closeOnSignal(open);
 }
 
 main().catch((err) => {
