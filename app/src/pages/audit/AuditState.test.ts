@@ -18,6 +18,7 @@ import type { HardwareKeys } from '../../platform/camera/contract';
 import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
 import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
+import { makeStack } from '../../testkit';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
 import { checkedCount, listUnknownLabels } from '../sql_helper/audit';
@@ -460,6 +461,43 @@ describe('undo', () => {
     expect(await cardRow(w, 'c1')).toEqual(before);
     expect(w.state.lines[0].undone).toBe(true);
   });
+
+  it.each([
+    // "Да" puts the card back unmarked, so the reading after it finds it again; "Нет" keeps the move.
+    { answer: 'yes' as const, status: 'OK', texts: ['№2: Кресло — Найден', '№1: Стол — Найден'] },
+    { answer: 'no' as const, status: 'MOVED', texts: ['№2: Кресло — Найден', '№1: Стол — Уже отмечен'] },
+  ])(
+    'wedge readings while its question is open wait for the answer ($answer), then are handled in order',
+    async ({ answer, status, texts }) => {
+      const w = await world('L7');
+      await w.wedge('QR-1');
+      // Moved to the garage on the card screen of another stack meanwhile, the audit staying on top here.
+      const [row] = await (await w.store.db()).select("SELECT id FROM inventory WHERE code = 'c1'");
+      const card = new _InvCardState({ ...w.ports, nav: makeStack('card').navPort }, String(row.id), 'L7', '');
+      await card._refreshinvcard();
+      card.toggleMode();
+      card.chooseLocation(card.locationItems.find((i) => i.label === 'Гараж') ?? null);
+      await card.firstButton();
+
+      const undone = w.state.undo(w.state.lines[0]);
+      const box = await w.operator.box();
+      expect(box.title).toBe(AUDIT_TEXTS.changedTitle);
+      w.keys.burst('QR-2');
+      w.keys.burst('QR-1');
+      await settle();
+      // Nothing is handled under the question: the undo compares with the card as it is when answered.
+      expect(w.state.lines).toHaveLength(1);
+      expect((await cardRow(w, 'c2')).status).toBe('UNKNOWN');
+      if (answer === 'yes') await box.yes();
+      else box.no();
+      await undone;
+      await w.state.idle();
+      expect(w.state.lines.map((l) => l.text).slice(1)).toEqual(texts);
+      expect(w.state.lines[0].undone).toBe(answer === 'yes');
+      expect([(await cardRow(w, 'c1')).status, (await cardRow(w, 'c2')).status]).toEqual([status, 'OK']);
+      expect(w.feedback.reads).toBe(3);
+    },
+  );
 
   it(`only the newest ${UNDOABLE_LINES} lines offer it`, async () => {
     const w = await world('L7');

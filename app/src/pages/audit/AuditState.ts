@@ -192,9 +192,13 @@ export class AuditState extends Observable {
     this.ports.scanner.prepare();
   }
 
-  /** Keyboard-wedge readings while this screen is on top; returns the function that stops listening. */
+  /**
+   * Keyboard-wedge readings while this screen is on top, a box over it included: none may be lost.
+   * Those read while the undo's question is open queue behind it, so its "Да" still sees the card
+   * as it is then. Returns the function that stops listening.
+   */
   listenHardwareScanner(): () => void {
-    return this.ports.scanner.onHardwareRead((code) => this.read(code, 'wedge'));
+    return this.ports.scanner.onHardwareRead((code) => this.read(code, 'wedge'), { underBoxes: true });
   }
 
   /** A reading joins the queue; it is handled after every reading before it. */

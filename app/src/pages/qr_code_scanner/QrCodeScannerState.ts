@@ -54,7 +54,11 @@ export class ScannerBusyError extends Error {
  */
 export class QrScannerService implements Scanner {
   private open: QrCodeScannerState | null = null;
-  private readonly subscribers: { entryId: number | undefined; handler: (code: string) => void }[] = [];
+  private readonly subscribers: {
+    entryId: number | undefined;
+    handler: (code: string) => void;
+    underBoxes: boolean;
+  }[] = [];
   private unlistenKeys: (() => void) | null = null;
 
   constructor(
@@ -86,10 +90,10 @@ export class QrScannerService implements Scanner {
     });
   }
 
-  onHardwareRead(handler: (code: string) => void): () => void {
+  onHardwareRead(handler: (code: string) => void, options: { underBoxes?: boolean } = {}): () => void {
     this.ensureKeys();
     // The screen asking is the top screen now, even under a box that opened as it started.
-    const sub = { entryId: this.nav.topScreen?.id, handler };
+    const sub = { entryId: this.nav.topScreen?.id, handler, underBoxes: options.underBoxes === true };
     this.subscribers.push(sub);
     return () => {
       const i = this.subscribers.indexOf(sub);
@@ -106,7 +110,10 @@ export class QrScannerService implements Scanner {
     this.unlistenKeys = this.keys.listen((code, inTextField) => this.burst(code, inTextField));
   }
 
-  /** A hardware reading: the scanner screen takes it first; a screen only when it is on top. */
+  /**
+   * A hardware reading: the scanner screen takes it first; a screen only when it is on top, or,
+   * if it asked for them under boxes, when it is the top screen with boxes over it.
+   */
   burst(code: string, inTextField: boolean): void {
     if (this.open) {
       void this.open.detected([code]);
@@ -114,7 +121,10 @@ export class QrScannerService implements Scanner {
     }
     if (inTextField) return;
     const top = this.nav.top?.id;
-    const sub = [...this.subscribers].reverse().find((s) => s.entryId !== undefined && s.entryId === top);
+    const topScreen = this.nav.topScreen?.id;
+    const sub = [...this.subscribers]
+      .reverse()
+      .find((s) => s.entryId !== undefined && s.entryId === (s.underBoxes ? topScreen : top));
     if (!sub) return;
     this.feedback.read();
     sub.handler(code);

@@ -10,9 +10,11 @@ export interface Scanner {
   prepare(): void;
   /**
    * Readings of a hardware (keyboard-wedge) scanner made while the calling screen is on top and
-   * no text field has the focus. Returns the function that stops listening.
+   * no text field has the focus. Returns the function that stops listening. With `underBoxes`
+   * they also come while a box is open over the calling screen (a screen that queues its readings
+   * rather than dropping them).
    */
-  onHardwareRead(handler: (code: string) => void): () => void;
+  onHardwareRead(handler: (code: string) => void, options?: { underBoxes?: boolean }): () => void;
   /** The low tone that goes with a "not found" or "already present" message. */
   signalProblem(): void;
 }
