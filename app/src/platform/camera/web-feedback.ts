@@ -3,22 +3,22 @@
 import type { ReadFeedback } from './contract';
 import type { ScanSettings } from './settings';
 
-export class WebReadFeedback implements ReadFeedback {
+export interface Note {
+  freq: number;
+  /** Start after the first note, seconds. */
+  at: number;
+  seconds: number;
+  /** 0.25 unless given. */
+  volume?: number;
+}
+
+/** Square-wave beeps on one audio context, made at the first beep; silent when sound is off. */
+export class Beeper {
   private ctx: AudioContext | null = null;
 
   constructor(private readonly settings: ScanSettings) {}
 
-  read(): void {
-    this.tone(1760, 0.08, 0.25);
-    vibrate(60);
-  }
-
-  problem(): void {
-    this.tone(220, 0.35, 0.35);
-    vibrate([120, 60, 120]);
-  }
-
-  private tone(freq: number, seconds: number, volume: number): void {
+  play(notes: readonly Note[]): void {
     if (!this.settings.sound) return;
     try {
       const Ctx = globalThis.AudioContext;
@@ -27,23 +27,44 @@ export class WebReadFeedback implements ReadFeedback {
       const ctx = this.ctx;
       // A context made before any tap starts suspended; the tap that opened the scanner counts.
       if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      osc.type = 'square';
-      osc.frequency.value = freq;
-      const t = ctx.currentTime;
-      gain.gain.setValueAtTime(volume, t);
-      gain.gain.exponentialRampToValueAtTime(0.001, t + seconds);
-      osc.connect(gain).connect(ctx.destination);
-      osc.start(t);
-      osc.stop(t + seconds);
+      const t0 = ctx.currentTime;
+      for (const n of notes) {
+        const osc = ctx.createOscillator();
+        const gain = ctx.createGain();
+        osc.type = 'square';
+        osc.frequency.value = n.freq;
+        const t = t0 + n.at;
+        gain.gain.setValueAtTime(n.volume ?? 0.25, t);
+        gain.gain.exponentialRampToValueAtTime(0.001, t + n.seconds);
+        osc.connect(gain).connect(ctx.destination);
+        osc.start(t);
+        osc.stop(t + n.seconds);
+      }
     } catch {
       // No audio device: the vibration and the screen remain.
     }
   }
 }
 
-function vibrate(pattern: number | number[]): void {
+export class WebReadFeedback implements ReadFeedback {
+  private readonly beeper: Beeper;
+
+  constructor(settings: ScanSettings) {
+    this.beeper = new Beeper(settings);
+  }
+
+  read(): void {
+    this.beeper.play([{ freq: 1760, at: 0, seconds: 0.08 }]);
+    vibrate(60);
+  }
+
+  problem(): void {
+    this.beeper.play([{ freq: 220, at: 0, seconds: 0.35, volume: 0.35 }]);
+    vibrate([120, 60, 120]);
+  }
+}
+
+export function vibrate(pattern: number | number[]): void {
   try {
     navigator.vibrate?.(pattern);
   } catch {
