@@ -2,7 +2,7 @@
 // DOM, about two screens in all. With one height for every row a row number is an exact scroll
 // offset. Plain elements with shared class rules (rowStyles.ts): a row scrolled into view costs
 // no styled component.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ROW_HEIGHT } from './listValues';
 import { installRowStyles } from './rowStyles';
@@ -27,6 +27,17 @@ function rowPixels(): number {
   const root =
     typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
   return (ROW_HEIGHT * root) / 16;
+}
+
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** +1 or -1 for the keys that move between rows (Tab only where a row holds nothing else to focus), else 0. */
+function rowStep(e: KeyboardEvent, row: HTMLElement): number {
+  if (e.altKey || e.ctrlKey || e.metaKey) return 0;
+  if (e.key === 'ArrowDown') return 1;
+  if (e.key === 'ArrowUp') return -1;
+  if (e.key === 'Tab' && row.querySelector(FOCUSABLE) === null) return e.shiftKey ? -1 : 1;
+  return 0;
 }
 
 /** Rows built beyond each edge of the view: with a screen of about ten rows, two screens in all. */
@@ -71,8 +82,33 @@ export function VirtualList({
   useEffect(() => {
     if (firstVisible !== undefined) onFirstVisible?.(firstVisible);
   }, [firstVisible, onFirstVisible]);
+  // The row that has the focus, by its place in the list: its element may have been handed to
+  // another row since (scrolled away by PageDown), and the DOM order of the elements is not the
+  // list's, so the keys that go to the next or previous row are taken here rather than by the
+  // browser's own order.
+  const focusedRow = useRef<number | null>(null);
+  const onFocus = (e: FocusEvent) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-row]');
+    focusedRow.current = row ? Number(row.dataset.row) : null;
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    const from = focusedRow.current;
+    const target = e.target as HTMLElement;
+    if (from === null || target.dataset.row === undefined) return;
+    const to = from + rowStep(e, target);
+    // Tab at either end leaves the list as usual.
+    if (to === from || to < 0 || to >= count) return;
+    e.preventDefault();
+    virtualizer.scrollToIndex(to, { align: 'auto' });
+    const focusRow = (frames: number) => {
+      const el = scroller.current?.querySelector<HTMLElement>(`[data-row="${to}"]`);
+      if (el) el.focus({ preventScroll: true });
+      else if (frames > 0) requestAnimationFrame(() => focusRow(frames - 1));
+    };
+    focusRow(10);
+  };
   return (
-    <div ref={scroller} className="uk-list" data-testid={testId}>
+    <div ref={scroller} className="uk-list" data-testid={testId} onFocus={onFocus} onKeyDown={onKeyDown}>
       <div role="list" aria-label={label} className="uk-list-body" style={{ height: virtualizer.getTotalSize() }}>
         {/* In the order of their places, which stays put while scrolling: the elements are kept,
             only their texts change. The position in the list is told by aria-posinset. */}
