@@ -4,11 +4,9 @@
 // CDP's CPU throttling; and the camera: a new label coming into view to its line on screen.
 // Run inside app/: npx tsx bench/audit/audit.bench.ts   (AUDIT_BENCH_SECONDS shortens the run)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
-import { chromiumPath } from '../serve-page';
+import { chromiumPath, serveApp } from '../serve-page';
 import { installCanvasCamera, qr } from '../../e2e/camera-kit';
 import type { App } from '../../src/app';
 import type { AuditState } from '../../src/pages/audit/AuditState';
@@ -23,16 +21,7 @@ const READINGS = RATE * SECONDS;
 const CAMERA_LABELS = 12;
 const GOALS: Record<number, number> = { 1: 50, 4: 150 };
 
-await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root: appDir,
-  mode: 'e2e',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const url = server.resolvedUrls?.local[0];
-if (!url) throw new Error('preview server has no address');
+const { url, close: closeApp } = await serveApp(outDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
 
 /** Runs `fn` on the running app inside the page; `arg` carries what it needs. */
@@ -396,6 +385,5 @@ try {
   console.log(`  x4 / x1, median camera: ${(pct(cam4, 50) / pct(cam1, 50)).toFixed(1)}x`);
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await closeApp();
 }

@@ -4,11 +4,9 @@
 // a filter change, scrolling, and the locations with their card counts.
 // Run inside app/: npx tsx bench/browser/screens.bench.ts
 import { chromium, type Page } from '@playwright/test';
-import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
-import { chromiumPath } from '../serve-page';
+import { chromiumPath, serveApp } from '../serve-page';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const outDir = join(appDir, 'dist-bench-screens');
@@ -17,16 +15,7 @@ const executablePath = chromiumPath();
 const CARDS = 20_000;
 const LOCATIONS = 2_000;
 
-await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  root: appDir,
-  mode: 'e2e',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const url = server.resolvedUrls?.local[0];
-if (!url) throw new Error('preview server has no address');
+const { url, close: closeApp } = await serveApp(outDir);
 
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 
@@ -219,6 +208,5 @@ try {
   );
 } finally {
   await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await closeApp();
 }
