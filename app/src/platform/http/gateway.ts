@@ -11,7 +11,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from './contract';
-import { followAbort, readAnswer } from './web';
+import { fetchInit, followAbort, readAnswer } from './web';
 
 const TARGET_HEADER = 'X-Undola-Target';
 const CONNECT_TIMEOUT_HEADER = 'X-Undola-Connect-Timeout';
@@ -51,15 +51,10 @@ export class GatewayHttpClient implements HttpClient {
     followAbort(req.signal, abort);
     let res: Response;
     try {
-      res = await this.fetchImpl(new URL(url.pathname + url.search, this.origin), {
-        method: req.method,
-        headers,
-        body: req.method === 'POST' ? ((req.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
-        signal: abort.signal,
-        cache: 'no-store',
-        credentials: 'omit',
-        redirect: 'manual',
-      });
+      res = await this.fetchImpl(
+        new URL(url.pathname + url.search, this.origin),
+        fetchInit(req, headers, abort.signal),
+      );
     } catch (error) {
       if (req.signal?.aborted) throw abortFailure(req.signal);
       throw new HttpFailure(

@@ -46,15 +46,7 @@ export class WebHttpClient implements HttpClient {
           }, limit);
     let res: Response;
     try {
-      res = await this.fetchImpl(req.url, {
-        method: req.method,
-        headers: req.headers,
-        body: req.method === 'POST' ? ((req.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
-        signal: abort.signal,
-        cache: 'no-store',
-        credentials: 'omit',
-        redirect: 'manual',
-      });
+      res = await this.fetchImpl(req.url, fetchInit(req, req.headers, abort.signal));
     } catch (error) {
       if (timedOut) throw new HttpFailure('timeout', `no answer within ${limit} ms`);
       if (req.signal?.aborted) throw abortFailure(req.signal);
@@ -64,6 +56,19 @@ export class WebHttpClient implements HttpClient {
     }
     return readAnswer(res, req);
   }
+}
+
+/** The fetch of one request: never cached, no cookies sent, a redirect not followed. */
+export function fetchInit(req: HttpRequest, headers: HttpRequest['headers'], signal: AbortSignal): RequestInit {
+  return {
+    method: req.method,
+    headers,
+    body: req.method === 'POST' ? ((req.body ?? new Uint8Array(0)) as Uint8Array<ArrayBuffer>) : undefined,
+    signal,
+    cache: 'no-store',
+    credentials: 'omit',
+    redirect: 'manual',
+  };
 }
 
 /** Aborts `own` (the controller the fetch was given) when the caller's signal aborts. */
