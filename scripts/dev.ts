@@ -3,10 +3,8 @@
 // gateway (which serves no files here) in front of the stand-in and the local mailbox.
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
-import { startStandin } from '@undola/standin';
 import { LOOPBACK, makeGatewayConfig, startGateway } from '@undola/gateway';
-import { startLocalMailbox } from '@undola/gateway/local';
-import { closeOnSignal, portSetting, printAccount, ready, type Closer } from './ports.js';
+import { closeOnSignal, portSetting, printAccount, startDemoServers, ready, type Closer } from './ports.js';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -20,16 +18,7 @@ async function main() {
     smtp: portSetting('SMTP_PORT', 2587),
   };
   const open: Closer[] = [];
-  const server = await ready(ports.standin, () =>
-    startStandin({ dataDir: join(root, '.data', 'standin'), host: '127.0.0.1', port: ports.standin.port }),
-  );
-  open.push(server);
-  const mail = await ready(
-    ports.smtp,
-    () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }),
-    ports.mailbox,
-  );
-  open.push(mail);
+  const { server, mail } = await startDemoServers(root, ports, open);
   const gateway = await ready(ports.gateway, () =>
     startGateway(
       makeGatewayConfig({

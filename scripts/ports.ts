@@ -1,6 +1,9 @@
 // Ports of `npm start` and `npm run dev`: each one moved by its own environment variable, and a port
 // that another program holds told in one line, not by a stack trace.
 import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { settingsFromEnv, startStandin } from '@undola/standin';
+import { startLocalMailbox } from '@undola/gateway/local';
 export interface PortSetting {
   variable: string;
   port: number;
@@ -86,4 +89,31 @@ export function closeOnSignal(open: Closer[]): void {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+}
+
+/**
+ * The stand-in with its demo list (its own STANDIN_* settings, such as the record cap, read from the
+ * environment) and the local mailbox, as both demos start them; each is added to `open`.
+ */
+export async function startDemoServers(
+  dataRoot: string,
+  ports: { standin: PortSetting; mailbox: PortSetting; smtp: PortSetting },
+  open: Closer[],
+) {
+  const server = await ready(ports.standin, () =>
+    startStandin({
+      ...settingsFromEnv(),
+      dataDir: join(dataRoot, '.data', 'standin'),
+      host: '127.0.0.1',
+      port: ports.standin.port,
+    }),
+  );
+  open.push(server);
+  const mail = await ready(
+    ports.smtp,
+    () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }),
+    ports.mailbox,
+  );
+  open.push(mail);
+  return { server, mail };
 }

@@ -5,11 +5,10 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { labelsPage, listLabels, startStandin } from '@undola/standin';
+import { labelsPage, listLabels } from '@undola/standin';
 import { LOOPBACK, makeGatewayConfig, startGateway } from '@undola/gateway';
-import { startLocalMailbox } from '@undola/gateway/local';
 import { lanAddress, selfSignedCertificate, terminalQr } from '@undola/gateway/lan';
-import { closeOnSignal, portSetting, printAccount, portsFree, ready, type Closer } from './ports.js';
+import { closeOnSignal, portSetting, printAccount, portsFree, ready, startDemoServers, type Closer } from './ports.js';
 
 const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'app');
@@ -53,16 +52,7 @@ async function main() {
     await build({ root: appDir, logLevel: 'warn' });
   }
   const open: Closer[] = [];
-  const server = await ready(ports.standin, () =>
-    startStandin({ dataDir: join(root, '.data', 'standin'), host: '127.0.0.1', port: ports.standin.port }),
-  );
-  open.push(server);
-  const mail = await ready(
-    ports.smtp,
-    () => startLocalMailbox({ smtpPort: ports.smtp.port, viewerPort: ports.mailbox.port }),
-    ports.mailbox,
-  );
-  open.push(mail);
+  const { server, mail } = await startDemoServers(root, ports, open);
   const cert = lan ? await selfSignedCertificate([address]) : null;
   const gateway = await ready(ports.gateway, () =>
     startGateway(
