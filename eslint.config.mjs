@@ -28,11 +28,7 @@ export default tseslint.config(
       globals: { ...globals.node },
       parserOptions: {
         // Each file is checked against the tsconfig.json nearest to it (app, app/bench, standin, gateway, root).
-        projectService: {
-          // A workspace's own vitest.config.ts that its tsconfig leaves out is checked with the root's options.
-          allowDefaultProject: ['standin/vitest.config.ts', 'gateway/vitest.config.ts'],
-          defaultProject: 'tsconfig.json',
-        },
+        projectService: { defaultProject: 'tsconfig.json' },
         tsconfigRootDir: import.meta.dirname,
       },
     },
