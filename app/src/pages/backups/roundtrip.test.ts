@@ -10,11 +10,11 @@ import { FixedDevice } from '../../platform/device/contract';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
 import { SessionSettings } from '../main_screen/SessionSettings';
-import { makeStore } from '../sql_helper/fixtures';
+import { makeStore } from '../../store/fixtures';
 import { DBsynchState } from '../dbsynch/DBsynchState';
 import { uploadConversation } from '../dbsynch/upload';
 import { makeStack, Operator, RecordingHttp } from '../../testkit';
-import { queryProgress } from '../sql_helper/progress';
+import { queryProgress } from '../../store/progress';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
 import { resultDocument } from './testkit';
 

@@ -6,8 +6,8 @@ import { errorText } from '../../platform/log/contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
-import { checkDocument, storeDocument, type DownloadCounts } from '../sql_helper/download';
-import { recordUpload, recordUploadStart } from '../sql_helper/progress';
+import { checkDocument, storeDocument, type DownloadCounts } from '../../store/download';
+import { recordUpload, recordUploadStart } from '../../store/progress';
 import {
   apiDownload,
   ATTENTION,
