@@ -2,19 +2,36 @@ import type { Credentials } from '../platform/credentials/contract';
 import { errorText, type DebugLog } from '../platform/log/contract';
 import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite/contract';
 import type {
+  AuditReading,
+  AuditRecorded,
+  CardMarks,
   CheckInvcard,
+  CheckedCount,
+  DownloadCounts,
+  DownloadKind,
   InventoryStore,
+  LabelIndex,
+  ListKey,
+  ListProgress,
+  LocationTally,
+  UndoReading,
+  UnknownLabel,
+  UnknownLabelSeen,
   LinkInvcardQR,
   MoveInvcard,
   PhotoInvcard,
   SaveParametersArgs,
   ListWindow,
   SelectorItem,
-} from '../store-contract';
-import { foldedIncludes } from '../store-contract';
+} from './contract';
+import { foldedIncludes } from './contract';
+import * as audit from './audit';
+import * as download from './download';
+import * as progress from './progress';
+import { checkWrite, marksStep, moveWrite } from './marks';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
-export type { SaveParametersArgs } from '../store-contract';
+export type { SaveParametersArgs } from './contract';
 
 /** A card id that is not a decimal integer: refused before the database is asked. */
 export class FormatError extends Error {
@@ -307,12 +324,19 @@ export class SQLHelper implements InventoryStore {
     return this.select('SELECT * FROM v_inventory WHERE sqr = ? LIMIT 1', [qr]);
   }
 
-  checkInvcard({ id, status, description }: CheckInvcard): Promise<number> {
-    return this.writeCheck(id, status, description);
+  async checkInvcard({ id, ...check }: CheckInvcard): Promise<number> {
+    const step = marksStep(id, checkWrite(check), null);
+    return (await this.run(step.sql, step.params)).changes;
   }
 
-  moveInvcard({ id, companyCode, locationCode, personCode, descriptionnew }: MoveInvcard): Promise<number> {
-    return this.writeMoveCodes(id, 'MOVED', companyCode, locationCode, personCode, descriptionnew);
+  moveInvcard(move: MoveInvcard): Promise<number> {
+    return this.recordMove(move, 'MOVED');
+  }
+
+  /** A move under the given operation code: the positional form writes whatever code it is given. */
+  private async recordMove({ id, ...move }: MoveInvcard, status: string): Promise<number> {
+    const step = marksStep(id, moveWrite(move, status), null);
+    return (await this.run(step.sql, step.params)).changes;
   }
 
   /** A photo taken here is marked "1" for the upload; one fetched from the server clears the mark. */
@@ -343,7 +367,7 @@ export class SQLHelper implements InventoryStore {
     switch (status) {
       case 'OK':
       case 'DISCARD':
-        return this.writeCheck(id, status, description);
+        return this.checkInvcard({ id, status, description });
       case 'PHOTO':
         return this.writePhoto(id, image, imagenew);
       case 'QR':
@@ -351,12 +375,6 @@ export class SQLHelper implements InventoryStore {
       default:
         return this.writeMove(id, status, company, location, user, descriptionnew);
     }
-  }
-
-  private async writeCheck(id: number, status: string, description: string | null): Promise<number> {
-    const sql = `UPDATE inventory SET description = ?, status = ?,
-      companynew = '', locationnew = '', usernew = '', descriptionnew = '' WHERE id = ?`;
-    return (await this.run(sql, [description, status, id])).changes;
   }
 
   private async writePhoto(id: number, image: Uint8Array | null, imagenew: string): Promise<number> {
@@ -379,27 +397,16 @@ export class SQLHelper implements InventoryStore {
     const companynew = await codeOf(company, () => this.getCompany(company));
     const locationnew = await codeOf(location, () => this.getLocation(location));
     const usernew = await codeOf(person, () => this.getUser(this._parseRN(person)));
-    return this.writeMoveCodes(
-      id,
+    return this.recordMove(
+      {
+        id,
+        companyCode: shownCode(companynew),
+        locationCode: shownCode(locationnew),
+        personCode: shownCode(usernew),
+        descriptionnew,
+      },
       status,
-      shownCode(companynew),
-      shownCode(locationnew),
-      shownCode(usernew),
-      descriptionnew,
     );
-  }
-
-  private async writeMoveCodes(
-    id: number,
-    status: string,
-    companynew: string,
-    locationnew: string,
-    usernew: string,
-    descriptionnew: string | null,
-  ): Promise<number> {
-    const sql =
-      'UPDATE inventory SET status = ?, companynew = ?, locationnew = ?, usernew = ?, descriptionnew = ? WHERE id = ?';
-    return (await this.run(sql, [status, companynew, locationnew, usernew, descriptionnew, id])).changes;
   }
 
   /** Cards to upload: all that have been dealt with, in table order. */
@@ -526,6 +533,104 @@ export class SQLHelper implements InventoryStore {
       this.log.line(`Должности не прочитаны: ${errorText(error)}`);
       return '-';
     }
+  }
+
+  // ---- The rapid audit and the walk's report ----
+
+  labelIndex(): Promise<LabelIndex> {
+    return audit.labelIndex(this);
+  }
+
+  locationByCode(code: string): Promise<Row | null> {
+    return audit.locationByCode(this, code);
+  }
+
+  checkedCount(locationCode: string): Promise<CheckedCount> {
+    return audit.checkedCount(this, locationCode);
+  }
+
+  placeCount(locationCode: string): Promise<CheckedCount> {
+    return audit.placeCount(this, locationCode);
+  }
+
+  recordReadings(readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
+    return audit.recordReadings(this, readings);
+  }
+
+  undoReading(undo: UndoReading): Promise<boolean> {
+    return audit.undoReading(this, undo);
+  }
+
+  readMarks(id: number): Promise<CardMarks | null> {
+    return audit.readMarks(this, id);
+  }
+
+  addUnknownLabel(code: string, location: string, at: Date): Promise<number> {
+    return audit.addUnknownLabel(this, code, location, at);
+  }
+
+  removeUnknownLabel(id: number): Promise<void> {
+    return audit.removeUnknownLabel(this, id);
+  }
+
+  listUnknownLabels(): Promise<UnknownLabel[]> {
+    return audit.listUnknownLabels(this);
+  }
+
+  unknownLabelsSeen(): Promise<UnknownLabelSeen[]> {
+    return audit.unknownLabelsSeen(this);
+  }
+
+  locationTallies(): Promise<LocationTally[]> {
+    return audit.locationTallies(this);
+  }
+
+  // ---- Progress and results ----
+
+  queryProgress(): Promise<ListProgress> {
+    return progress.queryProgress(this);
+  }
+
+  recordDownload(list: ListKey): Promise<void> {
+    return progress.recordDownload(this, list);
+  }
+
+  recordUploadStart(): Promise<void> {
+    return progress.recordUploadStart(this);
+  }
+
+  recordUpload(): Promise<void> {
+    return progress.recordUpload(this);
+  }
+
+  getKeepBackups(): Promise<number | null> {
+    return progress.getKeepBackups(this);
+  }
+
+  setKeepBackups(keep: number): Promise<void> {
+    return progress.setKeepBackups(this, keep);
+  }
+
+  queryResultRows(): Promise<Row[]> {
+    return progress.queryResultRows(this);
+  }
+
+  countResults(): Promise<number> {
+    return progress.countResults(this);
+  }
+
+  resultPhotos(ids: readonly number[]): Promise<Map<number, Uint8Array>> {
+    return progress.resultPhotos(this, ids);
+  }
+
+  // ---- Download ----
+
+  checkDocument(text: string): Promise<DownloadCounts> {
+    return download.checkDocument(this, text);
+  }
+
+  storeDocument(text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
+    return download.storeDocument(this, text, onKind);
   }
 }
 

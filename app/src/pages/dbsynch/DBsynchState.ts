@@ -6,8 +6,7 @@ import { errorText } from '../../platform/log/contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
-import { checkDocument, storeDocument, type DownloadCounts } from '../../store/download';
-import { recordUpload, recordUploadStart } from '../../store/progress';
+import type { DownloadCounts } from '../../store/contract';
 import {
   apiDownload,
   ATTENTION,
@@ -316,7 +315,7 @@ export class DBsynchState extends Observable {
 
     const counts = document.counts;
     try {
-      await storeDocument(this.ports.store, document.text, (kind) =>
+      await this.ports.store.storeDocument(document.text, (kind) =>
         this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`),
       );
     } catch (error) {
@@ -341,7 +340,7 @@ export class DBsynchState extends Observable {
     if (res === FAILURE) return null;
     try {
       const text = decodeDownloaded(res);
-      const counts = await checkDocument(this.ports.store, text);
+      const counts = await this.ports.store.checkDocument(text);
       this.downloaded = counts;
       this.notify();
       return { text, counts };
@@ -402,7 +401,7 @@ export class DBsynchState extends Observable {
     // The start is noted before the first request and ends only with the server's confirmation, so
     // a reload or a lost answer meanwhile reads as an upload to make again (rows kept apart are not
     // the store's results).
-    if (!kept) await recordUploadStart(this.ports.store);
+    if (!kept) await this.ports.store.recordUploadStart();
     this.resultCode = await uploadConversation(
       this.exchangePorts(),
       this.connection(),
@@ -410,9 +409,9 @@ export class DBsynchState extends Observable {
       kept?.list ?? this.fieldList(),
     );
     if (this.resultCode === 1 && !kept) {
-      await recordUpload(this.ports.store).catch((error: unknown) =>
-        this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`),
-      );
+      await this.ports.store
+        .recordUpload()
+        .catch((error: unknown) => this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`));
     }
   }
 }

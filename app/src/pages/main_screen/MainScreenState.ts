@@ -1,7 +1,7 @@
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { Observable } from '../../observable';
-import { queryProgress, type ListProgress } from '../../store/progress';
+import type { ListProgress } from '../../store/contract';
 import { progressView, type ProgressView } from './progressView';
 
 function text(row: Row, column: string): string {
@@ -43,7 +43,7 @@ export class MainScreenState extends Observable {
 
   /** Reads the progress of the list; each return to the start screen builds a new state, so reads anew. */
   async _refreshProgress(): Promise<void> {
-    this.progress = await queryProgress(this.ports.store);
+    this.progress = await this.ports.store.queryProgress();
     this.notify();
   }
 

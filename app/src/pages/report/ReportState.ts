@@ -3,7 +3,7 @@
 // be saved as a CSV file and printed, one page per 40 locations.
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
-import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../../store/audit';
+import type { LocationTally, UnknownLabelSeen } from '../../store/contract';
 import { localTime } from '../main_screen/progressView';
 import { csvBytes, type Cell } from './csv';
 
@@ -50,8 +50,8 @@ export class ReportState extends Observable {
 
   async refresh(): Promise<void> {
     try {
-      this.tallies = await locationTallies(this.ports.store);
-      this.unknown = await unknownLabelsSeen(this.ports.store);
+      this.tallies = await this.ports.store.locationTallies();
+      this.unknown = await this.ports.store.unknownLabelsSeen();
       this.loading = false;
       this.notify();
     } catch (err) {
