@@ -8,15 +8,16 @@ import type { LiveReader, ReadingTones } from './platform/camera/continuous';
 import type { ScanSettings } from './platform/camera/settings';
 import type { MailPort } from './platform/mail/contract';
 import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
+import type { Route } from './routes';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
 
-/** Moves between screens by route name. */
+/** Moves between screens by a route name from the builders of `routes.ts`. */
 export interface ScreenNavigator {
   /** Replaces the top screen (and its boxes); false when the name opens nothing. */
-  replace(name: string): boolean;
+  replace(route: Route): boolean;
   /** Opens a named screen on top of the history; resolves when it closes. */
-  push(name: string): Promise<unknown>;
+  push(route: Route): Promise<unknown>;
   /** Closes the top `levels` entries. */
   pop(levels?: number): void;
 }

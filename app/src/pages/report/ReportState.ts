@@ -3,6 +3,7 @@
 // be saved as a CSV file and printed, one page per 40 locations.
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
+import { routes } from '../../routes';
 import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../sql_helper/audit';
 import { localTime } from '../main_screen/progressView';
 import { csvBytes, type Cell } from './csv';
@@ -95,6 +96,6 @@ export class ReportState extends Observable {
   }
 
   back(): void {
-    this.ports.nav.replace('/');
+    this.ports.nav.replace(routes.home());
   }
 }
