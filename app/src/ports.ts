@@ -1,14 +1,13 @@
 // The narrow ports a screen's state is given. A state names the ones it uses with
 // Pick<PagePorts, ...>, so it never sees the app object and a Node test builds it from a real
-// store and plain parts.
+// store and plain parts. It names contracts only (platform, store, shell), no implementation.
 import type { InventoryStore, ListKey } from './store-contract';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
 import type { LiveReader, ReadingTones } from './platform/camera/continuous';
 import type { ScanSettings } from './platform/camera/settings';
 import type { MailPort } from './platform/mail/contract';
-import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
-import type { Route } from './routes';
+import type { DialogPort, Route } from './shell-contract';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
 
@@ -22,12 +21,7 @@ export interface ScreenNavigator {
   pop(levels?: number): void;
 }
 
-/** The modal boxes every screen shares. */
-export interface DialogPort {
-  message(title: string, text: string, closeLevels?: number): Promise<void>;
-  confirm(title: string, text: string | undefined, onYes: ConfirmAction): Promise<boolean>;
-  progress(text: string, variant?: ProgressContent['variant'], options?: ProgressOptions): ProgressBox;
-}
+export type { DialogPort };
 
 /** The settings the list screens read and change while they run: filters, orders, whether a list is in. */
 export interface SessionFields {

@@ -5,6 +5,7 @@
 // which only the builders below make, so a name that opens nothing or a missing argument does
 // not compile. The screen table (state and view per route) is screens.tsx, keyed by the names
 // of `routeForms`; this file knows no screen class, so pages may use it.
+import type { Route } from './shell-contract';
 
 /** How a route name reads: the screen it opens and the names of the segments after its own. */
 export interface RouteForm {
@@ -32,9 +33,7 @@ export const routeForms = {
 /** A route name of the table. */
 export type RouteName = keyof typeof routeForms;
 
-declare const built: unique symbol;
-/** A route name as a builder spelled it; the navigator's port takes nothing else. */
-export type Route = string & { readonly [built]: true };
+export type { Route };
 
 const route = (name: string) => name as Route;
 

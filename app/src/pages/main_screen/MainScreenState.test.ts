@@ -8,7 +8,8 @@ import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
 import { seed } from '../sql_helper/fixtures';
 import { recordDownload, recordUpload, recordUploadStart } from '../sql_helper/progress';
-import { localTime, NO_LIST_TEXTS } from './progressView';
+import { NO_LIST_TEXTS } from './progressView';
+import { localTime } from '../../widgets/localTime';
 
 function setup() {
   const log = new MemoryLog();

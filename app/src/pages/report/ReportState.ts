@@ -5,7 +5,7 @@ import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../sql_helper/audit';
-import { localTime } from '../main_screen/progressView';
+import { localTime } from '../../widgets/localTime';
 import { csvBytes, type Cell } from './csv';
 
 export const REPORT_TEXTS = {
