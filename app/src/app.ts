@@ -5,7 +5,7 @@ import { Navigator } from './navigator/Navigator';
 import { Dialogs, type ModalContent } from './navigator/dialogs';
 import { whileOnTop } from './navigator/topScreen';
 import { openScreen, type ScreenContent } from './screens';
-import type { OverlayEntry } from './pages/qr_code_scanner/CameraOverlay';
+import type { OverlayEntry } from './scanning/CameraOverlay';
 import type { SQLHelper } from './pages/sql_helper/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
 import { NoPhotoCapture, NoScanner, type PhotoCapture, type Scanner } from './platform/camera/contract';

@@ -17,7 +17,7 @@ import { WindowHardwareKeys } from '../../platform/camera/web-wedge';
 import type { HardwareKeys } from '../../platform/camera/contract';
 import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
-import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
+import { QrScannerService } from '../../scanning/QrCodeScannerState';
 import { makeStack } from '../../testkit';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];

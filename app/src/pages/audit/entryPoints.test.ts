@@ -7,7 +7,7 @@ import { makeWorld, settle } from '../invdb/testkit';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
 import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
+import { QrScannerService } from '../../scanning/QrCodeScannerState';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
 

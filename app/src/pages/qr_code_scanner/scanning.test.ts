@@ -8,8 +8,8 @@ import { _InvCardState } from '../invcard/InvCardState';
 import { makeWorld, settle } from '../invdb/testkit';
 import { CameraError } from '../../platform/camera/contract';
 import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService } from './QrCodeScannerState';
-import type { OverlayNav } from './CameraOverlay';
+import { QrScannerService } from '../../scanning/QrCodeScannerState';
+import type { OverlayNav } from '../../scanning/CameraOverlay';
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', user: 'u1', status: 'OK', qr: '' },
