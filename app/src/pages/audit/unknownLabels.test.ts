@@ -8,9 +8,9 @@ import { makeStore, seed } from '../../store/fixtures';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
 import { addUnknownLabel, listUnknownLabels } from '../../store/audit';
-import { BACKUP_FOLDER, Backups } from '../backups/Backups';
-import { readArchive } from '../backups/archive';
-import { resultDocument } from '../backups/testkit';
+import { BACKUP_FOLDER, Backups } from '../../backups/Backups';
+import { readArchive } from '../../backups/archive';
+import { resultDocument } from '../../backups/testkit';
 import { demoDocument, storeDocument } from '../invdb/testkit';
 
 const dirs: string[] = [];

@@ -9,7 +9,7 @@ import { MainScreenState } from '../main_screen/MainScreenState';
 import { makeStore, seed } from '../../store/fixtures';
 import { recordDownload } from '../../store/progress';
 import { DBsynchState, type DBsynchOptions, type DownloadBackups } from './DBsynchState';
-import { startStallingProxy, type SeenRequest } from './stalling-proxy';
+import { startStallingProxy, type SeenRequest } from '../../exchange/stalling-proxy';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
 import { startStuckListener } from '../../platform/http/stuck-listener';
 

@@ -21,9 +21,9 @@ import {
   timeoutSeconds,
   watchedHttp,
   type Connection,
-} from './exchange';
-import { uploadConversation, type ListIdentity } from './upload';
-import { Backups } from '../backups/Backups';
+} from '../../exchange/exchange';
+import { uploadConversation, type ListIdentity } from '../../exchange/upload';
+import { Backups } from '../../backups/Backups';
 import { BackupsState } from '../backups/BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
 
