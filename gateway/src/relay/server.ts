@@ -2,7 +2,13 @@
 // mail to the support mailbox over SMTP (STARTTLS before log-in, certificate verified).
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import nodemailer from 'nodemailer';
@@ -133,6 +139,51 @@ export interface FeedbackRouteOptions extends RelayOptions {
   sameOrigin?: boolean;
 }
 
+/** Answers a refusal with its code (and field), any other error with the code that names its kind. */
+function refusalHandler(log: (line: string) => void) {
+  return (err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Refusal) {
+      log(`${req.id} refused: ${err.code}${err.field ? ' ' + err.field : ''}`);
+      return reply.code(err.status).send(err.field ? { error: err.code, field: err.field } : { error: err.code });
+    }
+    const status = err.statusCode ?? 500;
+    const code: RelayErrorCode =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'too_large'
+        : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'unsupported_media_type'
+          : status < 500
+            ? 'invalid_request'
+            : 'internal';
+    log(`${req.id} refused: ${code} (${errorLine(err)})`);
+    return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: code });
+  };
+}
+
+/** One mail over a connection of its own: STARTTLS required, the certificate verified. */
+async function sendMail(config: RelayConfig, feedback: Feedback) {
+  const transport = nodemailer.createTransport({
+    host: config.smtp.host,
+    port: config.smtp.port,
+    secure: false,
+    requireTLS: true,
+    auth: { user: config.smtp.user, pass: config.smtp.password },
+    tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ...(config.smtp.ca ? { ca: config.smtp.ca } : {}) },
+    connectionTimeout: config.smtp.timeoutMs,
+    greetingTimeout: config.smtp.timeoutMs,
+    socketTimeout: config.smtp.timeoutMs,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+    logger: false,
+    debug: false,
+  });
+  try {
+    return await transport.sendMail(composeMail(config, feedback));
+  } finally {
+    transport.close();
+  }
+}
+
 /**
  * The feedback route with its checks, its CORS for the configured origins and its rate limit, in a
  * scope of its own: register it on any Fastify server (the standalone relay, the gateway).
@@ -157,24 +208,7 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
       global: false,
       errorResponseBuilder: () => new Refusal(429, 'rate_limited'),
     });
-
-    scope.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-      if (err instanceof Refusal) {
-        log(`${req.id} refused: ${err.code}${err.field ? ' ' + err.field : ''}`);
-        return reply.code(err.status).send(err.field ? { error: err.code, field: err.field } : { error: err.code });
-      }
-      const status = err.statusCode ?? 500;
-      const code: RelayErrorCode =
-        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'too_large'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'unsupported_media_type'
-            : status < 500
-              ? 'invalid_request'
-              : 'internal';
-      log(`${req.id} refused: ${code} (${errorLine(err)})`);
-      return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: code });
-    });
+    scope.setErrorHandler(refusalHandler(log));
 
     scope.post(
       FEEDBACK_PATH,
@@ -188,23 +222,8 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
         const own = options.sameOrigin === true && origin === `${req.protocol}://${req.host}`;
         if (origin !== undefined && !own && !origins.has(origin)) throw new Refusal(403, 'origin_not_allowed');
         const feedback = readFeedback(req.body, config.limits);
-        const transport = nodemailer.createTransport({
-          host: config.smtp.host,
-          port: config.smtp.port,
-          secure: false,
-          requireTLS: true,
-          auth: { user: config.smtp.user, pass: config.smtp.password },
-          tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ...(config.smtp.ca ? { ca: config.smtp.ca } : {}) },
-          connectionTimeout: config.smtp.timeoutMs,
-          greetingTimeout: config.smtp.timeoutMs,
-          socketTimeout: config.smtp.timeoutMs,
-          disableFileAccess: true,
-          disableUrlAccess: true,
-          logger: false,
-          debug: false,
-        });
         try {
-          const info = await transport.sendMail(composeMail(config, feedback));
+          const info = await sendMail(config, feedback);
           log(`${req.id} sent (${info.accepted.length} accepted, ${info.rejected.length} rejected)`);
           if (info.rejected.length > 0 || info.accepted.length === 0) {
             return reply.code(502).send({ error: 'send_failed' satisfies RelayErrorCode, id: req.id });
@@ -213,8 +232,6 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
         } catch (err) {
           log(`${req.id} send failed: ${errorLine(err)}`);
           return reply.code(502).send({ error: 'send_failed' satisfies RelayErrorCode, id: req.id });
-        } finally {
-          transport.close();
         }
       },
     );
