@@ -1,7 +1,8 @@
 // The feedback relay: takes the form's subject, address and message as JSON and hands the one
 // mail to the support mailbox over SMTP (STARTTLS before log-in, certificate verified).
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { isIPv6, type AddressInfo, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -133,10 +134,24 @@ function errorLine(err: unknown): string {
 
 export interface FeedbackRouteOptions extends RelayOptions {
   /**
-   * Also take a browser call whose Origin is the server's own (scheme and Host): the app served by
-   * the gateway posts to its own origin, whatever address the phones use for it.
+   * Also take a browser call from the address the connection came in on (its scheme, local address
+   * and port; the loopback names too on a loopback address): the app served by the gateway posts to
+   * its own origin. The Host header plays no part, since the caller writes it; a server reached by a
+   * name, or through a proxy, lists that origin among the configured ones.
    */
   sameOrigin?: boolean;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
+
+/** The origins of the socket's own end, as a browser writes them (no default port). */
+export function socketOrigins(socket: Socket): string[] {
+  const scheme = (socket as TLSSocket).encrypted ? 'https' : 'http';
+  const address = (socket.localAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  if (address === '') return [];
+  const port = socket.localPort === (scheme === 'https' ? 443 : 80) ? '' : `:${socket.localPort}`;
+  const hosts = [isIPv6(address) ? `[${address}]` : address, ...(LOOPBACK.test(address) ? ['localhost'] : [])];
+  return hosts.map((h) => `${scheme}://${h}${port}`);
 }
 
 /** Answers a refusal with its code (and field), any other error with the code that names its kind. */
@@ -219,7 +234,8 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
       async (req, reply) => {
         const origin = req.headers.origin;
         // Browsers from other sites are turned away; a native client sends no Origin at all.
-        const own = options.sameOrigin === true && origin === `${req.protocol}://${req.host}`;
+        const own =
+          options.sameOrigin === true && origin !== undefined && socketOrigins(req.raw.socket).includes(origin);
         if (origin !== undefined && !own && !origins.has(origin)) throw new Refusal(403, 'origin_not_allowed');
         const feedback = readFeedback(req.body, config.limits);
         try {
