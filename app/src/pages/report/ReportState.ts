@@ -4,7 +4,7 @@
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
-import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../sql_helper/audit';
+import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../../store/audit';
 import { localTime } from '../../widgets/localTime';
 import { csvBytes, type Cell } from './csv';
 
