@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type AppPage, type StoredList } from './fixtures';
-import { backKey, mouseDrag, title } from './helpers';
+import { appHandle, backKey, mouseDrag, title } from './helpers';
 
 interface Fill {
   /** Cards per location code, numbered from 1 within the whole list. */
@@ -235,6 +235,28 @@ test("locations: checked cards out of all per row; a tap opens the location's li
   await rows.nth(0).click();
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L7)');
   await expect(list(page).locator('[data-row]')).toHaveCount(10);
+});
+
+test('locations: the title bar and menu stand while the check states are brought up to date', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 2]] });
+  // The update of the check states waits for the test's word.
+  const handle = await appHandle(page);
+  const release = await handle.evaluateHandle(({ services: { sql } }) => {
+    const update = sql.updateLocation.bind(sql);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    sql.updateLocation = () => gate.then(update);
+    return open;
+  });
+  await app.go('/location');
+  await expect(title(page)).toHaveText('Локации');
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true')).toBeVisible();
+  await expect(page.getByTestId('location-list')).toHaveCount(0);
+  await release.evaluate((open) => open());
+  await expect(page.getByTestId('location-list').getByTestId('location-row').first()).toContainText('L7');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await handle.dispose();
 });
 
 test('a selector over 2,500 locations builds only the options in view, the current one among them', async ({

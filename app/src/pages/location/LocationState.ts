@@ -22,7 +22,7 @@ export class _LocationState extends Observable {
   locationRows: Row[] = [];
   loading = true;
   scannedCode = '';
-  /** False until the first status update has completed: until then the screen is only a spinner. */
+  /** False until the first status update has completed: until then the list is only a spinner. */
   statusesReady = false;
   /** Status updates under way; each change of the screen starts one before it is drawn. */
   private updates = 0;
