@@ -27,7 +27,7 @@ import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
 import { checkDocument, storeDocument } from '../../src/pages/sql_helper/download';
 import { queryProgress } from '../../src/pages/sql_helper/progress';
 import { FIRST_ROWS } from '../../src/pages/invdb/InvDBState';
-import type { Connection } from '../../src/exchange/exchange';
+import type { Connection } from '../../src/exchange/protocol';
 import { fetchDocument } from '../download/fetch-document';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
