@@ -16,7 +16,7 @@ import type { SqliteDriver } from '../src/platform/sqlite/contract';
 import { NodeBetterDriver } from '../src/platform/sqlite/node-better';
 import { NodeWasmDriver } from '../src/platform/sqlite/node-wasm';
 import { NodeFileStore } from '../src/platform/files/node';
-import { SQLHelper } from '../src/pages/sql_helper/SQLHelper';
+import { SQLHelper } from '../src/store/SQLHelper';
 import { Backups } from '../src/backups/Backups';
 import { resultDocument } from '../src/backups/testkit';
 import { fillResults, measureProgress } from './results-fixture';

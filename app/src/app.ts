@@ -6,7 +6,7 @@ import { Dialogs, type ModalContent } from './navigator/dialogs';
 import { whileOnTop } from './navigator/topScreen';
 import { openScreen, type ScreenContent } from './screens';
 import type { OverlayEntry } from './scanning/CameraOverlay';
-import type { SQLHelper } from './pages/sql_helper/SQLHelper';
+import type { SQLHelper } from './store/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
 import { NoPhotoCapture, NoScanner, type PhotoCapture, type Scanner } from './platform/camera/contract';
 import { ScanSettings } from './platform/camera/settings';

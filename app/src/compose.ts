@@ -2,7 +2,7 @@
 // browser, Android WebView); native parts for Android plug in here, nowhere else.
 import { Capacitor } from '@capacitor/core';
 import type { App, Services } from './app';
-import { SQLHelper } from './pages/sql_helper/SQLHelper';
+import { SQLHelper } from './store/SQLHelper';
 import { BrowserSqliteDriver } from './platform/sqlite/browser';
 import { WebCryptoCredentials } from './platform/credentials/webcrypto';
 import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';

@@ -15,9 +15,9 @@ import {
   resultPhotos,
   setKeepBackups,
   type ListKey,
-} from '../pages/sql_helper/progress';
+} from '../store/progress';
 import { readArchive, writeArchive, type ArchiveManifest } from './archive';
-import { listUnknownLabels } from '../pages/sql_helper/audit';
+import { listUnknownLabels } from '../store/audit';
 
 export const BACKUP_FOLDER = 'backups';
 const EXPORT_FOLDER = 'exports';

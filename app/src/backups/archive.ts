@@ -6,7 +6,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { FileSink } from '../platform/files/contract';
-import type { ListKey } from '../pages/sql_helper/progress';
+import type { ListKey } from '../store/progress';
 
 const ARCHIVE_FORMAT = 'undola-results';
 const ARCHIVE_VERSION = 1;

@@ -10,12 +10,12 @@ import { FixedDevice } from '../platform/device/contract';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeFileStore } from '../platform/files/node';
 import { SessionSettings } from '../pages/main_screen/SessionSettings';
-import { makeStore } from '../pages/sql_helper/fixtures';
+import { makeStore } from '../store/fixtures';
 import { DBsynchState } from '../pages/dbsynch/DBsynchState';
 import { uploadConversation } from '../exchange/upload';
 import { mishapText } from '../exchange/messages';
 import { makeStack, Operator, RecordingHttp } from '../testkit';
-import { queryProgress } from '../pages/sql_helper/progress';
+import { queryProgress } from '../store/progress';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
 import { resultDocument } from './testkit';
 

@@ -1,7 +1,7 @@
 // The screens' scanning flows through the real scanner screen (its camera fed frames by the
 // test) and hardware-scanner bursts, on a real store: the decisions the flows take.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../sql_helper/fixtures';
+import { seed, type Card } from '../../store/fixtures';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
 import { _InvCardState } from '../invcard/InvCardState';
