@@ -15,11 +15,11 @@ import {
   apiRequest,
   downloadUrl,
   execStoredEnvelope,
-  FAILURE,
   logInEnvelope,
   processUrl,
   uploadUrl,
-} from '../../exchange/exchange';
+} from '../../exchange/protocol';
+import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';
 
 const UNKNOWN = 'inventory.server.test:8080';
@@ -265,9 +265,11 @@ describe('the exchange through the gateway, as the operator reads it', () => {
     const ports = {
       http: new SelectingHttpClient(new GatewayProbe(gateway.url)),
       log: new MemoryLog(20),
-      dialogs: { message: async (_title: string, text: string) => void shown.push(text) },
     };
-    expect(await apiRequest(ports, processUrl(address), logInEnvelope('demo', 'demo', 't', 1), seconds)).toBe(FAILURE);
+    const answer = await apiRequest(ports, processUrl(address), logInEnvelope('demo', 'demo', 't', 1), seconds);
+    // What a screen shows of a lost request.
+    if (!answer.ok) shown.push(mishapText(answer.lost));
+    expect(answer.ok).toBe(false);
     return { shown, log: ports.log };
   };
 
