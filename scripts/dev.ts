@@ -25,6 +25,8 @@ async function main() {
         listen: { host: '127.0.0.1', port: ports.gateway.port },
         appDir: null,
         allow: [LOOPBACK],
+        // The dev server passes the browser's Host on: its own names are the ones served.
+        hosts: [`127.0.0.1:${ports.vite.port}`, `localhost:${ports.vite.port}`],
         feedback: mail.relay,
       }),
       { log: process.env.GATEWAY_LOG === '1' ? (line) => console.log('gateway: ' + line) : () => undefined },
