@@ -1,6 +1,8 @@
 // The gateway's own failures of an exchange, told apart from any answer of an enterprise server by
 // their header, which the gateway removes from every upstream answer.
 export const FAILURE_HEADER = 'X-Undola-Gateway-Failure';
+/** The status of a server's redirect, which the gateway passes on as 200 with this header. */
+export const STATUS_HEADER = 'X-Undola-Gateway-Status';
 
 export type FailureKind =
   | 'timeout'

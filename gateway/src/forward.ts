@@ -8,7 +8,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
-import { Failure, FAILURE_HEADER, FAILURE_STATUS, failureOf, type FailureKind } from './failure.js';
+import { Failure, FAILURE_HEADER, FAILURE_STATUS, failureOf, STATUS_HEADER, type FailureKind } from './failure.js';
 import { SECURITY_HEADER_NAMES, type HeaderPairs } from './headers.js';
 import type { Caps } from './config.js';
 import { bodyOfBodiless, checkTarget, originForm, type Allowed, type Target } from './target.js';
@@ -129,6 +129,8 @@ class Exchange {
   private readonly idle: NodeJS.Timeout;
   private rateCheck: NodeJS.Timeout | undefined;
   private answer: IncomingMessage | undefined;
+  /** an interim answer other than 100 or 103: the final answer after it is not taken */
+  private interimSeen: number | undefined;
   /** path and query as they go on; null: a target the gateway cannot carry */
   private readonly target: string | null;
   private readonly overCap: boolean;
@@ -312,7 +314,12 @@ class Exchange {
     });
     // 100 and 103 are hints a final answer follows; any other interim answer leaves the phone waiting.
     out.on('information', (info: { statusCode: number }) => {
-      if (info.statusCode !== 100 && info.statusCode !== 103) out.destroy(interim(target, info.statusCode));
+      if (info.statusCode !== 100 && info.statusCode !== 103) this.interimSeen = info.statusCode;
+    });
+    // A 101 with Upgrade: the socket is handed over, and nothing of it goes on.
+    out.on('upgrade', (_answer: IncomingMessage, socket: Socket) => {
+      socket.destroy();
+      this.fail(interim(target, 101));
     });
     out.on('response', (answer: IncomingMessage) => this.answered(out, answer, target));
     return out;
@@ -324,12 +331,16 @@ class Exchange {
       out.destroy();
       return;
     }
-    if ((answer.statusCode ?? 0) < 200) return out.destroy(interim(target, answer.statusCode ?? 0));
+    const interimStatus = (answer.statusCode ?? 0) < 200 ? answer.statusCode : this.interimSeen;
+    if (interimStatus !== undefined) return out.destroy(interim(target, interimStatus));
     this.answer = answer;
     this.status = answer.statusCode ?? 502;
+    // A browser hides a redirect it does not follow: the app gets its status in a header instead.
+    const redirect = this.status >= 300 && this.status < 400;
     try {
-      res.writeHead(this.status, answer.statusMessage, [
+      res.writeHead(redirect ? 200 : this.status, redirect ? 'OK' : answer.statusMessage, [
         ...this.o.security(req).flat(),
+        ...(redirect ? [STATUS_HEADER, String(this.status)] : []),
         ...answerHeaders(answer).flat(),
       ]);
     } catch (err) {

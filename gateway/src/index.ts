@@ -12,7 +12,7 @@ export {
 } from './config.js';
 export type { GatewayConfig, GatewaySettings, Caps } from './config.js';
 export { TARGET_HEADER, CONNECT_TIMEOUT_HEADER, allowlist } from './target.js';
-export { FAILURE_HEADER } from './failure.js';
+export { FAILURE_HEADER, STATUS_HEADER } from './failure.js';
 export type { FailureKind } from './failure.js';
 export { contentSecurityPolicy } from './headers.js';
 export { inlineScriptHashes, cacheControlOf, IMMUTABLE, REVALIDATE } from './static.js';
