@@ -15,7 +15,6 @@ import rateLimit from '@fastify/rate-limit';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
 import { sharedStoreUrl, type RelayConfig } from './config.js';
-import { sharedRate } from './shared-rate.js';
 
 export const SENDER_NAME = 'Техподдержка "Корвела"';
 export const FEEDBACK_PATH = '/feedback';
@@ -153,7 +152,7 @@ export interface FeedbackRouteOptions extends RelayOptions {
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
 
 /** The origins of the socket's own end, as a browser writes them (no default port). */
-export function socketOrigins(socket: Socket): string[] {
+function socketOrigins(socket: Socket): string[] {
   const scheme = (socket as TLSSocket).encrypted ? 'https' : 'http';
   const address = (socket.localAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
   if (address === '') return [];
@@ -210,6 +209,8 @@ async function sendMail(config: RelayConfig, feedback: Feedback) {
 /** The rate limiter's store when a shared one is configured (the counts in memory otherwise). */
 async function sharedCounts(scope: FastifyInstance, config: RelayConfig, log: (line: string) => void) {
   if (config.rate.redis === undefined) return {};
+  // Loaded only here: a gateway without a shared store carries no Redis client in its memory.
+  const { sharedRate } = await import('./shared-rate.js');
   const shared = sharedRate(config.rate.redis, log, () => new Refusal(503, 'rate_store_unavailable'));
   scope.addHook('onClose', async () => shared.close());
   // A store out of reach at the start is logged and tried again; the relay starts all the same.
