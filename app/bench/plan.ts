@@ -3,7 +3,7 @@ import { MemoryKeyStore } from '../src/platform/credentials/memory-keystore';
 import { WebCryptoCredentials } from '../src/platform/credentials/webcrypto';
 import { ConsoleLog } from '../src/platform/log/console';
 import { NodeBetterDriver } from '../src/platform/sqlite/node-better';
-import { SQLHelper } from '../src/pages/sql_helper/SQLHelper';
+import { SQLHelper } from '../src/store/SQLHelper';
 import { fillStore, time } from './store-fixture';
 
 const log = new ConsoleLog();

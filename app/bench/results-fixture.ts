@@ -1,7 +1,7 @@
 // A list whose every card has been dealt with and 500 of them photographed, for the progress and
 // backup benchmarks; and the figures both runtimes print.
-import type { SQLHelper } from '../src/pages/sql_helper/SQLHelper';
-import { queryProgress } from '../src/pages/sql_helper/progress';
+import type { SQLHelper } from '../src/store/SQLHelper';
+import { queryProgress } from '../src/store/progress';
 import { CARDS, fillStore, time } from './store-fixture';
 
 const PHOTOS = 500;

@@ -1,5 +1,5 @@
 import type { SqlStep } from '../src/platform/sqlite/contract';
-import type { SQLHelper } from '../src/pages/sql_helper/SQLHelper';
+import type { SQLHelper } from '../src/store/SQLHelper';
 
 export const CARDS = 20_000;
 const LOCATIONS = 2_000;

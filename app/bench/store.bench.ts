@@ -8,7 +8,7 @@ import { ConsoleLog } from '../src/platform/log/console';
 import type { SqliteDriver } from '../src/platform/sqlite/contract';
 import { NodeBetterDriver } from '../src/platform/sqlite/node-better';
 import { NodeWasmDriver } from '../src/platform/sqlite/node-wasm';
-import { SQLHelper } from '../src/pages/sql_helper/SQLHelper';
+import { SQLHelper } from '../src/store/SQLHelper';
 import { measure } from './store-fixture';
 
 async function bench(label: string, driver: SqliteDriver): Promise<void> {

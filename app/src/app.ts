@@ -5,8 +5,8 @@ import { Navigator } from './navigator/Navigator';
 import { Dialogs, type ModalContent } from './navigator/dialogs';
 import { whileOnTop } from './navigator/topScreen';
 import { openScreen, type ScreenContent } from './screens';
-import type { OverlayEntry } from './pages/qr_code_scanner/CameraOverlay';
-import type { SQLHelper } from './pages/sql_helper/SQLHelper';
+import type { OverlayEntry } from './scanning/CameraOverlay';
+import type { SQLHelper } from './store/SQLHelper';
 import { errorText, type DebugLog } from './platform/log/contract';
 import { NoPhotoCapture, NoScanner, type PhotoCapture, type Scanner } from './platform/camera/contract';
 import { ScanSettings } from './platform/camera/settings';
@@ -20,8 +20,8 @@ import type { PagePorts } from './ports';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
 import type { FileStore } from './platform/files/contract';
-import { Backups } from './pages/backups/Backups';
-import { resultDocument, resultRecord } from './pages/dbsynch/upload';
+import { Backups } from './backups/Backups';
+import { resultDocument, resultRecord } from './exchange/upload';
 
 /** The platform's parts, chosen once at start-up. */
 export interface Services {

@@ -9,7 +9,7 @@ import { AndroidKeyStore } from './platform/credentials/android-keystore';
 import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
 import { AndroidPhotoCapture } from './platform/camera/android';
 import { AndroidBackKey } from './platform/backkey/android';
-import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
+import { PhotoCaptureService } from './scanning/PhotoCaptureState';
 
 describe('the parts chosen once at start-up', () => {
   beforeAll(() => {

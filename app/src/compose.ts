@@ -2,7 +2,7 @@
 // browser, Android WebView); native parts for Android plug in here, nowhere else.
 import { Capacitor } from '@capacitor/core';
 import type { App, Services } from './app';
-import { SQLHelper } from './pages/sql_helper/SQLHelper';
+import { SQLHelper } from './store/SQLHelper';
 import { BrowserSqliteDriver } from './platform/sqlite/browser';
 import { WebCryptoCredentials } from './platform/credentials/webcrypto';
 import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
@@ -18,8 +18,8 @@ import { WindowHardwareKeys } from './platform/camera/web-wedge';
 import { ContinuousReader } from './platform/camera/continuous';
 import { WebReadingTones } from './platform/camera/web-tones';
 import { ScanSettings } from './platform/camera/settings';
-import { QrScannerService } from './pages/qr_code_scanner/QrCodeScannerState';
-import { PhotoCaptureService } from './pages/qr_code_scanner/PhotoCaptureState';
+import { QrScannerService } from './scanning/QrCodeScannerState';
+import { PhotoCaptureService } from './scanning/PhotoCaptureState';
 import { RelayMail } from './platform/mail/relay';
 import type { MailPort } from './platform/mail/contract';
 import { WebOfflineShell } from './platform/offline/web';

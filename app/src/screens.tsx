@@ -5,7 +5,7 @@ import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type Reac
 import type { BackBehaviour } from './navigator/Navigator';
 import type { PagePorts } from './ports';
 import { findRoute, initialRoute, routeArgs, type RouteArgs, type RouteForm } from './routes';
-import type { OverlayEntry, OverlayKind } from './pages/qr_code_scanner/CameraOverlay';
+import type { OverlayEntry, OverlayKind } from './scanning/CameraOverlay';
 import { MainScreenState } from './pages/main_screen/MainScreenState';
 import { MainScreen } from './pages/main_screen/MainScreen';
 import { _InvDBState } from './pages/invdb/InvDBState';
@@ -14,11 +14,11 @@ import { _LocationState } from './pages/location/LocationState';
 import { DBsynchState } from './pages/dbsynch/DBsynchState';
 import { FdBckState } from './pages/fdbck/FdBckState';
 import { PrintImageState } from './pages/image/PrintImageState';
-import { QrCodeScannerState } from './pages/qr_code_scanner/QrCodeScannerState';
+import { QrCodeScannerState } from './scanning/QrCodeScannerState';
 // The camera screens' views come with the entry: the camera starts as soon as they are drawn.
 import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
 import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
-import { PhotoCaptureState } from './pages/qr_code_scanner/PhotoCaptureState';
+import { PhotoCaptureState } from './scanning/PhotoCaptureState';
 import { AuditState } from './pages/audit/AuditState';
 import { ReportState } from './pages/report/ReportState';
 

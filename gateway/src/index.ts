@@ -10,7 +10,8 @@ export {
   DEFAULT_APP_DIR,
 } from './config.js';
 export type { GatewayConfig, GatewaySettings } from './config.js';
-export { FAILURE_HEADER, TARGET_HEADER, CONNECT_TIMEOUT_HEADER, allowlist } from './forward.js';
-export type { FailureKind } from './forward.js';
+export { TARGET_HEADER, CONNECT_TIMEOUT_HEADER, allowlist } from './target.js';
+export { FAILURE_HEADER } from './failure.js';
+export type { FailureKind } from './failure.js';
 export { contentSecurityPolicy } from './headers.js';
 export { inlineScriptHashes, cacheControlOf, IMMUTABLE, REVALIDATE } from './static.js';

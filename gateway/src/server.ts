@@ -2,20 +2,22 @@
 // headers, carries the app's exchange to the enterprise servers of its allowlist, and relays the
 // feedback mail.
 import { randomBytes } from 'node:crypto';
+import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, LookupFunction, Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { GatewayConfig } from './config.js';
-import { allowlist, forward, type Counters } from './forward.js';
+import { EXCHANGE_ROUTES, exchangeRoutes } from './exchange.js';
+import type { Counters } from './forward.js';
 import { securityHeaders } from './headers.js';
-import { loadAppFiles, type AppFiles } from './static.js';
+import { appFilesRoute, loadAppFiles, notFound, type AppFiles } from './static.js';
+import { allowlist } from './target.js';
 import { feedbackRoute } from './relay/server.js';
 
 export const GATEWAY_PATH = '/gateway.json';
-export const EXCHANGE_ROUTES = [
-  ['POST', '/zun/process'],
-  ['POST', '/zun/upload'],
-  ['GET', '/zun/download'],
-] as const;
+/** Fastify's own default. */
+const KEEP_ALIVE_MS = 72_000;
+export { EXCHANGE_ROUTES };
 
 export interface GatewayOptions {
   /** one line per request (never a body, a password or a session id); default: standard output */
@@ -46,36 +48,17 @@ function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function acceptsGzip(req: FastifyRequest): boolean {
-  const v = req.headers['accept-encoding'];
-  return typeof v === 'string' && /\bgzip\b/.test(v);
-}
-
-function serveFile(files: AppFiles, req: FastifyRequest, reply: FastifyReply) {
-  const path = pathOf(req.url);
-  let file = files.get(path);
-  // A navigation to a path of the app's own (not a file) gets the app, as its service worker does.
-  if (
-    !file &&
-    !/\.[^/]*$/.test(path) &&
-    !/^\/(zun|feedback)(\/|$)/.test(path) &&
-    (req.headers.accept ?? '').includes('text/html')
-  ) {
-    file = files.index;
-  }
-  if (!file)
-    return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('not found');
-  reply
-    .header('Cache-Control', file.cacheControl)
-    .header('ETag', file.etag)
-    .header('Vary', 'Accept-Encoding')
-    .type(file.type);
-  const match = req.headers['if-none-match'];
-  if (typeof match === 'string' && match.split(',').some((t) => t.trim().replace(/^W\//, '') === file.etag)) {
-    return reply.code(304).send();
-  }
-  if (file.gzip && acceptsGzip(req)) return reply.header('Content-Encoding', 'gzip').send(file.gzip);
-  return reply.send(file.body);
+/** Made here, as Fastify would make it, so that its type is one whether TLS is on or not. */
+function nodeServer(config: GatewayConfig, handler: RequestListener): Server {
+  const server = config.tls
+    ? createHttpsServer({ cert: config.tls.cert, key: config.tls.key }, handler)
+    : createServer(handler);
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  // No byte for this long on a phone's connection closes it; the time a whole request takes is not
+  // limited (a slow upload on a weak network goes on as long as bytes come).
+  server.requestTimeout = 0;
+  server.setTimeout(config.idleMs);
+  return server;
 }
 
 export function buildGateway(
@@ -90,16 +73,12 @@ export function buildGateway(
 
   const app = Fastify({
     logger: false,
-    ...((config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}) as object),
+    serverFactory: (handler) => nodeServer(config, handler),
     // One hop: the proxy right in front; what it was told further back is not believed.
     trustProxy: config.behindProxy ? (_address: string, hop: number) => hop < 1 : false,
-    // No byte for this long on a phone's connection closes it; the time a whole request takes is not
-    // limited (a slow upload on a weak network goes on as long as bytes come).
-    connectionTimeout: config.idleMs,
-    requestTimeout: 0,
     return503OnClosing: true,
     genReqId: () => randomBytes(6).toString('hex'),
-  }) as unknown as FastifyInstance;
+  });
 
   app.addHook('onRequest', async (req, reply) => {
     for (const [name, value] of security(req.raw)) reply.header(name, value);
@@ -116,37 +95,14 @@ export function buildGateway(
 
   app.get(GATEWAY_PATH, async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ gateway: 1 }));
 
-  for (const [method, url] of EXCHANGE_ROUTES) {
-    app.route({
-      method,
-      url,
-      // Taken before any body parsing: the body goes on to the enterprise server as it comes.
-      onRequest: (req, reply, done) => {
-        reply.hijack();
-        forward(req.raw, reply.raw, {
-          allowed,
-          idleMs: config.idleMs,
-          lookup: options.lookup,
-          log,
-          security,
-          counters,
-        });
-        done();
-      },
-      handler: async () => undefined,
-    });
-  }
+  app.register(exchangeRoutes, { allowed, idleMs: config.idleMs, lookup: options.lookup, log, security, counters });
 
   if (config.feedback) {
     app.register(feedbackRoute(config.feedback, { sameOrigin: true, log: (line) => log('feedback: ' + line) }));
   }
 
-  if (files) {
-    app.get('/*', async (req, reply) => serveFile(files, req, reply));
-  }
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('not found'),
-  );
+  if (files) app.register(appFilesRoute, { files });
+  app.setNotFoundHandler((_req, reply) => notFound(reply));
   return { app, files, counters };
 }
 

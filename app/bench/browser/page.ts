@@ -4,7 +4,7 @@ import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
 import { ConsoleLog } from '../../src/platform/log/console';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
-import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
+import { SQLHelper } from '../../src/store/SQLHelper';
 import { measure } from '../store-fixture';
 
 const log = new MemoryLog(1000, new ConsoleLog());

@@ -23,11 +23,11 @@ import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
 import { NodeHttpClient } from '../../src/platform/http/node';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { NodeBetterDriver } from '../../src/platform/sqlite/node-better';
-import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
-import { checkDocument, storeDocument } from '../../src/pages/sql_helper/download';
-import { queryProgress } from '../../src/pages/sql_helper/progress';
+import { SQLHelper } from '../../src/store/SQLHelper';
+import { checkDocument, storeDocument } from '../../src/store/download';
+import { queryProgress } from '../../src/store/progress';
 import { FIRST_ROWS } from '../../src/pages/invdb/InvDBState';
-import type { Connection } from '../../src/pages/dbsynch/exchange';
+import type { Connection } from '../../src/exchange/exchange';
 import { fetchDocument } from '../download/fetch-document';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));

@@ -21,9 +21,9 @@ import { MemoryLog } from '../../src/platform/log/memory';
 import type { SqliteDriver } from '../../src/platform/sqlite/contract';
 import { NodeBetterDriver } from '../../src/platform/sqlite/node-better';
 import { NodeWasmDriver } from '../../src/platform/sqlite/node-wasm';
-import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
-import { checkDocument, storeDocument } from '../../src/pages/sql_helper/download';
-import type { Connection } from '../../src/pages/dbsynch/exchange';
+import { SQLHelper } from '../../src/store/SQLHelper';
+import { checkDocument, storeDocument } from '../../src/store/download';
+import type { Connection } from '../../src/exchange/exchange';
 import { fetchDocument } from './fetch-document';
 
 const CARDS = Number(process.argv[2] ?? 20_000);

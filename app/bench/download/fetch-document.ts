@@ -9,7 +9,7 @@ import {
   logOut,
   type Connection,
   type ExchangePorts,
-} from '../../src/pages/dbsynch/exchange';
+} from '../../src/exchange/exchange';
 
 /** The document's text and the size of its body as it came. */
 export async function fetchDocument(

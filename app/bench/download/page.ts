@@ -8,17 +8,17 @@ import { FixedDevice } from '../../src/platform/device/contract';
 import { WebHttpClient } from '../../src/platform/http/web';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
-import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
+import { SQLHelper } from '../../src/store/SQLHelper';
 import { SessionSettings } from '../../src/pages/main_screen/SessionSettings';
 import { DBsynchState } from '../../src/pages/dbsynch/DBsynchState';
-import type { Connection } from '../../src/pages/dbsynch/exchange';
+import type { Connection } from '../../src/exchange/exchange';
 import {
   checkDocument,
   DOWNLOAD_KINDS,
   storeDocument,
   storeOneByOne,
   type ElementTexts,
-} from '../../src/pages/sql_helper/download';
+} from '../../src/store/download';
 import { fetchDocument } from './fetch-document';
 
 const log = new MemoryLog(1000);

@@ -4,12 +4,12 @@ import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
 import { OpfsFileStore } from '../../src/platform/files/opfs';
-import { SQLHelper } from '../../src/pages/sql_helper/SQLHelper';
-import { Backups } from '../../src/pages/backups/Backups';
-import { resultDocument } from '../../src/pages/backups/testkit';
+import { SQLHelper } from '../../src/store/SQLHelper';
+import { Backups } from '../../src/backups/Backups';
+import { resultDocument } from '../../src/backups/testkit';
 import { fillResults, measureProgress } from '../results-fixture';
 import { time } from '../store-fixture';
-import { countResults, getKeepBackups, queryResultRows, resultPhotos } from '../../src/pages/sql_helper/progress';
+import { countResults, getKeepBackups, queryResultRows, resultPhotos } from '../../src/store/progress';
 
 const log = new MemoryLog(1000);
 const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);

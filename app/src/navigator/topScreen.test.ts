@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { App } from '../app';
-import { SQLHelper } from '../pages/sql_helper/SQLHelper';
-import { seed } from '../pages/sql_helper/fixtures';
+import { SQLHelper } from '../store/SQLHelper';
+import { seed } from '../store/fixtures';
 import { ScriptedScanner, settle } from '../pages/invdb/testkit';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { MemoryKeyStore } from '../platform/credentials/memory-keystore';

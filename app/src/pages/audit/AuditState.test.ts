@@ -3,11 +3,11 @@
 // writes (compared with what the card's own screen writes), the undo, location switching, bad
 // input, failed writes and a burst that must lose nothing.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card, type Seed } from '../sql_helper/fixtures';
+import { seed, type Card, type Seed } from '../../store/fixtures';
 import { makeWorld, settle } from '../invdb/testkit';
 import { _InvCardState } from '../invcard/InvCardState';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
-import { SQLHelper } from '../sql_helper/SQLHelper';
+import { SQLHelper } from '../../store/SQLHelper';
 import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
 import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
 import { CameraError } from '../../platform/camera/contract';
@@ -17,11 +17,11 @@ import { WindowHardwareKeys } from '../../platform/camera/web-wedge';
 import type { HardwareKeys } from '../../platform/camera/contract';
 import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
-import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
+import { QrScannerService } from '../../scanning/QrCodeScannerState';
 import { makeStack } from '../../testkit';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
-import { checkedCount, listUnknownLabels } from '../sql_helper/audit';
+import { checkedCount, listUnknownLabels } from '../../store/audit';
 import { AUDIT_TEXTS, AuditState, UNDOABLE_LINES } from './AuditState';
 
 const cards: Card[] = [

@@ -22,7 +22,7 @@ import {
   type CheckedCount,
   type LabelIndex,
   type LabelledCard,
-} from '../sql_helper/audit';
+} from '../../store/audit';
 import { shown } from '../../widgets/listValues';
 import type { RunResult, SqlStep } from '../../platform/sqlite/contract';
 

@@ -2,12 +2,12 @@
 // list's side-menu entry and its "Проверено" line, a wedge reading of a location label on the
 // list, the locations screen's labelled counts and its row button.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../sql_helper/fixtures';
+import { seed, type Card } from '../../store/fixtures';
 import { makeWorld, settle } from '../invdb/testkit';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
 import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService } from '../qr_code_scanner/QrCodeScannerState';
+import { QrScannerService } from '../../scanning/QrCodeScannerState';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
 

@@ -4,13 +4,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeStore, seed } from '../sql_helper/fixtures';
+import { makeStore, seed } from '../../store/fixtures';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
-import { addUnknownLabel, listUnknownLabels } from '../sql_helper/audit';
-import { BACKUP_FOLDER, Backups } from '../backups/Backups';
-import { readArchive } from '../backups/archive';
-import { resultDocument } from '../backups/testkit';
+import { addUnknownLabel, listUnknownLabels } from '../../store/audit';
+import { BACKUP_FOLDER, Backups } from '../../backups/Backups';
+import { readArchive } from '../../backups/archive';
+import { resultDocument } from '../../backups/testkit';
 import { demoDocument, storeDocument } from '../invdb/testkit';
 
 const dirs: string[] = [];

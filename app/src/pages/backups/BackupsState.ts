@@ -4,8 +4,8 @@ import { Observable } from '../../observable';
 import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
 import type { DialogPort, PagePorts } from '../../ports';
-import type { ListKey } from '../sql_helper/progress';
-import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type Backups } from './Backups';
+import type { ListKey } from '../../store/progress';
+import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type Backups } from '../../backups/Backups';
 
 /** Runs the upload conversation for these rows under this list's company, prefix and number. */
 export type UploadRows = (rows: Row[], list: ListKey | null) => Promise<void>;

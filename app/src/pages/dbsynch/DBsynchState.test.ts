@@ -6,10 +6,10 @@ import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import { SessionSettings } from '../main_screen/SessionSettings';
 import { MainScreenState } from '../main_screen/MainScreenState';
-import { makeStore, seed } from '../sql_helper/fixtures';
-import { recordDownload } from '../sql_helper/progress';
+import { makeStore, seed } from '../../store/fixtures';
+import { recordDownload } from '../../store/progress';
 import { DBsynchState, type DBsynchOptions, type DownloadBackups } from './DBsynchState';
-import { startStallingProxy, type SeenRequest } from './stalling-proxy';
+import { startStallingProxy, type SeenRequest } from '../../exchange/stalling-proxy';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
 import { startStuckListener } from '../../platform/http/stuck-listener';
 

@@ -6,8 +6,8 @@ import { errorText } from '../../platform/log/contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
-import { checkDocument, storeDocument, type DownloadCounts } from '../sql_helper/download';
-import { recordUpload, recordUploadStart } from '../sql_helper/progress';
+import { checkDocument, storeDocument, type DownloadCounts } from '../../store/download';
+import { recordUpload, recordUploadStart } from '../../store/progress';
 import {
   apiDownload,
   ATTENTION,
@@ -21,9 +21,9 @@ import {
   timeoutSeconds,
   watchedHttp,
   type Connection,
-} from './exchange';
-import { uploadConversation, type ListIdentity } from './upload';
-import { Backups } from '../backups/Backups';
+} from '../../exchange/exchange';
+import { uploadConversation, type ListIdentity } from '../../exchange/upload';
+import { Backups } from '../../backups/Backups';
 import { BackupsState } from '../backups/BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
 

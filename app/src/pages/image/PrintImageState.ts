@@ -13,7 +13,7 @@ import {
   StalledFailure,
   watchedHttp,
   type ExchangePorts,
-} from '../dbsynch/exchange';
+} from '../../exchange/exchange';
 
 export const PHOTO_TEXTS = {
   progress: 'Загрузка изображения\nс сервера...',

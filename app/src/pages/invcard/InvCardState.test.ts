@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../sql_helper/fixtures';
+import { seed, type Card } from '../../store/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
 import { CameraError } from '../../platform/camera/contract';
 import type { SelectorItem } from '../../store-contract';

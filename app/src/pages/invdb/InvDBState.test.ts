@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seed, type Card } from '../sql_helper/fixtures';
+import { seed, type Card } from '../../store/fixtures';
 import { _InvDBState, FIRST_ROWS, REST_ROWS } from './InvDBState';
 import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from './testkit';
 

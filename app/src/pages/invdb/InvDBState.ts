@@ -7,8 +7,8 @@ import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
-import { labelled } from '../qr_code_scanner/lookup';
-import { checkedCount, type CheckedCount } from '../sql_helper/audit';
+import { labelled } from '../../scanning/lookup';
+import { checkedCount, type CheckedCount } from '../../store/audit';
 import { auditRoute } from '../audit/route';
 
 /** The statuses of the four filter characters, in their order. */

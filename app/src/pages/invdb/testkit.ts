@@ -5,9 +5,9 @@ import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { PagePorts } from '../../ports';
 import { makeStack, Operator } from '../../testkit';
 import { SessionSettings } from '../main_screen/SessionSettings';
-import type { SQLHelper } from '../sql_helper/SQLHelper';
-import { storeDocument as storeDownloaded } from '../sql_helper/download';
-import { makeStore } from '../sql_helper/fixtures';
+import type { SQLHelper } from '../../store/SQLHelper';
+import { storeDocument as storeDownloaded } from '../../store/download';
+import { makeStore } from '../../store/fixtures';
 
 /** Answers each scan with the next of its readings; null is a scanner left without one. */
 export class ScriptedScanner {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seed } from '../sql_helper/fixtures';
+import { seed } from '../../store/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
 import { _LocationState } from './LocationState';
 import { _InvDBState } from '../invdb/InvDBState';

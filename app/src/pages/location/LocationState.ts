@@ -6,7 +6,7 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
 import { shown, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
-import { labelled } from '../qr_code_scanner/lookup';
+import { labelled } from '../../scanning/lookup';
 import { auditRoute } from '../audit/route';
 
 const LOCATION_TEXTS = {

@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SQLHelper } from '../sql_helper/SQLHelper';
+import { SQLHelper } from '../../store/SQLHelper';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
 import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
 import { MemoryLog } from '../../platform/log/memory';
 import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
-import { seed } from '../sql_helper/fixtures';
-import { recordDownload, recordUpload, recordUploadStart } from '../sql_helper/progress';
+import { seed } from '../../store/fixtures';
+import { recordDownload, recordUpload, recordUploadStart } from '../../store/progress';
 import { localTime, NO_LIST_TEXTS } from './progressView';
 
 function setup() {

@@ -1,7 +1,7 @@
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { Observable } from '../../observable';
-import { queryProgress, type ListProgress } from '../sql_helper/progress';
+import { queryProgress, type ListProgress } from '../../store/progress';
 import { progressView, type ProgressView } from './progressView';
 
 function text(row: Row, column: string): string {

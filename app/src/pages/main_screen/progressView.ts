@@ -1,5 +1,5 @@
 // The texts of the start screen's body, made from the figures of the list.
-import type { ListProgress } from '../sql_helper/progress';
+import type { ListProgress } from '../../store/progress';
 
 export const NO_LIST_TEXTS = [
   'Опись не загружена.',

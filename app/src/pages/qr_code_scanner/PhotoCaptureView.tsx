@@ -4,7 +4,7 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CloseIcon from '@mui/icons-material/Close';
-import type { PhotoCaptureState } from './PhotoCaptureState';
+import type { PhotoCaptureState } from '../../scanning/PhotoCaptureState';
 import { useObservable } from '../../widgets/useObservable';
 
 /** The live picture with a shutter at the bottom and a cancel at the top corner. */

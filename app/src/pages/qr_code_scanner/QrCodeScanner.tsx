@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { QrCodeScannerState } from './QrCodeScannerState';
+import type { QrCodeScannerState } from '../../scanning/QrCodeScannerState';
 
 const SCANNER_HINT = 'Наведите камеру на QR-код';
 

@@ -1,15 +1,15 @@
 // The screens' scanning flows through the real scanner screen (its camera fed frames by the
 // test) and hardware-scanner bursts, on a real store: the decisions the flows take.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../sql_helper/fixtures';
+import { seed, type Card } from '../../store/fixtures';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
 import { _InvCardState } from '../invcard/InvCardState';
 import { makeWorld, settle } from '../invdb/testkit';
 import { CameraError } from '../../platform/camera/contract';
 import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService } from './QrCodeScannerState';
-import type { OverlayNav } from './CameraOverlay';
+import { QrScannerService } from '../../scanning/QrCodeScannerState';
+import type { OverlayNav } from '../../scanning/CameraOverlay';
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', user: 'u1', status: 'OK', qr: '' },

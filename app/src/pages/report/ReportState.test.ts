@@ -1,9 +1,9 @@
 // The walk's report on a real store: its figures per location against a list whose answer is
 // worked out by hand, the order by what is left to do, and the CSV read back cell by cell.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../sql_helper/fixtures';
+import { seed, type Card } from '../../store/fixtures';
 import { makeWorld } from '../invdb/testkit';
-import { addUnknownLabel } from '../sql_helper/audit';
+import { addUnknownLabel } from '../../store/audit';
 import { csvBytes, parseCsv } from './csv';
 import { LOCATIONS_PER_PAGE, REPORT_TEXTS, ReportState } from './ReportState';
 

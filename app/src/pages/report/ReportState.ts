@@ -3,7 +3,7 @@
 // be saved as a CSV file and printed, one page per 40 locations.
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
-import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../sql_helper/audit';
+import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../../store/audit';
 import { localTime } from '../main_screen/progressView';
 import { csvBytes, type Cell } from './csv';
 

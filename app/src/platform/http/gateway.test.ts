@@ -19,7 +19,7 @@ import {
   logInEnvelope,
   processUrl,
   uploadUrl,
-} from '../../pages/dbsynch/exchange';
+} from '../../exchange/exchange';
 import { MemoryLog } from '../log/memory';
 
 const UNKNOWN = 'inventory.server.test:8080';

@@ -6,7 +6,7 @@ import { HttpFailure, type HttpRequest } from './contract';
 import { NodeHttpClient } from './node';
 import { WebHttpClient } from './web';
 import { startStuckListener } from './stuck-listener';
-import { apiRequest, FAILURE, logInEnvelope, processUrl } from '../../pages/dbsynch/exchange';
+import { apiRequest, FAILURE, logInEnvelope, processUrl } from '../../exchange/exchange';
 import { MemoryLog } from '../log/memory';
 
 let server: Standin;

@@ -1,10 +1,10 @@
 // The server exchange: endpoints, request envelopes, the two request routines and the rule by which
 // every step reads its answer. Used by the synchronisation screen and the photo screen alike; each
 // caller passes the ports it has.
-import type { DialogPort } from '../../ports';
-import type { DebugLog } from '../../platform/log/contract';
-import { errorText } from '../../platform/log/contract';
-import { HttpFailure, type HttpClient, type HttpResponse } from '../../platform/http/contract';
+import type { DialogPort } from '../ports';
+import type { DebugLog } from '../platform/log/contract';
+import { errorText } from '../platform/log/contract';
+import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http/contract';
 
 export interface ExchangePorts {
   http: HttpClient;

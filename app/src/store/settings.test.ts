@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
-import { PROTECTED_MARKER } from '../../platform/credentials/webcrypto';
+import { MemoryKeyStore } from '../platform/credentials/memory-keystore';
+import { PROTECTED_MARKER } from '../platform/credentials/webcrypto';
 import { CountingDriver, ENGINES, makeStore } from './fixtures';
 
 const dirs: string[] = [];

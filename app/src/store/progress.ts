@@ -1,10 +1,10 @@
 // The progress of the list in the store, what is known of where the list came from, and the
 // reads that a backup of the results streams from. The table `listinfo` is this module's own: it
 // is made at first use on a connection and never touches the tables of the list.
-import type { Row, SqlConnection, SqlStep, SqlValue } from '../../platform/sqlite/contract';
-import type { ListKey, StoreDatabase } from '../../store-contract';
+import type { Row, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { ListKey, StoreDatabase } from '../store-contract';
 
-export type { ListKey } from '../../store-contract';
+export type { ListKey } from '../store-contract';
 
 export interface ListProgress {
   /** A complete list is in the store (`download` is 1). */

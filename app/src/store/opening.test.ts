@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import type { SqlConnection } from '../../platform/sqlite/contract';
+import type { SqlConnection } from '../platform/sqlite/contract';
 import { CountingDriver, ENGINES, makeStore, seed } from './fixtures';
 import { SQLHelper } from './SQLHelper';
 

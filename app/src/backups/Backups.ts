@@ -1,10 +1,10 @@
 // Results that survive a new download: before the store is replaced, every card not "UNKNOWN"
 // with its new photo goes into an archive in the app's own storage. The last few are kept; each can
 // be saved to the device or uploaded again; the current results can be exported the same way.
-import type { Row } from '../../platform/sqlite/contract';
-import { errorText, type DebugLog } from '../../platform/log/contract';
-import { StorageFullError, type FileStore } from '../../platform/files/contract';
-import type { StoreDatabase } from '../../store-contract';
+import type { Row } from '../platform/sqlite/contract';
+import { errorText, type DebugLog } from '../platform/log/contract';
+import { StorageFullError, type FileStore } from '../platform/files/contract';
+import type { StoreDatabase } from '../store-contract';
 import {
   countResults,
   getKeepBackups,
@@ -15,9 +15,9 @@ import {
   resultPhotos,
   setKeepBackups,
   type ListKey,
-} from '../sql_helper/progress';
+} from '../store/progress';
 import { readArchive, writeArchive, type ArchiveManifest } from './archive';
-import { listUnknownLabels } from '../sql_helper/audit';
+import { listUnknownLabels } from '../store/audit';
 
 export const BACKUP_FOLDER = 'backups';
 const EXPORT_FOLDER = 'exports';

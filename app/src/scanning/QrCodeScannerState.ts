@@ -1,11 +1,6 @@
 // The scanner screen: the camera picture, the first code of the first detection handed to the
 // caller exactly as read, the camera stopped and released, the screen closed, all once.
-import {
-  type HardwareKeys,
-  type ReadFeedback,
-  type ScanController,
-  type Scanner,
-} from '../../platform/camera/contract';
+import { type HardwareKeys, type ReadFeedback, type ScanController, type Scanner } from '../platform/camera/contract';
 import { CameraOverlayState, showCameraOverlay, type OverlayNav } from './CameraOverlay';
 
 export class QrCodeScannerState extends CameraOverlayState<ScanController> {

@@ -1,6 +1,6 @@
 // The upload conversation and the result document. Exported for whoever sends results through the
 // same conversation as "Выгрузить" (a kept backup, say).
-import type { Row, SqlValue } from '../../platform/sqlite/contract';
+import type { Row, SqlValue } from '../platform/sqlite/contract';
 import { execStored, logIn, logOut, uploadFile, type Connection, type ExchangePorts } from './exchange';
 
 export interface ListIdentity {

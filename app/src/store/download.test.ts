@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeBetterDriver } from '../../platform/sqlite/node-better';
-import type { Row } from '../../platform/sqlite/contract';
+import { NodeBetterDriver } from '../platform/sqlite/node-better';
+import type { Row } from '../platform/sqlite/contract';
 import type { SQLHelper } from './SQLHelper';
 import { ENGINES, makeStore, seed } from './fixtures';
 import {
@@ -380,8 +380,8 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
 // The child opens the same file, says when it starts the storing and is killed a moment later.
 const CHILD = `
 const { NodeBetterDriver } = await import('./src/platform/sqlite/node-better.ts');
-const { makeStore } = await import('./src/pages/sql_helper/fixtures.ts');
-const { storeDocument } = await import('./src/pages/sql_helper/download.ts');
+const { makeStore } = await import('./src/store/fixtures.ts');
+const { storeDocument } = await import('./src/store/download.ts');
 const { readFileSync } = await import('node:fs');
 const { sql } = makeStore(new NodeBetterDriver(process.env.STORE_DIR));
 const text = readFileSync(process.env.DOC_FILE, 'utf8');
@@ -410,7 +410,7 @@ describe('a storing cut short', () => {
       writeFileSync(docFile, JSON.stringify({ inventory: cards, user: [], post: [], company: [], location: [] }));
 
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CHILD], {
-        cwd: join(import.meta.dirname, '../../..'),
+        cwd: join(import.meta.dirname, '../..'),
         env: { ...process.env, STORE_DIR: dir, DOC_FILE: docFile },
         stdio: ['ignore', 'pipe', 'inherit'],
       });

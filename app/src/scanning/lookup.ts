@@ -1,4 +1,4 @@
-import type { Row } from '../../platform/sqlite/contract';
+import type { Row } from '../platform/sqlite/contract';
 
 /**
  * Looks a reading up among the labels. An empty reading (the scanner left before anything was

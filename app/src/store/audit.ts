@@ -3,7 +3,7 @@
 // "Подтвердить" and move write, putting a card back as it was, the counts of a location, and the
 // unknown labels found. The table `auditunknown` is this module's own: made at first use on a
 // connection, kept in the backup of results, emptied by the next download.
-import type { Row, RunResult, SqlConnection, SqlStep, SqlValue } from '../../platform/sqlite/contract';
+import type { Row, RunResult, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
 
 /** The open database: all these operations need of the store. */
 export interface AuditDatabase {

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { startStandin, type Standin } from '@undola/standin';
-import { MemoryLog } from '../../platform/log/memory';
-import { startStuckListener } from '../../platform/http/stuck-listener';
+import { MemoryLog } from '../platform/log/memory';
+import { startStuckListener } from '../platform/http/stuck-listener';
 import {
   apiRequest,
   apiRequestPhoto,
@@ -22,7 +22,7 @@ import {
   sessionOf,
   uploadUrl,
 } from './exchange';
-import { makeStack, Operator, RecordingHttp } from '../../testkit';
+import { makeStack, Operator, RecordingHttp } from '../testkit';
 
 let server: Standin;
 beforeAll(async () => {

@@ -1,12 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
-import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
-import { MemoryLog } from '../../platform/log/memory';
-import type { SqlConnection, SqliteDriver, SqlValue } from '../../platform/sqlite/contract';
-import { NodeBetterDriver } from '../../platform/sqlite/node-better';
-import { NodeWasmDriver } from '../../platform/sqlite/node-wasm';
+import { MemoryKeyStore } from '../platform/credentials/memory-keystore';
+import { WebCryptoCredentials } from '../platform/credentials/webcrypto';
+import { MemoryLog } from '../platform/log/memory';
+import type { SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite/contract';
+import { NodeBetterDriver } from '../platform/sqlite/node-better';
+import { NodeWasmDriver } from '../platform/sqlite/node-wasm';
 import { SQLHelper } from './SQLHelper';
 
 /** Test-side helpers: the engines the store is checked on, and rows put in as the download would. */

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../navigator/Navigator';
-import { CameraError } from '../../platform/camera/contract';
+import { Navigator } from '../navigator/Navigator';
+import { CameraError } from '../platform/camera/contract';
 import {
   CountingFeedback,
   ScriptedKeys,
   ScriptedPhotoController,
   ScriptedScanController,
-} from '../../platform/camera/scripted';
+} from '../platform/camera/scripted';
 import { QrScannerService, ScannerBusyError } from './QrCodeScannerState';
 import type { OverlayEntry } from './CameraOverlay';
 import { PhotoCaptureService } from './PhotoCaptureState';

@@ -4,8 +4,8 @@
 // in one transaction, one set-based insert per kind, and `download` becomes 1 in that same transaction. The text is parsed once, by the check,
 // into a binary form kept in a temporary table; jsonb_each hands each element over from it, so its
 // members are read without the element being written out and parsed again.
-import type { SqlConnection, SqlStep } from '../../platform/sqlite/contract';
-import type { StoreDatabase } from '../../store-contract';
+import type { SqlConnection, SqlStep } from '../platform/sqlite/contract';
+import type { StoreDatabase } from '../store-contract';
 import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';

@@ -1,6 +1,6 @@
-import type { Credentials } from '../../platform/credentials/contract';
-import { errorText, type DebugLog } from '../../platform/log/contract';
-import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../../platform/sqlite/contract';
+import type { Credentials } from '../platform/credentials/contract';
+import { errorText, type DebugLog } from '../platform/log/contract';
+import type { Row, SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite/contract';
 import type {
   CheckInvcard,
   InventoryStore,
@@ -10,11 +10,11 @@ import type {
   SaveParametersArgs,
   ListWindow,
   SelectorItem,
-} from '../../store-contract';
-import { foldedIncludes } from '../../store-contract';
+} from '../store-contract';
+import { foldedIncludes } from '../store-contract';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
-export type { SaveParametersArgs } from '../../store-contract';
+export type { SaveParametersArgs } from '../store-contract';
 
 /** A card id that is not a decimal integer: refused before the database is asked. */
 export class FormatError extends Error {
