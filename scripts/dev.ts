@@ -25,14 +25,18 @@ async function main() {
         listen: { host: '127.0.0.1', port: ports.gateway.port },
         appDir: null,
         allow: [LOOPBACK],
+        // The dev server passes the browser's Host on: its own names are the ones served.
+        hosts: [`127.0.0.1:${ports.vite.port}`, `localhost:${ports.vite.port}`],
+        // The page comes from the dev server: its origin is the one that posts the feedback.
+        origins: [`http://127.0.0.1:${ports.vite.port}`, `http://localhost:${ports.vite.port}`],
         feedback: mail.relay,
       }),
       { log: process.env.GATEWAY_LOG === '1' ? (line) => console.log('gateway: ' + line) : () => undefined },
     ),
   );
   open.push(gateway);
-  // Host is kept as the browser sent it: the feedback route then sees the dev server's own origin.
-  const toGateway = { target: gateway.url, changeOrigin: false };
+  // Host names the gateway, as on a request a phone sends it.
+  const toGateway = { target: gateway.url, changeOrigin: true };
   const vite = await ready(ports.vite, async () => {
     const dev = await createServer({
       root: appDir,

@@ -17,8 +17,8 @@ import { NodeBetterDriver } from '../src/platform/sqlite/node-better';
 import { NodeWasmDriver } from '../src/platform/sqlite/node-wasm';
 import { NodeFileStore } from '../src/platform/files/node';
 import { SQLHelper } from '../src/store/SQLHelper';
-import { Backups } from '../src/pages/backups/Backups';
-import { resultDocument } from '../src/pages/backups/testkit';
+import { Backups } from '../src/backups/Backups';
+import { resultDocument } from '../src/backups/testkit';
 import { fillResults, measureProgress } from './results-fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -20,8 +20,8 @@ import type { PagePorts } from './ports';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
 import type { FileStore } from './platform/files/contract';
-import { Backups } from './pages/backups/Backups';
-import { resultDocument, resultRecord } from './pages/dbsynch/upload';
+import { Backups } from './backups/Backups';
+import { resultDocument, resultRecord } from './exchange/upload';
 
 /** The platform's parts, chosen once at start-up. */
 export interface Services {
@@ -101,6 +101,7 @@ export class App {
       camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
       mail: services.mail ?? new NoMail(),
       backups: this.backups,
+      backupList: this.backups,
       liveCamera: services.liveCamera ?? new NoLiveReader(),
       tones: services.tones ?? new SilentTones(),
     };

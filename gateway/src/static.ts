@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { FastifyPluginCallback, FastifyReply, FastifyRequest } from 'fastify';
 
 interface AppFile {
   body: Buffer;
@@ -95,3 +96,48 @@ export function loadAppFiles(dir: string): AppFiles {
     count: files.size,
   };
 }
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function acceptsGzip(req: FastifyRequest): boolean {
+  const v = req.headers['accept-encoding'];
+  return typeof v === 'string' && /\bgzip\b/.test(v);
+}
+
+export const notFound = (reply: FastifyReply) =>
+  reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('not found');
+
+function serveFile(files: AppFiles, req: FastifyRequest, reply: FastifyReply) {
+  const path = pathOf(req.url);
+  let file = files.get(path);
+  // A navigation to a path of the app's own (not a file) gets the app, as its service worker does.
+  if (
+    !file &&
+    !/\.[^/]*$/.test(path) &&
+    !/^\/(zun|feedback)(\/|$)/.test(path) &&
+    (req.headers.accept ?? '').includes('text/html')
+  ) {
+    file = files.index;
+  }
+  if (!file) return notFound(reply);
+  reply
+    .header('Cache-Control', file.cacheControl)
+    .header('ETag', file.etag)
+    .header('Vary', 'Accept-Encoding')
+    .type(file.type);
+  const match = req.headers['if-none-match'];
+  if (typeof match === 'string' && match.split(',').some((t) => t.trim().replace(/^W\//, '') === file.etag)) {
+    return reply.code(304).send();
+  }
+  if (file.gzip && acceptsGzip(req)) return reply.header('Content-Encoding', 'gzip').send(file.gzip);
+  return reply.send(file.body);
+}
+
+/** The built app's files, as one plugin. */
+export const appFilesRoute: FastifyPluginCallback<{ files: AppFiles }> = (app, { files }, done) => {
+  app.get('/*', async (req, reply) => serveFile(files, req, reply));
+  done();
+};

@@ -85,6 +85,115 @@ export interface ApplyOutcome {
 }
 
 /**
+ * A record's photo file, looked at and kept once however many records name it: the blob's id, or
+ * the reason it cannot be a photo.
+ */
+function photoFinder(db: Db, ctx: ApplyContext): (image: string) => number | string {
+  const blobs = new Map<string, number | string>();
+  return (image) => {
+    let got = blobs.get(image);
+    if (got === undefined) {
+      const file = /^\d{1,15}$/.test(image) ? ctx.uploadedFile(image) : undefined;
+      if (!file) got = `фото: файл ${image} не найден в этом сеансе`;
+      else if (file.name !== 'photo') got = `фото: файл ${image} выгружен не как фото (SFILE_NAME=${file.name})`;
+      else if (!isPicture(file.bytes)) got = `фото: файл ${image} не является изображением JPEG или PNG`;
+      else got = photoBlob(db, file.bytes);
+      blobs.set(image, got);
+    }
+    return got;
+  };
+}
+
+/** The card after a record: the phone sends one description, the move's new one for a moved card, the card's own otherwise. */
+function cardAfter(before: Record<string, string>, rec: Record<string, unknown>): Record<string, string> {
+  const status = text(rec.status) || before.status;
+  const moved = status === 'MOVED';
+  return {
+    ...before,
+    status,
+    companynew: text(rec.companynew),
+    locationnew: text(rec.locationnew),
+    usernew: text(rec.usernew),
+    description: moved ? before.description : text(rec.description),
+    descriptionnew: moved ? text(rec.description) : before.descriptionnew,
+    qr: text(rec.qr),
+  };
+}
+
+/** The statements of one upload, prepared once, and what it has done so far. */
+function uploadWriter(db: Db, ctx: ApplyContext, uploadId: number, at: string) {
+  const snapshot = db.prepare(SNAPSHOT);
+  const update = db.prepare(`UPDATE card SET status = ?, companynew = ?, locationnew = ?, usernew = ?,
+      description = ?, descriptionnew = ?, qr = ?, updated_at = ? WHERE list_id = ? AND code = ?`);
+  const history =
+    db.prepare(`INSERT INTO upload_record (upload_id, pos, code, applied, reason, record, before, after, photo_file)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+  const photoOf = photoFinder(db, ctx);
+  const done = { applied: 0, photos: 0, skipped: [] as ApplyOutcome['skipped'] };
+
+  const skip = (pos: number, code: string, reason: string, rec: unknown) => {
+    done.skipped.push({ pos, code, reason });
+    history.run(uploadId, pos, code, 0, reason, JSON.stringify(rec), null, null, null);
+  };
+
+  /** The record's photo set on the card: its file's number, or null with the reason it was not. */
+  const applyPhoto = (
+    pos: number,
+    code: string,
+    image: string,
+  ): { photoFile: number | null; reason: string | null } => {
+    if (image === '') return { photoFile: null, reason: null };
+    const blob = photoOf(image);
+    if (typeof blob !== 'number') {
+      done.skipped.push({ pos, code, reason: blob });
+      return { photoFile: null, reason: blob };
+    }
+    setPhoto(db, code, blob, 'upload', at);
+    done.photos++;
+    return { photoFile: Number(image), reason: null };
+  };
+
+  const apply = (rec: unknown, pos: number) => {
+    if (rec === null || typeof rec !== 'object' || Array.isArray(rec)) {
+      return skip(pos, '', 'запись не является объектом', rec);
+    }
+    const r = rec as Record<string, unknown>;
+    const code = text(r.code);
+    const before = snapshot.get(ctx.listId, code) as Record<string, string> | undefined;
+    if (!before) {
+      return skip(pos, code, code === '' ? 'в записи нет кода карточки' : `в описи нет карточки с кодом ${code}`, rec);
+    }
+    const after = cardAfter(before, r);
+    update.run(
+      after.status,
+      after.companynew,
+      after.locationnew,
+      after.usernew,
+      after.description,
+      after.descriptionnew,
+      after.qr,
+      at,
+      ctx.listId,
+      code,
+    );
+    const { photoFile, reason } = applyPhoto(pos, code, text(r.image));
+    history.run(
+      uploadId,
+      pos,
+      code,
+      1,
+      reason,
+      JSON.stringify(rec),
+      JSON.stringify(before),
+      JSON.stringify(after),
+      photoFile,
+    );
+    done.applied++;
+  };
+  return { apply, done };
+}
+
+/**
  * Applies the records of a result document to the list, all in one transaction, keeping each
  * card's state before and after. A record the list has no card for is skipped; so is a photo
  * whose file this session did not upload, while the rest of that record is applied.
@@ -100,102 +209,12 @@ export function applyResults(db: Db, records: Record<string, unknown>[], ctx: Ap
         )
         .run(at, ctx.listId, ctx.login, ctx.terminal, ctx.fileId, records.length).lastInsertRowid,
     );
-    const snapshot = db.prepare(SNAPSHOT);
-    const update = db.prepare(`UPDATE card SET status = ?, companynew = ?, locationnew = ?, usernew = ?,
-      description = ?, descriptionnew = ?, qr = ?, updated_at = ? WHERE list_id = ? AND code = ?`);
-    // Many records may name one photo file: its bytes are looked at and kept once.
-    const blobs = new Map<string, number | string>();
-    const photoOf = (image: string): number | string => {
-      let got = blobs.get(image);
-      if (got === undefined) {
-        const file = /^\d{1,15}$/.test(image) ? ctx.uploadedFile(image) : undefined;
-        if (!file) got = `фото: файл ${image} не найден в этом сеансе`;
-        else if (file.name !== 'photo') got = `фото: файл ${image} выгружен не как фото (SFILE_NAME=${file.name})`;
-        else if (!isPicture(file.bytes)) got = `фото: файл ${image} не является изображением JPEG или PNG`;
-        else got = photoBlob(db, file.bytes);
-        blobs.set(image, got);
-      }
-      return got;
-    };
-    const history =
-      db.prepare(`INSERT INTO upload_record (upload_id, pos, code, applied, reason, record, before, after, photo_file)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const skipped: ApplyOutcome['skipped'] = [];
-    let applied = 0;
-    let photos = 0;
-
-    records.forEach((rec, pos) => {
-      if (rec === null || typeof rec !== 'object' || Array.isArray(rec)) {
-        skipped.push({ pos, code: '', reason: 'запись не является объектом' });
-        history.run(uploadId, pos, '', 0, 'запись не является объектом', JSON.stringify(rec), null, null, null);
-        return;
-      }
-      const code = text(rec.code);
-      const before = snapshot.get(ctx.listId, code) as Record<string, string> | undefined;
-      if (!before) {
-        const reason = code === '' ? 'в записи нет кода карточки' : `в описи нет карточки с кодом ${code}`;
-        skipped.push({ pos, code, reason });
-        history.run(uploadId, pos, code, 0, reason, JSON.stringify(rec), null, null, null);
-        return;
-      }
-      const status = text(rec.status) || before.status;
-      // The phone sends one description: the move's new one for a moved card, the card's own otherwise.
-      const moved = status === 'MOVED';
-      const description = moved ? before.description : text(rec.description);
-      const descriptionnew = moved ? text(rec.description) : before.descriptionnew;
-      const after = {
-        ...before,
-        status,
-        companynew: text(rec.companynew),
-        locationnew: text(rec.locationnew),
-        usernew: text(rec.usernew),
-        description,
-        descriptionnew,
-        qr: text(rec.qr),
-      };
-      update.run(
-        after.status,
-        after.companynew,
-        after.locationnew,
-        after.usernew,
-        description,
-        descriptionnew,
-        after.qr,
-        at,
-        ctx.listId,
-        code,
-      );
-      let reason: string | null = null;
-      let photoFile: number | null = null;
-      const image = text(rec.image);
-      if (image !== '') {
-        const blob = photoOf(image);
-        if (typeof blob === 'number') {
-          setPhoto(db, code, blob, 'upload', at);
-          photoFile = Number(image);
-          photos++;
-        } else {
-          reason = blob;
-          skipped.push({ pos, code, reason });
-        }
-      }
-      history.run(
-        uploadId,
-        pos,
-        code,
-        1,
-        reason,
-        JSON.stringify(rec),
-        JSON.stringify(before),
-        JSON.stringify(after),
-        photoFile,
-      );
-      applied++;
-    });
-    const notApplied = records.length - applied;
-    db.prepare('UPDATE upload SET applied = ?, skipped = ? WHERE id = ?').run(applied, notApplied, uploadId);
-    if (photos > 0) dropUnusedBlobs(db);
-    return { uploadId, records: records.length, applied, skipped, photos };
+    const { apply, done } = uploadWriter(db, ctx, uploadId, at);
+    records.forEach(apply);
+    const notApplied = records.length - done.applied;
+    db.prepare('UPDATE upload SET applied = ?, skipped = ? WHERE id = ?').run(done.applied, notApplied, uploadId);
+    if (done.photos > 0) dropUnusedBlobs(db);
+    return { uploadId, records: records.length, applied: done.applied, skipped: done.skipped, photos: done.photos };
   })();
 }
 

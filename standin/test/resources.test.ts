@@ -40,6 +40,15 @@ async function server(opts: Parameters<typeof startStandin>[0]): Promise<Standin
   return s;
 }
 
+/**
+ * Resolves once the server has answered a request sent now on a connection of its own, and this
+ * process has handled what came in with that answer: whatever the server took in or wrote out
+ * before it has been handled on both sides.
+ */
+async function servedAfter(srv: Standin): Promise<void> {
+  await (await fetch(srv.url + '/')).arrayBuffer();
+  await new Promise((r) => setImmediate(r));
+}
 const count = (srv: Standin, sql: string) => (srv.db.prepare(sql).get() as { n: number }).n;
 const fileId = (r: { json: any }) => r.json.XRESPONSE.XPAYLOAD.NFILE_BUFFER as string;
 const storeBytes = (dir: string) =>
@@ -120,7 +129,8 @@ describe('uploads', () => {
     void held.answer.then(() => (answered = true));
     srv.callLog.clear();
     await until(() => srv.callLog.entries().length === 1, 'refusal decided');
-    await new Promise((r) => setTimeout(r, 20));
+    // An answer written when the refusal was decided would have come in before this later one.
+    await servedAfter(srv);
     expect(answered).toBe(false);
     held.end(Buffer.alloc(4 * 1024 * 1024 - 1024));
     expect((await held.answer).json.XRESPONSE.XPAYLOAD.SMESSAGE).toMatch(/^Сеанс не найден/);
@@ -162,7 +172,7 @@ describe('uploads', () => {
     const quitter = heldPost(uploadUrl(srv.url, s, 'photo'), 2000, Buffer.alloc(1000));
     await until(() => srv.load().uploadsWaiting === 1, 'second upload waiting');
     quitter.destroy();
-    await new Promise((r) => setTimeout(r, 20));
+    await servedAfter(srv);
     running.end(Buffer.alloc(1000));
     expect((await running.answer).json.XRESPONSE.SSTATE).toBe('OK');
     await until(() => srv.load().uploadsReceiving === 0, 'gate free again');

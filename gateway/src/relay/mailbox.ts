@@ -67,14 +67,81 @@ export interface Mailbox {
   close(): Promise<void>;
 }
 
-export async function startMailbox(options: MailboxOptions): Promise<Mailbox> {
-  const host = options.host ?? '127.0.0.1';
+/** The mail received so far, and the callers waiting for the next one. */
+function mailQueue() {
   const received: ReceivedMail[] = [];
-  const logins: Mailbox['logins'] = [];
   const waiting: ((m: ReceivedMail) => void)[] = [];
   let taken = 0;
+  return {
+    received,
+    add(mail: ReceivedMail) {
+      received.push(mail);
+      const w = waiting.shift();
+      if (w) {
+        taken++;
+        w(mail);
+      }
+    },
+    next(timeoutMs: number): Promise<ReceivedMail> {
+      if (taken < received.length) return Promise.resolve(received[taken++]);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          const i = waiting.indexOf(done);
+          if (i >= 0) waiting.splice(i, 1);
+          reject(new Error(`no mail arrived within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const done = (m: ReceivedMail) => {
+          clearTimeout(timer);
+          resolve(m);
+        };
+        waiting.push(done);
+      });
+    },
+  };
+}
+
+type DataHandler = NonNullable<SMTPServerOptions['onData']>;
+
+/** Takes one message of a DATA command, parses it and hands it on; one too large is refused with 552. */
+function receive(onMail: (mail: ReceivedMail) => void): DataHandler {
+  return (stream, session, callback) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('error', callback);
+    stream.on('end', () => {
+      if ((stream as unknown as { sizeExceeded?: boolean }).sizeExceeded) {
+        const err = Object.assign(new Error('Message too large'), { responseCode: 552 });
+        return callback(err);
+      }
+      const raw = Buffer.concat(chunks);
+      simpleParser(raw).then(
+        (parsed) => {
+          onMail({
+            raw,
+            envelope: {
+              from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+              to: session.envelope.rcptTo.map((r) => r.address),
+            },
+            secure: session.secure,
+            user: typeof session.user === 'string' ? session.user : undefined,
+            parsed,
+            receivedAt: new Date(),
+          });
+          callback();
+        },
+        (err: Error) => callback(err),
+      );
+    });
+  };
+}
+
+function smtpOptions(
+  options: MailboxOptions,
+  logins: Mailbox['logins'],
+  onMail: (mail: ReceivedMail) => void,
+): SMTPServerOptions {
   const tls = options.tls;
-  const config: SMTPServerOptions = {
+  return {
     secure: false,
     name: 'mailbox.localhost',
     banner: 'local mailbox',
@@ -92,75 +159,37 @@ export async function startMailbox(options: MailboxOptions): Promise<Mailbox> {
       if (!ok) return callback(new Error('Invalid username or password'));
       callback(null, { user: auth.username });
     },
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('error', callback);
-      stream.on('end', () => {
-        if ((stream as unknown as { sizeExceeded?: boolean }).sizeExceeded) {
-          const err = Object.assign(new Error('Message too large'), { responseCode: 552 });
-          return callback(err);
-        }
-        const raw = Buffer.concat(chunks);
-        simpleParser(raw).then(
-          (parsed) => {
-            const mail: ReceivedMail = {
-              raw,
-              envelope: {
-                from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-                to: session.envelope.rcptTo.map((r) => r.address),
-              },
-              secure: session.secure,
-              user: typeof session.user === 'string' ? session.user : undefined,
-              parsed,
-              receivedAt: new Date(),
-            };
-            received.push(mail);
-            const w = waiting.shift();
-            if (w) {
-              taken++;
-              w(mail);
-            }
-            callback();
-          },
-          (err: Error) => callback(err),
-        );
-      });
-    },
+    onData: receive(onMail),
   };
-  const server = new SMTPServer(config);
-  server.on('error', () => {
-    // A client that drops its connection is its own affair; the mailbox carries on.
-  });
-  await new Promise<void>((resolve, reject) => {
+}
+
+function listen(server: SMTPServer, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const onError = (err: Error) => reject(err);
     server.server.once('error', onError);
-    server.listen(options.port ?? 0, host, () => {
+    server.listen(port, host, () => {
       server.server.off('error', onError);
       resolve();
     });
   });
+}
+
+export async function startMailbox(options: MailboxOptions): Promise<Mailbox> {
+  const host = options.host ?? '127.0.0.1';
+  const logins: Mailbox['logins'] = [];
+  const queue = mailQueue();
+  const server = new SMTPServer(smtpOptions(options, logins, (mail) => queue.add(mail)));
+  server.on('error', () => {
+    // A client that drops its connection is its own affair; the mailbox carries on.
+  });
+  await listen(server, options.port ?? 0, host);
   const port = (server.server.address() as AddressInfo).port;
   return {
     host,
     port,
-    received,
+    received: queue.received,
     logins,
-    next(timeoutMs = 10_000) {
-      if (taken < received.length) return Promise.resolve(received[taken++]);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          const i = waiting.indexOf(done);
-          if (i >= 0) waiting.splice(i, 1);
-          reject(new Error(`no mail arrived within ${timeoutMs} ms`));
-        }, timeoutMs);
-        const done = (m: ReceivedMail) => {
-          clearTimeout(timer);
-          resolve(m);
-        };
-        waiting.push(done);
-      });
-    },
+    next: (timeoutMs = 10_000) => queue.next(timeoutMs),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -1,13 +1,20 @@
 // The feedback relay: takes the form's subject, address and message as JSON and hands the one
 // mail to the support mailbox over SMTP (STARTTLS before log-in, certificate verified).
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { isIPv6, type AddressInfo, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
-import type { RelayConfig } from './config.js';
+import { sharedStoreUrl, type RelayConfig } from './config.js';
 
 export const SENDER_NAME = 'Техподдержка "Корвела"';
 export const FEEDBACK_PATH = '/feedback';
@@ -65,6 +72,7 @@ export type RelayErrorCode =
   | 'unsupported_media_type'
   | 'origin_not_allowed'
   | 'rate_limited'
+  | 'rate_store_unavailable'
   | 'send_failed'
   | 'not_found'
   | 'internal';
@@ -111,9 +119,15 @@ function readFeedback(body: unknown, limits: RelayConfig['limits']): Feedback {
 function redactor(config: RelayConfig): (text: string) => string {
   const { user, password } = config.smtp;
   const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
-  const secrets = [password, b64(password), b64(`\u0000${user}\u0000${password}`), encodeURIComponent(password)].filter(
-    (s) => s.length > 0,
-  );
+  const storePassword = config.rate.redis ? decodeURIComponent(sharedStoreUrl(config.rate.redis).password) : '';
+  const secrets = [
+    password,
+    b64(password),
+    b64(`\u0000${user}\u0000${password}`),
+    encodeURIComponent(password),
+    storePassword,
+    encodeURIComponent(storePassword),
+  ].filter((s) => s.length > 0);
   return (text) => secrets.reduce((t, s) => t.split(s).join('***'), text);
 }
 
@@ -127,10 +141,81 @@ function errorLine(err: unknown): string {
 
 export interface FeedbackRouteOptions extends RelayOptions {
   /**
-   * Also take a browser call whose Origin is the server's own (scheme and Host): the app served by
-   * the gateway posts to its own origin, whatever address the phones use for it.
+   * Also take a browser call from the address the connection came in on (its scheme, local address
+   * and port; the loopback names too on a loopback address): the app served by the gateway posts to
+   * its own origin. The Host header plays no part, since the caller writes it; a server reached by a
+   * name, or through a proxy, lists that origin among the configured ones.
    */
   sameOrigin?: boolean;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
+
+/** The origins of the socket's own end, as a browser writes them (no default port). */
+function socketOrigins(socket: Socket): string[] {
+  const scheme = (socket as TLSSocket).encrypted ? 'https' : 'http';
+  const address = (socket.localAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  if (address === '') return [];
+  const port = socket.localPort === (scheme === 'https' ? 443 : 80) ? '' : `:${socket.localPort}`;
+  const hosts = [isIPv6(address) ? `[${address}]` : address, ...(LOOPBACK.test(address) ? ['localhost'] : [])];
+  return hosts.map((h) => `${scheme}://${h}${port}`);
+}
+
+/** Answers a refusal with its code (and field), any other error with the code that names its kind. */
+function refusalHandler(log: (line: string) => void) {
+  return (err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof Refusal) {
+      log(`${req.id} refused: ${err.code}${err.field ? ' ' + err.field : ''}`);
+      return reply.code(err.status).send(err.field ? { error: err.code, field: err.field } : { error: err.code });
+    }
+    const status = err.statusCode ?? 500;
+    const code: RelayErrorCode =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+        ? 'too_large'
+        : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? 'unsupported_media_type'
+          : status < 500
+            ? 'invalid_request'
+            : 'internal';
+    log(`${req.id} refused: ${code} (${errorLine(err)})`);
+    return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: code });
+  };
+}
+
+/** One mail over a connection of its own: STARTTLS required, the certificate verified. */
+async function sendMail(config: RelayConfig, feedback: Feedback) {
+  const transport = nodemailer.createTransport({
+    host: config.smtp.host,
+    port: config.smtp.port,
+    secure: false,
+    requireTLS: true,
+    auth: { user: config.smtp.user, pass: config.smtp.password },
+    tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ...(config.smtp.ca ? { ca: config.smtp.ca } : {}) },
+    connectionTimeout: config.smtp.timeoutMs,
+    greetingTimeout: config.smtp.timeoutMs,
+    socketTimeout: config.smtp.timeoutMs,
+    disableFileAccess: true,
+    disableUrlAccess: true,
+    logger: false,
+    debug: false,
+  });
+  try {
+    return await transport.sendMail(composeMail(config, feedback));
+  } finally {
+    transport.close();
+  }
+}
+
+/** The rate limiter's store when a shared one is configured (the counts in memory otherwise). */
+async function sharedCounts(scope: FastifyInstance, config: RelayConfig, log: (line: string) => void) {
+  if (config.rate.redis === undefined) return {};
+  // Loaded only here: a gateway without a shared store carries no Redis client in its memory.
+  const { sharedRate } = await import('./shared-rate.js');
+  const shared = sharedRate(config.rate.redis, log, () => new Refusal(503, 'rate_store_unavailable'));
+  scope.addHook('onClose', async () => shared.close());
+  // A store out of reach at the start is logged and tried again; the relay starts all the same.
+  await shared.connected;
+  return { store: shared.store };
 }
 
 /**
@@ -155,26 +240,10 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
     });
     await scope.register(rateLimit, {
       global: false,
+      ...(await sharedCounts(scope, config, log)),
       errorResponseBuilder: () => new Refusal(429, 'rate_limited'),
     });
-
-    scope.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-      if (err instanceof Refusal) {
-        log(`${req.id} refused: ${err.code}${err.field ? ' ' + err.field : ''}`);
-        return reply.code(err.status).send(err.field ? { error: err.code, field: err.field } : { error: err.code });
-      }
-      const status = err.statusCode ?? 500;
-      const code: RelayErrorCode =
-        err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-          ? 'too_large'
-          : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-            ? 'unsupported_media_type'
-            : status < 500
-              ? 'invalid_request'
-              : 'internal';
-      log(`${req.id} refused: ${code} (${errorLine(err)})`);
-      return reply.code(status >= 400 && status < 600 ? status : 500).send({ error: code });
-    });
+    scope.setErrorHandler(refusalHandler(log));
 
     scope.post(
       FEEDBACK_PATH,
@@ -185,26 +254,12 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
       async (req, reply) => {
         const origin = req.headers.origin;
         // Browsers from other sites are turned away; a native client sends no Origin at all.
-        const own = options.sameOrigin === true && origin === `${req.protocol}://${req.host}`;
+        const own =
+          options.sameOrigin === true && origin !== undefined && socketOrigins(req.raw.socket).includes(origin);
         if (origin !== undefined && !own && !origins.has(origin)) throw new Refusal(403, 'origin_not_allowed');
         const feedback = readFeedback(req.body, config.limits);
-        const transport = nodemailer.createTransport({
-          host: config.smtp.host,
-          port: config.smtp.port,
-          secure: false,
-          requireTLS: true,
-          auth: { user: config.smtp.user, pass: config.smtp.password },
-          tls: { rejectUnauthorized: true, minVersion: 'TLSv1.2', ...(config.smtp.ca ? { ca: config.smtp.ca } : {}) },
-          connectionTimeout: config.smtp.timeoutMs,
-          greetingTimeout: config.smtp.timeoutMs,
-          socketTimeout: config.smtp.timeoutMs,
-          disableFileAccess: true,
-          disableUrlAccess: true,
-          logger: false,
-          debug: false,
-        });
         try {
-          const info = await transport.sendMail(composeMail(config, feedback));
+          const info = await sendMail(config, feedback);
           log(`${req.id} sent (${info.accepted.length} accepted, ${info.rejected.length} rejected)`);
           if (info.rejected.length > 0 || info.accepted.length === 0) {
             return reply.code(502).send({ error: 'send_failed' satisfies RelayErrorCode, id: req.id });
@@ -213,8 +268,6 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
         } catch (err) {
           log(`${req.id} send failed: ${errorLine(err)}`);
           return reply.code(502).send({ error: 'send_failed' satisfies RelayErrorCode, id: req.id });
-        } finally {
-          transport.close();
         }
       },
     );

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { makeStore, seed } from '../../store/fixtures';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
-import { BACKUP_FOLDER, Backups } from '../backups/Backups';
-import { readArchive } from '../backups/archive';
-import { resultDocument } from '../backups/testkit';
+import { BACKUP_FOLDER, Backups } from '../../backups/Backups';
+import { readArchive } from '../../backups/archive';
+import { resultDocument } from '../../backups/testkit';
 import { demoDocument, storeDocument } from '../invdb/testkit';
 
 const dirs: string[] = [];

@@ -8,7 +8,7 @@ import { SessionSettings } from '../main_screen/SessionSettings';
 import { MainScreenState } from '../main_screen/MainScreenState';
 import { makeStore, seed } from '../../store/fixtures';
 import { DBsynchState, type DBsynchOptions, type DownloadBackups } from './DBsynchState';
-import { startStallingProxy, type SeenRequest } from './stalling-proxy';
+import { startStallingProxy, type SeenRequest } from '../../exchange/stalling-proxy';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
 import { startStuckListener } from '../../platform/http/stuck-listener';
 

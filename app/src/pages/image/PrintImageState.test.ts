@@ -7,7 +7,7 @@ import { makeStack, Operator, RecordingHttp, stackOf } from '../../testkit';
 import type { SaveParametersArgs } from '../../store/SQLHelper';
 import { makeStore, seed } from '../../store/fixtures';
 import { PHOTO_TEXTS, PrintImageState, type PrintImageOptions } from './PrintImageState';
-import { startStallingProxy } from '../dbsynch/stalling-proxy';
+import { startStallingProxy } from '../../exchange/stalling-proxy';
 import type { ProgressContent } from '../../navigator/dialogs';
 
 // The demo list's card codes run from 100001; the server keeps photos of every tenth (100001,

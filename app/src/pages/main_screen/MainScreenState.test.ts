@@ -7,7 +7,8 @@ import { MemoryLog } from '../../platform/log/memory';
 import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
 import { seed } from '../../store/fixtures';
-import { localTime, NO_LIST_TEXTS } from './progressView';
+import { NO_LIST_TEXTS } from './progressView';
+import { localTime } from '../../widgets/localTime';
 
 function setup() {
   const log = new MemoryLog();

@@ -4,9 +4,9 @@
 // "photos/" the new photos, and "backup.json" what the archive is. Written as a stream: one photo
 // at a time is in memory, whatever the size of the list.
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
-import type { Row, SqlValue } from '../../platform/sqlite/contract';
-import type { FileSink } from '../../platform/files/contract';
-import type { ListKey } from '../../store/contract';
+import type { Row, SqlValue } from '../platform/sqlite/contract';
+import type { FileSink } from '../platform/files/contract';
+import type { ListKey } from '../store/contract';
 
 const ARCHIVE_FORMAT = 'undola-results';
 const ARCHIVE_VERSION = 1;

@@ -5,15 +5,16 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStandin, demoPhoto, readResults, type Standin } from '@undola/standin';
-import type { ConfirmContent } from '../../navigator/dialogs';
-import { FixedDevice } from '../../platform/device/contract';
-import { NodeBetterDriver } from '../../platform/sqlite/node-better';
-import { NodeFileStore } from '../../platform/files/node';
-import { SessionSettings } from '../main_screen/SessionSettings';
-import { makeStore } from '../../store/fixtures';
-import { DBsynchState } from '../dbsynch/DBsynchState';
-import { uploadConversation } from '../dbsynch/upload';
-import { makeStack, Operator, RecordingHttp } from '../../testkit';
+import type { ConfirmContent } from '../navigator/dialogs';
+import { FixedDevice } from '../platform/device/contract';
+import { NodeBetterDriver } from '../platform/sqlite/node-better';
+import { NodeFileStore } from '../platform/files/node';
+import { SessionSettings } from '../pages/main_screen/SessionSettings';
+import { makeStore } from '../store/fixtures';
+import { DBsynchState } from '../pages/dbsynch/DBsynchState';
+import { uploadConversation } from '../exchange/upload';
+import { mishapText } from '../exchange/messages';
+import { makeStack, Operator, RecordingHttp } from '../testkit';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
 import { resultDocument } from './testkit';
 
@@ -55,6 +56,7 @@ function makeScreen(quotaBytes?: number) {
     http,
     device: new FixedDevice('TERM-7'),
     backups,
+    backupList: backups,
   };
   const state = new DBsynchState(ports);
   const operator = new Operator(nav).answerEvery();
@@ -121,7 +123,7 @@ describe('a backup of results against the stand-in', () => {
 
     // The same rows sent straight to the second server.
     const code = await uploadConversation(
-      { http: s.ports.http, dialogs: s.ports.dialogs, log: s.log },
+      { http: s.ports.http, log: s.log, tell: (m) => s.ports.dialogs.message('Внимание!', mishapText(m)) },
       { address: direct.address, login: 'demo', password: 'demo', terminal: 'TERM-7', timeoutSeconds: 5 },
       expected,
       { company: 'DEMO', prefix: 'ИНВ', number: '1' },

@@ -1,10 +1,10 @@
 // Results that survive a new download: before the store is replaced, every card not "UNKNOWN"
 // with its new photo goes into an archive in the app's own storage. The last few are kept; each can
 // be saved to the device or uploaded again; the current results can be exported the same way.
-import type { Row } from '../../platform/sqlite/contract';
-import { errorText, type DebugLog } from '../../platform/log/contract';
-import { StorageFullError, type FileStore } from '../../platform/files/contract';
-import type { ListKey, ResultsStore } from '../../store/contract';
+import type { Row } from '../platform/sqlite/contract';
+import { errorText, type DebugLog } from '../platform/log/contract';
+import { StorageFullError, type FileStore } from '../platform/files/contract';
+import type { ListKey, ResultsStore } from '../store/contract';
 import { readArchive, writeArchive, type ArchiveManifest } from './archive';
 
 export const BACKUP_FOLDER = 'backups';
@@ -37,6 +37,16 @@ export interface BackupsDeps {
   now?: () => Date;
 }
 
+/** What the list of kept backups asks of them. */
+export interface BackupList {
+  list(): Promise<BackupInfo[]>;
+  keepCount(): Promise<number>;
+  setKeepCount(n: number): Promise<void>;
+  saveToDevice(info: BackupInfo): Promise<void>;
+  rowsOf(info: BackupInfo): Promise<{ rows: Row[]; list: ListKey | null }>;
+  exportCurrent(): Promise<number>;
+}
+
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** A name that sorts by time: 20261220-033412-123. */
@@ -56,7 +66,7 @@ function listLabel(list: ListKey | null): string {
   return list ? ` ${list.company} ${list.prefix} ${list.number}` : '';
 }
 
-export class Backups {
+export class Backups implements BackupList {
   private readonly now: () => Date;
   private lastId = '';
 

@@ -3,11 +3,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
-import { makeStore, seed, type Card } from '../../store/fixtures';
-import { NodeBetterDriver } from '../../platform/sqlite/node-better';
-import { NodeFileStore } from '../../platform/files/node';
-import type { FileStore } from '../../platform/files/contract';
-import type { Row } from '../../platform/sqlite/contract';
+import { makeStore, seed, type Card } from '../store/fixtures';
+import { NodeBetterDriver } from '../platform/sqlite/node-better';
+import { NodeFileStore } from '../platform/files/node';
+import type { FileStore } from '../platform/files/contract';
+import type { Row } from '../platform/sqlite/contract';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups, type ResultDocument } from './Backups';
 import { resultDocument } from './testkit';
 
