@@ -1,5 +1,5 @@
 import type { ModalHandle } from '../../navigator/Navigator';
-import type { ProgressBox } from '../../navigator/dialogs';
+import type { ProgressBox } from '../../shell-contract';
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';

@@ -1,5 +1,5 @@
 import { Observable } from '../../observable';
-import type { ProgressBox } from '../../navigator/dialogs';
+import type { ProgressBox } from '../../shell-contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { timeoutSeconds, type Connection, type ExchangePorts } from '../../exchange/protocol';
