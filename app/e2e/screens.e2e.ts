@@ -314,9 +314,10 @@ test('a long press on the person selector shows the positions of the chosen pers
   const box = (await person.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  // Held until the positions show, however long the app's timer takes on a busy machine.
   const message = page.getByTestId('message-box');
+  await expect(message).toBeVisible();
+  await page.mouse.up();
   await expect(message).toContainText('Должность ответственного');
   await expect(message).toContainText('C1: Кладовщик (осн.)');
   await expect(message).toContainText('C2: Мастер (совм.)');

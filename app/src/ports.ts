@@ -10,6 +10,7 @@ import type { MailPort } from './platform/mail/contract';
 import type { DialogPort, Route } from './shell-contract';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
+import type { BackupList } from './backups/Backups';
 
 /** Moves between screens by a route name from the builders of `routes.ts`. */
 export interface ScreenNavigator {
@@ -68,6 +69,8 @@ export interface PagePorts {
   mail: MailPort;
   /** Results kept before a new download; absent where the platform has no file storage. */
   backups?: BackupsPort;
+  /** The kept backups, listed from the sync screen's menu; absent like `backups`. */
+  backupList?: BackupList;
   /** The live camera that reads code after code (the rapid audit). */
   liveCamera: LiveReader;
   /** The rapid audit's tones. */

@@ -23,8 +23,11 @@ export interface RelayConfig {
   origins: string[];
   /** longest accepted texts, in characters, and the largest request body, in bytes */
   limits: { subject: number; email: number; message: number; bodyBytes: number };
-  /** sends per client address per window */
-  rate: { max: number; windowMs: number };
+  /**
+   * sends per client address per window; with `redis` (a redis:// or rediss:// URL) the counts are
+   * kept there, shared by every relay that names the same store
+   */
+  rate: { max: number; windowMs: number; redis?: string };
   /** trust X-Forwarded-For (the relay behind a reverse proxy) */
   trustProxy: boolean;
 }
@@ -104,10 +107,25 @@ export function makeConfig(partial: PartialConfig): RelayConfig {
   for (const [k, v] of Object.entries(config.limits)) positive(`limits.${k}`, v);
   positive('rate.max', config.rate.max);
   positive('rate.windowMs', config.rate.windowMs);
+  if (config.rate.redis !== undefined) sharedStoreUrl(config.rate.redis);
   if (!Array.isArray(config.origins) || config.origins.some((o) => typeof o !== 'string')) {
     throw new ConfigError('origins must be a list of origins');
   }
   return config;
+}
+
+/** The shared store's address, checked; the error never shows the URL, which may hold a password. */
+export function sharedStoreUrl(text: unknown): URL {
+  let url: URL | null;
+  try {
+    url = typeof text === 'string' ? new URL(text) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new ConfigError('rate.redis must be a URL such as redis://127.0.0.1:6379/0');
+  }
+  return url;
 }
 
 function readText(path: string, what: string): string {
@@ -179,6 +197,7 @@ export function relaySettings(env: NodeJS.ProcessEnv, file: RelayFileSettings = 
       ...file.rate,
       max: int(env, 'UNDOLA_RELAY_RATE_MAX') ?? file.rate?.max,
       windowMs: int(env, 'UNDOLA_RELAY_RATE_WINDOW_MS') ?? file.rate?.windowMs,
+      redis: env.UNDOLA_RELAY_RATE_REDIS || file.rate?.redis,
     },
     trustProxy: env.UNDOLA_RELAY_TRUST_PROXY ? env.UNDOLA_RELAY_TRUST_PROXY === '1' : file.trustProxy,
   };
@@ -190,7 +209,8 @@ export function relaySettings(env: NodeJS.ProcessEnv, file: RelayFileSettings = 
  * UNDOLA_RELAY_HOST, UNDOLA_RELAY_PORT, UNDOLA_RELAY_SMTP_HOST, UNDOLA_RELAY_SMTP_PORT,
  * UNDOLA_RELAY_SMTP_USER, UNDOLA_RELAY_SMTP_PASSWORD (or UNDOLA_RELAY_SMTP_PASSWORD_FILE),
  * UNDOLA_RELAY_SMTP_CA_FILE, UNDOLA_RELAY_FROM, UNDOLA_RELAY_TO, UNDOLA_RELAY_ORIGINS (comma-separated),
- * UNDOLA_RELAY_RATE_MAX, UNDOLA_RELAY_RATE_WINDOW_MS, UNDOLA_RELAY_TRUST_PROXY (1 or 0).
+ * UNDOLA_RELAY_RATE_MAX, UNDOLA_RELAY_RATE_WINDOW_MS, UNDOLA_RELAY_RATE_REDIS (the shared store's URL),
+ * UNDOLA_RELAY_TRUST_PROXY (1 or 0).
  */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   const file = env.UNDOLA_RELAY_CONFIG

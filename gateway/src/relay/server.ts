@@ -14,7 +14,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import nodemailer from 'nodemailer';
 import type Mail from 'nodemailer/lib/mailer';
-import type { RelayConfig } from './config.js';
+import { sharedStoreUrl, type RelayConfig } from './config.js';
 
 export const SENDER_NAME = 'Техподдержка "Корвела"';
 export const FEEDBACK_PATH = '/feedback';
@@ -72,6 +72,7 @@ export type RelayErrorCode =
   | 'unsupported_media_type'
   | 'origin_not_allowed'
   | 'rate_limited'
+  | 'rate_store_unavailable'
   | 'send_failed'
   | 'not_found'
   | 'internal';
@@ -118,9 +119,15 @@ function readFeedback(body: unknown, limits: RelayConfig['limits']): Feedback {
 function redactor(config: RelayConfig): (text: string) => string {
   const { user, password } = config.smtp;
   const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
-  const secrets = [password, b64(password), b64(`\u0000${user}\u0000${password}`), encodeURIComponent(password)].filter(
-    (s) => s.length > 0,
-  );
+  const storePassword = config.rate.redis ? decodeURIComponent(sharedStoreUrl(config.rate.redis).password) : '';
+  const secrets = [
+    password,
+    b64(password),
+    b64(`\u0000${user}\u0000${password}`),
+    encodeURIComponent(password),
+    storePassword,
+    encodeURIComponent(storePassword),
+  ].filter((s) => s.length > 0);
   return (text) => secrets.reduce((t, s) => t.split(s).join('***'), text);
 }
 
@@ -145,7 +152,7 @@ export interface FeedbackRouteOptions extends RelayOptions {
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;
 
 /** The origins of the socket's own end, as a browser writes them (no default port). */
-export function socketOrigins(socket: Socket): string[] {
+function socketOrigins(socket: Socket): string[] {
   const scheme = (socket as TLSSocket).encrypted ? 'https' : 'http';
   const address = (socket.localAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
   if (address === '') return [];
@@ -199,6 +206,18 @@ async function sendMail(config: RelayConfig, feedback: Feedback) {
   }
 }
 
+/** The rate limiter's store when a shared one is configured (the counts in memory otherwise). */
+async function sharedCounts(scope: FastifyInstance, config: RelayConfig, log: (line: string) => void) {
+  if (config.rate.redis === undefined) return {};
+  // Loaded only here: a gateway without a shared store carries no Redis client in its memory.
+  const { sharedRate } = await import('./shared-rate.js');
+  const shared = sharedRate(config.rate.redis, log, () => new Refusal(503, 'rate_store_unavailable'));
+  scope.addHook('onClose', async () => shared.close());
+  // A store out of reach at the start is logged and tried again; the relay starts all the same.
+  await shared.connected;
+  return { store: shared.store };
+}
+
 /**
  * The feedback route with its checks, its CORS for the configured origins and its rate limit, in a
  * scope of its own: register it on any Fastify server (the standalone relay, the gateway).
@@ -221,6 +240,7 @@ export function feedbackRoute(config: RelayConfig, options: FeedbackRouteOptions
     });
     await scope.register(rateLimit, {
       global: false,
+      ...(await sharedCounts(scope, config, log)),
       errorResponseBuilder: () => new Refusal(429, 'rate_limited'),
     });
     scope.setErrorHandler(refusalHandler(log));

@@ -9,7 +9,7 @@ import { TextHolderField } from '../../widgets/TextHolderField';
 import { useObservable } from '../../widgets/useObservable';
 import { FloatSpace, FloatingButtons } from '../../widgets/layout';
 import type { DBsynchState } from './DBsynchState';
-import { BackupsDialog, BackupsMenuEntries } from '../backups/BackupsView';
+import { BackupsDialog, BackupsMenuEntries } from './BackupsView';
 import { ScannerSettingsSection } from './ScannerSettingsView';
 
 function Heading({ children }: { children: string }) {
