@@ -4,6 +4,7 @@
 // unknown labels found. The table `auditunknown` is this module's own: made at first use on a
 // connection, kept in the backup of results, emptied by the next download.
 import type { Row, RunResult, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import { text } from '../platform/sqlite/text';
 
 /** The open database: all these operations need of the store. */
 export interface AuditDatabase {
@@ -74,7 +75,6 @@ export interface LabelledCard {
   marks: CardMarks;
 }
 
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
 const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : Number(v ?? 0));
 
