@@ -25,6 +25,8 @@ async function main() {
         listen: { host: '127.0.0.1', port: ports.gateway.port },
         appDir: null,
         allow: [LOOPBACK],
+        // The dev server passes the browser's Host on: its own names are the ones served.
+        hosts: [`127.0.0.1:${ports.vite.port}`, `localhost:${ports.vite.port}`],
         // The page comes from the dev server: its origin is the one that posts the feedback.
         origins: [`http://127.0.0.1:${ports.vite.port}`, `http://localhost:${ports.vite.port}`],
         feedback: mail.relay,

@@ -3,26 +3,12 @@
 // the camera off; the report's figures against the store's own, the CSV saved and read back,
 // and the print view as Chromium prints it.
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
-import type { App } from '../src/app';
-import { openApp, title } from './helpers';
-import { installCanvasCamera, show, wedgeGap } from './camera-kit';
+import type { Page } from '@playwright/test';
+import { expect, test, type AppPage } from './fixtures';
+import { title } from './helpers';
+import { cameraState, show } from './camera-kit';
 import { parseCsv } from '../src/pages/report/csv';
 import { REPORT_TEXTS } from '../src/pages/report/ReportState';
-
-/** Runs `fn` on the running app inside the page (the e2e build exposes it); `arg` carries what it needs. */
-async function inPage<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg: A): Promise<R> {
-  const handle = await page.evaluateHandle(() => {
-    const app = window.__undola;
-    if (!app) throw new Error('not the e2e build');
-    return app;
-  });
-  try {
-    return await handle.evaluate(fn as (app: App, arg: unknown) => R | Promise<R>, arg);
-  } finally {
-    await handle.dispose();
-  }
-}
 
 interface Fill {
   /** Locations beyond L7, L8, L9, each with one card. */
@@ -32,63 +18,40 @@ interface Fill {
 }
 
 /** A downloaded list: L7 holds cards 1–3, L8 cards 4–5, L9 none; every card has a company and a person. */
-async function fill(page: Page, opts: Fill = { extraLocations: 0, burstCards: 0 }): Promise<void> {
-  await inPage(
-    page,
-    async (app, o) => {
-      const sql = app.services.sql;
-      const conn = await sql.db();
-      const steps: { sql: string; params: string[] }[] = [];
-      const locations: [string, string, string][] = [
-        ['L7', 'Склад № 7', 'LOC-L7'],
-        ['L8', 'Цех № 3', 'LOC-L8'],
-        ['L9', 'Гараж', 'LOC-L9'],
-      ];
-      for (let i = 1; i <= o.extraLocations; i++)
-        locations.push([`X${String(i).padStart(3, '0')}`, `Помещение ${i}`, `LOC-X${i}`]);
-      for (const [code, name, qr] of locations) {
-        steps.push({
-          sql: "INSERT INTO location (code, name, qr, status) VALUES (?, ?, ?, 'UNKNOWN')",
-          params: [code, name, qr],
-        });
-      }
-      steps.push({ sql: 'INSERT INTO user (code, name) VALUES (?, ?)', params: ['u1', 'Петров'] });
-      steps.push({ sql: 'INSERT INTO company (code, name) VALUES (?, ?)', params: ['C1', 'Альфа'] });
-      const cards: [string, string][] = [
-        ['L7', 'QR-1'],
-        ['L7', 'QR-2'],
-        ['L7', 'QR-3'],
-        ['L8', 'QR-4'],
-        ['L8', 'QR-5'],
-      ];
-      for (let i = 1; i <= o.burstCards; i++) cards.push(['L7', `B-${i}`]);
-      for (let i = 1; i <= o.extraLocations; i++) cards.push([`X${String(i).padStart(3, '0')}`, `XQ-${i}`]);
-      cards.forEach(([location, qr], i) => {
-        const n = String(i + 1);
-        steps.push({
-          sql: "INSERT INTO inventory (code, numb, inv, name, qnt, note, qr, company, location, user, description, companynew, locationnew, usernew, descriptionnew, status, imagenew) VALUES (?, ?, ?, ?, '1', '', ?, 'C1', ?, 'u1', 'прим.', '', '', '', '', 'UNKNOWN', '')",
-          params: ['K' + n, n, 'ИН-' + n, 'Объект ' + n, qr, location],
-        });
-      });
-      await conn.transaction(steps, 'immediate');
-      if ((await sql.getDB()).length === 0) await sql.saveParameters({ servername: 'e2e' });
-      await sql.saveParameters({ download: 1 });
-    },
-    opts,
-  );
+async function fill(app: AppPage, opts: Fill = { extraLocations: 0, burstCards: 0 }): Promise<void> {
+  const locations: [string, string, string][] = [
+    ['L7', 'Склад № 7', 'LOC-L7'],
+    ['L8', 'Цех № 3', 'LOC-L8'],
+    ['L9', 'Гараж', 'LOC-L9'],
+  ];
+  for (let i = 1; i <= opts.extraLocations; i++)
+    locations.push([`X${String(i).padStart(3, '0')}`, `Помещение ${i}`, `LOC-X${i}`]);
+  const cards: [string, string][] = [
+    ['L7', 'QR-1'],
+    ['L7', 'QR-2'],
+    ['L7', 'QR-3'],
+    ['L8', 'QR-4'],
+    ['L8', 'QR-5'],
+  ];
+  for (let i = 1; i <= opts.burstCards; i++) cards.push(['L7', `B-${i}`]);
+  for (let i = 1; i <= opts.extraLocations; i++) cards.push([`X${String(i).padStart(3, '0')}`, `XQ-${i}`]);
+  await app.storeList({
+    locations,
+    users: [['u1', 'Петров']],
+    companies: [['C1', 'Альфа']],
+    cards: cards.map(([location, qr]) => ({ location, qr, user: 'u1', description: 'прим.' })),
+  });
 }
 
 /** The audit-relevant columns of every card, straight from the store. */
-const cardMarks = (page: Page) =>
-  inPage(
-    page,
-    async (app) =>
+const cardMarks = (app: AppPage) =>
+  app.run(
+    async ({ services }) =>
       (await (
-        await app.services.sql.db()
+        await services.sql.db()
       ).select(
         'SELECT qr, status, locationnew, companynew, usernew, description, descriptionnew FROM inventory ORDER BY id',
       )) as Record<string, string | null>[],
-    null,
   );
 
 const lines = (page: Page) => page.getByTestId('audit-line');
@@ -99,16 +62,15 @@ async function wedge(page: Page, code: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
-test.beforeEach(async ({ page }) => {
-  await installCanvasCamera(page);
-  await wedgeGap(page, 200);
-  await openApp(page);
-});
+test.use({ canvasCamera: true, wedgeGapMs: 200 });
 
-test('a location opened from the locations screen, labels read by the camera, then wedge bursts', async ({ page }) => {
-  await fill(page, { extraLocations: 0, burstCards: 20 });
-  const initial = await cardMarks(page);
-  await inPage(page, (app) => void app.replace('/location'), null);
+test('a location opened from the locations screen, labels read by the camera, then wedge bursts', async ({
+  page,
+  app,
+}) => {
+  await fill(app, { extraLocations: 0, burstCards: 20 });
+  const initial = await cardMarks(app);
+  await app.go('/location');
   const row = page.getByTestId('location-row').filter({ hasText: 'L7' });
   await expect(row.getByTestId('location-progress')).toHaveText('проверено 0 из 23');
   await row.getByRole('button', { name: 'Быстрая проверка' }).click();
@@ -131,9 +93,7 @@ test('a location opened from the locations screen, labels read by the camera, th
   // The camera off for a hardware scanner; its readings work the same.
   await page.getByLabel('Камера').click();
   await expect(page.getByTestId('audit-camera').locator('video')).toHaveCount(0);
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __camera: { live(): number } }).__camera.live()))
-    .toBe(0);
+  await expect.poll(async () => (await cameraState(page)).live).toBe(0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
   for (let i = 1; i <= 20; i++) await wedge(page, `B-${i}`);
@@ -146,7 +106,7 @@ test('a location opened from the locations screen, labels read by the camera, th
   const texts = await lines(page).getByTestId('audit-line-text').allTextContents();
   expect(texts.slice(0, 2)).toEqual(['№5: Объект 5 — Найден', '№1: Объект 1 — Уже отмечен']);
   expect(texts.slice(2, 22)).toEqual(Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`));
-  const marks = await cardMarks(page);
+  const marks = await cardMarks(app);
   expect(marks.filter((m) => m.qr?.startsWith('B-')).every((m) => m.status === 'OK' && m.description === 'прим.')).toBe(
     true,
   );
@@ -167,7 +127,7 @@ test('a location opened from the locations screen, labels read by the camera, th
   const found = lines(page).filter({ hasText: '№5: Объект 5 — Найден' });
   await found.getByRole('button', { name: 'Отменить' }).click();
   await expect(found).toContainText('Отменено');
-  expect((await cardMarks(page)).find((m) => m.qr === 'QR-5')).toEqual(initial.find((m) => m.qr === 'QR-5'));
+  expect((await cardMarks(app)).find((m) => m.qr === 'QR-5')).toEqual(initial.find((m) => m.qr === 'QR-5'));
   await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 1');
 
   // Back: the list of the location the audit is on, with its thin count line.
@@ -176,9 +136,9 @@ test('a location opened from the locations screen, labels read by the camera, th
   await expect(page.getByTestId('list-checked').locator('visible=true')).toHaveText('Проверено: 1 из 2');
 });
 
-test('the list: a wedge location label restricts it, and its menu opens the audit there', async ({ page }) => {
-  await fill(page);
-  await inPage(page, (app) => void app.replace('/invdb'), null);
+test('the list: a wedge location label restricts it, and its menu opens the audit there', async ({ page, app }) => {
+  await fill(app);
+  await app.go('/invdb');
   await expect(page.getByTestId('list-checked').locator('visible=true')).toHaveText('Проверено: 0 из 5');
   await wedge(page, 'LOC-L8');
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L8)');
@@ -189,50 +149,47 @@ test('the list: a wedge location label restricts it, and its menu opens the audi
 });
 
 /** Per location, from the store by a query of its own: cards, found, here, away, written off, unchecked. */
-const storeTallies = (page: Page) =>
-  inPage(
-    page,
-    async (app) => {
-      const conn = await app.services.sql.db();
-      const locations = await conn.select('SELECT code FROM location');
-      const cards = await conn.select('SELECT location, locationnew, status FROM inventory');
-      const out: Record<string, number[]> = {};
-      for (const { code } of locations) {
-        const c = String(code);
-        const own = cards.filter((k) => k.location === c);
-        const here = cards.filter((k) => k.status === 'MOVED' && k.locationnew === c && k.location !== c).length;
-        if (own.length === 0 && here === 0) continue;
-        out[c] = [
-          own.length,
-          own.filter((k) => k.status === 'OK' || (k.status === 'MOVED' && k.locationnew === c)).length,
-          here,
-          own.filter((k) => k.status === 'MOVED' && k.locationnew !== c).length,
-          own.filter((k) => k.status === 'DISCARD').length,
-          own.filter((k) => k.status === 'UNKNOWN').length,
-        ];
-      }
-      return out;
-    },
-    null,
-  );
+const storeTallies = (app: AppPage) =>
+  app.run(async ({ services }) => {
+    const conn = await services.sql.db();
+    const locations = await conn.select('SELECT code FROM location');
+    const cards = await conn.select('SELECT location, locationnew, status FROM inventory');
+    const out: Record<string, number[]> = {};
+    for (const { code } of locations) {
+      const c = String(code);
+      const own = cards.filter((k) => k.location === c);
+      const here = cards.filter((k) => k.status === 'MOVED' && k.locationnew === c && k.location !== c).length;
+      if (own.length === 0 && here === 0) continue;
+      out[c] = [
+        own.length,
+        own.filter((k) => k.status === 'OK' || (k.status === 'MOVED' && k.locationnew === c)).length,
+        here,
+        own.filter((k) => k.status === 'MOVED' && k.locationnew !== c).length,
+        own.filter((k) => k.status === 'DISCARD').length,
+        own.filter((k) => k.status === 'UNKNOWN').length,
+      ];
+    }
+    return out;
+  });
 
 test("the report: its figures are the store's, its CSV reads back the same, its print view one page per 40 locations", async ({
   page,
+  app,
 }, info) => {
-  await fill(page, { extraLocations: 85, burstCards: 0 });
-  await inPage(page, (app) => void app.replace('/audit/L7'), null);
+  await fill(app, { extraLocations: 85, burstCards: 0 });
+  await app.go('/audit/L7');
   await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 3');
   await page.getByLabel('Камера').click();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   for (const code of ['QR-1', 'QR-4', 'XQ-1', 'STRANGE;1', 'LOC-X2', 'XQ-2']) await wedge(page, code);
   await expect(lines(page)).toHaveCount(5);
-  await inPage(page, (app) => app.services.sql.checkInvcard({ id: 5, status: 'DISCARD', description: '' }), null);
+  await app.run(({ services }) => services.sql.checkInvcard({ id: 5, status: 'DISCARD', description: '' }));
 
-  await inPage(page, (app) => void app.replace('/'), null);
+  await app.go('/');
   await page.getByRole('button', { name: 'Итоги описи' }).click();
   await expect(title(page)).toHaveText('Итоги описи');
   const blocks = page.getByTestId('report-location');
-  const expected = await storeTallies(page);
+  const expected = await storeTallies(app);
   await expect(blocks).toHaveCount(Object.keys(expected).length);
   const shown = await blocks.evaluateAll((els) =>
     els.map(
@@ -315,16 +272,12 @@ test.describe('on a 360 px screen', () => {
       word,
     );
 
-  test('the outcome at the end of a long name is never cut; the name is', async ({ page }) => {
-    await fill(page);
-    await inPage(
-      page,
-      async (app, long) => {
-        await (await app.services.sql.db()).run('UPDATE inventory SET name = ? || numb', [long]);
-      },
-      LONG,
-    );
-    await inPage(page, (app) => void app.replace('/audit/L7'), null);
+  test('the outcome at the end of a long name is never cut; the name is', async ({ page, app }) => {
+    await fill(app);
+    await app.run(async ({ services }, long) => {
+      await (await services.sql.db()).run('UPDATE inventory SET name = ? || numb', [long]);
+    }, LONG);
+    await app.go('/audit/L7');
     await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 3');
     await page.getByLabel('Камера').click();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());

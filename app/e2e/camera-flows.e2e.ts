@@ -32,9 +32,15 @@ const fab = (page: Page, name: string) => page.getByRole('button', { name, exact
 async function scanWith(page: Page, button: string, code: string | null): Promise<void> {
   if (code === null) await show(page);
   else await show(page, code);
+  const { opened } = await cameraState(page);
   await fab(page, button).click();
-  await expect(scanner(page)).toBeVisible();
-  if (code === null) await backKey(page);
+  // A warm decoder may read the label and close the scanner between two looks at the page: the
+  // camera it opened is what shows that it ran.
+  await expect.poll(async () => (await cameraState(page)).opened).toBe(opened + 1);
+  if (code === null) {
+    await expect(scanner(page)).toBeVisible();
+    await backKey(page);
+  }
   await expect(scanner(page)).toHaveCount(0);
 }
 

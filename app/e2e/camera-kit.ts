@@ -74,6 +74,8 @@ export interface CanvasCamera {
   mode: 'ok' | 'refuse' | 'absent';
   tracks: MediaStreamTrack[];
   opened: number;
+  /** Replies of the decoding worker that were errors: the frames (and loads) it failed on. */
+  failedDecodes: number;
   live(): number;
   endTrack(): void;
 }
@@ -98,6 +100,7 @@ export async function installCanvasCamera(page: Page): Promise<void> {
       mode: 'ok',
       tracks: [],
       opened: 0,
+      failedDecodes: 0,
       live(): number {
         return cam.tracks.filter((t) => t.readyState === 'live').length;
       },
@@ -106,6 +109,17 @@ export async function installCanvasCamera(page: Page): Promise<void> {
       },
     };
     window.__camera = cam;
+    // Every worker of the page, so that the decoder's replies can be counted; only its error
+    // replies ({ id, type: 'error' }) are.
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener('message', (e: MessageEvent<{ id?: unknown; type?: unknown } | null>) => {
+          if (typeof e.data?.id === 'number' && e.data.type === 'error') cam.failedDecodes++;
+        });
+      }
+    };
     const canvas = document.createElement('canvas');
     canvas.width = 640;
     canvas.height = 480;
@@ -164,6 +178,11 @@ export function cameraState(page: Page): Promise<{ opened: number; live: number 
     const cam = window.__camera!;
     return { opened: cam.opened, live: cam.live() };
   });
+}
+
+/** How many frames (and loads) the decoding worker has failed on so far. */
+export function failedDecodes(page: Page): Promise<number> {
+  return page.evaluate(() => window.__camera!.failedDecodes);
 }
 
 /** From now on the canvas camera is given, refused, or not there at all. */

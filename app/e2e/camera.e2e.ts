@@ -3,7 +3,7 @@
 import type { JSHandle, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { appHandle, backKey } from './helpers';
-import { cameraMode, cameraState, endCameraTracks, show } from './camera-kit';
+import { cameraMode, cameraState, endCameraTracks, failedDecodes, show } from './camera-kit';
 
 type Outcome = { ok: true; value: string | number[] | null } | { ok: false; name: string; reason?: string };
 
@@ -109,7 +109,8 @@ test.describe('scanner screen', () => {
     const scan = await begin(page, 'scan');
     await expect.poll(() => cameraState(page)).toEqual({ opened: 1, live: 1 });
     await expect.poll(() => asked).toBeGreaterThan(0);
-    await page.waitForTimeout(500);
+    // Several frames have failed on the missing decoder, the scanner still open.
+    await expect.poll(() => failedDecodes(page)).toBeGreaterThanOrEqual(5);
     await expect(scannerShown(page)).toBeVisible();
     // Not fetched again for every frame that fails.
     expect(asked).toBeLessThanOrEqual(2);

@@ -37,21 +37,33 @@ const button = (scope: Page | Locator, name: string) =>
 const drawn = (l: Locator) =>
   l.evaluate((el) => [el instanceof HTMLElement ? el.innerText.trim() : '', getComputedStyle(el).textTransform]);
 
-/** A press and hold with one finger, released where it started, as a touch screen reports it; the point pressed. */
-async function touchHold(page: Page, target: Locator, ms: number): Promise<{ x: number; y: number }> {
+/**
+ * A press with one finger, held until `held` has come true, then released where it started, as a
+ * touch screen reports it; the point pressed. Resolves once the release's compatibility click has
+ * been dispatched: whatever the release sends has had its turn.
+ */
+async function touchHold(page: Page, target: Locator, held: () => Promise<void>): Promise<{ x: number; y: number }> {
   // In the middle of the screen, clear of what stays at its bottom edge.
   await target.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await target.boundingBox())!;
   const at = { x: box.x + 4, y: box.y + box.height / 2 };
   const point = [{ ...at, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+  // Registered before the app's own listeners on window, so the click is seen even when swallowed.
+  const clicks = await page.evaluateHandle(() => {
+    const seen = { clicks: 0 };
+    window.addEventListener('click', () => seen.clicks++, { capture: true });
+    return seen;
+  });
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
-    await page.waitForTimeout(ms);
+    await held();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach();
   }
+  await expect.poll(() => clicks.evaluate((s) => s.clicks)).toBe(1);
+  await clicks.dispose();
   return at;
 }
 
@@ -130,14 +142,14 @@ test('a long press on the person by touch shows the positions, and the release d
   const at = await touchHold(
     page,
     person.locator('xpath=ancestor::div[contains(@class, "MuiAutocomplete-root")]'),
-    900,
+    () => expect(message(page)).toBeVisible(),
   );
   await expect(message(page)).toContainText('Должность ответственного');
   await expect(message(page)).toContainText('C1: Кладовщик (осн.)');
   const besideBox = await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('[role="dialog"]'), at);
   expect(besideBox).toBe(true);
-  // Whatever the release sent has had its turn: the box is still open.
-  await page.waitForTimeout(300);
+  // The release's click has had its turn: the box is still open, not on its way out.
+  expect(await app.run(({ nav }) => nav.entries.filter((e) => e.kind === 'modal').length)).toBe(1);
   await expect(message(page)).toBeVisible();
   await button(message(page), 'Закрыть').tap();
   await expect(message(page)).toHaveCount(0);

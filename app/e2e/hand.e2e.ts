@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type AppPage } from './fixtures';
-import { backKey, title } from './helpers';
+import { animationsDone, backKey, title } from './helpers';
 
 const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results-hand');
 
@@ -381,8 +381,8 @@ for (const size of sizes) {
         for (const step of steps) {
           await test.step(step.name, async () => {
             await step.open(app);
-            // Let the drawer or box finish its entrance before measuring.
-            await page.waitForTimeout(350);
+            // The drawer or box measured where its entrance ends.
+            await animationsDone(page);
             if (keep)
               await page.screenshot({
                 path: join(shots, `${step.name}${process.env.UNDOLA_HAND_SHOTS ? `-${size.name}-${font}` : ''}.png`),

@@ -26,6 +26,27 @@ export async function backKey(page: Page): Promise<void> {
   await page.waitForFunction(() => (history.state as { undolaBackTrap?: boolean } | null)?.undolaBackTrap === true);
 }
 
+/**
+ * Waits until every transition and animation that ends has ended (a drawer's or a box's
+ * entrance); endless ones (a spinner) are left running. Starts looking a frame later, so that an
+ * entrance React has just committed is under way.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const ending = () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await frame();
+    for (let running = ending(); running.length > 0; running = ending()) {
+      // A cancelled animation rejects its `finished`; it has stopped all the same.
+      await Promise.all(running.map((a) => a.finished.catch(() => null)));
+      await frame();
+    }
+  });
+}
+
 /** A horizontal drag with the mouse over the middle of the element. */
 export async function mouseDrag(page: Page, target: Locator, dx: number): Promise<void> {
   const box = (await target.boundingBox())!;

@@ -229,13 +229,15 @@ test.describe('on an engine older than the app needs', () => {
   });
 
   test('a plain explanation instead of a white screen, and the app does not start', async ({ page, served }) => {
+    // The entry module stops at its first line, with this error; nothing after it runs.
+    const stopped = page.waitForEvent('pageerror', (e) => e.message.includes('too old for the app'));
     await page.goto(served.url + '/');
     const box = page.getByRole('alert');
     await expect(box).toContainText('Chrome 100');
     await expect(box).toContainText('версии 109 или новее');
     await expect(page.getByTestId('screen-title')).toHaveCount(0);
+    await stopped;
     // Nothing of the app ran: no database was made, no worker registered.
-    await page.waitForTimeout(500);
     const traces = await page.evaluate(async () => {
       const names: string[] = [];
       const root = (await navigator.storage.getDirectory()) as unknown as { keys(): AsyncIterable<string> };

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type AppPage, type StoredList } from './fixtures';
-import { backKey, mouseDrag, title } from './helpers';
+import { appHandle, backKey, mouseDrag, title } from './helpers';
 
 interface Fill {
   /** Cards per location code, numbered from 1 within the whole list. */
@@ -237,6 +237,28 @@ test("locations: checked cards out of all per row; a tap opens the location's li
   await expect(list(page).locator('[data-row]')).toHaveCount(10);
 });
 
+test('locations: the title bar and menu stand while the check states are brought up to date', async ({ page, app }) => {
+  await fill(app, { cards: [['L7', 2]] });
+  // The update of the check states waits for the test's word.
+  const handle = await appHandle(page);
+  const release = await handle.evaluateHandle(({ services: { sql } }) => {
+    const update = sql.updateLocation.bind(sql);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    sql.updateLocation = () => gate.then(update);
+    return open;
+  });
+  await app.go('/location');
+  await expect(title(page)).toHaveText('Локации');
+  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true')).toBeVisible();
+  await expect(page.getByTestId('location-list')).toHaveCount(0);
+  await release.evaluate((open) => open());
+  await expect(page.getByTestId('location-list').getByTestId('location-row').first()).toContainText('L7');
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await handle.dispose();
+});
+
 test('a selector over 2,500 locations builds only the options in view, the current one among them', async ({
   page,
   app,
@@ -292,9 +314,10 @@ test('a long press on the person selector shows the positions of the chosen pers
   const box = (await person.boundingBox())!;
   await page.mouse.move(box.x + 20, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  // Held until the positions show, however long the app's timer takes on a busy machine.
   const message = page.getByTestId('message-box');
+  await expect(message).toBeVisible();
+  await page.mouse.up();
   await expect(message).toContainText('Должность ответственного');
   await expect(message).toContainText('C1: Кладовщик (осн.)');
   await expect(message).toContainText('C2: Мастер (совм.)');

@@ -101,6 +101,7 @@ export class App {
       camera: services.camera ? services.camera(this) : new NoPhotoCapture(),
       mail: services.mail ?? new NoMail(),
       backups: this.backups,
+      backupList: this.backups,
       liveCamera: services.liveCamera ?? new NoLiveReader(),
       tones: services.tones ?? new SilentTones(),
     };

@@ -1,32 +1,28 @@
 // The narrow ports a screen's state is given. A state names the ones it uses with
 // Pick<PagePorts, ...>, so it never sees the app object and a Node test builds it from a real
-// store and plain parts.
+// store and plain parts. It names contracts only (platform, store, shell), no implementation.
 import type { InventoryStore, ListKey } from './store-contract';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
 import type { LiveReader, ReadingTones } from './platform/camera/continuous';
 import type { ScanSettings } from './platform/camera/settings';
 import type { MailPort } from './platform/mail/contract';
-import type { ConfirmAction, ProgressBox, ProgressContent, ProgressOptions } from './navigator/dialogs';
+import type { DialogPort, Route } from './shell-contract';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
+import type { BackupList } from './backups/Backups';
 
-/** Moves between screens by route name. */
+/** Moves between screens by a route name from the builders of `routes.ts`. */
 export interface ScreenNavigator {
   /** Replaces the top screen (and its boxes); false when the name opens nothing. */
-  replace(name: string): boolean;
+  replace(route: Route): boolean;
   /** Opens a named screen on top of the history; resolves when it closes. */
-  push(name: string): Promise<unknown>;
+  push(route: Route): Promise<unknown>;
   /** Closes the top `levels` entries. */
   pop(levels?: number): void;
 }
 
-/** The modal boxes every screen shares. */
-export interface DialogPort {
-  message(title: string, text: string, closeLevels?: number): Promise<void>;
-  confirm(title: string, text: string | undefined, onYes: ConfirmAction): Promise<boolean>;
-  progress(text: string, variant?: ProgressContent['variant'], options?: ProgressOptions): ProgressBox;
-}
+export type { DialogPort };
 
 /** The settings the list screens read and change while they run: filters, orders, whether a list is in. */
 export interface SessionFields {
@@ -73,6 +69,8 @@ export interface PagePorts {
   mail: MailPort;
   /** Results kept before a new download; absent where the platform has no file storage. */
   backups?: BackupsPort;
+  /** The kept backups, listed from the sync screen's menu; absent like `backups`. */
+  backupList?: BackupList;
   /** The live camera that reads code after code (the rapid audit). */
   liveCamera: LiveReader;
   /** The rapid audit's tones. */

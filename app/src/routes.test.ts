@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { routes } from './routes';
+import { routes, routeForms } from './routes';
+import type { ScreenNavigator } from './ports';
 import { resolveRoute } from './screens';
-import { auditRoute } from './pages/audit/route';
 
 describe('route resolution', () => {
   it.each([
@@ -35,6 +35,13 @@ describe('route resolution', () => {
   );
 
   it('builders give the names the resolution reads back', () => {
+    expect(routes.home()).toBe('/');
+    expect(routes.locations()).toBe('/location');
+    expect(routes.inventory()).toBe('/invdb');
+    expect(routes.synch()).toBe('/synch');
+    expect(routes.feedback()).toBe('/fdbck');
+    expect(routes.report()).toBe('/report');
+    expect(routes.audit('')).toBe('/audit/');
     expect(routes.invcard(15, 'L7', 3)).toBe('/invcard/15/L7/3');
     expect(routes.invcard(15, 'L7', '')).toBe('/invcard/15/L7/');
     expect(routes.invdb('', 12)).toBe('/invdb//12');
@@ -65,6 +72,31 @@ describe('route resolution', () => {
       locationCode: code,
       rowIndex: '',
     });
-    expect(resolveRoute(auditRoute(code))).toEqual({ screen: 'Audit', locationCode: code });
+    expect(resolveRoute(routes.audit(code))).toEqual({ screen: 'Audit', locationCode: code });
+  });
+
+  it('every form of the table is a screen the resolution opens', () => {
+    for (const [name, form] of Object.entries(routeForms)) expect(resolveRoute(name)?.screen).toBe(form.screen);
+  });
+
+  it('the navigator takes only the names the builders spell', () => {
+    const opened: string[] = [];
+    const nav: ScreenNavigator = {
+      replace: (route) => opened.push(route) > 0,
+      push: async (route) => opened.push(route),
+      pop: () => {},
+    };
+    // Checked by the compiler only: none of these may compile.
+    const wrong = () => {
+      // @ts-expect-error a name written out is no route: it may open nothing
+      nav.replace('/invdb/L7/3');
+      // @ts-expect-error the card's route needs its location and its row
+      nav.replace(routes.invcard(15));
+      // @ts-expect-error a location code is text
+      void nav.push(routes.audit(7));
+    };
+    nav.replace(routes.invdb('L7', 3));
+    expect(opened).toEqual(['/invdb/L7/3']);
+    expect(wrong).toBeTypeOf('function');
   });
 });

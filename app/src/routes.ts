@@ -1,8 +1,11 @@
 // Route names of the application and the resolution of generated names such as
 // "/invcard/15/L7/3". An argument is percent-encoded into its segment, so a location code
 // holding "/" stays one segment, and decoded when read; nothing is trimmed, empty segments are
-// kept. The table of routes itself (name, screen, state and view) is screens.tsx; this file
-// knows no screen, so pages may use it.
+// kept. Every route name is built here, and only here: the navigator's port takes a `Route`,
+// which only the builders below make, so a name that opens nothing or a missing argument does
+// not compile. The screen table (state and view per route) is screens.tsx, keyed by the names
+// of `routeForms`; this file knows no screen class, so pages may use it.
+import type { Route } from './shell-contract';
 
 /** How a route name reads: the screen it opens and the names of the segments after its own. */
 export interface RouteForm {
@@ -13,7 +16,28 @@ export interface RouteForm {
 /** The arguments a route's segments give, by their names. */
 export type RouteArgs<P extends readonly string[]> = { readonly [K in P[number]]: string };
 
-export const initialRoute = '/';
+/** The route names of the table, each with the screen it opens and the names of its arguments. */
+export const routeForms = {
+  '/': { screen: 'MainScreen', params: [] },
+  '/invdb': { screen: 'InvDB', params: ['locationCode', 'rowIndex'] },
+  '/location': { screen: 'Location', params: [] },
+  '/synch': { screen: 'DBsynch', params: [] },
+  '/fdbck': { screen: 'FdBck', params: [] },
+  '/img': { screen: 'PrintImage', params: ['cardId'] },
+  '/invcard': { screen: 'InvCard', params: ['cardId', 'locationCode', 'rowIndex'] },
+  // The location's code; empty: no location yet.
+  '/audit': { screen: 'Audit', params: ['locationCode'] },
+  '/report': { screen: 'Report', params: [] },
+} as const satisfies Record<string, RouteForm>;
+
+/** A route name of the table. */
+export type RouteName = keyof typeof routeForms;
+
+export type { Route };
+
+const route = (name: string) => name as Route;
+
+export const initialRoute: Route = route('/');
 
 /**
  * The table entry a route name opens and the segments that follow the entry's own name, or null
@@ -59,8 +83,19 @@ function fromSegment(seg: string): string {
 
 /** Route builders, so every caller spells the generated names the same way. */
 export const routes = {
+  home: () => initialRoute,
+  locations: () => route('/location'),
+  /** The whole inventory list, no location chosen. */
+  inventory: () => route('/invdb'),
+  invdb: (locationCode: string, rowIndex: string | number) =>
+    route(`/invdb/${segment(locationCode)}/${segment(rowIndex)}`),
   invcard: (cardId: string | number, locationCode: string, rowIndex: string | number) =>
-    `/invcard/${segment(cardId)}/${segment(locationCode)}/${segment(rowIndex)}`,
-  invdb: (locationCode: string, rowIndex: string | number) => `/invdb/${segment(locationCode)}/${segment(rowIndex)}`,
-  img: (cardId: string | number) => `/img/${segment(cardId)}/`,
+    route(`/invcard/${segment(cardId)}/${segment(locationCode)}/${segment(rowIndex)}`),
+  img: (cardId: string | number) => route(`/img/${segment(cardId)}/`),
+  synch: () => route('/synch'),
+  feedback: () => route('/fdbck'),
+  /** The rapid audit on a location ("": no location yet). */
+  audit: (locationCode: string) => route(`/audit/${segment(locationCode)}`),
+  /** The walk's report. */
+  report: () => route('/report'),
 };

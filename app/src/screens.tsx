@@ -1,10 +1,19 @@
-// The table of screens: each route name with the screen it opens, the names of its arguments,
-// its state's factory, its view and what back does there. Adding a screen is one entry here;
-// the types tie the factory's state to the view that draws it.
+// The table of screens: for each route name of `routeForms` (the screen it opens and the names
+// of its arguments), its state's factory, its view and what back does there. Adding a screen is
+// its form in routes.ts and one entry here; the types tie every form to one entry, and the
+// factory's state to the view that draws it.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
 import type { BackBehaviour } from './navigator/Navigator';
 import type { PagePorts } from './ports';
-import { findRoute, initialRoute, routeArgs, type RouteArgs, type RouteForm } from './routes';
+import {
+  findRoute,
+  initialRoute,
+  routeArgs,
+  routeForms,
+  type RouteArgs,
+  type RouteForm,
+  type RouteName,
+} from './routes';
 import type { OverlayEntry, OverlayKind } from './scanning/CameraOverlay';
 import { MainScreenState } from './pages/main_screen/MainScreenState';
 import { MainScreen } from './pages/main_screen/MainScreen';
@@ -60,11 +69,10 @@ type ScreenBack<S> = 'pop' | 'refuse' | 'home' | ((state: S) => void | Promise<v
 /** A screen's state: any object; one with a `start()` has work to do as soon as its screen is built. */
 type ScreenState = object & { start?(): void };
 
-interface ScreenDef<Name extends string, P extends readonly string[], S extends ScreenState> {
-  /** The screen's name, as the resolution of a route reports it. */
-  screen: Name;
-  /** The names of the segments after the route's own ("/invdb/<locationCode>/<rowIndex>"); none: the name alone. */
-  params?: P;
+/** The form of a route of the table: the screen's name, as the resolution reports it, and its arguments. */
+type FormOf<R extends RouteName> = (typeof routeForms)[R];
+
+interface ScreenDef<P extends readonly string[], S extends ScreenState> {
   /** The state, given the ports and the route's arguments. */
   state(ports: PagePorts, args: RouteArgs<P>): S;
   view: ComponentType<{ state: S }> | LazyExoticComponent<ComponentType<{ state: S }>>;
@@ -79,29 +87,37 @@ interface ScreenEntry<Name extends string, S extends ScreenState> {
   render(): ReactElement;
 }
 
-interface Screen<Name extends string, P extends readonly string[], S extends ScreenState> extends RouteForm {
+interface Screen<
+  R extends RouteName,
+  Name extends string,
+  P extends readonly string[],
+  S extends ScreenState,
+> extends RouteForm {
+  readonly route: R;
   readonly screen: Name;
   readonly params: P;
   target(segments: readonly string[]): { screen: Name } & RouteArgs<P>;
   open(ports: PagePorts, segments: readonly string[]): { content: ScreenEntry<Name, S>; back: BackBehaviour };
 }
 
-function screen<const Name extends string, const P extends readonly string[] = [], S extends ScreenState = ScreenState>(
-  def: ScreenDef<Name, P, S>,
-): Screen<Name, P, S> {
-  // No params given: P is the empty list.
-  const params = (def.params ?? []) as P;
+/** The table's entry for a route name: its form from `routeForms`, with the state and the view. */
+function screen<R extends RouteName, S extends ScreenState>(
+  route: R,
+  def: ScreenDef<FormOf<R>['params'], S>,
+): Screen<R, FormOf<R>['screen'], FormOf<R>['params'], S> {
+  const { screen: name, params } = routeForms[route];
   const View = def.view;
   const back = def.back;
   return {
-    screen: def.screen,
+    route,
+    screen: name,
     params,
-    target: (segments) => ({ screen: def.screen, ...routeArgs(params, segments) }),
+    target: (segments) => ({ screen: name, ...routeArgs(params, segments) }),
     open(ports, segments) {
       const state = def.state(ports, routeArgs(params, segments));
       state.start?.();
       return {
-        content: { type: 'screen', screen: def.screen, state, render: () => loaded(<View state={state} />) },
+        content: { type: 'screen', screen: name, state, render: () => loaded(<View state={state} />) },
         back:
           back === 'home'
             ? () => void ports.nav.replace(initialRoute)
@@ -114,47 +130,38 @@ function screen<const Name extends string, const P extends readonly string[] = [
 }
 
 const screens = {
-  '/': screen({ screen: 'MainScreen', state: (ports) => new MainScreenState(ports), view: MainScreen, back: 'refuse' }),
-  '/invdb': screen({
-    screen: 'InvDB',
-    params: ['locationCode', 'rowIndex'],
+  '/': screen('/', { state: (ports) => new MainScreenState(ports), view: MainScreen, back: 'refuse' }),
+  '/invdb': screen('/invdb', {
     state: (ports, a) => new _InvDBState(ports, a.locationCode, a.rowIndex),
     view: InvDB,
     back: 'home',
   }),
-  '/location': screen({
-    screen: 'Location',
+  '/location': screen('/location', {
     state: (ports) => new _LocationState(ports),
     view: Location,
     back: 'home',
   }),
-  '/synch': screen({ screen: 'DBsynch', state: (ports) => new DBsynchState(ports), view: DBsynch, back: 'home' }),
-  '/fdbck': screen({ screen: 'FdBck', state: (ports) => new FdBckState(ports), view: FdBck, back: 'home' }),
-  '/img': screen({
-    screen: 'PrintImage',
-    params: ['cardId'],
+  '/synch': screen('/synch', { state: (ports) => new DBsynchState(ports), view: DBsynch, back: 'home' }),
+  '/fdbck': screen('/fdbck', { state: (ports) => new FdBckState(ports), view: FdBck, back: 'home' }),
+  '/img': screen('/img', {
     state: (ports, a) => new PrintImageState(ports, a.cardId),
     view: PrintImage,
     back: 'pop',
   }),
-  '/invcard': screen({
-    screen: 'InvCard',
-    params: ['cardId', 'locationCode', 'rowIndex'],
+  '/invcard': screen('/invcard', {
     state: (ports, a) => new _InvCardState(ports, a.cardId, a.locationCode, a.rowIndex),
     view: InvCard,
     // Back to the list it came from, at its row.
     back: (state) => state.close(),
   }),
-  '/audit': screen({
-    screen: 'Audit',
-    params: ['locationCode'],
+  '/audit': screen('/audit', {
     state: (ports, a) => new AuditState(ports, a.locationCode),
     view: Audit,
     // Back to the list of the location the audit is on.
     back: (state) => state.back(),
   }),
-  '/report': screen({ screen: 'Report', state: (ports) => new ReportState(ports), view: Report, back: 'home' }),
-};
+  '/report': screen('/report', { state: (ports) => new ReportState(ports), view: Report, back: 'home' }),
+} satisfies { [R in RouteName]: { route: R } };
 
 type Table = typeof screens;
 type AnyScreen = Table[keyof Table];

@@ -42,7 +42,41 @@ export interface GatewayConfig {
   origins: string[];
   /** the feedback relay; null: no /feedback route */
   feedback: RelayConfig | null;
+  /**
+   * Host names the phones reach the gateway by (`name` for any port, or `name:port`), besides the
+   * listening address itself (with the loopback names when that is a loopback address); a request
+   * naming any other host is refused, so that a page of another site cannot reach it by rebinding a name.
+   */
+  hosts: string[];
+  caps: Caps;
 }
+
+export interface Caps {
+  /** open connections from phones, in all */
+  connections: number;
+  /** open connections from one address (not applied behind a proxy, where all come from it) */
+  connectionsPerAddress: number;
+  /** exchange requests under way, in all; one more is answered 503 */
+  exchanges: number;
+  /** exchange requests under way from one address */
+  exchangesPerAddress: number;
+  /** seconds a refused phone is told to wait (Retry-After) */
+  retryAfterSeconds: number;
+  /** an upload that brings fewer bytes than this per second over a window is ended */
+  minUploadBytesPerSecond: number;
+  /** the window over which the upload rate is judged, in ms */
+  uploadRateWindowMs: number;
+}
+
+export const DEFAULT_CAPS: Caps = {
+  connections: 2048,
+  connectionsPerAddress: 256,
+  exchanges: 256,
+  exchangesPerAddress: 64,
+  retryAfterSeconds: 5,
+  minUploadBytesPerSecond: 256,
+  uploadRateWindowMs: 30_000,
+};
 
 export interface GatewaySettings {
   listen?: { host?: string; port?: number };
@@ -54,6 +88,37 @@ export interface GatewaySettings {
   origins?: string[];
   /** the relay's settings (smtp, from, to, limits, rate); its listen, origins and trustProxy are the gateway's */
   feedback?: RelayFileSettings | null;
+  hosts?: string[];
+  caps?: Partial<Caps>;
+}
+
+const WILDCARD = new Set(['0.0.0.0', '::', '[::]']);
+
+function hostsOf(s: GatewaySettings, listenHost: string): string[] {
+  const hosts = s.hosts ?? [];
+  if (!Array.isArray(hosts)) throw new ConfigError('hosts must be a list of host names (name or name:port)');
+  const normalised = hosts.map((h) => {
+    const text = typeof h === 'string' ? h.trim() : '';
+    const withPort = parseAuthority(text);
+    if (withPort) return withPort.authority;
+    const bare = parseAuthority(`${text}:1`);
+    if (bare) return bare.authority.slice(0, -2);
+    throw new ConfigError(`hosts: "${String(h)}" is not a host name (name or name:port)`);
+  });
+  if (WILDCARD.has(listenHost) && normalised.length === 0) {
+    throw new ConfigError(
+      `hosts: listening on ${listenHost}, the gateway must be told the names the phones reach it by (UNDOLA_GATEWAY_HOSTS)`,
+    );
+  }
+  return normalised;
+}
+
+function capsOf(s: GatewaySettings): Caps {
+  const caps = { ...DEFAULT_CAPS, ...(s.caps ?? {}) };
+  for (const [name, v] of Object.entries(caps)) {
+    if (!Number.isInteger(v) || v < 1) throw new ConfigError(`caps.${name} must be a positive whole number`);
+  }
+  return caps;
 }
 
 const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
@@ -130,7 +195,9 @@ export function makeGatewayConfig(s: GatewaySettings = {}): GatewayConfig {
       trustProxy: behindProxy,
     });
   }
-  return { listen, tls, behindProxy, appDir, allow: normalised, idleMs, origins, feedback };
+  const hosts = hostsOf(s, listen.host);
+  const caps = capsOf(s);
+  return { listen, tls, behindProxy, appDir, allow: normalised, idleMs, origins, feedback, hosts, caps };
 }
 
 function list(v: string | undefined): string[] | undefined {
@@ -140,6 +207,10 @@ function list(v: string | undefined): string[] | undefined {
         .split(',')
         .map((x) => x.trim())
         .filter(Boolean);
+}
+
+function defined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
@@ -154,7 +225,9 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
  * shape; these variables override it: UNDOLA_GATEWAY_HOST, UNDOLA_GATEWAY_PORT,
  * UNDOLA_GATEWAY_TLS_CERT_FILE and UNDOLA_GATEWAY_TLS_KEY_FILE, UNDOLA_GATEWAY_BEHIND_PROXY (1 or 0),
  * UNDOLA_GATEWAY_APP_DIR, UNDOLA_GATEWAY_ALLOW (comma-separated host:port), UNDOLA_GATEWAY_IDLE_MINUTES,
- * UNDOLA_GATEWAY_ORIGINS (comma-separated). The relay's part: the file's "feedback" member and the
+ * UNDOLA_GATEWAY_ORIGINS (comma-separated), UNDOLA_GATEWAY_HOSTS (comma-separated), the caps
+ * UNDOLA_GATEWAY_MAX_CONNECTIONS, _MAX_CONNECTIONS_PER_ADDRESS, _MAX_EXCHANGES, _MAX_EXCHANGES_PER_ADDRESS
+ * and UNDOLA_GATEWAY_MIN_UPLOAD_BYTES_PER_SECOND. The relay's part: the file's "feedback" member and the
  * UNDOLA_RELAY_* variables of the relay; the route is served once an SMTP host is set.
  */
 export function loadGatewayConfig(env: NodeJS.ProcessEnv = process.env): GatewayConfig {
@@ -186,5 +259,16 @@ export function loadGatewayConfig(env: NodeJS.ProcessEnv = process.env): Gateway
     idleMs: minutes !== undefined ? minutes * 60_000 : file.idleMs,
     origins: list(env.UNDOLA_GATEWAY_ORIGINS) ?? file.origins,
     feedback: wantsFeedback ? relay : null,
+    hosts: list(env.UNDOLA_GATEWAY_HOSTS) ?? file.hosts,
+    caps: {
+      ...file.caps,
+      ...defined({
+        connections: int(env, 'UNDOLA_GATEWAY_MAX_CONNECTIONS'),
+        connectionsPerAddress: int(env, 'UNDOLA_GATEWAY_MAX_CONNECTIONS_PER_ADDRESS'),
+        exchanges: int(env, 'UNDOLA_GATEWAY_MAX_EXCHANGES'),
+        exchangesPerAddress: int(env, 'UNDOLA_GATEWAY_MAX_EXCHANGES_PER_ADDRESS'),
+        minUploadBytesPerSecond: int(env, 'UNDOLA_GATEWAY_MIN_UPLOAD_BYTES_PER_SECOND'),
+      }),
+    },
   });
 }

@@ -1,5 +1,6 @@
 // The exchange's routes, as one plugin: each request is taken before any body parsing, and its body
 // goes on to the enterprise server as it comes.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginCallback } from 'fastify';
 import { forward, type ForwardOptions } from './forward.js';
 
@@ -9,6 +10,9 @@ export const EXCHANGE_ROUTES = [
   ['GET', '/zun/download'],
 ] as const;
 
+/** The requests the exchange answers itself, with a log line of its own. */
+export const takenByExchange = new WeakSet<IncomingMessage>();
+
 export const exchangeRoutes: FastifyPluginCallback<ForwardOptions> = (app, options, done) => {
   for (const [method, url] of EXCHANGE_ROUTES) {
     app.route({
@@ -16,7 +20,9 @@ export const exchangeRoutes: FastifyPluginCallback<ForwardOptions> = (app, optio
       url,
       onRequest: (req, reply, next) => {
         reply.hijack();
-        forward(req.raw, reply.raw, options);
+        takenByExchange.add(req.raw);
+        // The address is the phone's own behind a proxy too, as the proxy tells it.
+        forward(req.raw, reply.raw, options, req.ip);
         next();
       },
       handler: async () => undefined,

@@ -8,9 +8,10 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
-import { Failure, FAILURE_HEADER, FAILURE_STATUS, failureOf, type FailureKind } from './failure.js';
+import { Failure, FAILURE_HEADER, FAILURE_STATUS, failureOf, STATUS_HEADER, type FailureKind } from './failure.js';
 import { SECURITY_HEADER_NAMES, type HeaderPairs } from './headers.js';
-import { checkTarget, type Allowed, type Target } from './target.js';
+import type { Caps } from './config.js';
+import { bodyOfBodiless, checkTarget, originForm, type Allowed, type Target } from './target.js';
 
 /** Headers of one connection only, never carried on (RFC 9110 7.6.1), and those the gateway keeps to itself. */
 const HOP_BY_HOP = new Set([
@@ -34,6 +35,8 @@ export interface Counters {
   upstream: number;
   /** exchange requests under way */
   active: number;
+  /** exchange requests under way by the phone's address */
+  byAddress: Map<string, number>;
 }
 
 export interface ForwardOptions {
@@ -43,6 +46,7 @@ export interface ForwardOptions {
   log: (line: string) => void;
   security: (req: IncomingMessage) => HeaderPairs;
   counters: Counters;
+  caps: Caps;
 }
 
 /** The names a Connection header lists: further hop-by-hop headers of that one message. */
@@ -123,14 +127,27 @@ class Exchange {
   private upstream: ClientRequest | undefined;
   private connectTimer: NodeJS.Timeout | undefined;
   private readonly idle: NodeJS.Timeout;
+  private rateCheck: NodeJS.Timeout | undefined;
+  private answer: IncomingMessage | undefined;
+  /** an interim answer other than 100 or 103: the final answer after it is not taken */
+  private interimSeen: number | undefined;
+  /** path and query as they go on; null: a target the gateway cannot carry */
+  private readonly target: string | null;
+  private readonly overCap: boolean;
 
   constructor(
     private readonly req: IncomingMessage,
     private readonly res: ServerResponse,
     private readonly o: ForwardOptions,
+    private readonly address: string,
   ) {
-    this.path = (req.url ?? '/').split('?')[0];
-    o.counters.active++;
+    this.target = originForm(req.url);
+    this.path = (this.target ?? '-').split('?')[0];
+    const { counters, caps } = o;
+    const fromAddress = counters.byAddress.get(address) ?? 0;
+    this.overCap = counters.active >= caps.exchanges || fromAddress >= caps.exchangesPerAddress;
+    counters.active++;
+    counters.byAddress.set(address, fromAddress + 1);
     // One idle limit for the whole exchange: any byte either way, phone or server, restarts it. The
     // connection's own limit is held off meanwhile, so a phone waiting for a slow server is not cut.
     req.socket.setTimeout(0);
@@ -156,8 +173,12 @@ class Exchange {
     const { req, res, o } = this;
     clearTimeout(this.connectTimer);
     clearTimeout(this.idle);
+    clearInterval(this.rateCheck);
     if (!req.socket.destroyed) req.socket.setTimeout(o.idleMs);
     o.counters.active--;
+    const n = (o.counters.byAddress.get(this.address) ?? 1) - 1;
+    if (n === 0) o.counters.byAddress.delete(this.address);
+    else o.counters.byAddress.set(this.address, n);
     // The phone went away before its answer was complete: the enterprise server's request goes too.
     const complete = res.writableFinished;
     if (!complete) this.upstream?.destroy();
@@ -201,6 +222,7 @@ class Exchange {
       String(body.length),
       'Cache-Control',
       'no-store',
+      ...(f.kind === 'busy' ? ['Retry-After', String(this.o.caps.retryAfterSeconds)] : []),
       ...(closing ? ['Connection', 'close'] : []),
     ]);
     this.bytesOut = body.length;
@@ -210,10 +232,16 @@ class Exchange {
   start() {
     const checked = checkTarget(this.req.headers, this.o.allowed);
     this.targetShown = checked.shown;
+    if (this.overCap) {
+      return this.fail(new Failure('busy', 'the gateway carries as many exchanges as it may; try again shortly'));
+    }
+    if (this.target === null) return this.fail(new Failure('bad-request', 'the request target is not a path'));
+    const bodiless = bodyOfBodiless(this.req.method, this.req.headers);
+    if (bodiless) return this.fail(bodiless);
     if ('failure' in checked) return this.fail(checked.failure);
     let out: ClientRequest;
     try {
-      out = this.open(checked.target);
+      out = this.open(checked.target, this.target);
     } catch (err) {
       return this.fail(failureOf(err));
     }
@@ -223,17 +251,37 @@ class Exchange {
       out.end();
     } else {
       this.req.pipe(out);
+      this.watchRate(out);
     }
   }
 
-  private open(target: Target): ClientRequest {
+  /**
+   * An upload that brings too few bytes per window holds a server's socket for nothing: it is ended
+   * as a transport failure. A window in which the server itself holds the bytes back is not counted.
+   */
+  private watchRate(out: ClientRequest) {
+    const { minUploadBytesPerSecond: rate, uploadRateWindowMs: windowMs } = this.o.caps;
+    let seen = this.bytesIn;
+    this.rateCheck = setInterval(() => {
+      if (this.req.complete) return clearInterval(this.rateCheck);
+      const brought = this.bytesIn - seen;
+      seen = this.bytesIn;
+      if (out.writableNeedDrain || !out.socket || out.socket.connecting) return;
+      if (brought * 1000 < rate * windowMs) {
+        clearInterval(this.rateCheck);
+        out.destroy(new Failure('socket', `the upload came slower than ${rate} bytes/s`));
+      }
+    }, windowMs);
+  }
+
+  private open(target: Target, path: string): ClientRequest {
     const { req, o } = this;
     const out = httpRequest({
       host: target.host,
       port: target.port,
       method: req.method,
       // Path and query exactly as the app sent them, byte for byte.
-      path: req.url,
+      path,
       headers: requestHeaders(req, target.hostHeader),
       // One connection per request, as the app's own client makes: nothing pooled, nothing reused.
       agent: false,
@@ -260,7 +308,18 @@ class Exchange {
     });
     out.on('error', (err) => {
       clearTimeout(this.connectTimer);
+      // Bytes past a complete answer (more than its Content-Length): the answer is whole, the rest dropped.
+      if (this.answer?.complete) return;
       this.fail(failureOf(err));
+    });
+    // 100 and 103 are hints a final answer follows; any other interim answer leaves the phone waiting.
+    out.on('information', (info: { statusCode: number }) => {
+      if (info.statusCode !== 100 && info.statusCode !== 103) this.interimSeen = info.statusCode;
+    });
+    // A 101 with Upgrade: the socket is handed over, and nothing of it goes on.
+    out.on('upgrade', (_answer: IncomingMessage, socket: Socket) => {
+      socket.destroy();
+      this.fail(interim(target, 101));
     });
     out.on('response', (answer: IncomingMessage) => this.answered(out, answer, target));
     return out;
@@ -272,10 +331,16 @@ class Exchange {
       out.destroy();
       return;
     }
+    const interimStatus = (answer.statusCode ?? 0) < 200 ? answer.statusCode : this.interimSeen;
+    if (interimStatus !== undefined) return out.destroy(interim(target, interimStatus));
+    this.answer = answer;
     this.status = answer.statusCode ?? 502;
+    // A browser hides a redirect it does not follow: the app gets its status in a header instead.
+    const redirect = this.status >= 300 && this.status < 400;
     try {
-      res.writeHead(this.status, answer.statusMessage, [
+      res.writeHead(redirect ? 200 : this.status, redirect ? 'OK' : answer.statusMessage, [
         ...this.o.security(req).flat(),
+        ...(redirect ? [STATUS_HEADER, String(this.status)] : []),
         ...answerHeaders(answer).flat(),
       ]);
     } catch (err) {
@@ -298,7 +363,10 @@ class Exchange {
   }
 }
 
+const interim = (target: Target, status: number) =>
+  new Failure('interim-answer', `${target.authority} sent an interim answer ${status} the request never asked for`);
+
 /** Carries one exchange request; never throws, never leaves a socket behind. */
-export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOptions): void {
-  new Exchange(req, res, o).start();
+export function forward(req: IncomingMessage, res: ServerResponse, o: ForwardOptions, address: string): void {
+  new Exchange(req, res, o, address).start();
 }

@@ -1,5 +1,6 @@
 // The security headers every answer of the gateway carries.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 
 export interface SecurityOptions {
@@ -32,7 +33,7 @@ export function contentSecurityPolicy(scriptHashes: string[]): string {
 }
 
 /** Whether the phone reached the gateway over TLS (its own, or the proxy's in front). */
-function overTls(req: IncomingMessage, behindProxy: boolean): boolean {
+function overTls(req: Peer, behindProxy: boolean): boolean {
   if ((req.socket as TLSSocket).encrypted === true) return true;
   if (!behindProxy) return false;
   const proto = req.headers['x-forwarded-proto'];
@@ -42,7 +43,13 @@ function overTls(req: IncomingMessage, behindProxy: boolean): boolean {
 
 export type HeaderPairs = [string, string][];
 
-export function securityHeaders(options: SecurityOptions): (req: IncomingMessage) => HeaderPairs {
+/** What the headers depend on: the connection (TLS or not) and, behind a proxy, what it says of it. */
+export interface Peer {
+  socket: Socket;
+  headers: IncomingHttpHeaders;
+}
+
+export function securityHeaders(options: SecurityOptions): (req: Peer) => HeaderPairs {
   const fixed: HeaderPairs = [
     ['Content-Security-Policy', contentSecurityPolicy(options.scriptHashes)],
     ['X-Content-Type-Options', 'nosniff'],

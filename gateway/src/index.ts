@@ -7,11 +7,12 @@ export {
   ConfigError,
   LOOPBACK,
   DEFAULT_IDLE_MS,
+  DEFAULT_CAPS,
   DEFAULT_APP_DIR,
 } from './config.js';
-export type { GatewayConfig, GatewaySettings } from './config.js';
+export type { GatewayConfig, GatewaySettings, Caps } from './config.js';
 export { TARGET_HEADER, CONNECT_TIMEOUT_HEADER, allowlist } from './target.js';
-export { FAILURE_HEADER } from './failure.js';
+export { FAILURE_HEADER, STATUS_HEADER } from './failure.js';
 export type { FailureKind } from './failure.js';
 export { contentSecurityPolicy } from './headers.js';
 export { inlineScriptHashes, cacheControlOf, IMMUTABLE, REVALIDATE } from './static.js';

@@ -59,3 +59,23 @@ export function checkTarget(
     target: { ...t, hostHeader, connectLimitMs: limitText === undefined ? undefined : Number(limitText) },
   };
 }
+
+/** A GET or HEAD that says it has a body: its length must never go on without the bytes. */
+export function bodyOfBodiless(method: string | undefined, headers: IncomingHttpHeaders): Failure | null {
+  if (method !== 'GET' && method !== 'HEAD') return null;
+  const length = headers['content-length'];
+  if (headers['transfer-encoding'] === undefined && (length === undefined || length === '0')) return null;
+  return new Failure('bad-request', `a ${method} request carries no body`);
+}
+
+/**
+ * The target as path and query: an absolute-form target (RFC 9112 3.2.2) loses the authority a
+ * client chose, which must never reach the server; null when it is neither form.
+ */
+export function originForm(url: string | undefined): string | null {
+  const text = url ?? '';
+  if (text.startsWith('/')) return text;
+  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^#]*)/.exec(text);
+  if (!m) return null;
+  return m[1].startsWith('/') ? m[1] : '/' + m[1];
+}

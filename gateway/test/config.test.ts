@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   ConfigError,
+  DEFAULT_CAPS,
   DEFAULT_IDLE_MS,
   loadGatewayConfig,
   makeGatewayConfig,
@@ -27,6 +28,8 @@ beforeAll(async () => {
     join(dir, 'gateway.json'),
     JSON.stringify({
       listen: { host: '0.0.0.0', port: 443 },
+      hosts: ['inventory.plant.test'],
+      caps: { exchanges: 100 },
       allow: ['erp.plant.test:8080'],
       appDir: dir,
       feedback: {
@@ -71,6 +74,17 @@ describe('settings that are refused, each with a message naming the setting', ()
       { feedback: { smtp: { host: 'mail', password: PASSWORD } } },
       'smtp.user is not set',
     ],
+    [
+      'a served name that is a URL',
+      { hosts: ['https://inventory'] },
+      'hosts: "https://inventory" is not a host name (name or name:port)',
+    ],
+    [
+      'every address listened on, no names served',
+      { listen: { host: '0.0.0.0' } },
+      'hosts: listening on 0.0.0.0, the gateway must be told the names the phones reach it by (UNDOLA_GATEWAY_HOSTS)',
+    ],
+    ['a cap of zero', { caps: { exchanges: 0 } }, 'caps.exchanges must be a positive whole number'],
   ] as [string, GatewaySettings, string][])('%s', (_, settings, message) => {
     expect(() => makeGatewayConfig({ ...noApp, ...settings })).toThrow(new ConfigError(message));
   });
@@ -135,6 +149,8 @@ describe('settings read', () => {
       idleMs: DEFAULT_IDLE_MS,
       origins: [],
       feedback: null,
+      hosts: [],
+      caps: DEFAULT_CAPS,
     });
   });
 
@@ -142,6 +158,10 @@ describe('settings read', () => {
     const c = loadGatewayConfig({
       UNDOLA_GATEWAY_APP_DIR: dir,
       UNDOLA_GATEWAY_HOST: '0.0.0.0',
+      UNDOLA_GATEWAY_HOSTS: 'Inventory.plant.test, inventory.plant.test:8443,[::1]',
+      UNDOLA_GATEWAY_MAX_CONNECTIONS: '500',
+      UNDOLA_GATEWAY_MAX_EXCHANGES_PER_ADDRESS: '8',
+      UNDOLA_GATEWAY_MIN_UPLOAD_BYTES_PER_SECOND: '100',
       UNDOLA_GATEWAY_TLS_CERT_FILE: join(dir, 'cert.pem'),
       UNDOLA_GATEWAY_TLS_KEY_FILE: join(dir, 'key.pem'),
       UNDOLA_GATEWAY_ALLOW: 'ERP.plant.test:8080, 10.0.0.5:80,[::1]:8080',
@@ -154,6 +174,13 @@ describe('settings read', () => {
       UNDOLA_RELAY_TO: 'help@plant.test',
     });
     expect(c.listen).toEqual({ host: '0.0.0.0', port: 8443 });
+    expect(c.hosts).toEqual(['inventory.plant.test', 'inventory.plant.test:8443', '[::1]']);
+    expect(c.caps).toEqual({
+      ...DEFAULT_CAPS,
+      connections: 500,
+      exchangesPerAddress: 8,
+      minUploadBytesPerSecond: 100,
+    });
     expect(c.tls).toEqual({ cert: cert.cert, key: cert.key });
     expect(c.allow).toEqual(['erp.plant.test:8080', '10.0.0.5:80', '[::1]:8080']);
     expect(c.idleMs).toBe(3 * 60_000);
@@ -171,8 +198,11 @@ describe('settings read', () => {
       UNDOLA_GATEWAY_CONFIG: join(dir, 'gateway.json'),
       UNDOLA_GATEWAY_PORT: '8444',
       UNDOLA_GATEWAY_BEHIND_PROXY: '1',
+      UNDOLA_GATEWAY_MAX_EXCHANGES_PER_ADDRESS: '9',
     });
     expect(c.listen).toEqual({ host: '0.0.0.0', port: 8444 });
+    expect(c.hosts).toEqual(['inventory.plant.test']);
+    expect(c.caps).toMatchObject({ exchanges: 100, exchangesPerAddress: 9 });
     expect(c.behindProxy).toBe(true);
     expect(c.allow).toEqual(['erp.plant.test:8080']);
     expect(c.feedback).toMatchObject({

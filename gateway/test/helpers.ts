@@ -152,7 +152,14 @@ export function stacksClosedAfterEach() {
     ): Promise<{ gateway: Gateway; logs: string[] }> {
       const logs: string[] = [];
       const gateway = await startGateway(
-        makeGatewayConfig({ appDir: null, allow: [LOOPBACK], listen: { host: '127.0.0.1', port: 0 }, ...settings }),
+        makeGatewayConfig({
+          appDir: null,
+          allow: [LOOPBACK],
+          listen: { host: '127.0.0.1', port: 0 },
+          // the name the raw requests of the tests give as their Host
+          hosts: ['gw'],
+          ...settings,
+        }),
         { log: (l) => logs.push(l), ...options },
       );
       keep(gateway);

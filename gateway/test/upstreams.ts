@@ -99,3 +99,33 @@ export function rawExchange(port: number, pieces: (string | Buffer)[], gapMs = 0
 
 /** The status code of a raw HTTP answer. */
 export const statusOf = (raw: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1] ?? 0);
+
+/** An upstream that reads the request head and answers with exactly these bytes, then ends (or holds on). */
+export async function startRawUpstream(
+  answer: string | Buffer,
+  then: 'end' | 'hold' = 'end',
+): Promise<{ address: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => undefined);
+    let head = '';
+    s.on('data', (c: Buffer) => {
+      head += c.toString('latin1');
+      if (!head.includes('\r\n\r\n') || head === '') return;
+      head = '';
+      if (then === 'end') s.end(answer);
+      else s.write(answer);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}

@@ -27,7 +27,7 @@ import { SQLHelper } from '../../src/store/SQLHelper';
 import { checkDocument, storeDocument } from '../../src/store/download';
 import { queryProgress } from '../../src/store/progress';
 import { FIRST_ROWS } from '../../src/pages/invdb/InvDBState';
-import type { Connection } from '../../src/exchange/exchange';
+import type { Connection } from '../../src/exchange/protocol';
 import { fetchDocument } from '../download/fetch-document';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));

@@ -23,7 +23,7 @@ import { NodeBetterDriver } from '../../src/platform/sqlite/node-better';
 import { NodeWasmDriver } from '../../src/platform/sqlite/node-wasm';
 import { SQLHelper } from '../../src/store/SQLHelper';
 import { checkDocument, storeDocument } from '../../src/store/download';
-import type { Connection } from '../../src/exchange/exchange';
+import type { Connection } from '../../src/exchange/protocol';
 import { fetchDocument } from './fetch-document';
 
 const CARDS = Number(process.argv[2] ?? 20_000);

@@ -11,7 +11,7 @@ import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
 import { SQLHelper } from '../../src/store/SQLHelper';
 import { SessionSettings } from '../../src/pages/main_screen/SessionSettings';
 import { DBsynchState } from '../../src/pages/dbsynch/DBsynchState';
-import type { Connection } from '../../src/exchange/exchange';
+import type { Connection } from '../../src/exchange/protocol';
 import {
   checkDocument,
   DOWNLOAD_KINDS,

@@ -49,6 +49,16 @@ export interface BackupsDeps {
   now?: () => Date;
 }
 
+/** What the list of kept backups asks of them. */
+export interface BackupList {
+  list(): Promise<BackupInfo[]>;
+  keepCount(): Promise<number>;
+  setKeepCount(n: number): Promise<void>;
+  saveToDevice(info: BackupInfo): Promise<void>;
+  rowsOf(info: BackupInfo): Promise<{ rows: Row[]; list: ListKey | null }>;
+  exportCurrent(): Promise<number>;
+}
+
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
 /** A name that sorts by time: 20261220-033412-123. */
@@ -68,7 +78,7 @@ function listLabel(list: ListKey | null): string {
   return list ? ` ${list.company} ${list.prefix} ${list.number}` : '';
 }
 
-export class Backups {
+export class Backups implements BackupList {
   private readonly now: () => Date;
   private lastId = '';
 

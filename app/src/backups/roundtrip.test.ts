@@ -13,6 +13,7 @@ import { SessionSettings } from '../pages/main_screen/SessionSettings';
 import { makeStore } from '../store/fixtures';
 import { DBsynchState } from '../pages/dbsynch/DBsynchState';
 import { uploadConversation } from '../exchange/upload';
+import { mishapText } from '../exchange/messages';
 import { makeStack, Operator, RecordingHttp } from '../testkit';
 import { queryProgress } from '../store/progress';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
@@ -56,6 +57,7 @@ function makeScreen(quotaBytes?: number) {
     http,
     device: new FixedDevice('TERM-7'),
     backups,
+    backupList: backups,
   };
   const state = new DBsynchState(ports);
   const operator = new Operator(nav).answerEvery();
@@ -122,7 +124,7 @@ describe('a backup of results against the stand-in', () => {
 
     // The same rows sent straight to the second server.
     const code = await uploadConversation(
-      { http: s.ports.http, dialogs: s.ports.dialogs, log: s.log },
+      { http: s.ports.http, log: s.log, tell: (m) => s.ports.dialogs.message('Внимание!', mishapText(m)) },
       { address: direct.address, login: 'demo', password: 'demo', terminal: 'TERM-7', timeoutSeconds: 5 },
       expected,
       { company: 'DEMO', prefix: 'ИНВ', number: '1' },

@@ -1,13 +1,15 @@
 // The upload conversation and the result document. Exported for whoever sends results through the
 // same conversation as "Выгрузить" (a kept backup, say).
 import type { Row, SqlValue } from '../platform/sqlite/contract';
-import { execStored, logIn, logOut, uploadFile, type Connection, type ExchangePorts } from './exchange';
-
-export interface ListIdentity {
-  company: string;
-  prefix: string;
-  number: string;
-}
+import {
+  execStored,
+  logIn,
+  logOut,
+  uploadFile,
+  type Connection,
+  type ExchangePorts,
+  type ListIdentity,
+} from './protocol';
 
 /** What a value is written as: NULL (or a missing column) as empty text. */
 function textOf(value: SqlValue | undefined): string {
@@ -53,7 +55,7 @@ export function hasNewPhoto(row: Row): row is Row & { image: Uint8Array } {
 
 /**
  * The whole upload conversation for these rows (as queryForJSON gives them, photos included): the
- * result code, 0 when the upload failed (the reason has been shown), 2 without rows (no request),
+ * result code, 0 when the upload failed (the screen has been told why), 2 without rows (no request),
  * else the procedure's result.
  */
 export async function uploadConversation(
@@ -83,19 +85,12 @@ export async function uploadConversation(
   const document = await uploadFile(ports, conn, session, 'upload', new TextEncoder().encode(resultDocument(records)));
   if (!document.ok) return 0;
 
-  const result = await execStored(
-    ports,
-    conn,
-    session,
-    'PN_INVUPLOAD',
-    [
-      { name: 'SPERSOWNER', type: 'STR', value: list.company },
-      { name: 'SPREF', type: 'STR', value: list.prefix },
-      { name: 'SNUMB', type: 'STR', value: list.number },
-      { name: 'SRNOUT', type: 'STR', value: document.value },
-    ],
-    'Код 001: ',
-  );
+  const result = await execStored(ports, conn, session, 'PN_INVUPLOAD', [
+    { name: 'SPERSOWNER', type: 'STR', value: list.company },
+    { name: 'SPREF', type: 'STR', value: list.prefix },
+    { name: 'SNUMB', type: 'STR', value: list.number },
+    { name: 'SRNOUT', type: 'STR', value: document.value },
+  ]);
   if (!result.ok && result.refused) return 0;
   let code = 0;
   if (result.ok) {

@@ -2,6 +2,10 @@
 // the system back key, "close N levels" and the order of closing all follow a single rule.
 // Plain TypeScript: state objects drive it and tests run it in Node without a DOM.
 
+import type { ModalHandle } from '../shell-contract';
+
+export type { ModalHandle };
+
 export type EntryKind = 'screen' | 'modal';
 
 /** What back does on an entry: close it ('pop'), stay put ('refuse'), or the screen's own action. */
@@ -153,7 +157,7 @@ export class Navigator<C> {
     const entry = this.make('modal', content, { back: opts.back }, settle);
     this.stack.push(entry);
     this.changed();
-    return new ModalHandle<R>(this, entry.id, closed);
+    return new ModalBox<R>(this, entry.id, closed);
   }
 
   isOpen(id: number): boolean {
@@ -207,7 +211,7 @@ export class Navigator<C> {
   }
 }
 
-export class ModalHandle<R> {
+export class ModalBox<R> implements ModalHandle<R> {
   constructor(
     private readonly nav: {
       closeFrom(id: number, levels?: number, result?: unknown): void;

@@ -1,7 +1,8 @@
 // The modal boxes every screen shares, as navigator entries. Callers get a promise that
 // settles when the box closes and, where they need it, the handle to close it themselves.
 import { Cell } from '../observable';
-import type { ModalHandle, Navigator } from './Navigator';
+import type { ConfirmAction, DialogPort, ProgressBox, ProgressOptions, ProgressVariant } from '../shell-contract';
+import type { Navigator } from './Navigator';
 
 export interface MessageContent {
   type: 'message';
@@ -19,12 +20,9 @@ export interface ConfirmContent {
   yes: () => void | Promise<void>;
 }
 
-export type ConfirmAction = (box: ModalHandle<boolean>) => void | Promise<void>;
-
 export interface ProgressContent {
   type: 'progress';
-  /** 'wide' is the synchronisation form (80 % wide, text column 180 px), 'compact' the photo form. */
-  variant: 'wide' | 'compact';
+  variant: ProgressVariant;
   text: Cell<string>;
   /** What "Прервать" does; null while the box offers no such button. */
   abort: Cell<(() => void) | null>;
@@ -32,20 +30,7 @@ export interface ProgressContent {
 
 export type ModalContent = MessageContent | ConfirmContent | ProgressContent;
 
-export interface ProgressOptions {
-  /** The back key leaves the box open too (an exchange that must not be left half done). */
-  refuseBack?: boolean;
-}
-
-export interface ProgressBox {
-  readonly handle: ModalHandle<void>;
-  setText(text: string): void;
-  /** Shows "Прервать", running the action when pressed; null takes the button away. */
-  offerAbort(action: (() => void) | null): void;
-  close(): void;
-}
-
-export class Dialogs<C extends { type: string }> {
+export class Dialogs<C extends { type: string }> implements DialogPort {
   constructor(private readonly nav: Navigator<C | ModalContent>) {}
 
   /** A message box with one button "Закрыть"; resolves when the box has closed. */
@@ -66,7 +51,7 @@ export class Dialogs<C extends { type: string }> {
   }
 
   /** A progress box that a tap outside does not close; the caller closes it when done. */
-  progress(text: string, variant: ProgressContent['variant'] = 'wide', options: ProgressOptions = {}): ProgressBox {
+  progress(text: string, variant: ProgressVariant = 'wide', options: ProgressOptions = {}): ProgressBox {
     const cell = new Cell(text);
     const abort = new Cell<(() => void) | null>(null);
     const handle = this.nav.openModal<void>(

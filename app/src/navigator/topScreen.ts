@@ -1,14 +1,14 @@
 // A screen moves the navigation, or opens a box, only while it is the top screen. A save or a
 // look-up that finishes after the operator went on (to the photo, back to the start screen) must
 // not replace whatever is on top by then, nor put its messages over another screen.
-import type { DialogPort, ScreenNavigator } from '../ports';
+import type { ScreenNavigator } from '../ports';
+import type { DialogPort, ProgressBox } from '../shell-contract';
 import type { DebugLog } from '../platform/log/contract';
-import type { ProgressBox } from './dialogs';
-import { ModalHandle, type ScreenSeat } from './Navigator';
+import { ModalBox, type ScreenSeat } from './Navigator';
 
 /** A box that never opened: closing it does nothing, and it reads as closed. */
 function unopenedBox(): ProgressBox {
-  const handle = new ModalHandle<void>({ closeFrom: () => {}, isOpen: () => false }, 0, Promise.resolve(undefined));
+  const handle = new ModalBox<void>({ closeFrom: () => {}, isOpen: () => false }, 0, Promise.resolve(undefined));
   return { handle, setText: () => {}, offerAbort: () => {}, close: () => {} };
 }
 

@@ -2,7 +2,15 @@
 // threshold it asks `onSwipe`, stays where it was let go while the answer is awaited, then springs
 // back whatever the answer: the row never leaves its list. A vertical move is left to the scroll.
 // Plain elements with the rows' class rules (rowStyles.ts): one is built for every row scrolled in.
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { installRowStyles } from './rowStyles';
 import { PATHS } from './plainIcons';
 
@@ -32,10 +40,16 @@ interface Drag {
   width: number;
 }
 
-export function SwipeRow({ onSwipe, children, style, testId, showing }: SwipeRowProps) {
-  installRowStyles();
-  const drag = useRef<Drag | null>(null);
-  const swallowClick = useRef(false);
+/** What a move of the pointer means before the drag has a direction: nothing yet, a scroll, or a swipe. */
+function decide(d: Drag, dx: number, dy: number): 'wait' | 'scroll' | 'swipe' {
+  if (d.locked) return 'swipe';
+  // A vertical move belongs to the list's scroll.
+  if (Math.abs(dy) > d.buffer && Math.abs(dy) >= Math.abs(dx)) return 'scroll';
+  return Math.abs(dx) <= d.buffer ? 'wait' : 'swipe';
+}
+
+/** Where the row stands and whether it springs back; a new `showing` starts it afresh, its drag dropped. */
+function useOffset(showing: unknown, drag: RefObject<Drag | null>) {
   const [offset, setOffsetState] = useState(0);
   // The handlers read the latest offset, whatever render they were made in.
   const offsetRef = useRef(0);
@@ -44,7 +58,6 @@ export function SwipeRow({ onSwipe, children, style, testId, showing }: SwipeRow
     setOffsetState(px);
   };
   const [springing, setSpringing] = useState(false);
-  const [busy, setBusy] = useState(false);
   // A list gives the elements of a row scrolled out to the one scrolled in: nothing of the old
   // row's drag may show on the new one.
   const [shown, setShown] = useState(showing);
@@ -55,6 +68,15 @@ export function SwipeRow({ onSwipe, children, style, testId, showing }: SwipeRow
     setOffsetState(0);
     setSpringing(false);
   }
+  return { offset, offsetRef, setOffset, springing, setSpringing };
+}
+
+/** The row's drag: where the row stands, whether it springs back, and the handlers of its element. */
+function useSwipe(onSwipe: SwipeRowProps['onSwipe'], showing: unknown) {
+  const drag = useRef<Drag | null>(null);
+  const swallowClick = useRef(false);
+  const { offset, offsetRef, setOffset, springing, setSpringing } = useOffset(showing, drag);
+  const [busy, setBusy] = useState(false);
 
   const springBack = () => {
     setSpringing(true);
@@ -83,75 +105,75 @@ export function SwipeRow({ onSwipe, children, style, testId, showing }: SwipeRow
       });
   };
 
-  const background = !onSwipe || offset === 0 ? 'transparent' : offset > 0 ? '#4caf50' : '#f44336';
+  const handlers = {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      swallowClick.current = false;
+      if (busy || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      const width = e.currentTarget.getBoundingClientRect().width || 1;
+      const buffer = e.pointerType === 'mouse' ? 2 : 10;
+      drag.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, buffer, locked: false, width };
+      setSpringing(false);
+    },
+    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+      const d = drag.current;
+      if (!d || d.pointerId !== e.pointerId) return;
+      const dx = e.clientX - d.x;
+      const step = decide(d, dx, e.clientY - d.y);
+      if (step === 'scroll') drag.current = null;
+      if (step !== 'swipe') return;
+      if (!d.locked) {
+        d.locked = true;
+        e.currentTarget.setPointerCapture(e.pointerId);
+      }
+      setOffset(dx);
+    },
+    onPointerUp: (e: PointerEvent<HTMLDivElement>) => end(e.currentTarget, e.pointerId, false),
+    onPointerCancel: (e: PointerEvent<HTMLDivElement>) => end(e.currentTarget, e.pointerId, true),
+    onClickCapture: (e: MouseEvent<HTMLDivElement>) => {
+      // The click that ends a drag is not a tap on the row.
+      if (swallowClick.current) {
+        swallowClick.current = false;
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+  };
+  return { offset, springing, settled: () => setSpringing(false), handlers };
+}
 
+/** Under the row: the colour of the way it is dragged and, with a swipe to answer, what letting go will ask. */
+function SwipeBackground({ offset, asks, testId }: { offset: number; asks: boolean; testId?: string }) {
+  const background = !asks || offset === 0 ? 'transparent' : offset > 0 ? '#4caf50' : '#f44336';
   return (
     <div
-      data-testid={testId}
-      style={style}
-      className="uk-swipe"
-      onPointerDown={(e) => {
-        swallowClick.current = false;
-        if (busy || (e.pointerType === 'mouse' && e.button !== 0)) return;
-        const width = e.currentTarget.getBoundingClientRect().width || 1;
-        drag.current = {
-          pointerId: e.pointerId,
-          x: e.clientX,
-          y: e.clientY,
-          buffer: e.pointerType === 'mouse' ? 2 : 10,
-          locked: false,
-          width,
-        };
-        setSpringing(false);
-      }}
-      onPointerMove={(e) => {
-        const d = drag.current;
-        if (!d || d.pointerId !== e.pointerId) return;
-        const dx = e.clientX - d.x;
-        const dy = e.clientY - d.y;
-        if (!d.locked) {
-          if (Math.abs(dy) > d.buffer && Math.abs(dy) >= Math.abs(dx)) {
-            // A vertical move belongs to the list's scroll.
-            drag.current = null;
-            return;
-          }
-          if (Math.abs(dx) <= d.buffer) return;
-          d.locked = true;
-          e.currentTarget.setPointerCapture(e.pointerId);
-        }
-        setOffset(dx);
-      }}
-      onPointerUp={(e) => end(e.currentTarget, e.pointerId, false)}
-      onPointerCancel={(e) => end(e.currentTarget, e.pointerId, true)}
-      onClickCapture={(e) => {
-        // The click that ends a drag is not a tap on the row.
-        if (swallowClick.current) {
-          swallowClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }
-      }}
+      data-testid={testId ? `${testId}-background` : undefined}
+      data-swipe={offset > 0 ? 'right' : offset < 0 ? 'left' : 'none'}
+      className="uk-swipe-bg"
+      style={{ backgroundColor: background }}
     >
-      <div
-        data-testid={testId ? `${testId}-background` : undefined}
-        data-swipe={offset > 0 ? 'right' : offset < 0 ? 'left' : 'none'}
-        className="uk-swipe-bg"
-        style={{ backgroundColor: background }}
-      >
-        {/* What letting go will ask: a check mark and "Найден" to the right, "Списать" and a cross to the left. */}
-        {onSwipe && offset !== 0 && (
-          <div className={offset > 0 ? 'uk-swipe-sign' : 'uk-swipe-sign uk-swipe-sign-end'} aria-hidden="true">
-            <svg className="uk-icon" viewBox="0 0 24 24" focusable="false">
-              <path d={offset > 0 ? PATHS.OK : PATHS.DISCARD} />
-            </svg>
-            {offset > 0 ? 'Найден' : 'Списать'}
-          </div>
-        )}
-      </div>
+      {/* A check mark and "Найден" to the right, "Списать" and a cross to the left. */}
+      {asks && offset !== 0 && (
+        <div className={offset > 0 ? 'uk-swipe-sign' : 'uk-swipe-sign uk-swipe-sign-end'} aria-hidden="true">
+          <svg className="uk-icon" viewBox="0 0 24 24" focusable="false">
+            <path d={offset > 0 ? PATHS.OK : PATHS.DISCARD} />
+          </svg>
+          {offset > 0 ? 'Найден' : 'Списать'}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function SwipeRow({ onSwipe, children, style, testId, showing }: SwipeRowProps) {
+  installRowStyles();
+  const { offset, springing, settled, handlers } = useSwipe(onSwipe, showing);
+  return (
+    <div data-testid={testId} style={style} className="uk-swipe" {...handlers}>
+      <SwipeBackground offset={offset} asks={onSwipe !== undefined} testId={testId} />
       <div
         className={springing ? 'uk-swipe-body uk-springing' : 'uk-swipe-body'}
         style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
-        onTransitionEnd={() => setSpringing(false)}
+        onTransitionEnd={settled}
       >
         {children}
       </div>

@@ -16,6 +16,8 @@ async function gatewayWithMail(tls: boolean) {
   const { gateway } = await up.gateway({
     ...(tls ? { tls: { cert: trusted.cert, key: trusted.key } } : {}),
     origins: [NAMED],
+    // served, so that what is judged here is the relay's origin check, not the gateway's Host check
+    hosts: ['evil.example'],
     feedback: {
       smtp: {
         host: '127.0.0.1',

@@ -10,7 +10,7 @@ import type { TextHolder } from '../../widgets/TextHolder';
 import { useObservable } from '../../widgets/useObservable';
 import { FloatSpace, FloatingButtons } from '../../widgets/layout';
 import type { DBsynchState } from './DBsynchState';
-import { BackupsDialog, BackupsMenuEntries } from '../backups/BackupsView';
+import { BackupsDialog, BackupsMenuEntries } from './BackupsView';
 import { ScannerSettingsSection } from './ScannerSettingsView';
 
 function Field({

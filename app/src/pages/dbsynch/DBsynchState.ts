@@ -1,5 +1,5 @@
 import type { ModalHandle } from '../../navigator/Navigator';
-import type { ProgressBox } from '../../navigator/dialogs';
+import type { ProgressBox } from '../../shell-contract';
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';
@@ -8,23 +8,12 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 import { checkDocument, storeDocument, type DownloadCounts } from '../../store/download';
 import { recordUpload, recordUploadStart } from '../../store/progress';
-import {
-  apiDownload,
-  ATTENTION,
-  connectionFrom,
-  decodeDownloaded,
-  execStored,
-  FAILURE,
-  logIn,
-  logOut,
-  logText,
-  timeoutSeconds,
-  watchedHttp,
-  type Connection,
-} from '../../exchange/exchange';
-import { uploadConversation, type ListIdentity } from '../../exchange/upload';
-import { Backups } from '../../backups/Backups';
-import { BackupsState } from '../backups/BackupsState';
+import { timeoutSeconds, type Connection, type ExchangePorts, type ListIdentity } from '../../exchange/protocol';
+import { watchedHttp } from '../../exchange/watched';
+import { ATTENTION, mishapText, type Mishap } from '../../exchange/messages';
+import { downloadConversation } from '../../exchange/download';
+import { uploadConversation } from '../../exchange/upload';
+import { BackupsState } from './BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
 
 /** Results kept before a download replaces the list; a refusal stops the download. */
@@ -49,7 +38,7 @@ export type DBsynchPorts = Pick<
   PagePorts,
   'store' | 'dialogs' | 'log' | 'reportError' | 'session' | 'http' | 'device'
 > &
-  Partial<Pick<PagePorts, 'scanSettings'>> & {
+  Partial<Pick<PagePorts, 'scanSettings' | 'backupList'>> & {
     backups?: DownloadBackups;
   };
 
@@ -59,6 +48,7 @@ const SYNCH_TEXTS = {
   uploadTitle: 'Выгрузка Описи',
   uploadQuestion: 'Продолжить?',
   missingTitle: 'Внимание',
+  uploadRefused: (message: string) => `Код 001: ${message}`,
   missing: 'Не заполнены все обязательные поля для соединения с сервером',
   saveFirst: 'Нажмите «Сохранить параметры»',
   downloadResult: 'Загрузка описи',
@@ -143,13 +133,12 @@ export class DBsynchState extends Observable {
     private readonly options: DBsynchOptions = {},
   ) {
     super();
-    const backups = ports.backups;
-    this.backupsView =
-      backups instanceof Backups
-        ? new BackupsState({ dialogs: ports.dialogs, reportError: ports.reportError, backups }, (rows, list) =>
-            this.uploadKept(rows, list),
-          )
-        : null;
+    const backups = ports.backupList;
+    this.backupsView = backups
+      ? new BackupsState({ dialogs: ports.dialogs, reportError: ports.reportError, backups }, (rows, list) =>
+          this.uploadKept(rows, list),
+        )
+      : null;
     this.scannerView = ports.scanSettings
       ? new ScannerSettingsState({ scanSettings: ports.scanSettings, reportError: ports.reportError })
       : null;
@@ -217,19 +206,43 @@ export class DBsynchState extends Observable {
     await this._refreshinvcard();
   }
 
-  /** The fields as they stand, saved or not. */
-  private connection(): Connection {
+  // The rule of the two readings: the exchanges use the fields as typed, saved or not
+  // (`typedConnection`, `fieldList`); the download's check judges the values last loaded from the
+  // record (`savedComplete`).
+
+  /** The connection of an exchange: the fields as typed, saved or not. */
+  private typedConnection(): Connection {
     const f = this.fields;
-    return connectionFrom(
-      { servername: f.servername.text, loginname: f.loginname.text, password: f.password.text, timeout: this.timeout },
-      this.terminalid,
-    );
+    return {
+      address: f.servername.text,
+      login: f.loginname.text,
+      password: f.password.text,
+      terminal: this.terminalid,
+      timeoutSeconds: this.timeout,
+    };
   }
 
-  private exchangePorts() {
+  /** The list named by the fields as typed. */
+  private fieldList(): ListIdentity {
+    return { company: this.fields.company.text, prefix: this.fields.prefix.text, number: this.fields.number.text };
+  }
+
+  /** The download's check: every setting filled in the record as last loaded. */
+  private savedComplete(): boolean {
+    return SETTING_NAMES.every((name) => this.loaded[name] !== '');
+  }
+
+  /** What the exchange reports, under "Внимание!"; the upload's closing procedure has a code of its own. */
+  private tell(mishap: Mishap): Promise<void> {
+    const text = mishapText(mishap);
+    const refusedUpload = mishap.kind === 'refused' && mishap.step === 'PN_INVUPLOAD';
+    return this.showmessage(ATTENTION, refusedUpload ? SYNCH_TEXTS.uploadRefused(text) : text);
+  }
+
+  private exchangePorts(): ExchangePorts {
     const { log } = this.ports;
     const http = watchedHttp(this.ports.http, () => this.progressBox, log, this.options.silenceMs);
-    return { http, dialogs: this.ports.dialogs, log };
+    return { http, log, tell: (mishap) => this.tell(mishap) };
   }
 
   // ---- Download ----
@@ -244,9 +257,8 @@ export class DBsynchState extends Observable {
     if (this.busy) return;
     this.busy = true;
     try {
-      // The saved values are judged; the requests use the fields as they stand. Nothing is changed
-      // before the server has handed over a whole document.
-      if (SETTING_NAMES.some((name) => this.loaded[name] === '')) {
+      // Nothing is changed before the server has handed over a whole document.
+      if (!this.savedComplete()) {
         // Everything typed but not all of it saved: the check judges the record, so say how to pass it.
         const typedAll = SETTING_NAMES.every((name) => this.fields[name].text !== '');
         const unsaved = SETTING_NAMES.some((name) => this.fields[name].text !== this.loaded[name]);
@@ -280,30 +292,15 @@ export class DBsynchState extends Observable {
    * failure leaves the store and `download` as they were.
    */
   async downloadJson(): Promise<boolean> {
-    const ports = this.exchangePorts();
-    const conn = this.connection();
     this.downloaded = null;
     this.setProgress(SYNCH_TEXTS.loading);
-
-    const login = await logIn(ports, conn, 1);
-    if (!login.ok) return false;
-    this.sessionId = login.value;
-    const session = login.value;
-
-    const prepared = await execStored(ports, conn, session, 'PN_INVDOWNLOAD', [
-      { name: 'SPERSOWNER', type: 'STR', value: this.fields.company.text },
-      { name: 'SPREF', type: 'STR', value: this.fields.prefix.text },
-      { name: 'SNUMB', type: 'STR', value: this.fields.number.text },
-    ]);
-    if (!prepared.ok) {
-      if (!prepared.refused) await logOut(ports, conn, session);
-      return false;
-    }
-    this.fileId = prepared.value;
-
-    const document = await this.fetchDocument(conn, session, prepared.value);
-    if (document !== null) this.ports.log.line('Загрузка прошла');
-    await logOut(ports, conn, session);
+    const document = await downloadConversation(
+      this.exchangePorts(),
+      this.typedConnection(),
+      this.fieldList(),
+      (text) => this.acceptDocument(text),
+      { session: (id) => (this.sessionId = id), prepared: (id) => (this.fileId = id) },
+    );
     if (document === null) return false;
 
     if (this.ports.backups) {
@@ -314,7 +311,7 @@ export class DBsynchState extends Observable {
       }
     }
 
-    const counts = document.counts;
+    const counts = document.checked;
     try {
       await storeDocument(this.ports.store, document.text, (kind) =>
         this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`),
@@ -331,24 +328,12 @@ export class DBsynchState extends Observable {
     return true;
   }
 
-  /** The prepared document, read and checked; null (with a log line) when it cannot be taken. */
-  private async fetchDocument(
-    conn: Connection,
-    session: string,
-    fileId: string,
-  ): Promise<{ text: string; counts: DownloadCounts } | null> {
-    const res = await apiDownload(this.exchangePorts(), conn.address, session, fileId, 'document');
-    if (res === FAILURE) return null;
-    try {
-      const text = decodeDownloaded(res);
-      const counts = await checkDocument(this.ports.store, text);
-      this.downloaded = counts;
-      this.notify();
-      return { text, counts };
-    } catch (error) {
-      this.ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${logText(error)}`);
-      return null;
-    }
+  /** The download's check of a document before the log-out: what it holds, or an error. */
+  private async acceptDocument(text: string): Promise<DownloadCounts> {
+    const counts = await checkDocument(this.ports.store, text);
+    this.downloaded = counts;
+    this.notify();
+    return counts;
   }
 
   // ---- Upload ----
@@ -385,11 +370,6 @@ export class DBsynchState extends Observable {
     }
   }
 
-  /** The list named by the fields as they stand. */
-  private fieldList(): ListIdentity {
-    return { company: this.fields.company.text, prefix: this.fields.prefix.text, number: this.fields.number.text };
-  }
-
   /** The whole upload (of the store's results, or of rows kept apart); leaves the result code in `resultCode`. */
   async uploadJson(kept?: KeptRows): Promise<void> {
     this.resultCode = 0;
@@ -405,7 +385,7 @@ export class DBsynchState extends Observable {
     if (!kept) await recordUploadStart(this.ports.store);
     this.resultCode = await uploadConversation(
       this.exchangePorts(),
-      this.connection(),
+      this.typedConnection(),
       rows,
       kept?.list ?? this.fieldList(),
     );

@@ -1,19 +1,11 @@
 import { Observable } from '../../observable';
-import type { ProgressBox } from '../../navigator/dialogs';
-import { HttpFailure } from '../../platform/http/contract';
+import type { ProgressBox } from '../../shell-contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
-import {
-  apiDownload,
-  connectionFrom,
-  execStored,
-  FAILURE,
-  logIn,
-  logOut,
-  StalledFailure,
-  watchedHttp,
-  type ExchangePorts,
-} from '../../exchange/exchange';
+import { timeoutSeconds, type Connection, type ExchangePorts } from '../../exchange/protocol';
+import { ATTENTION, mishapText, timedOut, type Mishap } from '../../exchange/messages';
+import { watchedHttp } from '../../exchange/watched';
+import { photoConversation } from '../../exchange/photo';
 
 export const PHOTO_TEXTS = {
   progress: 'Загрузка изображения\nс сервера...',
@@ -33,6 +25,9 @@ function wholeNumber(value: SqlValue | undefined): number | null {
 const MAX_NOT_A_PHOTO = 1000;
 
 const text = (v: SqlValue | undefined) => (typeof v === 'string' ? v : '');
+/** A value of the saved record as text, as it was typed: a number as its digits. */
+const recordText = (v: SqlValue | undefined) =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '';
 
 function storedPicture(row: Row | undefined): Uint8Array | null {
   const b = row?.bimage;
@@ -120,22 +115,30 @@ export class PrintImageState extends Observable {
     return this.ports.dialogs.message('', text, levels);
   }
 
-  /** The exchange's requests, with this screen's rule that a time-out marks the outcome. */
+  /** What the exchange reports: this screen's rule is that a time-out marks the outcome. */
+  private async tell(mishap: Mishap): Promise<void> {
+    // Set before the message is shown. A server gone silent that the operator gave up on counts
+    // as a request that timed out.
+    if (timedOut(mishap)) this.resultCode = 2;
+    await this.ports.dialogs.message(ATTENTION, mishapText(mishap));
+  }
+
   private exchangePorts(): ExchangePorts {
     const http = watchedHttp(this.ports.http, () => this.progressBox, this.ports.log, this.options.silenceMs);
+    return { http, log: this.ports.log, tell: (mishap) => this.tell(mishap) };
+  }
+
+  /**
+   * The photo asks the server saved in the record, not the sync screen's fields: the record is
+   * read here, at the time of asking.
+   */
+  private savedConnection(settings: Row): Connection {
     return {
-      http: {
-        request: (req) =>
-          http.request(req).catch((error: unknown) => {
-            // Set before the exchange shows its message. A server gone silent that the operator
-            // gave up on counts as a request that timed out.
-            if (error instanceof StalledFailure || (error instanceof HttpFailure && error.kind === 'timeout'))
-              this.resultCode = 2;
-            throw error;
-          }),
-      },
-      dialogs: this.ports.dialogs,
-      log: this.ports.log,
+      address: recordText(settings.servername),
+      login: recordText(settings.loginname),
+      password: recordText(settings.password),
+      terminal: text(settings.terminalid),
+      timeoutSeconds: timeoutSeconds(settings.timeout),
     };
   }
 
@@ -149,27 +152,8 @@ export class PrintImageState extends Observable {
       this.progressBox?.close();
       return;
     }
-    const conn = connectionFrom(settings, text(settings.terminalid));
-    const ports = this.exchangePorts();
-
-    const session = await logIn(ports, conn, 1);
-    if (!session.ok) return;
-    const file = await execStored(ports, conn, session.value, 'PN_INVDOWNLOADPHOTO', [
-      { name: 'NPHOTO', type: 'NUMB', value: code },
-    ]);
-    // After the server's refusal no log-out is sent; after any other failure it is.
-    if (!file.ok && file.refused) return;
-    let bytes: Uint8Array | undefined;
-    if (file.ok) {
-      const res = await apiDownload(ports, conn.address, session.value, file.value, 'photo');
-      if (res !== FAILURE) {
-        bytes = res.body;
-        this.ports.log.line('Загрузка прошла');
-      }
-    }
-    await logOut(ports, conn, session.value);
-
-    if (bytes === undefined || bytes.length <= MAX_NOT_A_PHOTO) return;
+    const bytes = await photoConversation(this.exchangePorts(), this.savedConnection(settings), code);
+    if (bytes === null || bytes.length <= MAX_NOT_A_PHOTO) return;
     await this.ports.store.photoInvcard({ id: Number(this.cardId), image: bytes, takenHere: false });
     this.cardRows = await this.ports.store.getInvcard(this.cardId);
     this.resultCode = 1;

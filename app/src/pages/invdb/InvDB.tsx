@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
-import { Frame } from '../../widgets/Frame';
+import { ListScreen } from '../../widgets/ListScreen';
 import { ListMenu } from '../../widgets/MenuSections';
 import { geticon } from '../../widgets/StatusIcon';
 import { SwipeRow } from '../../widgets/SwipeRow';
@@ -11,7 +11,6 @@ import { VirtualList } from '../../widgets/VirtualList';
 import { shown } from '../../widgets/listValues';
 import { useObservable } from '../../widgets/useObservable';
 import { rowIcon } from '../../widgets/plainIcons';
-import { CentredProgress, FloatingButtons } from '../../widgets/layout';
 import type { Row } from '../../platform/sqlite/contract';
 import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
 
@@ -77,6 +76,33 @@ const CardRow = memo(function CardRow({ row, index, highlighted, state }: CardRo
   );
 });
 
+/** "Проверено …" above the list, with a mark while the filter hides some statuses. */
+function CheckedLine({ state }: { state: _InvDBState }) {
+  return (
+    <Box
+      data-testid="list-checked"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 0.5,
+        py: 0.25,
+        bgcolor: 'grey.100',
+        fontSize: 13,
+      }}
+    >
+      {state.checkedText}
+      {state.filterHides && (
+        <FilterAltOutlined
+          data-testid="list-filtered"
+          titleAccess="Фильтр скрывает часть статусов"
+          sx={{ fontSize: 16 }}
+        />
+      )}
+    </Box>
+  );
+}
+
 export function InvDB({ state }: { state: _InvDBState }) {
   useObservable(state);
   useEffect(() => state.listenHardwareScanner(), [state]);
@@ -85,54 +111,35 @@ export function InvDB({ state }: { state: _InvDBState }) {
     return () => state.leave();
   }, [state]);
   return (
-    <Frame title={state.title} menu={state.menu} menuExtra={<Menu state={state} />}>
-      {state.checkedText && (
-        <Box
-          data-testid="list-checked"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 0.5,
-            py: 0.25,
-            bgcolor: 'grey.100',
-            fontSize: 13,
-          }}
-        >
-          {state.checkedText}
-          {state.filterHides && (
-            <FilterAltOutlined
-              data-testid="list-filtered"
-              titleAccess="Фильтр скрывает часть статусов"
-              sx={{ fontSize: 16 }}
-            />
-          )}
-        </Box>
-      )}
-      {state.loading ? (
-        <CentredProgress />
-      ) : (
-        <VirtualList
-          testId="card-list"
-          count={state.cardRows.length}
-          initialOffset={state.initialOffset}
-          label="Карточки описи"
-          onFirstVisible={state.onFirstVisible}
-          renderRow={(i) => (
-            <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />
-          )}
-        />
-      )}
-      <FloatingButtons>
-        <Fab variant="extended" color="primary" onClick={() => void state.leftButton()}>
-          <PhotoCameraIcon sx={{ mr: 1 }} />
-          {state.leftButtonLabel}
-        </Fab>
-        <Fab variant="extended" color="primary" onClick={() => void state.objectButton()}>
-          <PhotoCameraIcon sx={{ mr: 1 }} />
-          QR Объект
-        </Fab>
-      </FloatingButtons>
-    </Frame>
+    <ListScreen
+      title={state.title}
+      menu={state.menu}
+      menuExtra={<Menu state={state} />}
+      header={state.checkedText && <CheckedLine state={state} />}
+      loading={state.loading}
+      buttons={
+        <>
+          <Fab variant="extended" color="primary" onClick={() => void state.leftButton()}>
+            <PhotoCameraIcon sx={{ mr: 1 }} />
+            {state.leftButtonLabel}
+          </Fab>
+          <Fab variant="extended" color="primary" onClick={() => void state.objectButton()}>
+            <PhotoCameraIcon sx={{ mr: 1 }} />
+            QR Объект
+          </Fab>
+        </>
+      }
+    >
+      <VirtualList
+        testId="card-list"
+        count={state.cardRows.length}
+        initialOffset={state.initialOffset}
+        label="Карточки описи"
+        onFirstVisible={state.onFirstVisible}
+        renderRow={(i) => (
+          <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />
+        )}
+      />
+    </ListScreen>
   );
 }

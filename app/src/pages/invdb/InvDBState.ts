@@ -9,7 +9,6 @@ import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
 import { checkedCount, type CheckedCount } from '../../store/audit';
-import { auditRoute } from '../audit/route';
 
 /** The statuses of the four filter characters, in their order. */
 export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
@@ -64,7 +63,7 @@ export class _InvDBState extends Observable {
 
   /** The side menu; "Быстрая проверка" opens on the location shown. */
   get menu(): readonly MenuEntry[] {
-    return [...this.entries, { text: 'Быстрая проверка', icon: 'audit', route: auditRoute(this.locationCode) }];
+    return [...this.entries, { text: 'Быстрая проверка', icon: 'audit', route: routes.audit(this.locationCode) }];
   }
 
   /** "Проверено: N из M" under the title bar; null until counted. */

@@ -1,14 +1,12 @@
 import { memo, useEffect } from 'react';
-import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { Frame } from '../../widgets/Frame';
+import { ListScreen } from '../../widgets/ListScreen';
 import { ListMenu } from '../../widgets/MenuSections';
 import { emptyLocationIcon, geticon } from '../../widgets/StatusIcon';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { VirtualList } from '../../widgets/VirtualList';
 import { auditIcon, rowIcon } from '../../widgets/plainIcons';
-import { CentredProgress, FloatingButtons } from '../../widgets/layout';
 import type { Row } from '../../platform/sqlite/contract';
 import { shown } from '../../widgets/listValues';
 import { useObservable } from '../../widgets/useObservable';
@@ -85,35 +83,29 @@ const LocationRow = memo(function LocationRow({ row, index, progress, state }: L
 export function Location({ state }: { state: _LocationState }) {
   useObservable(state);
   useEffect(() => state.listenHardwareScanner(), [state]);
-  // Until the locations' check states are up to date, nothing but the indicator.
-  if (!state.statusesReady) {
-    return (
-      <Box sx={{ position: 'relative', height: '100%' }}>
-        <CentredProgress />
-      </Box>
-    );
-  }
   return (
-    <Frame title={state.title} menu={state.menu} menuExtra={<Menu state={state} />}>
-      {state.loading ? (
-        <CentredProgress />
-      ) : (
-        <VirtualList
-          testId="location-list"
-          label="Локации"
-          count={state.locationRows.length}
-          renderRow={(i) => {
-            const row = state.locationRows[i];
-            return <LocationRow row={row} index={i} progress={row ? state.progress(row) : ''} state={state} />;
-          }}
-        />
-      )}
-      <FloatingButtons>
+    <ListScreen
+      title={state.title}
+      menu={state.menu}
+      menuExtra={<Menu state={state} />}
+      // Until the locations' check states are up to date, the indicator in place of the rows.
+      loading={!state.statusesReady || state.loading}
+      buttons={
         <Fab variant="extended" color="primary" onClick={() => void state._scanLocationQR()}>
           <PhotoCameraIcon sx={{ mr: 1 }} />
           QR Локация
         </Fab>
-      </FloatingButtons>
-    </Frame>
+      }
+    >
+      <VirtualList
+        testId="location-list"
+        label="Локации"
+        count={state.locationRows.length}
+        renderRow={(i) => {
+          const row = state.locationRows[i];
+          return <LocationRow row={row} index={i} progress={row ? state.progress(row) : ''} state={state} />;
+        }}
+      />
+    </ListScreen>
   );
 }

@@ -7,7 +7,6 @@ import { home, type MenuEntry } from '../../widgets/menus';
 import { shown, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
-import { auditRoute } from '../audit/route';
 
 const LOCATION_TEXTS = {
   title: 'Локации',
@@ -23,7 +22,7 @@ export class _LocationState extends Observable {
   locationRows: Row[] = [];
   loading = true;
   scannedCode = '';
-  /** False until the first status update has completed: until then the screen is only a spinner. */
+  /** False until the first status update has completed: until then the list is only a spinner. */
   statusesReady = false;
   /** Status updates under way; each change of the screen starts one before it is drawn. */
   private updates = 0;
@@ -99,7 +98,7 @@ export class _LocationState extends Observable {
   openAudit(i: number): void {
     const row = this.locationRows[i];
     if (!row) return;
-    this.ports.nav.replace(auditRoute(shown(row.code)));
+    this.ports.nav.replace(routes.audit(shown(row.code)));
   }
 
   openRow(i: number): void {

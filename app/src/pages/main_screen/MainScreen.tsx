@@ -3,7 +3,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
 import { useShell } from '../../widgets/ShellContext';
-import { reportRoute } from '../audit/route';
+import { routes } from '../../routes';
 import { Frame } from '../../widgets/Frame';
 import { startMenu } from '../../widgets/menus';
 import { geticon } from '../../widgets/StatusIcon';
@@ -84,7 +84,7 @@ export function MainScreen({ state }: { state: MainScreenState }) {
               <Typography data-testid="progress-uploaded" color="text.secondary">
                 {view.uploaded}
               </Typography>
-              <Button variant="outlined" sx={{ mt: 2 }} onClick={() => app.replace(reportRoute)}>
+              <Button variant="outlined" sx={{ mt: 2 }} onClick={() => app.replace(routes.report())}>
                 Итоги описи
               </Button>
             </>

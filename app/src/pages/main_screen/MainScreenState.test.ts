@@ -8,7 +8,8 @@ import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
 import { seed } from '../../store/fixtures';
 import { recordDownload, recordUpload, recordUploadStart } from '../../store/progress';
-import { localTime, NO_LIST_TEXTS } from './progressView';
+import { NO_LIST_TEXTS } from './progressView';
+import { localTime } from '../../widgets/localTime';
 
 function setup() {
   const log = new MemoryLog();

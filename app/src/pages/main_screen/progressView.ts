@@ -1,5 +1,6 @@
 // The texts of the start screen's body, made from the figures of the list.
 import type { ListProgress } from '../../store/progress';
+import { localTime } from '../../widgets/localTime';
 
 export const NO_LIST_TEXTS = [
   'Опись не загружена.',
@@ -31,16 +32,6 @@ export type ProgressView =
       downloaded: string;
       uploaded: string;
     };
-
-/** "2026-12-20 03:34:12" as SQLite writes UTC, shown in the device's time: "20.12.2026, 06:34". */
-export function localTime(utc: string | null): string | null {
-  if (!utc) return null;
-  const ms = Date.parse(`${utc.replace(' ', 'T')}Z`);
-  if (Number.isNaN(ms)) return utc;
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}, ${p(d.getHours())}:${p(d.getMinutes())}`;
-}
 
 export function progressView(p: ListProgress): ProgressView {
   if (!p.downloaded) return { kind: 'none', lines: NO_LIST_TEXTS };

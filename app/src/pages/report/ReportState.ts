@@ -3,8 +3,9 @@
 // be saved as a CSV file and printed, one page per 40 locations.
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
+import { routes } from '../../routes';
 import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../../store/audit';
-import { localTime } from '../main_screen/progressView';
+import { localTime } from '../../widgets/localTime';
 import { csvBytes, type Cell } from './csv';
 
 export const REPORT_TEXTS = {
@@ -95,6 +96,6 @@ export class ReportState extends Observable {
   }
 
   back(): void {
-    this.ports.nav.replace('/');
+    this.ports.nav.replace(routes.home());
   }
 }

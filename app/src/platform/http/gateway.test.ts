@@ -15,11 +15,11 @@ import {
   apiRequest,
   downloadUrl,
   execStoredEnvelope,
-  FAILURE,
   logInEnvelope,
   processUrl,
   uploadUrl,
-} from '../../exchange/exchange';
+} from '../../exchange/protocol';
+import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';
 
 const UNKNOWN = 'inventory.server.test:8080';
@@ -48,6 +48,9 @@ function oddAnswer(req: IncomingMessage, res: ServerResponse): void {
     res
       .writeHead(200, { 'content-type': 'application/json', 'x-undola-gateway-failure': 'timeout' })
       .end('{"XRESPONSE":{}}');
+  } else if (path.startsWith('/zun/process?interim')) {
+    // An interim answer nothing asked for, and nothing after it.
+    req.socket.write('HTTP/1.1 101 Switching Protocols\r\n\r\n');
   } else if (path.startsWith('/zun/download?cut')) {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '100000' });
     res.write(Buffer.alloc(1000, 7), () => res.destroy());
@@ -226,6 +229,12 @@ describe('gateway http client', () => {
       () => GATEWAY_TEXTS.badTarget(standin.address),
     ],
     [
+      'an interim answer the request never asked for',
+      (c) => c.request(post(`http://${oddAddress}/zun/process?interim`, '{}', 5000)),
+      'other',
+      () => GATEWAY_TEXTS.interim(oddAddress),
+    ],
+    [
       'a gateway that is gone',
       () => new GatewayHttpClient('http://127.0.0.1:9').request(post(processUrl(standin.address), '{}', 5000)),
       'socket',
@@ -236,12 +245,21 @@ describe('gateway http client', () => {
     expect([f.kind, f.message]).toEqual([kind, message()]);
   });
 
-  it('takes a failure header only from the gateway itself, and does not follow a redirect', async () => {
+  it('takes a failure header only from the gateway itself, and reads a redirect as the node client does', async () => {
     const forged = await client.request(post(`http://${oddAddress}/zun/process?forged`, '{}', 5000));
     expect([forged.status, dec.decode(forged.body)]).toEqual([200, '{"XRESPONSE":{}}']);
 
     const url = `http://${oddAddress}/zun/process?redirect`;
-    const [through, directly] = await Promise.all([client.request(post(url, '{}')), node.request(post(url, '{}'))]);
+    // As a browser answers a redirect it does not follow: an opaque answer of status 0.
+    const browserFetch: typeof fetch = async (input, init) => {
+      const res = await fetch(input, init);
+      if (res.status < 300 || res.status > 399) return res;
+      return Object.defineProperties(new Response(null), { type: { value: 'opaqueredirect' }, status: { value: 0 } });
+    };
+    const browser = new GatewayHttpClient(gateway.url, browserFetch);
+    const [through, directly] = await Promise.all([browser.request(post(url, '{}')), node.request(post(url, '{}'))]);
+    expect(through.status).toBe(302);
+    expect(through.headers['x-undola-gateway-status']).toBeUndefined();
     expect([through.status, dec.decode(through.body), through.headers.location]).toEqual([
       directly.status,
       dec.decode(directly.body),
@@ -265,9 +283,11 @@ describe('the exchange through the gateway, as the operator reads it', () => {
     const ports = {
       http: new SelectingHttpClient(new GatewayProbe(gateway.url)),
       log: new MemoryLog(20),
-      dialogs: { message: async (_title: string, text: string) => void shown.push(text) },
     };
-    expect(await apiRequest(ports, processUrl(address), logInEnvelope('demo', 'demo', 't', 1), seconds)).toBe(FAILURE);
+    const answer = await apiRequest(ports, processUrl(address), logInEnvelope('demo', 'demo', 't', 1), seconds);
+    // What a screen shows of a lost request.
+    if (!answer.ok) shown.push(mishapText(answer.lost));
+    expect(answer.ok).toBe(false);
     return { shown, log: ports.log };
   };
 

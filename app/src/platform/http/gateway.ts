@@ -17,11 +17,16 @@ const TARGET_HEADER = 'X-Undola-Target';
 const CONNECT_TIMEOUT_HEADER = 'X-Undola-Connect-Timeout';
 /** Set by the gateway only: it removes any header of this family an upstream sends. */
 const FAILURE_HEADER = 'x-undola-gateway-failure';
+/** A server's redirect, passed on as 200 with its status here: a browser would hide the redirect. */
+const STATUS_HEADER = 'x-undola-gateway-status';
 
 export const GATEWAY_TEXTS = {
   notAllowed: (target: string) => `Адрес ${target} не разрешён на шлюзе`,
   badTarget: (target: string) => `Шлюз не принял адрес сервера ${target}`,
   unreachable: (origin: string) => `Нет связи со шлюзом ${origin}`,
+  busy: (seconds: string) => `Шлюз перегружен, повторите через ${seconds} с`,
+  badRequest: (target: string) => `Шлюз не принял запрос к серверу ${target}`,
+  interim: (target: string) => `Сервер ${target} прислал промежуточный ответ вместо ответа`,
 } as const;
 
 const KINDS: Record<string, HttpFailureKind> = {
@@ -65,7 +70,12 @@ export class GatewayHttpClient implements HttpClient {
     }
     const failure = res.headers.get(FAILURE_HEADER);
     if (failure !== null) throw await gatewayFailure(res, failure.trim(), authorityOf(req.url), target);
-    return readAnswer(res, req);
+    const redirected = res.headers.get(STATUS_HEADER);
+    const answer = await readAnswer(res, req);
+    if (redirected === null || !/^3\d\d$/.test(redirected.trim())) return answer;
+    // Read as the node client reads a redirect: its own status, its body, its headers.
+    const { [STATUS_HEADER]: _status, ...rest } = answer.headers;
+    return { ...answer, status: Number(redirected.trim()), headers: rest };
   }
 }
 
@@ -85,6 +95,11 @@ async function gatewayFailure(res: Response, kind: string, address: string, targ
   if (mapped !== undefined) return new HttpFailure(mapped, message || kind, detail);
   if (kind === 'not-allowed') return new HttpFailure('other', GATEWAY_TEXTS.notAllowed(address), detail);
   if (kind === 'bad-target') return new HttpFailure('other', GATEWAY_TEXTS.badTarget(address), detail);
+  if (kind === 'bad-request') return new HttpFailure('other', GATEWAY_TEXTS.badRequest(address), detail);
+  if (kind === 'interim-answer') return new HttpFailure('other', GATEWAY_TEXTS.interim(address), detail);
+  if (kind === 'busy') {
+    return new HttpFailure('other', GATEWAY_TEXTS.busy(res.headers.get('retry-after')?.trim() || '5'), detail);
+  }
   return new HttpFailure('other', `Шлюз не передал запрос к ${address} (${kind})`, detail);
 }
 

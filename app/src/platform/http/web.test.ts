@@ -6,7 +6,8 @@ import { HttpFailure, type HttpRequest } from './contract';
 import { NodeHttpClient } from './node';
 import { WebHttpClient } from './web';
 import { startStuckListener } from './stuck-listener';
-import { apiRequest, FAILURE, logInEnvelope, processUrl } from '../../exchange/exchange';
+import { apiRequest, logInEnvelope, processUrl, type Answer } from '../../exchange/protocol';
+import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';
 
 let server: Standin;
@@ -100,11 +101,16 @@ describe('web http client', () => {
   it('through the exchange: only the log-in is bounded, a slow later step is answered', async () => {
     const log = new MemoryLog(50);
     const shown: string[] = [];
-    const ports = { http, log, dialogs: { message: async (_t: string, text: string) => void shown.push(text) } };
+    const ports = { http, log };
+    // What a screen shows of a lost request; true when the request brought an answer.
+    const answered = (answer: Answer) => {
+      if (!answer.ok) shown.push(mishapText(answer.lost));
+      return answer.ok;
+    };
     const stuck = await startStuckListener();
     try {
       const env = logInEnvelope('demo', 'demo', 't', 1);
-      expect(await apiRequest(ports, processUrl(stuck.address), env, 1)).toBe(FAILURE);
+      expect(answered(await apiRequest(ports, processUrl(stuck.address), env, 1))).toBe(false);
       expect(shown).toEqual(['Время ожидания ответа от сервера истекло (>1 сек)']);
     } finally {
       await stuck.close();
@@ -112,9 +118,9 @@ describe('web http client', () => {
     // A log-out (no first contact) held by the server past the one-second limit.
     server.faults.add({ step: 'LOG_OUT', kind: 'delay', ms: 1300 });
     const out = { XREQUEST: { XACTION: { SCODE: 'LOG_OUT' }, XPAYLOAD: { SSESSION: 'none' } } };
-    const text = await apiRequest(ports, processUrl(server.address), out, 1);
-    expect(text).not.toBe(FAILURE);
-    expect(JSON.parse(text).XRESPONSE).toBeDefined();
+    const answer = await apiRequest(ports, processUrl(server.address), out, 1);
+    expect(answered(answer)).toBe(true);
+    expect(JSON.parse(answer.ok ? answer.value : '{}').XRESPONSE).toBeDefined();
     expect(shown).toHaveLength(1);
   });
 
@@ -131,9 +137,14 @@ describe('web http client', () => {
 
     const log = new MemoryLog(10);
     const shown: string[] = [];
-    const ports = { http, log, dialogs: { message: async (_t: string, text: string) => void shown.push(text) } };
+    const ports = { http, log };
+    // What a screen shows of a lost request; true when the request brought an answer.
+    const answered = (answer: Answer) => {
+      if (!answer.ok) shown.push(mishapText(answer.lost));
+      return answer.ok;
+    };
     const env = logInEnvelope('demo', 'demo', 't', 1);
-    expect(await apiRequest(ports, processUrl(`127.0.0.1:${port}`), env, 5)).toBe(FAILURE);
+    expect(answered(await apiRequest(ports, processUrl(`127.0.0.1:${port}`), env, 5))).toBe(false);
     expect(shown).toEqual([`Нет связи с сервером 127.0.0.1:${port}`]);
     expect(log.lines()).toEqual([
       `LOG_IN http://127.0.0.1:${port}/zun/process: Нет связи с сервером 127.0.0.1:${port} (fetch failed)`,

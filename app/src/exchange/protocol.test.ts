@@ -7,12 +7,9 @@ import { startStuckListener } from '../platform/http/stuck-listener';
 import {
   apiRequest,
   apiRequestPhoto,
-  connectionFrom,
-  decodeDownloaded,
   downloadUrl,
   envelopeText,
   execStoredEnvelope,
-  FAILURE,
   fileIdOf,
   logInEnvelope,
   logOutEnvelope,
@@ -20,8 +17,11 @@ import {
   processUrl,
   readResponse,
   sessionOf,
+  timeoutSeconds,
   uploadUrl,
-} from './exchange';
+  type Answer,
+} from './protocol';
+import { mishapText, type Mishap } from './messages';
 import { makeStack, Operator, RecordingHttp } from '../testkit';
 
 let server: Standin;
@@ -34,8 +34,17 @@ function setup(http = new RecordingHttp()) {
   const { nav, dialogs } = makeStack('/', '/synch');
   const log = new MemoryLog();
   const operator = new Operator(nav).answerEvery();
-  return { ports: { http, dialogs, log }, operator, log, http };
+  // As a screen says it: what went wrong, under "Внимание!".
+  const tell = (m: Mishap) => dialogs.message('Внимание!', mishapText(m));
+  /** The answer, once a lost request has been told as a screen tells it. */
+  const told = async (answer: Answer) => {
+    if (!answer.ok) await tell(answer.lost);
+    return answer;
+  };
+  return { ports: { http, log }, operator, log, http, tell, told };
 }
+
+const answer = (text: string): Answer => ({ ok: true, value: text });
 
 let operators: Operator[] = [];
 afterEach(() => {
@@ -70,7 +79,7 @@ describe('envelopes', () => {
   it('reach the stand-in as sent: a whole conversation under one session', async () => {
     const { ports, http } = setup();
     const login = await apiRequest(ports, processUrl(server.address), logInEnvelope('demo', 'demo', 'T-1', 1), 5);
-    const session = await readResponse(ports, 'LOG_IN', login, sessionOf);
+    const session = readResponse(ports.log, 'LOG_IN', login, sessionOf);
     expect(session.ok).toBe(true);
     const sid = (session as { value: string }).value;
     await apiRequest(ports, processUrl(server.address), logOutEnvelope(sid), 5);
@@ -92,25 +101,9 @@ describe('envelopes', () => {
   });
 });
 
-describe('connection from the settings record', () => {
-  it('takes address, login, password and timeout; without a record everything is empty and the limit 0', () => {
-    expect(connectionFrom({ servername: 's:1', loginname: 'l', password: 'п', timeout: 5 }, 'T')).toEqual({
-      address: 's:1',
-      login: 'l',
-      password: 'п',
-      terminal: 'T',
-      timeoutSeconds: 5,
-    });
-    expect(connectionFrom(undefined, 'T')).toEqual({
-      address: '',
-      login: '',
-      password: '',
-      terminal: 'T',
-      timeoutSeconds: 0,
-    });
-    expect(
-      [2.5, '7', 'пять', null, Infinity].map((timeout) => connectionFrom({ timeout }, 'T').timeoutSeconds),
-    ).toEqual([2, 7, 0, 0, 0]);
+describe('the time limit of the settings record', () => {
+  it('is whole seconds; without a usable value 0', () => {
+    expect([5, 2.5, '7', 'пять', null, undefined, Infinity].map(timeoutSeconds)).toEqual([5, 2, 7, 0, 0, 0, 0]);
   });
 });
 
@@ -148,17 +141,19 @@ describe('apiRequest failures', () => {
       'Адрес сервера не определен. Проверьте подключение к Интернет и адрес сервера.',
     ],
     ['no settings record yet (timeout 0)', 'SERVER', 0, 'Время ожидания ответа от сервера истекло (>0 сек)'],
-  ])('%s: the message under "Внимание!", then "failure", nothing sent', async (_label, address, timeout, message) => {
-    const { ports, operator } = setup(new RecordingHttp({ lookup: failingLookup }));
+  ])('%s: lost, told under "Внимание!", nothing sent', async (_label, address, timeout, message) => {
+    const { ports, operator, told } = setup(new RecordingHttp({ lookup: failingLookup }));
     operators.push(operator);
     server.callLog.clear();
-    const text = await apiRequest(
-      ports,
-      processUrl(address === 'SERVER' ? server.address : address),
-      logOutEnvelope('x'),
-      timeout,
+    const got = await told(
+      await apiRequest(
+        ports,
+        processUrl(address === 'SERVER' ? server.address : address),
+        logOutEnvelope('x'),
+        timeout,
+      ),
     );
-    expect(text).toBe(FAILURE);
+    expect(got.ok).toBe(false);
     expect(operator.said).toEqual([{ title: 'Внимание!', text: message, levels: 1 }]);
     expect(server.callLog.entries()).toEqual([]);
   });
@@ -166,10 +161,10 @@ describe('apiRequest failures', () => {
   it('a connection that is never opened: the time-out message with the limit in seconds', async () => {
     const stuck = await startStuckListener();
     try {
-      const { ports, operator } = setup();
+      const { ports, operator, told } = setup();
       operators.push(operator);
       const started = Date.now();
-      expect(await apiRequest(ports, processUrl(stuck.address), logOutEnvelope('x'), 1)).toBe(FAILURE);
+      expect((await told(await apiRequest(ports, processUrl(stuck.address), logOutEnvelope('x'), 1))).ok).toBe(false);
       expect(Date.now() - started).toBeGreaterThanOrEqual(990);
       expect(operator.said.map((s) => s.text)).toEqual(['Время ожидания ответа от сервера истекло (>1 сек)']);
     } finally {
@@ -178,14 +173,13 @@ describe('apiRequest failures', () => {
   });
 
   it('a cut connection: the platform text; the photo routine does the same without a limit', async () => {
-    const { ports, operator } = setup();
+    const { ports, operator, told } = setup();
     operators.push(operator);
     server.faults.add({ step: 'LOG_OUT', kind: 'close' });
     server.faults.add({ step: 'upload', kind: 'close' });
-    expect(await apiRequest(ports, processUrl(server.address), logOutEnvelope('x'), 5)).toBe(FAILURE);
-    expect(await apiRequestPhoto(ports, uploadUrl(server.address, 'x', 'photo'), new Uint8Array([0xff, 0xd8]))).toBe(
-      FAILURE,
-    );
+    expect((await told(await apiRequest(ports, processUrl(server.address), logOutEnvelope('x'), 5))).ok).toBe(false);
+    const photo = await apiRequestPhoto(ports, uploadUrl(server.address, 'x', 'photo'), new Uint8Array([0xff, 0xd8]));
+    expect((await told(photo)).ok).toBe(false);
     expect(operator.said.map((s) => s.text)).toEqual(['socket hang up', 'socket hang up']);
   });
 });
@@ -205,11 +199,12 @@ describe('answers', () => {
   afterAll(() => new Promise<void>((r) => raw.close(() => r())));
 
   it('envelope replies are strict UTF-8 whatever charset is named: a malformed byte fails the request', async () => {
-    const { ports, operator, log } = setup();
+    const { ports, operator, log, told } = setup();
     operators.push(operator);
     rawBody = Buffer.from([0x7b, 0xc3, 0x28, 0x7d]);
-    expect(await apiRequest(ports, processUrl(rawAddress), logOutEnvelope('x'), 5)).toBe(FAILURE);
-    expect(await apiRequestPhoto(ports, uploadUrl(rawAddress, 'x', 'photo'), new Uint8Array([1]))).toBe(FAILURE);
+    expect((await told(await apiRequest(ports, processUrl(rawAddress), logOutEnvelope('x'), 5))).ok).toBe(false);
+    const photo = await apiRequestPhoto(ports, uploadUrl(rawAddress, 'x', 'photo'), new Uint8Array([1]));
+    expect((await told(photo)).ok).toBe(false);
     // The operator reads why in Russian; the platform's own text goes to the debug log only.
     expect(operator.said).toEqual([
       { title: 'Внимание!', text: 'Ответ сервера не в кодировке UTF-8', levels: 1 },
@@ -218,7 +213,20 @@ describe('answers', () => {
     expect(log.lines()).toHaveLength(2);
     expect(log.lines()[0]).toMatch(/^LOG_OUT http:\/\/127\.0\.0\.1:\d+\/zun\/process: .*utf-8/i);
     rawBody = Buffer.from('{"Ж":1}', 'utf8');
-    expect(await apiRequest(ports, processUrl(rawAddress), logOutEnvelope('x'), 5)).toBe('{"Ж":1}');
+    expect(await apiRequest(ports, processUrl(rawAddress), logOutEnvelope('x'), 5)).toEqual(answer('{"Ж":1}'));
+  });
+
+  it('a body that says "failure" is an answer that came, not a lost request', async () => {
+    const { ports, operator, log, tell } = setup();
+    operators.push(operator);
+    rawBody = Buffer.from('failure', 'utf8');
+    const got = await apiRequest(ports, processUrl(rawAddress), logOutEnvelope('x'), 5);
+    expect(got).toEqual(answer('failure'));
+    const outcome = readResponse(ports.log, 'LOG_OUT', got, sessionOf);
+    expect(outcome).toEqual({ ok: false, refused: false, lost: false, mishap: null });
+    if (!outcome.ok && outcome.mishap) await tell(outcome.mishap);
+    expect(operator.said).toEqual([]);
+    expect(log.lines()).toEqual([expect.stringMatching(/^LOG_OUT: ответ сервера не JSON .*: failure$/)]);
   });
 
   const env = (x: unknown) => JSON.stringify({ XRESPONSE: x });
@@ -330,20 +338,34 @@ describe('answers', () => {
       { ok: true, value: '\u{1F600}' },
       [],
     ],
-    ['"failure"', FAILURE, sessionOf, { ok: false, refused: false, lost: true }, []],
+    ['a body "failure" is an answer', 'failure', sessionOf, { ok: false, refused: false, lost: false }, []],
   ] as const)('%s', async (_label, text, pick, outcome, shown) => {
-    const { ports, operator, log } = setup();
+    const { ports, operator, log, tell } = setup();
     operators.push(operator);
-    const got = await readResponse(ports, 'step', text, pick);
-    expect(got).toEqual(outcome);
+    const got = readResponse(ports.log, 'step', answer(text), pick);
+    expect(got).toMatchObject(outcome);
+    if (!got.ok && got.mishap) await tell(got.mishap);
     expect(operator.said.map((s) => s.text)).toEqual(shown);
-    if (!got.ok && text !== FAILURE) expect(log.lines().join('\n')).toMatch(/^step: /);
+    if (!got.ok) expect(log.lines().join('\n')).toMatch(/^step: /);
+  });
+
+  it('a lost request is failed and lost, its reason to be told; nothing more is logged', () => {
+    const log = new MemoryLog();
+    const lost = { kind: 'lost', step: 'LOG_IN', error: new Error('socket hang up'), timeoutSeconds: 5 } as const;
+    expect(readResponse(log, 'LOG_IN', { ok: false, lost }, sessionOf)).toEqual({
+      ok: false,
+      refused: false,
+      lost: true,
+      mishap: lost,
+    });
+    expect(mishapText(lost)).toBe('socket hang up');
+    expect(log.lines()).toEqual([]);
   });
 
   it('keeps session ids out of the debug log', async () => {
-    const { ports, log } = setup();
-    await readResponse(ports, 'LOG_IN', JSON.stringify({ XRESPONSE: { XPAYLOAD: { SSESSION: 12345678 } } }), sessionOf);
-    await readResponse(ports, 'LOG_IN', '{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"abc\\"def"', sessionOf);
+    const { log } = setup();
+    readResponse(log, 'LOG_IN', answer(JSON.stringify({ XRESPONSE: { XPAYLOAD: { SSESSION: 12345678 } } })), sessionOf);
+    readResponse(log, 'LOG_IN', answer('{"XRESPONSE":{"XPAYLOAD":{"SSESSION":"abc\\"def"'), sessionOf);
     expect(log.lines()).toHaveLength(2);
     expect(log.lines().join('\n')).not.toMatch(/12345678|abc|def/);
   });
@@ -352,30 +374,6 @@ describe('answers', () => {
     const { ports } = setup();
     server.faults.add({ step: 'LOG_IN', kind: 'status', status: 503 });
     const text = await apiRequest(ports, processUrl(server.address), logInEnvelope('demo', 'demo', 'T', 1), 5);
-    expect((await readResponse(ports, 'LOG_IN', text, sessionOf)).ok).toBe(true);
-  });
-});
-
-describe('downloaded text', () => {
-  const bytes = Uint8Array.from([0x41, 0x80, 0x93, 0x9f, 0xe9]);
-  it.each([
-    ['application/json; charset=ISO-8859-1', 'A\u0080\u0093\u009fé'],
-    ['application/json', 'A\u0080\u0093\u009fé'],
-    ['application/json; charset=windows-1251', 'A\u0080\u0093\u009fé'],
-  ])('%s is read by code point', (contentType, text) => {
-    expect(decodeDownloaded({ status: 200, headers: { 'content-type': contentType }, body: bytes })).toBe(text);
-  });
-
-  it('UTF-8 and US-ASCII are read strictly', () => {
-    const utf = new TextEncoder().encode('{"name":"Стол"}');
-    expect(
-      decodeDownloaded({ status: 200, headers: { 'content-type': 'application/json; charset="utf-8"' }, body: utf }),
-    ).toBe('{"name":"Стол"}');
-    expect(() =>
-      decodeDownloaded({ status: 200, headers: { 'content-type': 'text/plain;charset=UTF-8' }, body: bytes }),
-    ).toThrow();
-    expect(() =>
-      decodeDownloaded({ status: 200, headers: { 'content-type': 'text/plain; charset=us-ascii' }, body: bytes }),
-    ).toThrow(/0x80/);
+    expect(readResponse(ports.log, 'LOG_IN', text, sessionOf).ok).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
 import type { DialogPort, PagePorts } from '../../ports';
 import type { ListKey } from '../../store/progress';
-import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type Backups } from '../../backups/Backups';
+import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type BackupList } from '../../backups/Backups';
 
 /** Runs the upload conversation for these rows under this list's company, prefix and number. */
 export type UploadRows = (rows: Row[], list: ListKey | null) => Promise<void>;
@@ -45,7 +45,7 @@ export class BackupsState extends Observable {
   readonly emptyText = BACKUPS_EMPTY;
 
   constructor(
-    private readonly ports: Pick<PagePorts, 'dialogs' | 'reportError'> & { backups: Backups },
+    private readonly ports: Pick<PagePorts, 'dialogs' | 'reportError'> & { backups: BackupList },
     private readonly upload: UploadRows,
   ) {
     super();

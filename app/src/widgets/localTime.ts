@@ -1,0 +1,11 @@
+// The store's times as the screens show them; the start screen and the report both do.
+
+/** "2026-12-20 03:34:12" as SQLite writes UTC, shown in the device's time: "20.12.2026, 06:34". */
+export function localTime(utc: string | null): string | null {
+  if (!utc) return null;
+  const ms = Date.parse(`${utc.replace(' ', 'T')}Z`);
+  if (Number.isNaN(ms)) return utc;
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()}, ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
