@@ -35,8 +35,8 @@ async function main() {
     ),
   );
   open.push(gateway);
-  // Host names the gateway, as on a request a phone sends it.
-  const toGateway = { target: gateway.url, changeOrigin: true };
+  // Host is kept as the browser sent it: the dev server's names, which the gateway serves (hosts).
+  const toGateway = { target: gateway.url, changeOrigin: false };
   const vite = await ready(ports.vite, async () => {
     const dev = await createServer({
       root: appDir,

@@ -307,13 +307,15 @@ function seedCards(
     const kind = pick(rand, OBJECTS);
     const qnt = kind.many && rand() < 0.4 ? 2 + Math.floor(rand() * 8) : 1;
     const note = kind.serial ? `Зав. № ${kind.serial}${String(Math.floor(rand() * 1e7)).padStart(7, '0')}` : '';
-    const qr = rand() < 0.8 ? `QR-${code}` : '';
+    // A fixed pattern, so that even a small list holds every status; card 1 stays to be checked.
+    const status = STATUS_PATTERN[i % STATUS_PATTERN.length];
+    // Only cards still to be checked carry a label: each printed label then reads as a find.
+    const labelled = rand() < 0.8;
+    const qr = labelled && status === 'UNKNOWN' ? `QR-${code}` : '';
     const company = rand() < 0.75 ? 'DEMO' : pick(rand, COMPANIES)[0];
     const location = pick(rand, locations);
     const user = pick(rand, persons);
     const description = pick(rand, DESCRIPTIONS);
-    // A fixed pattern, so that even a small list holds every status; card 1 stays to be checked.
-    const status = STATUS_PATTERN[i % STATUS_PATTERN.length];
     const moved = status === 'MOVED';
     const year = 2012 + Math.floor(rand() * 12);
     insCard.run(

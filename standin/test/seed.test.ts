@@ -30,6 +30,8 @@ describe('demo seed', () => {
     expect(photosA).toEqual(b.prepare(photos).all());
 
     expect(new Set(docA.inventory.map((c) => c.status))).toEqual(new Set(['UNKNOWN', 'OK', 'MOVED', 'DISCARD']));
+    // a label read in the rapid audit finds its card: none of the labelled ones is marked yet
+    expect(new Set(docA.inventory.filter((c) => c.qr !== '').map((c) => c.status))).toEqual(new Set(['UNKNOWN']));
     for (const c of docA.inventory) expect(c.name).toMatch(/[А-Яа-яЁё]/);
     for (const u of docA.user) expect(u.name).toMatch(/^[А-ЯЁ][а-яё]+ [А-ЯЁ][а-яё]+ [А-ЯЁ][а-яё]+$/);
     for (const l of docA.location) expect(l.qr).not.toBe('');

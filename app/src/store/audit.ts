@@ -20,6 +20,7 @@ import type {
   UnknownLabelSeen,
 } from './contract';
 import type { StoreDatabase } from './database';
+import { text } from '../platform/sqlite/text';
 import { checkWrite, MARK_COLUMNS, marksAfter, marksStep, moveWrite } from './marks';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
@@ -55,7 +56,6 @@ export function clearAuditSteps(): SqlStep[] {
   return [{ sql: UNKNOWN_TABLE }, { sql: 'DELETE FROM auditunknown' }];
 }
 
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
 const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : Number(v ?? 0));
 

@@ -1,4 +1,4 @@
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import {
@@ -35,6 +35,16 @@ export function certificates() {
   return certs;
 }
 
+/**
+ * Makes the certificates before the file's tests, with a time of its own: three RSA keys take
+ * seconds on a busy machine, which no single test should pay.
+ */
+export function certificatesBeforeAll(): void {
+  beforeAll(async () => {
+    await certificates();
+  }, 60_000);
+}
+
 export interface Setup {
   mailbox: Mailbox;
   relay: Relay;
@@ -52,6 +62,7 @@ export const feedback = {
 
 /** `setup` for a test file: what a test started is closed after it. */
 export function setupsClosedAfterEach(): typeof setup {
+  certificatesBeforeAll();
   const open: Setup[] = [];
   afterEach(async () => {
     await Promise.all(open.splice(0).map((s) => s.close()));

@@ -3,9 +3,10 @@ import { request as httpsRequest } from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { startMailbox } from '../../src/relay/mailbox.js';
 import { stacksClosedAfterEach } from '../helpers.js';
-import { ACCOUNT, certificates, feedback, FROM, TO } from './fixtures.js';
+import { ACCOUNT, certificates, certificatesBeforeAll, feedback, FROM, TO } from './fixtures.js';
 
 const up = stacksClosedAfterEach();
+certificatesBeforeAll();
 const NAMED = 'https://inventory.plant.test';
 
 /** A gateway with the relay on, over TLS or plain HTTP, on 127.0.0.1 and a free port. */

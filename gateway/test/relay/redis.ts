@@ -27,8 +27,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function launch(port: number, dir: string): Promise<ChildProcess> {
+function launch(port: number, dir: string, password?: string): Promise<ChildProcess> {
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir];
+  if (password) args.push('--requirepass', password);
   const child = spawn('redis-server', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -54,10 +55,11 @@ const stopped = (child: ChildProcess) =>
     child.kill('SIGKILL');
   });
 
-export async function startRedis(): Promise<RedisServer> {
+/** `password`: a server that takes commands only after AUTH with it. */
+export async function startRedis(password?: string): Promise<RedisServer> {
   const dir = mkdtempSync(join(tmpdir(), 'relay-redis-'));
   const port = await freePort();
-  let child: ChildProcess | null = await launch(port, dir);
+  let child: ChildProcess | null = await launch(port, dir, password);
   const stop = async () => {
     if (child) await stopped(child);
     child = null;
@@ -68,7 +70,7 @@ export async function startRedis(): Promise<RedisServer> {
     stop,
     async restart() {
       if (child) await stopped(child);
-      child = await launch(port, dir);
+      child = await launch(port, dir, password);
     },
     async close() {
       await stop();

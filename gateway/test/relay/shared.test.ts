@@ -8,8 +8,8 @@ const stores: RedisServer[] = [];
 afterEach(async () => {
   await Promise.all(stores.splice(0).map((r) => r.close()));
 });
-async function redis(): Promise<RedisServer> {
-  const r = await startRedis();
+async function redis(password?: string): Promise<RedisServer> {
+  const r = await startRedis(password);
   stores.push(r);
   return r;
 }
@@ -56,6 +56,21 @@ describe('the rate limit shared by relays through one store', { timeout: 30_000 
     await store.restart();
     await expect.poll(() => s.logs.filter((l) => l.includes('connected, the limits are shared')).length).toBe(2);
     expect([await status(s), await status(s), await status(s)]).toEqual([200, 200, 429]);
+  });
+});
+
+describe("the store's password", () => {
+  const PASSWORD = 'Rk4vN8pQ2sLw7Tz';
+  it.each([
+    ['the right one', PASSWORD, 200],
+    ['a wrong one', 'Wm3xB6yH9cJd1Fq', 503],
+  ])('%s: %i, and no log line shows it', async (_, given, want) => {
+    const store = await redis(PASSWORD);
+    const s = await setup({ relay: { rate: { redis: `redis://:${given}@127.0.0.1:${store.port}/0` } } });
+    expect(await status(s)).toBe(want);
+    const log = s.logs.join('\n');
+    expect(log).toMatch(want === 200 ? /connected, the limits are shared/ : /feedback is refused until it is back/);
+    for (const secret of [PASSWORD, given]) expect(log).not.toContain(secret);
   });
 });
 

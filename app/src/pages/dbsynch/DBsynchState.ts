@@ -3,7 +3,7 @@ import type { ProgressBox } from '../../shell-contract';
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';
-import type { Row, SqlValue } from '../../platform/sqlite/contract';
+import type { Row } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 import type { DownloadCounts } from '../../store/contract';
@@ -14,6 +14,7 @@ import { downloadConversation } from '../../exchange/download';
 import { uploadConversation } from '../../exchange/upload';
 import { BackupsState } from './BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
+import { text } from '../../platform/sqlite/text';
 
 /** Results kept before a download replaces the list; a refusal stops the download. */
 export interface DownloadBackups {
@@ -73,8 +74,6 @@ const STORING_TEXTS: Record<keyof DownloadCounts, string> = {
 
 const SETTING_NAMES = ['servername', 'loginname', 'password', 'company', 'prefix', 'number'] as const;
 type SettingName = (typeof SETTING_NAMES)[number];
-
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 
 /** A refusal of the backup step: its message is shown once the progress box is closed. */
 class BackupRefused extends Error {}
