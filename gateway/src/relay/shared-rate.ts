@@ -2,17 +2,9 @@
 // limiter's own Redis store. While the store cannot be reached, mail is refused: counting in each
 // gateway's memory instead would multiply the limit by the number of gateways, unseen.
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, RateLimitOptions } from '@fastify/rate-limit';
-// @ts-expect-error: the rate limiter ships its Redis store without typings; typed below.
-import UntypedRedisStore from '@fastify/rate-limit/store/RedisStore.js';
+import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import { Redis } from 'ioredis';
 import { sharedStoreUrl } from './config.js';
-
-const RedisStore = UntypedRedisStore as new (
-  continueExceeding: boolean | undefined,
-  exponentialBackoff: boolean | undefined,
-  redis: Redis,
-  key?: string,
-) => FastifyRateLimitStore;
 
 const NAMESPACE = 'undola-feedback-';
 /** a command or a connection attempt of the store that takes longer than this has failed */
