@@ -1,7 +1,7 @@
 // The narrow ports a screen's state is given. A state names the ones it uses with
 // Pick<PagePorts, ...>, so it never sees the app object and a Node test builds it from a real
 // store and plain parts. It names contracts only (platform, store, shell), no implementation.
-import type { InventoryStore, ListKey } from './store-contract';
+import type { InventoryStore, ListKey } from './store/contract';
 import type { DebugLog } from './platform/log/contract';
 import type { PhotoCapture, Scanner } from './platform/camera/contract';
 import type { LiveReader, ReadingTones } from './platform/camera/continuous';

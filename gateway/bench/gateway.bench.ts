@@ -3,11 +3,13 @@
 // straight and through the gateway; then whole conversations (log-in, list prepared, document
 // downloaded, photo and results uploaded, results applied, log-out), one terminal and then 50 at
 // once, straight and through the gateway in turns. Prints the time the gateway adds per
-// conversation beside the direct time, and the gateway's resident memory.
-//   npx tsx bench/gateway.bench.ts [terminals] [cards]
+// conversation beside the direct time, and the gateway's resident memory: idle, at the peak of the
+// terminals, and with 8,000 idle connections open (or how many of them its cap refused).
+//   npx tsx bench/gateway.bench.ts [terminals] [cards] [idle connections]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +17,7 @@ import { bundleGateway } from '../tools/bundle.js';
 
 const terminals = Number(process.argv[2] ?? 50);
 const cards = Number(process.argv[3] ?? 20000);
+const idleConnections = Number(process.argv[4] ?? 8000);
 const root = resolve(import.meta.dirname, '../..');
 const work = mkdtempSync(join(tmpdir(), 'gateway-bench-'));
 const MiB = 1024 * 1024;
@@ -217,6 +220,30 @@ async function conversation(p: Path, n: number): Promise<number> {
   return performance.now() - t0;
 }
 
+/** Opens `count` connections that send nothing; how many stay open, how many the gateway closed at once. */
+async function idleOpen(url: URL, count: number, sample: () => number) {
+  const sockets: Socket[] = [];
+  let refused = 0;
+  let peak = sample();
+  for (let i = 0; i < count; i++) {
+    const localAddress = `127.0.0.${1 + (i % 32)}`;
+    const s = await new Promise<Socket>((resolve) => {
+      const c = connect({ host: url.hostname, port: Number(url.port), localAddress }, () => resolve(c));
+      c.on('error', () => resolve(c));
+    });
+    s.on('close', () => refused++);
+    sockets.push(s);
+    if (i % 500 === 0) peak = Math.max(peak, sample());
+  }
+  // What the cap refuses is closed at once; what it holds stays until the bench lets it go.
+  await new Promise((r) => setTimeout(r, 1500));
+  peak = Math.max(peak, sample());
+  const open = sockets.filter((s) => !s.destroyed).length;
+  const counted = refused;
+  for (const s of sockets) s.destroy();
+  return { open, refused: counted, peak };
+}
+
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
@@ -230,6 +257,10 @@ try {
   const through: Path = { base: gatewayUrl, target };
   const pid = gateway.pid!;
   console.log(`stand-in ${standinUrl} (${cards} cards), gateway ${gatewayUrl} (pid ${pid}), Node ${process.version}`);
+  // Idle: started, nothing asked of it yet, its start-up garbage given time to go.
+  await new Promise((r) => setTimeout(r, 1500));
+  const rssIdle = rss(pid);
+  let rssPeak = 0;
 
   // warm both paths
   await conversation(direct, 0);
@@ -311,6 +342,7 @@ try {
     console.log(`  rounds, direct:  ${times.direct.map(ms).join(', ')}`);
     console.log(`  rounds, gateway: ${times.through.map(ms).join(', ')}`);
     const after = rss(pid);
+    rssPeak = peak;
     console.log(
       `\nGateway resident memory: ${(rssStart / MiB).toFixed(0)} MiB before the load, peak ${(peak / MiB).toFixed(0)} MiB with ${terminals} terminals (goal ≤ 100 MiB: ${((peak / MiB / 100) * 100).toFixed(0)} % of it), ${(after / MiB).toFixed(0)} MiB after; peak / before = ${(peak / rssStart).toFixed(2)}`,
     );
@@ -318,6 +350,20 @@ try {
       `  peak of each round through the gateway: ${roundPeaks.map((b) => `${(b / MiB).toFixed(0)} MiB`).join(', ')}`,
     );
   }
+
+  // 4. idle connections, opened from 32 loopback addresses so that the cap in all is what refuses
+  const held = await idleOpen(new URL(gatewayUrl), idleConnections, () => rss(pid));
+  console.log(
+    `\n${idleConnections} idle connections from 32 addresses: ${held.open} held, ${held.refused} closed at once by the cap`,
+  );
+  const goal = (x: number, limit: number) =>
+    `${(x / MiB).toFixed(0)} MiB (goal ≤ ${limit} MiB: ${x / MiB <= limit ? 'met' : 'not met'})`;
+  console.log('\nGateway resident memory beside its goals:');
+  console.log(`  idle                          ${goal(rssIdle, 50)}`);
+  console.log(`  ${terminals} terminals at once, peak   ${goal(rssPeak, 100)}`);
+  console.log(
+    `  ${idleConnections} idle connections, peak  ${goal(held.peak, 150)}; ${held.refused} of them refused by the cap`,
+  );
 } finally {
   stop();
   rmSync(work, { recursive: true, force: true });

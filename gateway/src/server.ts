@@ -14,7 +14,6 @@ import type { Counters } from './forward.js';
 import { securityHeaders } from './headers.js';
 import { appFilesRoute, loadAppFiles, notFound, type AppFiles } from './static.js';
 import { allowlist } from './target.js';
-import { feedbackRoute } from './relay/server.js';
 
 export const GATEWAY_PATH = '/gateway.json';
 /** Fastify's own default. */
@@ -149,7 +148,12 @@ export function buildGateway(
   });
 
   if (config.feedback) {
-    app.register(feedbackRoute(config.feedback, { sameOrigin: true, log: (line) => log('feedback: ' + line) }));
+    const relay = config.feedback;
+    // The mail library is loaded only where the relay is on: a gateway without it never holds it.
+    app.register(async (scope) => {
+      const { feedbackRoute } = await import('./relay/server.js');
+      await scope.register(feedbackRoute(relay, { sameOrigin: true, log: (line) => log('feedback: ' + line) }));
+    });
   }
 
   if (files) app.register(appFilesRoute, { files });

@@ -20,6 +20,8 @@ export async function bundleGateway(outfile = DEFAULT_BUNDLE): Promise<string> {
     },
     // The built app is then looked for beside the file, in app/ (UNDOLA_GATEWAY_APP_DIR names another).
     define: { UNDOLA_BUNDLE: 'true' },
+    // V8 keeps a script's source for as long as it runs: a smaller one is a smaller resident process.
+    minify: true,
     legalComments: 'linked',
     logLevel: 'warning',
   });

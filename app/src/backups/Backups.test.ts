@@ -8,7 +8,6 @@ import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeFileStore } from '../platform/files/node';
 import type { FileStore } from '../platform/files/contract';
 import type { Row } from '../platform/sqlite/contract';
-import { queryProgress, recordDownload } from '../store/progress';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups, type ResultDocument } from './Backups';
 import { resultDocument } from './testkit';
 
@@ -49,7 +48,7 @@ async function setup(opts: { quotaBytes?: number; files?: FileStore; document?: 
   await sql.updateInvcard(1, JPEG(1), '1', '', '', 'PHOTO', '', '', '', '');
   await sql.updateInvcard(2, JPEG(2), '', '', '', 'PHOTO', '', '', '', ''); // fetched from the server: not sent
   await sql.updateInvcard(3, JPEG(3), '1', '', '', 'PHOTO', '', '', '', ''); // still UNKNOWN: not kept
-  await recordDownload(sql, { company: 'DEMO', prefix: 'ИНВ', number: '1' });
+  await sql.recordDownload({ company: 'DEMO', prefix: 'ИНВ', number: '1' });
   const root = temp();
   const device = temp();
   const files = opts.files ?? new NodeFileStore(root, { deviceDir: device, quotaBytes: opts.quotaBytes });
@@ -169,7 +168,7 @@ describe('Backups', () => {
     const { sql, backups } = await setup();
     await backups.listDownloaded({ company: 'X', prefix: 'Y', number: '2' });
     await backups.resultsUploaded();
-    expect(await queryProgress(sql)).toMatchObject({
+    expect(await sql.queryProgress()).toMatchObject({
       list: { company: 'X', prefix: 'Y', number: '2' },
       uploadedAt: expect.any(String),
     });

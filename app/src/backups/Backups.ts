@@ -4,20 +4,8 @@
 import type { Row } from '../platform/sqlite/contract';
 import { errorText, type DebugLog } from '../platform/log/contract';
 import { StorageFullError, type FileStore } from '../platform/files/contract';
-import type { StoreDatabase } from '../store-contract';
-import {
-  countResults,
-  getKeepBackups,
-  queryProgress,
-  queryResultRows,
-  recordDownload,
-  recordUpload,
-  resultPhotos,
-  setKeepBackups,
-  type ListKey,
-} from '../store/progress';
+import type { ListKey, ResultsStore } from '../store/contract';
 import { readArchive, writeArchive, type ArchiveManifest } from './archive';
-import { listUnknownLabels } from '../store/audit';
 
 export const BACKUP_FOLDER = 'backups';
 const EXPORT_FOLDER = 'exports';
@@ -42,7 +30,7 @@ export interface BackupInfo extends ArchiveManifest {
 export type ResultDocument = (rows: readonly Row[]) => string;
 
 export interface BackupsDeps {
-  store: StoreDatabase;
+  store: ResultsStore;
   files: FileStore;
   log: DebugLog;
   document: ResultDocument;
@@ -92,7 +80,8 @@ export class Backups implements BackupList {
    */
   async keepBeforeDownload(): Promise<void> {
     // The unknown labels of a walk are results too, even before any card has been marked.
-    if ((await countResults(this.deps.store)) === 0 && (await listUnknownLabels(this.deps.store)).length === 0) return;
+    if ((await this.deps.store.countResults()) === 0 && (await this.deps.store.listUnknownLabels()).length === 0)
+      return;
     try {
       await this.writeBackup();
     } catch (error) {
@@ -105,22 +94,22 @@ export class Backups implements BackupList {
 
   /** The download stored this list: the start screen and the next backup name it. */
   listDownloaded(list: ListKey): Promise<void> {
-    return recordDownload(this.deps.store, list);
+    return this.deps.store.recordDownload(list);
   }
 
   /** The results in the store reached the server. */
   resultsUploaded(): Promise<void> {
-    return recordUpload(this.deps.store);
+    return this.deps.store.recordUpload();
   }
 
   async keepCount(): Promise<number> {
-    return (await getKeepBackups(this.deps.store)) ?? DEFAULT_KEEP;
+    return (await this.deps.store.getKeepBackups()) ?? DEFAULT_KEEP;
   }
 
   /** How many backups to keep, 1 to MAX_KEEP; older ones go at once. */
   async setKeepCount(n: number): Promise<void> {
     if (!Number.isInteger(n) || n < 1 || n > MAX_KEEP) throw new RangeError(`Хранить можно от 1 до ${MAX_KEEP} копий`);
-    await setKeepBackups(this.deps.store, n);
+    await this.deps.store.setKeepBackups(n);
     await this.prune();
   }
 
@@ -171,7 +160,7 @@ export class Backups implements BackupList {
 
   /** Exports the current results as the same ZIP to the device; the number of cards in it. */
   async exportCurrent(): Promise<number> {
-    const cards = await countResults(this.deps.store);
+    const cards = await this.deps.store.countResults();
     if (cards === 0) return 0;
     const name = 'results';
     try {
@@ -198,14 +187,14 @@ export class Backups implements BackupList {
 
   private async writeArchiveFile(folder: string, id: string, reason: ArchiveManifest['reason']): Promise<BackupInfo> {
     const { store, files, document } = this.deps;
-    const progress = await queryProgress(store);
-    const rows = await queryResultRows(store);
+    const progress = await store.queryProgress();
+    const rows = await store.queryResultRows();
     const createdAt = this.now().toISOString();
     const sink = await files.create(folder, `${id}.zip`);
     const manifest = await writeArchive(
       sink,
       { createdAt, reason, list: progress.list, downloadedAt: progress.downloadedAt, cards: rows.length },
-      { rows, photos: (ids) => resultPhotos(store, ids), document, unknownLabels: await listUnknownLabels(store) },
+      { rows, photos: (ids) => store.resultPhotos(ids), document, unknownLabels: await store.listUnknownLabels() },
     );
     const meta = await files.create(folder, `${id}.json`);
     try {

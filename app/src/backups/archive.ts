@@ -6,7 +6,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { FileSink } from '../platform/files/contract';
-import type { ListKey } from '../store/progress';
+import type { ListKey } from '../store/contract';
 
 const ARCHIVE_FORMAT = 'undola-results';
 const ARCHIVE_VERSION = 1;
@@ -61,6 +61,133 @@ function* pieces(text: string): Generator<string> {
 }
 
 /**
+ * A ZIP written into a sink as it is built: small pieces are gathered into blocks, and each entry
+ * waits until what it handed over is in the sink, so memory holds about one block and one piece.
+ */
+class ZipStream {
+  private chain: Promise<void> = Promise.resolve();
+  private zipError: Error | null = null;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private readonly zip: Zip;
+
+  constructor(
+    private readonly sink: FileSink,
+    private readonly mtime: Date,
+  ) {
+    this.zip = new Zip((err, chunk, final) => {
+      if (err) {
+        this.zipError = err;
+        return;
+      }
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.length;
+      if (this.pendingBytes >= BLOCK || final) this.writeOut();
+    });
+  }
+
+  private writeOut(): void {
+    if (this.pendingBytes === 0) return;
+    const block = new Uint8Array(this.pendingBytes);
+    let at = 0;
+    for (const piece of this.pending) {
+      block.set(piece, at);
+      at += piece.length;
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.chain = this.chain.then(() => this.sink.write(block));
+  }
+
+  /** Waits until the full blocks handed to the ZIP so far are in the sink. */
+  private async flush(): Promise<void> {
+    await this.chain;
+    if (this.zipError) throw this.zipError;
+  }
+
+  /** An entry compressed from these texts, one after the other. */
+  async deflated(name: string, texts: Iterable<string>): Promise<void> {
+    // Level 1: a tenth larger than 6, a third of its time on a slow phone.
+    const entry = new ZipDeflate(name, { level: 1 });
+    entry.mtime = this.mtime;
+    this.zip.add(entry);
+    for (const text of texts) {
+      entry.push(strToU8(text));
+      await this.flush();
+    }
+    entry.push(new Uint8Array(0), true);
+    await this.flush();
+  }
+
+  /** An entry of bytes that are compressed already (a photo), stored as they are. */
+  async stored(name: string, bytes: Uint8Array): Promise<void> {
+    const entry = new ZipPassThrough(name);
+    entry.mtime = this.mtime;
+    this.zip.add(entry);
+    entry.push(bytes, true);
+    await this.flush();
+  }
+
+  /** Ends the ZIP and closes the sink. */
+  async close(): Promise<void> {
+    this.zip.end();
+    await this.flush();
+    await this.sink.close();
+  }
+
+  /** Leaves no partial archive behind. */
+  async abort(): Promise<void> {
+    this.zip.terminate();
+    await this.sink.abort().catch(() => undefined);
+  }
+}
+
+interface PhotoFile {
+  pos: number;
+  code: SqlValue;
+  file: string;
+}
+
+/** The new photos, a few read at a time and each let go once it is written; their files by row. */
+async function writePhotos(
+  zip: ZipStream,
+  source: ResultSource,
+): Promise<{ photos: PhotoFile[]; fileOf: Map<number, string> }> {
+  const photos: PhotoFile[] = [];
+  const fileOf = new Map<number, string>();
+  const withPhoto = [...source.rows.entries()].filter(([, r]) => r.hasphoto === 1 && typeof r.id === 'number');
+  for (let at = 0; at < withPhoto.length; at += PHOTO_BATCH) {
+    const batch = withPhoto.slice(at, at + PHOTO_BATCH);
+    const found = await source.photos(batch.map(([, r]) => r.id as number));
+    for (const [i, row] of batch) {
+      const bytes = found.get(row.id as number);
+      if (!bytes || bytes.length === 0) continue;
+      const file = photoName(i + 1, bytes);
+      await zip.stored(file, bytes);
+      photos.push({ pos: i + 1, code: row.code, file });
+      fileOf.set(i, file);
+    }
+  }
+  return { photos, fileOf };
+}
+
+/** "records.json": one card a line, each naming its photo file, in pieces of 500 cards. */
+function* recordLines(rows: readonly Row[], fileOf: ReadonlyMap<number, string>): Generator<string> {
+  const record = (i: number) => {
+    const { hasphoto: _h, ...r } = rows[i];
+    return JSON.stringify({ ...r, photo: fileOf.get(i) ?? null });
+  };
+  yield '[\n';
+  for (let i = 0; i < rows.length; i += 500) {
+    const end = Math.min(i + 500, rows.length);
+    const lines: string[] = [];
+    for (let j = i; j < end; j++) lines.push(record(j));
+    yield lines.join(',\n') + (end < rows.length ? ',\n' : '\n');
+  }
+  yield ']\n';
+}
+
+/**
  * Streams the archive into the sink and closes it. On any failure the sink is aborted, so no
  * partial archive is left, and the failure (StorageFullError among them) is passed on.
  */
@@ -69,108 +196,27 @@ export async function writeArchive(
   manifest: Omit<ArchiveManifest, 'format' | 'version' | 'photos'>,
   source: ResultSource,
 ): Promise<ArchiveManifest> {
-  let chain: Promise<void> = Promise.resolve();
-  let zipError: Error | null = null;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
-  const writeOut = () => {
-    if (pendingBytes === 0) return;
-    const block = new Uint8Array(pendingBytes);
-    let at = 0;
-    for (const piece of pending) {
-      block.set(piece, at);
-      at += piece.length;
-    }
-    pending = [];
-    pendingBytes = 0;
-    chain = chain.then(() => sink.write(block));
-  };
-  const zip = new Zip((err, chunk, final) => {
-    if (err) {
-      zipError = err;
-      return;
-    }
-    pending.push(chunk);
-    pendingBytes += chunk.length;
-    if (pendingBytes >= BLOCK || final) writeOut();
-  });
-  // Waits until the full blocks handed to the ZIP so far are in the sink.
-  const flush = async () => {
-    await chain;
-    if (zipError) throw zipError;
-  };
-  const mtime = new Date(manifest.createdAt);
-  const deflated = async (name: string, texts: Iterable<string>) => {
-    // Level 1: a tenth larger than 6, a third of its time on a slow phone.
-    const entry = new ZipDeflate(name, { level: 1 });
-    entry.mtime = mtime;
-    zip.add(entry);
-    for (const text of texts) {
-      entry.push(strToU8(text));
-      await flush();
-    }
-    entry.push(new Uint8Array(0), true);
-    await flush();
-  };
-
+  const zip = new ZipStream(sink, new Date(manifest.createdAt));
   try {
-    const photos: { pos: number; code: SqlValue; file: string }[] = [];
-    const fileOf = new Map<number, string>();
-    // Photos first, a few read at a time and each let go once it is written.
-    const withPhoto = [...source.rows.entries()].filter(([, r]) => r.hasphoto === 1 && typeof r.id === 'number');
-    for (let at = 0; at < withPhoto.length; at += PHOTO_BATCH) {
-      const batch = withPhoto.slice(at, at + PHOTO_BATCH);
-      const found = await source.photos(batch.map(([, r]) => r.id as number));
-      for (const [i, row] of batch) {
-        const bytes = found.get(row.id as number);
-        if (!bytes || bytes.length === 0) continue;
-        const file = photoName(i + 1, bytes);
-        const entry = new ZipPassThrough(file);
-        entry.mtime = mtime;
-        zip.add(entry);
-        entry.push(bytes, true);
-        await flush();
-        photos.push({ pos: i + 1, code: row.code, file });
-        fileOf.set(i, file);
-      }
-    }
-    const rows = source.rows;
-    const record = (i: number) => {
-      const { hasphoto: _h, ...r } = rows[i];
-      return JSON.stringify({ ...r, photo: fileOf.get(i) ?? null });
-    };
+    // Photos first.
+    const { photos, fileOf } = await writePhotos(zip, source);
     const full: ArchiveManifest = {
       format: ARCHIVE_FORMAT,
       version: ARCHIVE_VERSION,
       ...manifest,
       photos: photos.length,
     };
-    await deflated('backup.json', [JSON.stringify({ ...full, photoFiles: photos }, null, 1)]);
-    await deflated(
-      'records.json',
-      (function* () {
-        yield '[\n';
-        for (let i = 0; i < rows.length; i += 500) {
-          const end = Math.min(i + 500, rows.length);
-          const lines: string[] = [];
-          for (let j = i; j < end; j++) lines.push(record(j));
-          yield lines.join(',\n') + (end < rows.length ? ',\n' : '\n');
-        }
-        yield ']\n';
-      })(),
-    );
-    await deflated('upload.json', pieces(source.document(source.rows.map(({ hasphoto: _h, ...r }) => r))));
+    await zip.deflated('backup.json', [JSON.stringify({ ...full, photoFiles: photos }, null, 1)]);
+    await zip.deflated('records.json', recordLines(source.rows, fileOf));
+    await zip.deflated('upload.json', pieces(source.document(source.rows.map(({ hasphoto: _h, ...r }) => r))));
     if (source.unknownLabels && source.unknownLabels.length > 0) {
       const labels = source.unknownLabels.map(({ code, location, seenAt }) => ({ code, location, seenAt }));
-      await deflated('unknown-labels.json', [JSON.stringify(labels, null, 1)]);
+      await zip.deflated('unknown-labels.json', [JSON.stringify(labels, null, 1)]);
     }
-    zip.end();
-    await flush();
-    await sink.close();
+    await zip.close();
     return full;
   } catch (error) {
-    zip.terminate();
-    await sink.abort().catch(() => undefined);
+    await zip.abort();
     throw error;
   }
 }

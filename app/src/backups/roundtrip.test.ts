@@ -15,7 +15,6 @@ import { DBsynchState } from '../pages/dbsynch/DBsynchState';
 import { uploadConversation } from '../exchange/upload';
 import { mishapText } from '../exchange/messages';
 import { makeStack, Operator, RecordingHttp } from '../testkit';
-import { queryProgress } from '../store/progress';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
 import { resultDocument } from './testkit';
 
@@ -157,7 +156,7 @@ describe('a backup of results against the stand-in', () => {
     await yes(s, () => view.uploadBackup(view.rows[0]));
     expect(s.operator.said.at(-1)).toMatchObject({ text: 'Данные успешно выгружены', levels: 2 });
     // A backup's upload is not the upload of the list in the store.
-    expect((await queryProgress(s.sql)).uploadedAt).toBeNull();
+    expect((await s.sql.queryProgress()).uploadedAt).toBeNull();
 
     expect(applied(kept)).toEqual(applied(direct));
     expect(applied(kept).applied).toBe(expected.length);
@@ -183,16 +182,16 @@ describe('a backup of results against the stand-in', () => {
     s.state.fields.company.text = 'DEMO';
     await s.state.saveSettings();
     await s.sql.saveParameters({ company: 'ПОСЛЕ' });
-    expect((await queryProgress(s.sql)).list).toEqual({ company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    expect((await s.sql.queryProgress()).list).toEqual({ company: 'DEMO', prefix: 'ИНВ', number: '1' });
     await yes(s, () => s.state._displayUploadDialog());
     expect(s.operator.said.at(-1)?.text).toBe('Данные успешно выгружены');
-    expect((await queryProgress(s.sql)).uploadedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await s.sql.queryProgress()).uploadedAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('a first download has nothing to keep and writes no backup', async () => {
     const s = makeScreen();
     await connectTo(s, kept);
-    expect((await queryProgress(s.sql)).downloaded).toBe(false);
+    expect((await s.sql.queryProgress()).downloaded).toBe(false);
     await yes(s, () => s.state._displayDownloadDialog());
     expect(s.operator.said.at(-1)?.text).toBe('Данные успешно загружены');
     expect(await s.backups.list()).toEqual([]);

@@ -10,17 +10,10 @@ import {
   type ExchangePorts,
   type ListIdentity,
 } from './protocol';
-
-/** What a value is written as: NULL (or a missing column) as empty text. */
-function textOf(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
+import { text } from '../platform/sqlite/text';
 
 /** A JSON string with JSON's escapes; every other character unchanged. */
-const js = (value: SqlValue | undefined) => JSON.stringify(textOf(value));
+const js = (value: SqlValue | undefined) => JSON.stringify(text(value));
 
 /**
  * One card's record: eleven lines, members in fixed order. Every value is written as a JSON string,

@@ -10,7 +10,7 @@ import { MemoryLog } from '../platform/log/memory';
 import { FixedDevice } from '../platform/device/contract';
 import { NodeHttpClient } from '../platform/http/node';
 import type { Row } from '../platform/sqlite/contract';
-import type { CheckInvcard } from '../store-contract';
+import type { CheckInvcard } from '../store/contract';
 import type { ScreenName, ScreenStateOf } from '../screens';
 
 /** A gate the test opens: the store's answer is held until then. */

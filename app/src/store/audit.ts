@@ -3,12 +3,25 @@
 // "Подтвердить" and move write, putting a card back as it was, the counts of a location, and the
 // unknown labels found. The table `auditunknown` is this module's own: made at first use on a
 // connection, kept in the backup of results, emptied by the next download.
-import type { Row, RunResult, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
-
-/** The open database: all these operations need of the store. */
-export interface AuditDatabase {
-  db(): Promise<SqlConnection>;
-}
+import type { Row, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type {
+  AuditReading,
+  AuditRecorded,
+  CardMarks,
+  CheckInvcard,
+  CheckedCount,
+  LabelIndex,
+  LabelledCard,
+  LabelledLocation,
+  LocationTally,
+  MoveInvcard,
+  UndoReading,
+  UnknownLabel,
+  UnknownLabelSeen,
+} from './contract';
+import type { StoreDatabase } from './database';
+import { text } from '../platform/sqlite/text';
+import { checkWrite, MARK_COLUMNS, marksAfter, marksStep, moveWrite } from './marks';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -26,7 +39,7 @@ const MOVED_INDEX = "CREATE INDEX IF NOT EXISTS inventory_moved_to ON inventory(
 const ready = new WeakMap<SqlConnection, Promise<void>>();
 
 /** The open database with the audit's table and index made on it (once per connection). */
-async function open(sql: AuditDatabase): Promise<SqlConnection> {
+async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
@@ -43,38 +56,6 @@ export function clearAuditSteps(): SqlStep[] {
   return [{ sql: UNKNOWN_TABLE }, { sql: 'DELETE FROM auditunknown' }];
 }
 
-/** The columns a recording changes: what an undo puts back, byte for byte. */
-export interface CardMarks {
-  status: SqlValue;
-  companynew: SqlValue;
-  locationnew: SqlValue;
-  usernew: SqlValue;
-  description: SqlValue;
-  descriptionnew: SqlValue;
-}
-
-const MARK_COLUMNS = ['status', 'companynew', 'locationnew', 'usernew', 'description', 'descriptionnew'] as const;
-
-/** A card found by its label: what the reading shows and decides on, and its marks as stored. */
-export interface LabelledCard {
-  id: number;
-  numb: string;
-  name: string;
-  /** The code of the card's own location (empty when it has none). */
-  location: string;
-  /** The card's own company, location and person as the card screen shows them (empty when none). */
-  companyName: string;
-  locationName: string;
-  personLabel: string;
-  companyCode: string;
-  personCode: string;
-  /** `sdescription` and `sdescriptionnew` as the card screen loads them. */
-  note: string | null;
-  newNote: string | null;
-  marks: CardMarks;
-}
-
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
 const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : Number(v ?? 0));
 
@@ -127,24 +108,12 @@ function labelledCard(row: Row): LabelledCard {
   };
 }
 
-/** A location found by its label. */
-interface LabelledLocation {
-  code: string;
-  name: string;
-}
-
-/** Every label of the list: the card of each (the first in the list's order when several share one) and the locations'. */
-export interface LabelIndex {
-  cards: Map<string, LabelledCard>;
-  locations: Map<string, LabelledLocation>;
-}
-
 /**
  * Reads every labelled card and location at once, so that a reading is decided without asking the
  * store, which may be busy committing the reading before. The rows come as one JSON text (20,000
  * row objects one by one from the browser's database worker take seconds); the photos are never read.
  */
-export async function labelIndex(sql: AuditDatabase): Promise<LabelIndex> {
+export async function labelIndex(sql: StoreDatabase): Promise<LabelIndex> {
   const conn = await open(sql);
   const [cardsRow] = await conn.select(
     `SELECT json_group_array(json_array(${LABEL_COLUMNS.join(', ')})) AS rows FROM (
@@ -172,107 +141,93 @@ export async function labelIndex(sql: AuditDatabase): Promise<LabelIndex> {
 }
 
 /** The location with this code, or null. */
-export async function locationByCode(sql: AuditDatabase, code: string): Promise<Row | null> {
+export async function locationByCode(sql: StoreDatabase, code: string): Promise<Row | null> {
   const conn = await open(sql);
   return (await conn.select('SELECT * FROM location WHERE code = ? LIMIT 1', [code]))[0] ?? null;
 }
 
 /**
- * The marks "Подтвердить" on the card screen writes: "OK", the view note field's text (the card's
- * note, or empty when it has none), the move emptied. A card without a company, a location or a
- * person cannot be confirmed on its screen; the list's swipe confirms it writing the note as
- * stored, so that is what such a card gets.
+ * What "Подтвердить" on the card screen asks for: "OK" with the view note field's text (the card's
+ * note, or empty when it has none). A card without a company, a location or a person cannot be
+ * confirmed on its screen; the list's swipe confirms it with the note as stored, so that is what
+ * such a card gets.
  */
-export function foundMarks(card: LabelledCard): CardMarks {
+function foundCheck(card: LabelledCard): CheckInvcard {
   const complete = card.companyName !== '' && card.locationName !== '' && card.personLabel !== '';
-  return {
-    status: 'OK',
-    companynew: '',
-    locationnew: '',
-    usernew: '',
-    description: complete ? (card.note ?? '') : card.note,
-    descriptionnew: '',
-  };
+  return { id: card.id, status: 'OK', description: complete ? (card.note ?? '') : card.note };
 }
 
 /**
- * The marks the card's move writes with its own company and person and this location: the codes
- * of what the selectors would hold, and the note the card would save with an untouched note field
- * (its new note, else its note). `description` is not written by a move.
+ * The move the card screen makes with the card's own company and person and this location: the
+ * codes of what the selectors would hold, and the note it would save with an untouched note field
+ * (its new note, else its note).
  */
-export function movedMarks(card: LabelledCard, locationCode: string): CardMarks {
+function movedHere(card: LabelledCard, locationCode: string): MoveInvcard {
   const newNote = card.newNote !== null && card.newNote !== '' ? card.newNote : card.note;
   return {
-    status: 'MOVED',
-    companynew: card.companyName === '' ? '' : card.companyCode,
-    locationnew: locationCode,
-    usernew: card.personLabel === '' ? '' : card.personCode,
-    description: card.marks.description,
+    id: card.id,
+    companyCode: card.companyName === '' ? '' : card.companyCode,
+    locationCode,
+    personCode: card.personLabel === '' ? '' : card.personCode,
     descriptionnew: newNote,
   };
 }
 
-const SET_MARKS = MARK_COLUMNS.map((c) => `${c} = ?`).join(', ');
-const SAME_MARKS = MARK_COLUMNS.map((c) => `${c} IS ?`).join(' AND ');
-const values = (m: CardMarks): SqlValue[] => MARK_COLUMNS.map((c) => m[c]);
+/** The statement of one reading and, for a card, the marks it leaves. */
+function readingStep(reading: AuditReading): { step: SqlStep; marks?: CardMarks } {
+  if (reading.kind === 'unknown') {
+    return {
+      step: {
+        sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)',
+        params: [reading.code, reading.location, sqlTime(reading.at)],
+      },
+    };
+  }
+  const { card } = reading;
+  const write =
+    reading.kind === 'found' ? checkWrite(foundCheck(card)) : moveWrite(movedHere(card, reading.locationCode));
+  // Written only if the card still is as read.
+  return { step: marksStep(card.id, write, card.marks), marks: marksAfter(card.marks, write) };
+}
 
 /**
- * Writes the marks on the card if it still has `expected` (nothing changed it since it was read).
- * True when written; false when the card was changed meanwhile (or is gone), nothing written.
+ * The readings in one transaction (one commit): a card whose marks changed since it was read is
+ * left as it is and answered as not written; a failed transaction writes none and throws.
  */
-export async function writeMarks(
-  sql: AuditDatabase,
-  id: number,
-  next: CardMarks,
-  expected: CardMarks | null,
-): Promise<boolean> {
+export async function recordReadings(sql: StoreDatabase, readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
+  if (readings.length === 0) return [];
   const conn = await open(sql);
-  const guard = expected ? ` AND ${SAME_MARKS}` : '';
-  const params = [...values(next), id, ...(expected ? values(expected) : [])];
-  return (await conn.run(`UPDATE inventory SET ${SET_MARKS} WHERE id = ?${guard}`, params)).changes === 1;
+  const planned = readings.map(readingStep);
+  const results = await conn.transaction(
+    planned.map((p) => p.step),
+    'immediate',
+  );
+  return planned.map(({ marks }, i): AuditRecorded => {
+    const result = results[i];
+    if (!marks) return { written: true, unknownId: result.lastInsertRowid };
+    return result.changes === 1 ? { written: true, marks } : { written: false };
+  });
 }
 
-/** The update writeMarks makes, as a step of a transaction. */
-export function marksStep(id: number, next: CardMarks, expected: CardMarks | null): SqlStep {
-  const guard = expected ? ` AND ${SAME_MARKS}` : '';
-  return {
-    sql: `UPDATE inventory SET ${SET_MARKS} WHERE id = ?${guard}`,
-    params: [...values(next), id, ...(expected ? values(expected) : [])],
-  };
-}
-
-/** The insert of an unknown label, as a step of a transaction. */
-export function unknownLabelStep(code: string, location: string, at: Date): SqlStep {
-  return {
-    sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)',
-    params: [code, location, sqlTime(at)],
-  };
-}
-
-/** Runs the steps in one transaction: one commit for them all, or none of them. */
-export async function runSteps(sql: AuditDatabase, steps: readonly SqlStep[]): Promise<RunResult[]> {
+/** Puts the card's marks back to `before`, only while it still has `unless` (null: whatever it has). */
+export async function undoReading(sql: StoreDatabase, { id, before, unless }: UndoReading): Promise<boolean> {
   const conn = await open(sql);
-  return steps.length === 0 ? [] : conn.transaction(steps, 'immediate');
+  const step = marksStep(id, before, unless);
+  return (await conn.run(step.sql, step.params)).changes === 1;
 }
 
 /** The card's marks as stored now; null when there is no such card. */
-export async function readMarks(sql: AuditDatabase, id: number): Promise<CardMarks | null> {
+export async function readMarks(sql: StoreDatabase, id: number): Promise<CardMarks | null> {
   const conn = await open(sql);
   const row = (await conn.select(`SELECT ${MARK_COLUMNS.join(', ')} FROM inventory WHERE id = ?`, [id]))[0];
   return row ? marksOf(row) : null;
-}
-
-export interface CheckedCount {
-  cards: number;
-  /** Cards "OK", "MOVED" or "DISCARD". */
-  checked: number;
 }
 
 /**
  * The cards of one location (empty code: of the whole list) and how many of them are checked: the
  * list's own rule, the cards whose location this is, as the list of a location shows them.
  */
-export async function checkedCount(sql: AuditDatabase, locationCode: string): Promise<CheckedCount> {
+export async function checkedCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
   const conn = await open(sql);
   const where = locationCode === '' ? 'length(?) = 0' : 'location = ?';
   const row = (
@@ -290,7 +245,7 @@ export async function checkedCount(sql: AuditDatabase, locationCode: string): Pr
  * own cards not moved away, and the cards of other locations moved here (a card "MOVED" is where
  * its new location is). What the operator walking the room sees rise with every reading.
  */
-export async function placeCount(sql: AuditDatabase, locationCode: string): Promise<CheckedCount> {
+export async function placeCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
   const conn = await open(sql);
   // The location's own cards are read by the index on (location, status); those moved here, all
   // checked, by the index of moved cards.
@@ -309,46 +264,32 @@ export async function placeCount(sql: AuditDatabase, locationCode: string): Prom
 
 // ---- Unknown labels ----
 
-export interface UnknownLabel {
-  id: number;
-  code: string;
-  /** The code of the location the audit was in. */
-  location: string;
-  /** UTC "YYYY-MM-DD HH:MM:SS", as SQLite writes CURRENT_TIMESTAMP. */
-  seenAt: string;
-}
-
-/** An unknown label as the report lists it: with the name of its location (empty when none). */
-export interface UnknownLabelSeen extends UnknownLabel {
-  locationName: string;
-}
-
 /** "2026-12-20 03:34:12": the form the store's own times take. */
 function sqlTime(d: Date): string {
   return d.toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export async function addUnknownLabel(sql: AuditDatabase, code: string, location: string, at: Date): Promise<number> {
+export async function addUnknownLabel(sql: StoreDatabase, code: string, location: string, at: Date): Promise<number> {
   const conn = await open(sql);
   return (
     await conn.run('INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)', [code, location, sqlTime(at)])
   ).lastInsertRowid;
 }
 
-export async function removeUnknownLabel(sql: AuditDatabase, id: number): Promise<void> {
+export async function removeUnknownLabel(sql: StoreDatabase, id: number): Promise<void> {
   const conn = await open(sql);
   await conn.run('DELETE FROM auditunknown WHERE id = ?', [id]);
 }
 
 /** Every unknown label found, in the order found. */
-export async function listUnknownLabels(sql: AuditDatabase): Promise<UnknownLabel[]> {
+export async function listUnknownLabels(sql: StoreDatabase): Promise<UnknownLabel[]> {
   const conn = await open(sql);
   const rows = await conn.select('SELECT id, code, location, seenAt FROM auditunknown ORDER BY id');
   return rows.map((r) => ({ id: num(r.id), code: text(r.code), location: text(r.location), seenAt: text(r.seenAt) }));
 }
 
 /** The unknown labels with their locations' names, in the order found. */
-export async function unknownLabelsSeen(sql: AuditDatabase): Promise<UnknownLabelSeen[]> {
+export async function unknownLabelsSeen(sql: StoreDatabase): Promise<UnknownLabelSeen[]> {
   const conn = await open(sql);
   const rows = await conn.select(
     `SELECT u.id, u.code, u.location, u.seenAt, l.name AS locationName
@@ -365,27 +306,11 @@ export async function unknownLabelsSeen(sql: AuditDatabase): Promise<UnknownLabe
 
 // ---- The walk's report ----
 
-export interface LocationTally {
-  code: string;
-  name: string;
-  /** Cards whose location this is. */
-  cards: number;
-  /** Of those: confirmed "OK", or moved with this location kept (a new company or person). */
-  found: number;
-  /** Cards of other locations moved to this one. */
-  movedHere: number;
-  /** Cards of this location moved to another. */
-  movedAway: number;
-  discarded: number;
-  /** Still "UNKNOWN". */
-  unchecked: number;
-}
-
 /**
  * One line per location that holds a card or received one, sorted by what is left to do (most
  * unchecked cards first), then by name and code.
  */
-export async function locationTallies(sql: AuditDatabase): Promise<LocationTally[]> {
+export async function locationTallies(sql: StoreDatabase): Promise<LocationTally[]> {
   const conn = await open(sql);
   const rows = await conn.select(
     `SELECT l.code AS code, l.name AS name,

@@ -5,7 +5,8 @@
 // into a binary form kept in a temporary table; jsonb_each hands each element over from it, so its
 // members are read without the element being written out and parsed again.
 import type { SqlConnection, SqlStep } from '../platform/sqlite/contract';
-import type { StoreDatabase } from '../store-contract';
+import type { DownloadCounts, DownloadKind } from './contract';
+import type { StoreDatabase } from './database';
 import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
@@ -29,8 +30,6 @@ const INVENTORY_MEMBERS = [
   'status',
 ] as const;
 
-export type DownloadKind = 'inventory' | 'user' | 'post' | 'company' | 'location';
-
 interface DownloadTable {
   kind: DownloadKind;
   /** the document's member and the table of the same name */
@@ -47,8 +46,6 @@ export const DOWNLOAD_KINDS: readonly DownloadTable[] = [
   { kind: 'company', members: ['code', 'name'], fixed: {} },
   { kind: 'location', members: ['code', 'name', 'qr'], fixed: { status: 'UNKNOWN' } },
 ];
-
-export type DownloadCounts = Record<DownloadKind, number>;
 
 /** A document the store cannot take: not JSON, not an object, an array missing, an element not an object. */
 export class DocumentFault extends Error {

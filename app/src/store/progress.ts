@@ -2,34 +2,8 @@
 // reads that a backup of the results streams from. The table `listinfo` is this module's own: it
 // is made at first use on a connection and never touches the tables of the list.
 import type { Row, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
-import type { ListKey, StoreDatabase } from '../store-contract';
-
-export type { ListKey } from '../store-contract';
-
-export interface ListProgress {
-  /** A complete list is in the store (`download` is 1). */
-  downloaded: boolean;
-  /** Where the list came from; null when nothing records it. */
-  list: ListKey | null;
-  cards: number;
-  /** Cards "OK", "MOVED" or "DISCARD". */
-  checked: number;
-  ok: number;
-  moved: number;
-  discard: number;
-  unknown: number;
-  /** Cards with any other status (a value the server sent, or none): never checked, never filtered. */
-  other: number;
-  locations: number;
-  /** Locations no card of which is left "UNKNOWN": those the locations screen marks "OK". */
-  locationsDone: number;
-  /** UTC, "YYYY-MM-DD HH:MM:SS" as SQLite writes CURRENT_TIMESTAMP; null when unknown. */
-  downloadedAt: string | null;
-  /** The last upload the server confirmed. */
-  uploadedAt: string | null;
-  /** An upload begun and not confirmed since; null when none is open. */
-  uploadStartedAt: string | null;
-}
+import type { ListKey, ListProgress } from './contract';
+import type { StoreDatabase } from './database';
 
 const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
   id INTEGER PRIMARY KEY CHECK (id = 1),

@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import Button from '@mui/material/Button';
 import type { OfflineShell } from '../platform/offline/contract';
 import { useShell } from './ShellContext';
+import { initialRoute } from '../routes';
 
 const STORAGE_REFUSED_TEXT =
   'Браузер не разрешил постоянное хранение: при нехватке места на устройстве он может удалить данные приложения. Выгружайте результаты без задержек.';
@@ -22,7 +23,7 @@ export function OfflineNotice({ offline }: { offline: OfflineShell }) {
     () => offline.status,
   );
   const top = useSyncExternalStore(shell.nav.subscribe, () => shell.nav.topScreen);
-  const onStart = top?.route === '/';
+  const onStart = top?.route === initialRoute;
   const refused = status.storage === 'refused';
   const shown = onStart && (refused || status.updateReady);
   const ref = useRef<HTMLDivElement>(null);

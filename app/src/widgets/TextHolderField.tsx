@@ -1,18 +1,90 @@
+// The one text field of the screens, bound to a screen's text holder. Two looks: a small field
+// whose hint is inside it (and is its accessible name), or a labelled one with the label on its
+// border that validates itself once edited (the feedback form).
+import { useState } from 'react';
+import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import type { TextHolder } from './TextHolder';
 import { useObservable } from './useObservable';
 
-/** An outlined one-line field with a hint, bound to a screen's text holder. */
-export function TextHolderField({ holder, hint, testId }: { holder: TextHolder; hint: string; testId?: string }) {
-  useObservable(holder);
+interface HintedProps {
+  holder: TextHolder;
+  hint: string;
+  testId?: string;
+  disabled?: boolean;
+  password?: boolean;
+  /** A setting typed exactly (the connection's): no completion, spelling or capitals, a little room above and below. */
+  setting?: boolean;
+}
+
+interface LabelledProps {
+  holder: TextHolder;
+  label: string;
+  validator?: (text: string) => string | null | undefined;
+  /** The multi-line keyboard (the feedback message). */
+  multiline?: boolean;
+  /** The keyboard to offer (an address field asks for 'email'); the text is kept exactly as typed. */
+  inputMode?: 'text' | 'email';
+  /** Validate and show the error also before any edit (the form's send was pressed). */
+  showError?: boolean;
+}
+
+// The same border whatever the state: enabled, hovered, focused or in error. Set on the input
+// itself so that it outranks the toolkit's own state rules, which sit on the same element.
+const border = { borderColor: 'rgba(0, 0, 0, 0.23)', borderWidth: '1px' };
+const outline = {
+  borderRadius: '5px',
+  '& .MuiOutlinedInput-notchedOutline': border,
+  '&:hover .MuiOutlinedInput-notchedOutline': border,
+  '&.Mui-focused .MuiOutlinedInput-notchedOutline': border,
+  '&.Mui-error .MuiOutlinedInput-notchedOutline': border,
+  '&.Mui-focused.Mui-error .MuiOutlinedInput-notchedOutline': border,
+  '@media (hover: none)': { '&:hover .MuiOutlinedInput-notchedOutline': border },
+};
+
+export function TextHolderField(props: HintedProps | LabelledProps) {
+  useObservable(props.holder);
+  return 'hint' in props ? <Hinted {...props} /> : <Labelled {...props} />;
+}
+
+function Hinted({ holder, hint, testId, disabled, password, setting }: HintedProps) {
+  const exact = setting ? { spellCheck: false, autoCapitalize: 'none' } : {};
   return (
     <TextField
-      fullWidth
-      size="small"
-      placeholder={hint}
       value={holder.text}
       onChange={(e) => (holder.text = e.target.value)}
-      slotProps={{ htmlInput: { 'aria-label': hint, 'data-testid': testId } }}
+      placeholder={hint}
+      disabled={disabled}
+      type={password ? 'password' : setting ? 'text' : undefined}
+      size="small"
+      fullWidth
+      autoComplete={setting ? 'off' : undefined}
+      slotProps={{ htmlInput: { 'aria-label': hint, 'data-testid': testId, ...exact } }}
+      sx={setting ? { my: '6px' } : undefined}
     />
+  );
+}
+
+function Labelled({ holder, label, validator, multiline, inputMode, showError }: LabelledProps) {
+  const [edited, setEdited] = useState(false);
+  const error = (edited || showError) && validator ? validator(holder.text) || null : null;
+  return (
+    // The space around the field sits outside it, so the floating label stays on the border.
+    <Box sx={{ p: '10px', width: '100%', boxSizing: 'border-box' }}>
+      <TextField
+        label={label}
+        value={holder.text}
+        onChange={(e) => {
+          setEdited(true);
+          holder.text = e.target.value;
+        }}
+        error={error !== null}
+        helperText={error ?? undefined}
+        multiline={multiline}
+        minRows={multiline ? 3 : undefined}
+        fullWidth
+        slotProps={{ input: { sx: outline }, htmlInput: { inputMode: inputMode ?? (multiline ? 'text' : undefined) } }}
+      />
+    </Box>
   );
 }

@@ -21,7 +21,6 @@ import { QrScannerService } from '../../scanning/QrCodeScannerState';
 import { makeStack } from '../../testkit';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
-import { checkedCount, listUnknownLabels } from '../../store/audit';
 import { AUDIT_TEXTS, AuditState, UNDOABLE_LINES } from './AuditState';
 
 const cards: Card[] = [
@@ -280,11 +279,11 @@ describe('a reading', () => {
     await w.wedge('ЧУЖОЙ-1');
     expect(lines(w)).toEqual(['Не в описи: ЧУЖОЙ-1']);
     expect(w.tones.heard).toEqual(['error']);
-    expect(await listUnknownLabels(w.store)).toEqual([
+    expect(await w.store.listUnknownLabels()).toEqual([
       { id: 1, code: 'ЧУЖОЙ-1', location: 'L7', seenAt: '2026-12-20 09:30:00' },
     ]);
     await w.state.undo(w.state.lines[0]);
-    expect(await listUnknownLabels(w.store)).toEqual([]);
+    expect(await w.store.listUnknownLabels()).toEqual([]);
   });
 
   it('4,000 characters or control characters: an unknown label, shown cut to one line; an empty reading does nothing', async () => {
@@ -293,7 +292,7 @@ describe('a reading', () => {
     w.state.read('', 'camera');
     await w.wedge(long, 'QR-1\u0007\nx', 'LOC-L8\u0000');
     expect(lines(w)).toEqual(['Не в описи: LOC-L8 ', 'Не в описи: QR-1  x', `Не в описи: ${'A'.repeat(80)}…`]);
-    expect((await listUnknownLabels(w.store)).map((l) => l.code)).toEqual([long, 'QR-1\u0007\nx', 'LOC-L8\u0000']);
+    expect((await w.store.listUnknownLabels()).map((l) => l.code)).toEqual([long, 'QR-1\u0007\nx', 'LOC-L8\u0000']);
     expect(w.state.locationCode).toBe('L7');
   });
 
@@ -356,7 +355,7 @@ describe('a reading', () => {
     driver.failing = false;
     expect(lines(w)).toEqual(['Не записано: QR-2', 'Не записано: ЧУЖОЙ-9', 'Не записано: QR-2']);
     expect(await cardRow(w, 'c2')).toEqual(before);
-    expect(await listUnknownLabels(w.store)).toEqual([]);
+    expect(await w.store.listUnknownLabels()).toEqual([]);
     // The same card twice in one batch: the second reading sees the first one's mark.
     w.keys.burst('QR-2');
     w.keys.burst('QR-2');
@@ -426,7 +425,7 @@ describe('the counter', () => {
     for (const [code, [audit, list]] of Object.entries(counts)) {
       await w.wedge(`LOC-${code}`);
       expect([code, w.state.counterText]).toEqual([code, `Проверено в локации: ${audit}`]);
-      const own = await checkedCount(w.store, code);
+      const own = await w.store.checkedCount(code);
       expect([code, `${own.checked} из ${own.cards}`]).toEqual([code, list]);
     }
   });

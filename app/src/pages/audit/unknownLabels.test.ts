@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { makeStore, seed } from '../../store/fixtures';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
-import { addUnknownLabel, listUnknownLabels } from '../../store/audit';
 import { BACKUP_FOLDER, Backups } from '../../backups/Backups';
 import { readArchive } from '../../backups/archive';
 import { resultDocument } from '../../backups/testkit';
@@ -32,8 +31,8 @@ describe('unknown labels', () => {
       const first = makeStore(new NodeBetterDriver(dbDir)).sql;
       await seed(first, { cards: [{ code: 'k1', location: 'L1', qr: 'Q-1' }], locations: [['L1', 'Склад', 'LOC-1']] });
       if (marked) await first.checkInvcard({ id: 1, status: 'OK', description: '' });
-      await addUnknownLabel(first, 'ЧУЖОЙ "1"', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
-      await addUnknownLabel(first, 'X-2', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 31)));
+      await first.addUnknownLabel('ЧУЖОЙ "1"', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
+      await first.addUnknownLabel('X-2', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 31)));
 
       // Another run of the app on the same file.
       const { sql, log } = makeStore(new NodeBetterDriver(dbDir));
@@ -41,7 +40,7 @@ describe('unknown labels', () => {
         { code: 'ЧУЖОЙ "1"', location: 'L1', seenAt: '2026-12-20 09:30:00' },
         { code: 'X-2', location: 'L1', seenAt: '2026-12-20 09:31:00' },
       ];
-      expect((await listUnknownLabels(sql)).map(({ id: _id, ...l }) => l)).toEqual(expected);
+      expect((await sql.listUnknownLabels()).map(({ id: _id, ...l }) => l)).toEqual(expected);
 
       const root = temp();
       const backups = new Backups({
@@ -57,13 +56,13 @@ describe('unknown labels', () => {
       expect(archive.unknownLabels).toEqual(expected);
 
       await storeDocument(sql, demoDocument(5));
-      expect(await listUnknownLabels(sql)).toEqual([]);
+      expect(await sql.listUnknownLabels()).toEqual([]);
     },
   );
 
   it('a download into a store that never saw the audit still clears', async () => {
     const { sql } = makeStore(new NodeBetterDriver(temp()));
     await storeDocument(sql, demoDocument(3));
-    expect(await listUnknownLabels(sql)).toEqual([]);
+    expect(await sql.listUnknownLabels()).toEqual([]);
   });
 });

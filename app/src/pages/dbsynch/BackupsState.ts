@@ -4,7 +4,7 @@ import { Observable } from '../../observable';
 import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
 import type { DialogPort, PagePorts } from '../../ports';
-import type { ListKey } from '../../store/progress';
+import type { ListKey } from '../../store/contract';
 import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type BackupList } from '../../backups/Backups';
 
 /** Runs the upload conversation for these rows under this list's company, prefix and number. */

@@ -1,45 +1,16 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DownloadIcon from '@mui/icons-material/Download';
 import UploadIcon from '@mui/icons-material/Upload';
 import { Frame } from '../../widgets/Frame';
-import type { TextHolder } from '../../widgets/TextHolder';
+import { TextHolderField } from '../../widgets/TextHolderField';
 import { useObservable } from '../../widgets/useObservable';
 import { FloatSpace, FloatingButtons } from '../../widgets/layout';
 import type { DBsynchState } from './DBsynchState';
 import { BackupsDialog, BackupsMenuEntries } from './BackupsView';
 import { ScannerSettingsSection } from './ScannerSettingsView';
-
-function Field({
-  holder,
-  placeholder,
-  password,
-  disabled,
-}: {
-  holder: TextHolder;
-  placeholder: string;
-  password?: boolean;
-  disabled: boolean;
-}) {
-  useObservable(holder);
-  return (
-    <TextField
-      value={holder.text}
-      onChange={(e) => (holder.text = e.target.value)}
-      placeholder={placeholder}
-      disabled={disabled}
-      type={password ? 'password' : 'text'}
-      size="small"
-      fullWidth
-      autoComplete="off"
-      slotProps={{ htmlInput: { 'aria-label': placeholder, spellCheck: false, autoCapitalize: 'none' } }}
-      sx={{ my: '6px' }}
-    />
-  );
-}
 
 function Heading({ children }: { children: string }) {
   return (
@@ -67,13 +38,13 @@ export function DBsynch({ state }: { state: DBsynchState }) {
     >
       <Box sx={{ px: 2 }}>
         <Heading>Параметры соединения</Heading>
-        <Field holder={f.servername} placeholder="Адрес сервера" disabled={!state.fieldsReady} />
-        <Field holder={f.loginname} placeholder="Логин" disabled={!state.fieldsReady} />
-        <Field holder={f.password} placeholder="Пароль" disabled={!state.fieldsReady} password />
+        <TextHolderField holder={f.servername} hint="Адрес сервера" disabled={!state.fieldsReady} setting />
+        <TextHolderField holder={f.loginname} hint="Логин" disabled={!state.fieldsReady} setting />
+        <TextHolderField holder={f.password} hint="Пароль" disabled={!state.fieldsReady} password setting />
         <Heading>Реквизиты Описи</Heading>
-        <Field holder={f.company} placeholder="Компания" disabled={!state.fieldsReady} />
-        <Field holder={f.prefix} placeholder="Префикс Описи" disabled={!state.fieldsReady} />
-        <Field holder={f.number} placeholder="Номер Описи" disabled={!state.fieldsReady} />
+        <TextHolderField holder={f.company} hint="Компания" disabled={!state.fieldsReady} setting />
+        <TextHolderField holder={f.prefix} hint="Префикс Описи" disabled={!state.fieldsReady} setting />
+        <TextHolderField holder={f.number} hint="Номер Описи" disabled={!state.fieldsReady} setting />
         <Box sx={{ display: 'flex', gap: 1, mt: 1.5, flexWrap: 'wrap', '& > *': { flex: '1 1 auto' } }}>
           <Button variant="outlined" sx={{ textTransform: 'none' }} onClick={run(() => state.saveTerminalId())}>
             ID терминала

@@ -7,7 +7,6 @@ import type { Row } from '../../platform/sqlite/contract';
 import { SessionSettings } from '../main_screen/SessionSettings';
 import { MainScreenState } from '../main_screen/MainScreenState';
 import { makeStore, seed } from '../../store/fixtures';
-import { recordDownload } from '../../store/progress';
 import { DBsynchState, type DBsynchOptions, type DownloadBackups } from './DBsynchState';
 import { startStallingProxy, type SeenRequest } from '../../exchange/stalling-proxy';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
@@ -737,7 +736,7 @@ describe('upload', () => {
     const made: { sql?: Screen['sql'] } = {};
     const { s, key } = await recorded({
       keepBeforeDownload: async () => {},
-      listDownloaded: (list) => recordDownload(made.sql!, list),
+      listDownloaded: async (list) => made.sql!.recordDownload(list),
     });
     made.sql = s.sql;
     const startScreen = async () => {

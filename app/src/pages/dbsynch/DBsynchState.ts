@@ -3,11 +3,10 @@ import type { ProgressBox } from '../../shell-contract';
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';
-import type { Row, SqlValue } from '../../platform/sqlite/contract';
+import type { Row } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
-import { checkDocument, storeDocument, type DownloadCounts } from '../../store/download';
-import { recordUpload, recordUploadStart } from '../../store/progress';
+import type { DownloadCounts } from '../../store/contract';
 import { timeoutSeconds, type Connection, type ExchangePorts, type ListIdentity } from '../../exchange/protocol';
 import { watchedHttp } from '../../exchange/watched';
 import { ATTENTION, mishapText, type Mishap } from '../../exchange/messages';
@@ -15,6 +14,7 @@ import { downloadConversation } from '../../exchange/download';
 import { uploadConversation } from '../../exchange/upload';
 import { BackupsState } from './BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
+import { text } from '../../platform/sqlite/text';
 
 /** Results kept before a download replaces the list; a refusal stops the download. */
 export interface DownloadBackups {
@@ -74,8 +74,6 @@ const STORING_TEXTS: Record<keyof DownloadCounts, string> = {
 
 const SETTING_NAMES = ['servername', 'loginname', 'password', 'company', 'prefix', 'number'] as const;
 type SettingName = (typeof SETTING_NAMES)[number];
-
-const text = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
 
 /** A refusal of the backup step: its message is shown once the progress box is closed. */
 class BackupRefused extends Error {}
@@ -313,7 +311,7 @@ export class DBsynchState extends Observable {
 
     const counts = document.checked;
     try {
-      await storeDocument(this.ports.store, document.text, (kind) =>
+      await this.ports.store.storeDocument(document.text, (kind) =>
         this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`),
       );
     } catch (error) {
@@ -330,7 +328,7 @@ export class DBsynchState extends Observable {
 
   /** The download's check of a document before the log-out: what it holds, or an error. */
   private async acceptDocument(text: string): Promise<DownloadCounts> {
-    const counts = await checkDocument(this.ports.store, text);
+    const counts = await this.ports.store.checkDocument(text);
     this.downloaded = counts;
     this.notify();
     return counts;
@@ -382,7 +380,7 @@ export class DBsynchState extends Observable {
     // The start is noted before the first request and ends only with the server's confirmation, so
     // a reload or a lost answer meanwhile reads as an upload to make again (rows kept apart are not
     // the store's results).
-    if (!kept) await recordUploadStart(this.ports.store);
+    if (!kept) await this.ports.store.recordUploadStart();
     this.resultCode = await uploadConversation(
       this.exchangePorts(),
       this.typedConnection(),
@@ -390,9 +388,9 @@ export class DBsynchState extends Observable {
       kept?.list ?? this.fieldList(),
     );
     if (this.resultCode === 1 && !kept) {
-      await recordUpload(this.ports.store).catch((error: unknown) =>
-        this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`),
-      );
+      await this.ports.store
+        .recordUpload()
+        .catch((error: unknown) => this.ports.log.line(`Время выгрузки не записано: ${errorText(error)}`));
     }
   }
 }

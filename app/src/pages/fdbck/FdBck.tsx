@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import MailIcon from '@mui/icons-material/Mail';
 import { Frame } from '../../widgets/Frame';
-import { TextFields } from '../../widgets/TextFields';
+import { TextHolderField } from '../../widgets/TextHolderField';
 import { useObservable } from '../../widgets/useObservable';
 import { FloatSpace, FloatingButtons } from '../../widgets/layout';
 import type { FdBckState } from './FdBckState';
@@ -13,15 +13,15 @@ export function FdBck({ state }: { state: FdBckState }) {
   return (
     <Frame title={state.title} menu={state.menu}>
       <Box sx={{ pt: '25px', px: '25px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-        <TextFields holder={state.subject} label="Тема" validator={state.validateSubject} showError={shown} />
-        <TextFields
+        <TextHolderField holder={state.subject} label="Тема" validator={state.validateSubject} showError={shown} />
+        <TextHolderField
           holder={state.email}
           label="Email"
           validator={state.validateEmail}
           inputMode="email"
           showError={shown}
         />
-        <TextFields
+        <TextHolderField
           holder={state.message}
           label="Сообщение"
           validator={state.validateMessage}

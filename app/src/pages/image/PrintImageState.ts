@@ -6,6 +6,7 @@ import { timeoutSeconds, type Connection, type ExchangePorts } from '../../excha
 import { ATTENTION, mishapText, timedOut, type Mishap } from '../../exchange/messages';
 import { watchedHttp } from '../../exchange/watched';
 import { photoConversation } from '../../exchange/photo';
+import { text } from '../../platform/sqlite/text';
 
 export const PHOTO_TEXTS = {
   progress: 'Загрузка изображения\nс сервера...',
@@ -23,11 +24,6 @@ function wholeNumber(value: SqlValue | undefined): number | null {
 
 /** Bodies up to this size are empty answers or short error texts, never a photo. */
 const MAX_NOT_A_PHOTO = 1000;
-
-const text = (v: SqlValue | undefined) => (typeof v === 'string' ? v : '');
-/** A value of the saved record as text, as it was typed: a number as its digits. */
-const recordText = (v: SqlValue | undefined) =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '';
 
 function storedPicture(row: Row | undefined): Uint8Array | null {
   const b = row?.bimage;
@@ -134,9 +130,9 @@ export class PrintImageState extends Observable {
    */
   private savedConnection(settings: Row): Connection {
     return {
-      address: recordText(settings.servername),
-      login: recordText(settings.loginname),
-      password: recordText(settings.password),
+      address: text(settings.servername),
+      login: text(settings.loginname),
+      password: text(settings.password),
       terminal: text(settings.terminalid),
       timeoutSeconds: timeoutSeconds(settings.timeout),
     };

@@ -17,7 +17,7 @@ import { TextHolderField } from '../../widgets/TextHolderField';
 import { optionHeight, VirtualListbox } from '../../widgets/VirtualListbox';
 import { FloatSpace, FloatingButtons, oneLine, useFloatRoom } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
-import { foldedIncludes, type SelectorItem } from '../../store-contract';
+import { foldedIncludes, type SelectorItem } from '../../store/contract';
 import type { _InvCardState } from './InvCardState';
 
 function Caption({ colour, children }: { colour: string; children: ReactNode }) {

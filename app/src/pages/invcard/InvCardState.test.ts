@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { seed, type Card } from '../../store/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
 import { CameraError } from '../../platform/camera/contract';
-import type { SelectorItem } from '../../store-contract';
+import type { SelectorItem } from '../../store/contract';
 import { _InvCardState, CARD_TEXTS } from './InvCardState';
 
 /** The selector's item shown as `label`. */

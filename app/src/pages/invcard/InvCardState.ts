@@ -1,7 +1,7 @@
 import { Observable } from '../../observable';
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
-import type { SelectorItem } from '../../store-contract';
+import type { SelectorItem } from '../../store/contract';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';

@@ -8,7 +8,7 @@ import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
-import { checkedCount, type CheckedCount } from '../../store/audit';
+import type { CheckedCount } from '../../store/contract';
 
 /** The statuses of the four filter characters, in their order. */
 export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
@@ -158,7 +158,7 @@ export class _InvDBState extends Observable {
       }
       if (!current()) return;
       this.complete = true;
-      this.checked = await checkedCount(store, locationCode);
+      this.checked = await store.checkedCount(locationCode);
       if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);

@@ -6,7 +6,6 @@ import type { PagePorts } from '../../ports';
 import { makeStack, Operator } from '../../testkit';
 import { SessionSettings } from '../main_screen/SessionSettings';
 import type { SQLHelper } from '../../store/SQLHelper';
-import { storeDocument as storeDownloaded } from '../../store/download';
 import { makeStore } from '../../store/fixtures';
 
 /** Answers each scan with the next of its readings; null is a scanner left without one. */
@@ -74,7 +73,7 @@ export function demoDocument(cards: number): ListDocument {
 export async function storeDocument(store: SQLHelper, doc: ListDocument): Promise<void> {
   // The storing marks the settings record, which a fresh store does not have yet.
   if ((await store.getDB()).length === 0) await store.saveParameters({});
-  await storeDownloaded(store, JSON.stringify(doc));
+  await store.storeDocument(JSON.stringify(doc));
 }
 
 /** Lets queued store work and promise chains run. */

@@ -7,7 +7,6 @@ import { MemoryLog } from '../../platform/log/memory';
 import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
 import { seed } from '../../store/fixtures';
-import { recordDownload, recordUpload, recordUploadStart } from '../../store/progress';
 import { NO_LIST_TEXTS } from './progressView';
 import { localTime } from '../../widgets/localTime';
 
@@ -76,7 +75,7 @@ describe('the progress of the list', () => {
         ['L2', 'Цех'],
       ],
     });
-    await recordDownload(sql, { company: 'DEMO', prefix: 'ИНВ', number: '1' });
+    await sql.recordDownload({ company: 'DEMO', prefix: 'ИНВ', number: '1' });
     let notified = 0;
     state.subscribe(() => notified++);
     state.start();
@@ -108,7 +107,7 @@ describe('the progress of the list', () => {
   ] as const)('an upload %s', async (_label, marks, line) => {
     const { sql, state } = setup();
     await seed(sql, { cards: [{ code: 'a', status: 'OK' }] });
-    for (const m of marks) await (m === 'start' ? recordUploadStart(sql) : recordUpload(sql));
+    for (const m of marks) await (m === 'start' ? sql.recordUploadStart() : sql.recordUpload());
     await state._refreshProgress();
     expect(state.view?.kind === 'list' && state.view.uploaded).toMatch(line);
   });

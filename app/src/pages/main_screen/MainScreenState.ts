@@ -1,16 +1,18 @@
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { Observable } from '../../observable';
-import { queryProgress, type ListProgress } from '../../store/progress';
+import type { ListProgress } from '../../store/contract';
 import { progressView, type ProgressView } from './progressView';
 
-function text(row: Row, column: string): string {
+// The settings record is checked as it is read, not read leniently: a field of the wrong type
+// stops the start screen's read with a clear error instead of filters that match nothing.
+function textField(row: Row, column: string): string {
   const v = row[column];
   if (typeof v !== 'string') throw new TypeError(`Поле ${column} записи настроек должно быть текстом`);
   return v;
 }
 
-function integer(row: Row, column: string): number {
+function integerField(row: Row, column: string): number {
   const v = row[column];
   if (typeof v !== 'number' || !Number.isInteger(v)) {
     throw new TypeError(`Поле ${column} записи настроек должно быть целым числом`);
@@ -43,7 +45,7 @@ export class MainScreenState extends Observable {
 
   /** Reads the progress of the list; each return to the start screen builds a new state, so reads anew. */
   async _refreshProgress(): Promise<void> {
-    this.progress = await queryProgress(this.ports.store);
+    this.progress = await this.ports.store.queryProgress();
     this.notify();
   }
 
@@ -52,13 +54,13 @@ export class MainScreenState extends Observable {
     const rows = await this.ports.store.getDB();
     if (rows.length === 0) return;
     const row = rows[0];
-    const locfilter = text(row, 'locfilter');
-    const invfilter = text(row, 'invfilter');
-    integer(row, 'timeout'); // checked, not kept: the screens that use it read the record
-    const download = integer(row, 'download');
-    text(row, 'terminalid');
-    const ordinv = text(row, 'ordinv');
-    const ordloc = text(row, 'ordloc');
+    const locfilter = textField(row, 'locfilter');
+    const invfilter = textField(row, 'invfilter');
+    integerField(row, 'timeout'); // checked, not kept: the screens that use it read the record
+    const download = integerField(row, 'download');
+    textField(row, 'terminalid');
+    const ordinv = textField(row, 'ordinv');
+    const ordloc = textField(row, 'ordloc');
     this.session.assign({ locfilter, invfilter, download, ordinv, ordloc });
   }
 }

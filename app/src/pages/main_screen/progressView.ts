@@ -1,5 +1,5 @@
 // The texts of the start screen's body, made from the figures of the list.
-import type { ListProgress } from '../../store/progress';
+import type { ListProgress } from '../../store/contract';
 import { localTime } from '../../widgets/localTime';
 
 export const NO_LIST_TEXTS = [

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { Frame } from '../../widgets/Frame';
 import { CentredProgress, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
-import type { LocationTally } from '../../store/audit';
+import type { LocationTally } from '../../store/contract';
 import { REPORT_TEXTS, type ReportState } from './ReportState';
 import { saveFile } from './saveFile';
 // The print view's rules: a file of the app's own, as the gateway's policy allows.

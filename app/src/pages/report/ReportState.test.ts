@@ -3,7 +3,6 @@
 import { describe, expect, it } from 'vitest';
 import { seed, type Card } from '../../store/fixtures';
 import { makeWorld } from '../invdb/testkit';
-import { addUnknownLabel } from '../../store/audit';
 import { csvBytes, parseCsv } from './csv';
 import { LOCATIONS_PER_PAGE, REPORT_TEXTS, ReportState } from './ReportState';
 
@@ -30,8 +29,8 @@ async function report() {
       ['L5', 'Пусто', 'Q5'],
     ],
   });
-  await addUnknownLabel(w.store, 'ЧУЖОЙ;1', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
-  await addUnknownLabel(w.store, '+7 999', 'L9', new Date(Date.UTC(2026, 11, 20, 9, 31)));
+  await w.store.addUnknownLabel('ЧУЖОЙ;1', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
+  await w.store.addUnknownLabel('+7 999', 'L9', new Date(Date.UTC(2026, 11, 20, 9, 31)));
   const state = new ReportState(w.ports, () => new Date(2026, 11, 20, 12, 5));
   await state.refresh();
   return { w, state };

@@ -4,7 +4,7 @@
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
-import { locationTallies, unknownLabelsSeen, type LocationTally, type UnknownLabelSeen } from '../../store/audit';
+import type { LocationTally, UnknownLabelSeen } from '../../store/contract';
 import { localTime } from '../../widgets/localTime';
 import { csvBytes, type Cell } from './csv';
 
@@ -51,8 +51,8 @@ export class ReportState extends Observable {
 
   async refresh(): Promise<void> {
     try {
-      this.tallies = await locationTallies(this.ports.store);
-      this.unknown = await unknownLabelsSeen(this.ports.store);
+      this.tallies = await this.ports.store.locationTallies();
+      this.unknown = await this.ports.store.unknownLabelsSeen();
       this.loading = false;
       this.notify();
     } catch (err) {

@@ -1,0 +1,20 @@
+// What the rapid audit's screen and its recorder say.
+import type { CheckedCount } from '../../store/contract';
+
+export const AUDIT_TEXTS = {
+  title: 'Быстрая проверка',
+  askLocation: 'Отсканируйте этикетку локации',
+  counter: (c: CheckedCount) => `Проверено в локации: ${c.checked} из ${c.cards}`,
+  found: 'Найден',
+  moved: 'Перемещён сюда',
+  present: 'Уже отмечен',
+  unknown: (code: string) => `Не в описи: ${code}`,
+  failed: (code: string) => `Не записано: ${code}`,
+  undo: 'Отменить',
+  undone: 'Отменено',
+  camera: 'Камера',
+  cameraMissing: 'Камера недоступна',
+  changedTitle: 'Карточка изменена после отметки',
+  changedText: 'Вернуть карточку к тому, что было до отметки, и отбросить сделанное после?',
+  noLocationForCard: 'Сначала отсканируйте этикетку локации',
+} as const;

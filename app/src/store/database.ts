@@ -1,0 +1,50 @@
+// The open database as the store's domain modules are given it. It never leaves the store: the
+// app and the services see the contract's operations only.
+import type { Row, SqlConnection, SqlValue } from '../platform/sqlite/contract';
+
+export interface StoreDatabase {
+  db(): Promise<SqlConnection>;
+}
+
+export async function select(db: StoreDatabase, sql: string, params?: readonly SqlValue[]): Promise<Row[]> {
+  return (await db.db()).select(sql, params);
+}
+
+export async function run(db: StoreDatabase, sql: string, params?: readonly SqlValue[]) {
+  return (await db.db()).run(sql, params);
+}
+
+/**
+ * The rows of a query with an ORDER BY, aggregated into one JSON text by the engine and parsed
+ * once. The ORDER BY keeps the subquery from being flattened, so the array follows it. Each row
+ * travels as an array of values (half the text of one with member names). For columns without
+ * BLOBs only.
+ */
+export async function selectAsJson(
+  db: StoreDatabase,
+  sql: string,
+  params: SqlValue[],
+  columns: readonly string[],
+): Promise<Row[]> {
+  const rows = await select(
+    db,
+    `SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM (${sql})`,
+    params,
+  );
+  return rowsOf(rows[0]?.rows, columns);
+}
+
+/** The rows of a JSON array of value arrays, with the given column names. */
+export function rowsOf(text: SqlValue | undefined, columns: readonly string[]): Row[] {
+  if (typeof text !== 'string') return [];
+  return (JSON.parse(text) as SqlValue[][]).map((values) => {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    return row;
+  });
+}
+
+/** A code as it is written into a move: NULL as no choice. */
+export function shownCode(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}

@@ -1,0 +1,54 @@
+// What a check and a move write on a card, written once: the card screen's writes and the rapid
+// audit's readings both go through it, so a reading records exactly what the card's own
+// "Подтвердить" or move would.
+import type { SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { CardMarks, CheckInvcard, MoveInvcard } from './contract';
+
+/** Every column a recording may change: what an undo puts back. */
+export const MARK_COLUMNS = [
+  'status',
+  'companynew',
+  'locationnew',
+  'usernew',
+  'description',
+  'descriptionnew',
+] as const;
+
+/** The columns one write sets, in the order it sets them. */
+export type MarkWrite = Partial<CardMarks>;
+
+/** Presence or write-off: the status and the note; a move recorded before is cleared. */
+export function checkWrite({ status, description }: Omit<CheckInvcard, 'id'>): MarkWrite {
+  return { description, status, companynew: '', locationnew: '', usernew: '', descriptionnew: '' };
+}
+
+/** A move: the chosen codes and the new note; the card's own note stays. */
+export function moveWrite(move: Omit<MoveInvcard, 'id'>, status: string = 'MOVED'): MarkWrite {
+  return {
+    status,
+    companynew: move.companyCode,
+    locationnew: move.locationCode,
+    usernew: move.personCode,
+    descriptionnew: move.descriptionnew,
+  };
+}
+
+/** The marks a card has once the write is made on it. */
+export function marksAfter(before: CardMarks, write: MarkWrite): CardMarks {
+  return { ...before, ...write };
+}
+
+/**
+ * The update that makes the write on the card; with `expected`, only while the card still has
+ * those marks (nothing changed it since it was read), so that 0 rows changed says it did change.
+ */
+export function marksStep(id: number, write: MarkWrite, expected: CardMarks | null): SqlStep {
+  const columns = Object.keys(write) as (keyof CardMarks)[];
+  const guard = expected ? ` AND ${MARK_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}` : '';
+  const params: SqlValue[] = [
+    ...columns.map((c) => write[c] ?? null),
+    id,
+    ...(expected ? MARK_COLUMNS.map((c) => expected[c]) : []),
+  ];
+  return { sql: `UPDATE inventory SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guard}`, params };
+}
