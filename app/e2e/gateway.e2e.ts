@@ -217,7 +217,7 @@ test('a name that cannot be resolved: the message for an unknown server address'
   await expect(box(page, 'message-box')).toContainText('Адрес 127.0.0.1:9 не разрешён на шлюзе');
 });
 
-test('a redirect of the server is not followed: it reads as an empty answer, no step takes it for a success', async () => {
+test('a redirect of the server is not followed: it reads as the node client reads one, its own status, body and Location', async () => {
   const lines: string[] = [];
   const gateway = await gatewayFor(['loopback'], (line) => lines.push(line));
   const moved = `${gateway.url}/moved-here`;
@@ -241,11 +241,12 @@ test('a redirect of the server is not followed: it reads as an empty answer, no 
         headers: { 'content-type': 'application/json' },
         body,
       });
-      return { status: res.status, bytes: res.body.byteLength };
+      return { status: res.status, body: new TextDecoder().decode(res.body), location: res.headers['location'] };
     },
     `http://${address}/zun/process`,
   );
-  expect(answer).toEqual({ status: 0, bytes: 0 });
+  // The gateway hands the 3xx on under its own header, which a browser does not hide.
+  expect(answer).toEqual({ status: 302, body: '{"XRESPONSE":{}}', location: moved });
   expect(hits).toEqual(['POST /zun/process']);
   // Chromium reports the hop it would have made; the gateway shows it was never asked for it.
   expect(lines.filter((l) => l.includes('/moved-here'))).toEqual([]);

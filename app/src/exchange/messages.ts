@@ -24,7 +24,7 @@ export interface LostRequest {
 }
 
 /** The server's "ERR" with its SMESSAGE. */
-export interface Refusal {
+interface Refusal {
   kind: 'refused';
   step: string;
   message: string;

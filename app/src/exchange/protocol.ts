@@ -159,7 +159,7 @@ export async function apiRequestPhoto(ports: RequestPorts, url: string, body: Ui
 }
 
 /** GETs a file from the download endpoint; the whole answer. */
-export async function apiDownload(
+async function apiDownload(
   ports: RequestPorts,
   address: string,
   session: string,
