@@ -32,7 +32,7 @@ export const ENGINES: Engine[] = [
 export class CountingDriver implements SqliteDriver {
   opens = 0;
   closes = 0;
-  /** The text of each select and run, in order. */
+  /** The text of each select and run, and of each step of a transaction, in order. */
   readonly statements: string[] = [];
 
   constructor(private readonly inner: SqliteDriver) {}
@@ -44,7 +44,7 @@ export class CountingDriver implements SqliteDriver {
       select: (sql, params) => (this.statements.push(sql), conn.select(sql, params)),
       run: (sql, params) => (this.statements.push(sql), conn.run(sql, params)),
       exec: (sql) => conn.exec(sql),
-      transaction: (steps, mode) => conn.transaction(steps, mode),
+      transaction: (steps, mode) => (this.statements.push(...steps.map((s) => s.sql)), conn.transaction(steps, mode)),
       close: () => {
         this.closes++;
         return conn.close();
