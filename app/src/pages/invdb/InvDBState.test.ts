@@ -144,6 +144,26 @@ describe('filter, search and order', () => {
     expect(names(state)).toEqual(['Кресло', 'Шкаф']);
   });
 
+  it('under the exact block, a divider and every card holding the text, whatever location and filter', async () => {
+    const { state } = await started({ location: 'L7' });
+    await state.toggleFilter(3);
+    // [typed, the list's names, where the similar cards begin, the divider's text]
+    const cases: [string, string[], number, string][] = [
+      ['1', ['Стол', 'Шкаф', 'Монитор', 'Принтер'], 1, 'Похожие: 3'], // number 1 exactly; 10, 15, inv-15 hold it
+      ['ШКАФ', ['Шкаф'], 0, 'Похожие: 1'],
+      ['qr-c', ['Абажур'], 0, 'Похожие: 1'],
+      ['c5', ['Монитор'], 1, 'Похожие: 0'], // the exact card is not listed again
+    ];
+    for (const [typed, list, at, divider] of cases) {
+      state.search.text = typed;
+      await state.searchArrow();
+      expect([names(state), state.similar?.at, state.similarText]).toEqual([list, at, divider]);
+    }
+    state.search.text = '';
+    await state.searchArrow();
+    expect([names(state), state.similar, state.similarText]).toEqual([['Стол', 'Кресло', 'Шкаф'], null, null]);
+  });
+
   it('"Название" saves the order before the reload, so the reload is already by name', async () => {
     const { state, session, store } = await started();
     await state.chooseOrder('1');

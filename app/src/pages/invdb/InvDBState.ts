@@ -36,6 +36,11 @@ export class _InvDBState extends Observable {
   /** The list's rows by position; a position not yet read is a hole until the reads that follow fill it. */
   cardRows: Row[] = [];
   loading = true;
+  /**
+   * With a search: where the cards that hold the text begin (after the exact block) and how many
+   * they are; null without one.
+   */
+  similar: { at: number; count: number } | null = null;
   /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
   viewedRow: number | null = null;
   /** The list's report of its first row in view; nothing is redrawn for it. */
@@ -123,7 +128,9 @@ export class _InvDBState extends Observable {
    * Reloads the list; a failed query keeps what was shown and leaves a log line. The screen of rows
    * around the row to show is read first and drawn at once, the rest follows in reads of
    * REST_ROWS, each drawn as it comes; the promise settles when the whole list is in. A reload
-   * started meanwhile takes over: the older one's later rows are not shown.
+   * started meanwhile takes over: the older one's later rows are not shown. With a search text the
+   * list is the exact block (queryAll's search) and under it the cards that hold the text, read
+   * the same way.
    */
   async _refreshinvents(locationCode: string, filter: string): Promise<void> {
     const reload = ++this.reloads;
@@ -132,27 +139,40 @@ export class _InvDBState extends Observable {
     const search = this.search.text;
     const store = this.ports.store;
     try {
-      const around = this.viewedRow ?? this.highlighted ?? 0;
-      const first = await store.queryAllWindow(locationCode, filter, search, around, FIRST_ROWS);
+      const exact = search === '' ? null : await store.queryAll(locationCode, filter, search);
       if (!current()) return;
-      const rows: Row[] = new Array<Row>(first.total);
-      first.rows.forEach((row, i) => (rows[first.from + i] = row));
+      const read = (from: number, count: number) =>
+        exact === null
+          ? store.queryAllWindow(locationCode, filter, search, from, count)
+          : store.querySimilarWindow(search, from, count);
+      const lead = exact ?? [];
+      const around = exact === null ? (this.viewedRow ?? this.highlighted ?? 0) : 0;
+      const first = await read(around, FIRST_ROWS);
+      if (!current()) return;
+      const rows: Row[] = new Array<Row>(lead.length + first.total);
+      lead.forEach((row, i) => (rows[i] = row));
+      first.rows.forEach((row, i) => (rows[lead.length + first.from + i] = row));
       this.cardRows = rows;
+      this.similar = exact === null ? null : { at: lead.length, count: first.total };
       this.loading = false;
       this.notify();
       for (let from = 0; from < first.total; from += REST_ROWS) {
-        const part = await store.queryAllWindow(locationCode, filter, search, from, REST_ROWS);
+        const part = await read(from, REST_ROWS);
         if (!current()) return;
         if (part.total !== first.total) {
           // The list changed between the reads: one whole read puts it right.
-          const whole = await store.queryAll(locationCode, filter, search);
+          const whole =
+            exact === null
+              ? await store.queryAll(locationCode, filter, search)
+              : [...lead, ...(await read(0, part.total)).rows];
           if (!current()) return;
           this.cardRows = whole;
+          if (this.similar) this.similar = { at: lead.length, count: whole.length - lead.length };
           this.notify();
           break;
         }
         const next = this.cardRows.slice();
-        part.rows.forEach((row, i) => (next[part.from + i] = row));
+        part.rows.forEach((row, i) => (next[lead.length + part.from + i] = row));
         this.cardRows = next;
         this.notify();
       }
@@ -163,6 +183,11 @@ export class _InvDBState extends Observable {
     } catch (err) {
       this.ports.reportError(err);
     }
+  }
+
+  /** The divider "Похожие: N" under the exact block, or null when there is no search. */
+  get similarText(): string | null {
+    return this.similar && `Похожие: ${this.similar.count}`;
   }
 
   /**
