@@ -13,6 +13,7 @@ import { useObservable } from '../../widgets/useObservable';
 import { rowIcon } from '../../widgets/plainIcons';
 import type { Row } from '../../platform/sqlite/contract';
 import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
+import { similarLine } from './listSource';
 
 const FILTER_LABELS = ['Подтверждённые', 'Перемещённые', 'Списанные', 'Непроверенные'];
 const FILTERS = FILTER_STATUSES.map((status, i) => ({ icon: geticon(status), label: FILTER_LABELS[i] }));
@@ -148,7 +149,7 @@ export function InvDB({ state }: { state: _InvDBState }) {
         renderRow={(place) => {
           // With a search the divider takes a place of its own, between the two blocks.
           const similar = state.similar;
-          if (similar && place === similar.at) return <SimilarDivider text={state.similarText ?? ''} />;
+          if (similar && place === similar.at) return <SimilarDivider text={similarLine(similar.count)} />;
           const i = similar && place > similar.at ? place - 1 : place;
           return <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />;
         }}

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { seed, type Card } from '../../store/fixtures';
 import { _InvDBState, FIRST_ROWS, REST_ROWS } from './InvDBState';
+import { similarLine } from './listSource';
 import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from './testkit';
 
 const cards: Card[] = [
@@ -157,11 +158,11 @@ describe('filter, search and order', () => {
     for (const [typed, list, at, divider] of cases) {
       state.search.text = typed;
       await state.searchArrow();
-      expect([names(state), state.similar?.at, state.similarText]).toEqual([list, at, divider]);
+      expect([names(state), state.similar?.at, similarLine(state.similar?.count ?? -1)]).toEqual([list, at, divider]);
     }
     state.search.text = '';
     await state.searchArrow();
-    expect([names(state), state.similar, state.similarText]).toEqual([['Стол', 'Кресло', 'Шкаф'], null, null]);
+    expect([names(state), state.similar]).toEqual([['Стол', 'Кресло', 'Шкаф'], null]);
   });
 
   it('"Название" saves the order before the reload, so the reload is already by name', async () => {

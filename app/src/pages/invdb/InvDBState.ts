@@ -9,6 +9,7 @@ import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
+import { listSource } from './listSource';
 
 /** The statuses of the four filter characters, in their order. */
 export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
@@ -36,10 +37,7 @@ export class _InvDBState extends Observable {
   /** The list's rows by position; a position not yet read is a hole until the reads that follow fill it. */
   cardRows: Row[] = [];
   loading = true;
-  /**
-   * With a search: where the cards that hold the text begin (after the exact block) and how many
-   * they are; null without one.
-   */
+  /** With a search: where the cards that hold the text begin (after the exact block), and how many. */
   similar: { at: number; count: number } | null = null;
   /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
   viewedRow: number | null = null;
@@ -125,12 +123,10 @@ export class _InvDBState extends Observable {
   }
 
   /**
-   * Reloads the list; a failed query keeps what was shown and leaves a log line. The screen of rows
-   * around the row to show is read first and drawn at once, the rest follows in reads of
-   * REST_ROWS, each drawn as it comes; the promise settles when the whole list is in. A reload
-   * started meanwhile takes over: the older one's later rows are not shown. With a search text the
-   * list is the exact block (queryAll's search) and under it the cards that hold the text, read
-   * the same way.
+   * Reloads the list (a search: its two blocks, listSource); a failed query keeps what was shown and
+   * leaves a log line. The screen of rows around the row to show is read first and drawn at once,
+   * the rest follows in reads of REST_ROWS, each drawn as it comes; the promise settles when the
+   * whole list is in. A reload started meanwhile takes over: the older one's later rows are not shown.
    */
   async _refreshinvents(locationCode: string, filter: string): Promise<void> {
     const reload = ++this.reloads;
@@ -139,35 +135,25 @@ export class _InvDBState extends Observable {
     const search = this.search.text;
     const store = this.ports.store;
     try {
-      const exact = search === '' ? null : await store.queryAll(locationCode, filter, search);
+      const source = await listSource(store, locationCode, filter, search);
+      const { lead } = source;
+      const first = await source.read(source.searching ? 0 : (this.viewedRow ?? this.highlighted ?? 0), FIRST_ROWS);
       if (!current()) return;
-      const read = (from: number, count: number) =>
-        exact === null
-          ? store.queryAllWindow(locationCode, filter, search, from, count)
-          : store.querySimilarWindow(search, from, count);
-      const lead = exact ?? [];
-      const around = exact === null ? (this.viewedRow ?? this.highlighted ?? 0) : 0;
-      const first = await read(around, FIRST_ROWS);
-      if (!current()) return;
-      const rows: Row[] = new Array<Row>(lead.length + first.total);
-      lead.forEach((row, i) => (rows[i] = row));
+      const rows: Row[] = [...lead, ...new Array<Row>(first.total)];
       first.rows.forEach((row, i) => (rows[lead.length + first.from + i] = row));
       this.cardRows = rows;
-      this.similar = exact === null ? null : { at: lead.length, count: first.total };
+      this.similar = source.searching ? { at: lead.length, count: first.total } : null;
       this.loading = false;
       this.notify();
       for (let from = 0; from < first.total; from += REST_ROWS) {
-        const part = await read(from, REST_ROWS);
+        const part = await source.read(from, REST_ROWS);
         if (!current()) return;
         if (part.total !== first.total) {
           // The list changed between the reads: one whole read puts it right.
-          const whole =
-            exact === null
-              ? await store.queryAll(locationCode, filter, search)
-              : [...lead, ...(await read(0, part.total)).rows];
+          const whole = await source.whole(part.total);
           if (!current()) return;
           this.cardRows = whole;
-          if (this.similar) this.similar = { at: lead.length, count: whole.length - lead.length };
+          if (this.similar) this.similar.count = whole.length - lead.length;
           this.notify();
           break;
         }
@@ -183,11 +169,6 @@ export class _InvDBState extends Observable {
     } catch (err) {
       this.ports.reportError(err);
     }
-  }
-
-  /** The divider "Похожие: N" under the exact block, or null when there is no search. */
-  get similarText(): string | null {
-    return this.similar && `Похожие: ${this.similar.count}`;
   }
 
   /**
