@@ -263,12 +263,8 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
     return audit.locationByCode(this, code);
   }
 
-  checkedCount(locationCode: string): Promise<CheckedCount> {
-    return audit.checkedCount(this, locationCode);
-  }
-
-  placeCount(locationCode: string): Promise<CheckedCount> {
-    return audit.placeCount(this, locationCode);
+  locationCount(locationCode: string): Promise<CheckedCount> {
+    return audit.locationCount(this, locationCode);
   }
 
   recordReadings(readings: readonly AuditReading[]): Promise<AuditRecorded[]> {

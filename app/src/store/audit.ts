@@ -22,6 +22,7 @@ import type {
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
 import { checkWrite, MARK_COLUMNS, marksAfter, marksStep, moveWrite } from './marks';
+import { CHECKED, movedHereCounts, ownCounts } from './counts';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -224,42 +225,28 @@ export async function readMarks(sql: StoreDatabase, id: number): Promise<CardMar
 }
 
 /**
- * The cards of one location (empty code: of the whole list) and how many of them are checked: the
- * list's own rule, the cards whose location this is, as the list of a location shows them.
+ * The cards of one location (empty code: of the whole list), how many of them are checked, and
+ * the cards moved there from other locations: the count every screen shows for a location.
  */
-export async function checkedCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
+export async function locationCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
   const conn = await open(sql);
-  const where = locationCode === '' ? 'length(?) = 0' : 'location = ?';
+  if (locationCode === '') {
+    const row = (
+      await conn.select(`SELECT count(*) AS cards, count(CASE WHEN ${CHECKED} THEN 1 END) AS checked FROM inventory`)
+    )[0];
+    return { cards: num(row?.cards), checked: num(row?.checked), movedHere: 0 };
+  }
+  // Both halves go by index: the own cards by (location, status), those moved here by the index of moved cards.
   const row = (
     await conn.select(
-      `SELECT count(*) AS cards, count(CASE WHEN status IN ('OK', 'MOVED', 'DISCARD') THEN 1 END) AS checked
-      FROM inventory WHERE ${where}`,
-      [locationCode],
-    )
-  )[0];
-  return { cards: num(row?.cards), checked: num(row?.checked) };
-}
-
-/**
- * The cards whose place is now this location and how many of them are checked: the location's
- * own cards not moved away, and the cards of other locations moved here (a card "MOVED" is where
- * its new location is). What the operator walking the room sees rise with every reading.
- */
-export async function placeCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
-  const conn = await open(sql);
-  // The location's own cards are read by the index on (location, status); those moved here, all
-  // checked, by the index of moved cards.
-  const row = (
-    await conn.select(
-      `SELECT own.cards + here.n AS cards, own.checked + here.n AS checked
-      FROM (SELECT count(*) AS cards, count(CASE WHEN status IS NOT 'UNKNOWN' THEN 1 END) AS checked
-          FROM inventory WHERE location = ? AND (status IS NOT 'MOVED' OR locationnew IS location)) AS own,
-        (SELECT count(*) AS n FROM inventory
-          WHERE status = 'MOVED' AND locationnew = ? AND location IS NOT locationnew) AS here`,
+      `SELECT k.cards AS cards, k.checked AS checked, h.n AS here
+      FROM (SELECT 1) AS one
+        LEFT JOIN (${ownCounts('WHERE location = ?')}) AS k ON 1 = 1
+        LEFT JOIN (${movedHereCounts('locationnew = ?')}) AS h ON 1 = 1`,
       [locationCode, locationCode],
     )
   )[0];
-  return { cards: num(row?.cards), checked: num(row?.checked) };
+  return { cards: num(row?.cards), checked: num(row?.checked), movedHere: num(row?.here) };
 }
 
 // ---- Unknown labels ----
@@ -314,24 +301,26 @@ export async function locationTallies(sql: StoreDatabase): Promise<LocationTally
   const conn = await open(sql);
   const rows = await conn.select(
     `SELECT l.code AS code, l.name AS name,
-      COALESCE(a.cards, 0) AS cards, COALESCE(a.found, 0) AS found, COALESCE(h.n, 0) AS movedHere,
+      COALESCE(k.cards, 0) AS cards, COALESCE(k.checked, 0) AS checked,
+      COALESCE(a.found, 0) AS found, COALESCE(h.n, 0) AS movedHere,
       COALESCE(a.away, 0) AS movedAway, COALESCE(a.discarded, 0) AS discarded, COALESCE(a.unchecked, 0) AS unchecked
     FROM location AS l
-      LEFT JOIN (SELECT location AS lc, count(*) AS cards,
+      LEFT JOIN (${ownCounts()}) AS k ON k.lc = l.code
+      LEFT JOIN (SELECT location AS lc,
           count(CASE WHEN status = 'OK' OR (status = 'MOVED' AND locationnew IS location) THEN 1 END) AS found,
           count(CASE WHEN status = 'MOVED' AND locationnew IS NOT location THEN 1 END) AS away,
           count(CASE WHEN status = 'DISCARD' THEN 1 END) AS discarded,
           count(CASE WHEN status = 'UNKNOWN' THEN 1 END) AS unchecked
         FROM inventory GROUP BY location) AS a ON a.lc = l.code
-      LEFT JOIN (SELECT locationnew AS lc, count(*) AS n FROM inventory
-        WHERE status = 'MOVED' AND locationnew IS NOT location GROUP BY locationnew) AS h ON h.lc = l.code
-    WHERE a.lc IS NOT NULL OR h.lc IS NOT NULL
+      LEFT JOIN (${movedHereCounts()}) AS h ON h.lc = l.code
+    WHERE k.lc IS NOT NULL OR h.lc IS NOT NULL
     ORDER BY unchecked DESC, l.name, l.code`,
   );
   return rows.map((r) => ({
     code: text(r.code),
     name: text(r.name),
     cards: num(r.cards),
+    checked: num(r.checked),
     found: num(r.found),
     movedHere: num(r.movedHere),
     movedAway: num(r.movedAway),

@@ -6,6 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { seed, type Card, type Seed } from '../../store/fixtures';
 import { makeWorld, settle } from '../invdb/testkit';
 import { _InvCardState } from '../invcard/InvCardState';
+import { _InvDBState } from '../invdb/InvDBState';
+import { _LocationState } from '../location/LocationState';
+import { ReportState } from '../report/ReportState';
+import { countOf } from '../../widgets/listValues';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { SQLHelper } from '../../store/SQLHelper';
 import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
@@ -240,16 +244,16 @@ describe('a reading', () => {
       expect(w.tones.heard).toEqual(tones);
       // The scanner's own read beep went with the wedge's reading.
       expect(w.feedback.reads).toBe(1);
-      // L7 holds five cards (its sixth was moved away), two of them marked; a card moved here joins them.
+      // L7 holds six cards, three of them marked; a card moved here is a figure of its own.
       expect(w.state.counterText).toBe(
-        how === 'confirm' ? 'Проверено в локации: 3 из 5' : 'Проверено в локации: 3 из 6',
+        how === 'confirm' ? 'Проверено в локации: 4 из 6' : 'Проверено в локации: 3 из 6, перемещено сюда: 1',
       );
 
       await w.state.undo(w.state.lines[0]);
       expect(await cardRow(w, code)).toEqual(before);
       expect(w.state.lines[0].undone).toBe(true);
       expect(w.state.canUndo(w.state.lines[0])).toBe(false);
-      expect(w.state.counterText).toBe('Проверено в локации: 2 из 5');
+      expect(w.state.counterText).toBe('Проверено в локации: 3 из 6');
     },
   );
 
@@ -379,8 +383,8 @@ describe('locations', () => {
     expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual([
       'Быстрая проверка\nЦех',
       null,
-      // Its two cards and the one moved here from L7 before the walk.
-      'Проверено в локации: 1 из 3',
+      // Its two cards, and the one moved here from L7 before the walk.
+      'Проверено в локации: 0 из 2, перемещено сюда: 1',
     ]);
     expect(w.tones.heard).toEqual(['location']);
     // A card of L7 read in L8 moves here; L8's own card is found.
@@ -407,26 +411,55 @@ describe('the counter', () => {
     locationnew: 'L8',
   };
 
-  it('counts the cards now in this location: its own not moved away, and those moved here, each reading moving it', async () => {
+  it("counts by the list's rule, the cards moved here a figure of their own, and the undo takes them back", async () => {
     const w = await world('L9', { more: [inPlace] });
     expect(w.state.counterText).toBe('Проверено в локации: 0 из 0');
     await w.wedge('QR-1');
-    expect(w.state.counterText).toBe('Проверено в локации: 1 из 1');
+    expect(w.state.counterText).toBe('Проверено в локации: 0 из 0, перемещено сюда: 1');
     await w.wedge('QR-3');
-    expect(w.state.counterText).toBe('Проверено в локации: 2 из 2');
+    expect(w.state.counterText).toBe('Проверено в локации: 0 из 0, перемещено сюда: 2');
     await w.state.undo(w.state.newestFirst[0]);
-    expect(w.state.counterText).toBe('Проверено в локации: 1 из 1');
-    await w.wedge('QR-3');
-    expect(lines(w)).toEqual(['№3: Шкаф — Перемещён сюда', '№3: Шкаф — Перемещён сюда', '№1: Стол — Перемещён сюда']);
+    expect(w.state.counterText).toBe('Проверено в локации: 0 из 0, перемещено сюда: 1');
+    await w.wedge('QR-3', 'LOC-L7', 'QR-2');
+    expect(w.state.counterText).toBe('Проверено в локации: 5 из 6');
+  });
 
-    // Elsewhere: L7 without c1 (here now) and c6 (in L8 before the walk); L8 with c6 and c9, without c3.
-    // The list of a location shows the cards whose location it is, moved away or not, and counts those.
-    const counts = { L9: ['2 из 2', '0 из 0'], L7: ['2 из 4', '4 из 6'], L8: ['2 из 3', '2 из 3'] };
-    for (const [code, [audit, list]] of Object.entries(counts)) {
+  it('gives every location the same count on the audit, the list, the locations screen and the report', async () => {
+    const w = await world('L9', { more: [inPlace] });
+    await w.wedge('QR-1', 'QR-3');
+    w.session.locfilter = '111';
+    const places = new _LocationState(w.ports);
+    places.start();
+    await settle();
+    const report = new ReportState(w.ports);
+    await report.refresh();
+    // L7 keeps c1 (now in L9) and c6 (in L8 before the walk) as its own; L8 keeps c3 and receives c6.
+    const expected = {
+      L7: { count: '4 из 6', percent: 67 },
+      L8: { count: '2 из 3, перемещено сюда: 1', percent: 67 },
+      L9: { count: '0 из 0, перемещено сюда: 2', percent: 100 },
+    };
+    for (const [code, { count, percent }] of Object.entries(expected)) {
       await w.wedge(`LOC-${code}`);
-      expect([code, w.state.counterText]).toEqual([code, `Проверено в локации: ${audit}`]);
-      const own = await w.store.checkedCount(code);
-      expect([code, `${own.checked} из ${own.cards}`]).toEqual([code, list]);
+      const list = new _InvDBState(w.ports, code, '');
+      list.start();
+      await settle();
+      const row = places.locationRows.find((r) => r.code === code);
+      const t = report.tallies.find((r) => r.code === code);
+      expect({
+        code,
+        audit: w.state.counterText,
+        list: list.checkedText,
+        places: row && places.progress(row),
+        report: t && [countOf(t.checked, t.cards, t.movedHere), report.percent(t)],
+      }).toEqual({
+        code,
+        audit: `Проверено в локации: ${count}`,
+        list: `Проверено: ${count}`,
+        places: `проверено ${count}`,
+        report: [count, percent],
+      });
+      list.leave();
     }
   });
 });

@@ -5,7 +5,7 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
-import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
+import { countOf, ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
@@ -68,7 +68,8 @@ export class _InvDBState extends Observable {
 
   /** "Проверено: N из M" under the title bar; null until counted. */
   get checkedText(): string | null {
-    return this.checked && `Проверено: ${this.checked.checked} из ${this.checked.cards}`;
+    const c = this.checked;
+    return c && `Проверено: ${countOf(c.checked, c.cards, c.movedHere)}`;
   }
 
   /** Whether the filter hides some status, so the list shows fewer cards than the line counts. */
@@ -158,7 +159,7 @@ export class _InvDBState extends Observable {
       }
       if (!current()) return;
       this.complete = true;
-      this.checked = await store.checkedCount(locationCode);
+      this.checked = await store.locationCount(locationCode);
       if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);

@@ -4,7 +4,7 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
-import { shown, toggled } from '../../widgets/listValues';
+import { countOf, shown, toggled } from '../../widgets/listValues';
 import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
 
@@ -89,9 +89,9 @@ export class _LocationState extends Observable {
     }
   }
 
-  /** "проверено 7 из 10": cards no longer "UNKNOWN" out of the location's cards. */
+  /** "проверено 7 из 10": the checked of the location's own cards, then those moved there if any. */
   progress(row: Row): string {
-    return `проверено ${Number(row.nchecked ?? 0)} из ${Number(row.ncards ?? 0)}`;
+    return `проверено ${countOf(Number(row.nchecked ?? 0), Number(row.ncards ?? 0), Number(row.nmovedhere ?? 0))}`;
   }
 
   /** The row's "Быстрая проверка": the rapid audit of that location, in place of this screen. */
