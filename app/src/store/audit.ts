@@ -10,6 +10,7 @@ import type {
   CardMarks,
   CheckInvcard,
   CheckedCount,
+  KeptAuditLine,
   LabelIndex,
   LabelledCard,
   LabelledLocation,
@@ -37,6 +38,12 @@ const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
  */
 const MOVED_INDEX = "CREATE INDEX IF NOT EXISTS inventory_moved_to ON inventory(locationnew) WHERE status = 'MOVED'";
 
+/** The rapid audit's lines as shown, so that they come back when the screen opens again; one JSON text each. */
+const LINES_TABLE = `CREATE TABLE IF NOT EXISTS auditlines (
+  seq INTEGER PRIMARY KEY NOT NULL,
+  line TEXT NOT NULL
+)`;
+
 const ready = new WeakMap<SqlConnection, Promise<void>>();
 
 /** The open database with the audit's table and index made on it (once per connection). */
@@ -44,7 +51,7 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
-    made = conn.run(UNKNOWN_TABLE).then(async () => void (await conn.run(MOVED_INDEX)));
+    made = conn.exec(`${UNKNOWN_TABLE};\n${LINES_TABLE};\n${MOVED_INDEX}`);
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -52,9 +59,14 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   return conn;
 }
 
-/** What the download runs with its clearing: the unknown labels belong to the list they were found in. */
+/** What the download runs with its clearing: the unknown labels and the audit's lines belong to the list they were found in. */
 export function clearAuditSteps(): SqlStep[] {
-  return [{ sql: UNKNOWN_TABLE }, { sql: 'DELETE FROM auditunknown' }];
+  return [
+    { sql: UNKNOWN_TABLE },
+    { sql: 'DELETE FROM auditunknown' },
+    { sql: LINES_TABLE },
+    { sql: 'DELETE FROM auditlines' },
+  ];
 }
 
 const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
@@ -247,6 +259,24 @@ export async function locationCount(sql: StoreDatabase, locationCode: string): P
     )
   )[0];
   return { cards: num(row?.cards), checked: num(row?.checked), movedHere: num(row?.here) };
+}
+
+// ---- The audit's lines ----
+
+/** Keeps (or replaces, by number) the lines given, in one transaction. */
+export async function keepAuditLines(sql: StoreDatabase, lines: readonly KeptAuditLine[]): Promise<void> {
+  if (lines.length === 0) return;
+  const conn = await open(sql);
+  await conn.transaction(
+    lines.map((l) => ({ sql: 'INSERT OR REPLACE INTO auditlines (seq, line) VALUES (?, ?)', params: [l.seq, l.line] })),
+  );
+}
+
+/** Every line kept since the download, oldest first. */
+export async function auditLines(sql: StoreDatabase): Promise<KeptAuditLine[]> {
+  const conn = await open(sql);
+  const rows = await conn.select('SELECT seq, line FROM auditlines ORDER BY seq');
+  return rows.map((r) => ({ seq: num(r.seq), line: text(r.line) }));
 }
 
 // ---- Unknown labels ----

@@ -186,6 +186,12 @@ export interface UndoReading {
   unless: CardMarks | null;
 }
 
+/** One line of the rapid audit as kept between its openings: its number and what the screen needs of it, as JSON text. */
+export interface KeptAuditLine {
+  seq: number;
+  line: string;
+}
+
 export interface UnknownLabel {
   id: number;
   code: string;
@@ -231,6 +237,10 @@ export interface AuditStore {
   undoReading(undo: UndoReading): Promise<boolean>;
   /** The card's marks as stored now; null when there is no such card. */
   readMarks(id: number): Promise<CardMarks | null>;
+  /** Keeps the audit's lines given (a line kept again replaces the one of its number), until the next download. */
+  keepAuditLines(lines: readonly KeptAuditLine[]): Promise<void>;
+  /** The audit's lines kept since the download, oldest first. */
+  auditLines(): Promise<KeptAuditLine[]>;
   addUnknownLabel(code: string, location: string, at: Date): Promise<number>;
   removeUnknownLabel(id: number): Promise<void>;
   /** Every unknown label found, in the order found. */

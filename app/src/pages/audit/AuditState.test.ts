@@ -4,7 +4,7 @@
 // input, failed writes and a burst that must lose nothing.
 import { describe, expect, it } from 'vitest';
 import { seed, type Card, type Seed } from '../../store/fixtures';
-import { makeWorld, settle } from '../invdb/testkit';
+import { demoDocument, makeWorld, settle, storeDocument } from '../invdb/testkit';
 import { _InvCardState } from '../invcard/InvCardState';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
@@ -379,6 +379,7 @@ describe('locations', () => {
     const before = await cardRow(w, 'c1');
     await w.wedge('QR-1');
     expect(await cardRow(w, 'c1')).toEqual(before);
+    expect(lines(w)).toEqual([`№1: Стол — ${AUDIT_TEXTS.noLocationForCard}`]);
     await w.wedge('LOC-L8');
     expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual([
       'Быстрая проверка\nЦех',
@@ -389,7 +390,15 @@ describe('locations', () => {
     expect(w.tones.heard).toEqual(['location']);
     // A card of L7 read in L8 moves here; L8's own card is found.
     await w.wedge('QR-1', 'QR-3', 'LOC-L9', 'QR-2');
-    expect(lines(w)).toEqual(['№2: Кресло — Перемещён сюда', '№3: Шкаф — Найден', '№1: Стол — Перемещён сюда']);
+    // A separator with the new location's name wherever the location changes.
+    expect(lines(w)).toEqual([
+      '№2: Кресло — Перемещён сюда',
+      'Гараж',
+      '№3: Шкаф — Найден',
+      '№1: Стол — Перемещён сюда',
+      'Цех',
+      `№1: Стол — ${AUDIT_TEXTS.noLocationForCard}`,
+    ]);
     expect((await cardRow(w, 'c1')).locationnew).toBe('L8');
     expect((await cardRow(w, 'c2')).locationnew).toBe('L9');
     expect(w.state.locationCode).toBe('L9');
@@ -461,6 +470,48 @@ describe('the counter', () => {
       });
       list.leave();
     }
+  });
+});
+
+describe('leaving and coming back', () => {
+  it('brings the lines back with their "Отменить" until the next download; a card changed since asks first', async () => {
+    const w = await world('L7');
+    await w.wedge('QR-1', 'NOPE', 'QR-3', 'QR-5');
+    const shown = lines(w);
+    w.state.leave();
+    // The card screen writes QR-3's card off meanwhile.
+    const [row] = await (await w.store.db()).select("SELECT id FROM inventory WHERE code = 'c3'");
+    await w.store.checkInvcard({ id: Number(row.id), status: 'DISCARD', description: '' });
+
+    const again = new AuditState(w.ports, 'L7', { camera: false });
+    again.start();
+    await again.idle();
+    expect(again.newestFirst.map((l) => [l.text, again.canUndo(l)])).toEqual(
+      shown.map((t) => [t, !t.endsWith('Уже отмечен')]),
+    );
+    await again.undo(again.lines[0]);
+    expect((await cardRow(w, 'c1')).status).toBe('UNKNOWN');
+    const undoing = again.undo(again.lines[2]);
+    const box = await w.operator.box();
+    expect(box.title).toBe(AUDIT_TEXTS.changedTitle);
+    box.no();
+    await undoing;
+    expect((await cardRow(w, 'c3')).status).toBe('DISCARD');
+
+    // Read again elsewhere: a separator names the new location.
+    const elsewhere = new AuditState(w.ports, 'L8', { camera: false });
+    elsewhere.start();
+    await elsewhere.idle();
+    expect(elsewhere.newestFirst.map((l) => [l.text, l.undone])).toEqual([
+      ['Цех', false],
+      ...again.newestFirst.map((l) => [l.text, l.undone]),
+    ]);
+    expect(elsewhere.lines[0].undone).toBe(true);
+
+    // The next download starts the lines afresh.
+    expect((await w.store.auditLines()).length).toBe(elsewhere.lines.length);
+    await storeDocument(w.store, demoDocument(3));
+    expect(await w.store.auditLines()).toEqual([]);
   });
 });
 
