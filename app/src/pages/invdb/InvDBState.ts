@@ -6,7 +6,6 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { countOf, ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
-import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
 
@@ -88,13 +87,12 @@ export class _InvDBState extends Observable {
    * object scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    return this.ports.scanner.onHardwareRead(
-      oneAtATime((code) =>
-        this.runFlow(async () => {
-          this.setResult(code);
-          await this._openScannedCardOrLocation();
-        }),
-      ),
+    // The scanner service hands the next reading only once this one is handled.
+    return this.ports.scanner.onHardwareRead((code) =>
+      this.runFlow(async () => {
+        this.setResult(code);
+        await this._openScannedCardOrLocation();
+      }),
     );
   }
 

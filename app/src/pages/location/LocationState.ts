@@ -5,7 +5,6 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
 import { countOf, shown, toggled } from '../../widgets/listValues';
-import { oneAtATime } from '../../widgets/oneAtATime';
 import { labelled } from '../../scanning/lookup';
 
 const LOCATION_TEXTS = {
@@ -47,12 +46,11 @@ export class _LocationState extends Observable {
    * location scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    return this.ports.scanner.onHardwareRead(
-      oneAtATime((code) => {
-        this.setResult(code);
-        return this._openScannedLocation();
-      }),
-    );
+    // The scanner service hands the next reading only once this one is handled.
+    return this.ports.scanner.onHardwareRead((code) => {
+      this.setResult(code);
+      return this._openScannedLocation();
+    });
   }
 
   /** Whether a status update is under way (the screen is drawn once it has completed). */
