@@ -11,6 +11,7 @@ import { isCameraError } from '../../platform/camera/contract';
 export const CARD_TEXTS = {
   title: 'Карта объекта',
   unchanged: 'Реквизиты карточки не изменились',
+  cameraMissing: 'Камера недоступна',
   fillAll: 'Заполните все обязательные поля',
   chooseMove: 'Выберите перемещение и заполните все обязательные поля',
   posts: 'Должность ответственного',
@@ -375,8 +376,8 @@ export class _InvCardState extends Observable {
   }
 
   /**
-   * A camera refused or gone counts as the operator leaving without a result (null) and goes to the
-   * log; any other failure passes on.
+   * A camera refused or gone is said on screen, its reason in the log, and then counts as the
+   * operator leaving without a result (null); any other failure passes on.
    */
   private async withoutCamera<T>(use: () => Promise<T | null>): Promise<T | null> {
     try {
@@ -384,6 +385,7 @@ export class _InvCardState extends Observable {
     } catch (err) {
       if (!isCameraError(err)) throw err;
       this.ports.reportError(err);
+      await this.ports.dialogs.message('Внимание!', CARD_TEXTS.cameraMissing);
       return null;
     }
   }

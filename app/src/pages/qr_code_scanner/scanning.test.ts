@@ -167,6 +167,9 @@ describe('inventory card', () => {
     again.setResult('QR-C2');
     const second = again.linkQR();
     box = await refusing.operator.box();
+    expect(box.text).toBe('Камера недоступна');
+    box.close();
+    box = await refusing.operator.box();
     expect(box.text).toMatch(/^Распознан QR-код: QR-C2\nДанный код уже присутствует/);
     box.close();
     await second;
