@@ -3,23 +3,28 @@ import { errorText, type DebugLog } from '../platform/log/contract';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite/contract';
 import type {
   AuditReading,
+  AuditStore,
   AuditRecorded,
   CardMarks,
+  CardsStore,
   CheckInvcard,
   CheckedCount,
   DownloadCounts,
   DownloadKind,
-  InventoryStore,
+  DownloadStore,
   LabelIndex,
   LinkInvcardQR,
   ListKey,
   ListProgress,
   ListWindow,
   LocationTally,
+  LocationsStore,
   MoveInvcard,
   PhotoInvcard,
+  ProgressStore,
   SaveParametersArgs,
   SelectorItem,
+  SettingsStore,
   UndoReading,
   UnknownLabel,
   UnknownLabelSeen,
@@ -40,7 +45,7 @@ export { FormatError } from './cards';
  * each domain's SQL in its own module (settings, cards, locations, audit, progress, download).
  * Store errors are not caught here and reach the caller.
  */
-export class SQLHelper implements InventoryStore {
+export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
