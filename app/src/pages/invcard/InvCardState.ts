@@ -7,7 +7,7 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
-import { CARD_TEXTS, journalLine } from './texts';
+import { CARD_TEXTS } from './texts';
 import { rowItem, sameItem } from './items';
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
@@ -34,6 +34,7 @@ export class _InvCardState extends Observable {
   readonly viewNote = new TextHolder('');
   readonly moveNote = new TextHolder('');
   scannedCode = '';
+  /** The card's newest journal entry, read with the card: its line is journalLine's. */
   lastEntry: JournalEntry | null = null;
   /** The selectors' values as loaded: a choice that differs from them is not saved yet. */
   private loadedChoices: readonly (SelectorItem | null)[] = [null, null, null];
@@ -142,10 +143,6 @@ export class _InvCardState extends Observable {
 
   private id(): number {
     return Number.parseInt(this.cardId, 10);
-  }
-  /** "Отмечено 31.12 21:05": the card's latest recording and its time; null when it has none. */
-  get journalText(): string | null {
-    return this.lastEntry && journalLine(this.lastEntry);
   }
 
   /** The card and the selectors' lists, read once when the screen starts. */
@@ -372,8 +369,8 @@ export class _InvCardState extends Observable {
   }
 
   /**
-   * A camera refused or gone counts as the operator leaving without a result (null) and goes to the
-   * log; any other failure passes on.
+   * A camera refused or gone is said on screen, its reason in the log, and then counts as the
+   * operator leaving without a result (null); any other failure passes on.
    */
   private async withoutCamera<T>(use: () => Promise<T | null>): Promise<T | null> {
     try {
@@ -381,6 +378,7 @@ export class _InvCardState extends Observable {
     } catch (err) {
       if (!isCameraError(err)) throw err;
       this.ports.reportError(err);
+      await this.ports.dialogs.message('Внимание!', CARD_TEXTS.cameraMissing);
       return null;
     }
   }

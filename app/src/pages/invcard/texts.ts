@@ -4,6 +4,7 @@ import { localDayTime } from '../../widgets/localTime';
 export const CARD_TEXTS = {
   title: 'Карта объекта',
   unchanged: 'Реквизиты карточки не изменились',
+  cameraMissing: 'Камера недоступна',
   fillAll: 'Заполните все обязательные поля',
   chooseMove: 'Выберите перемещение и заполните все обязательные поля',
   posts: 'Должность ответственного',

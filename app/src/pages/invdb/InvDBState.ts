@@ -5,8 +5,7 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
-import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
-import { oneAtATime } from '../../widgets/oneAtATime';
+import { countOf, ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
 import { listSource } from './listSource';
@@ -71,7 +70,8 @@ export class _InvDBState extends Observable {
 
   /** "Проверено: N из M" under the title bar; null until counted. */
   get checkedText(): string | null {
-    return this.checked && `Проверено: ${this.checked.checked} из ${this.checked.cards}`;
+    const c = this.checked;
+    return c && `Проверено: ${countOf(c.checked, c.cards, c.movedHere)}`;
   }
 
   /** Whether the filter hides some status, so the list shows fewer cards than the line counts. */
@@ -90,13 +90,12 @@ export class _InvDBState extends Observable {
    * object scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    return this.ports.scanner.onHardwareRead(
-      oneAtATime((code) =>
-        this.runFlow(async () => {
-          this.setResult(code);
-          await this._openScannedCardOrLocation();
-        }),
-      ),
+    // The scanner service hands the next reading only once this one is handled.
+    return this.ports.scanner.onHardwareRead((code) =>
+      this.runFlow(async () => {
+        this.setResult(code);
+        await this._openScannedCardOrLocation();
+      }),
     );
   }
 
@@ -139,7 +138,8 @@ export class _InvDBState extends Observable {
       const { lead } = source;
       const first = await source.read(source.searching ? 0 : (this.viewedRow ?? this.highlighted ?? 0), FIRST_ROWS);
       if (!current()) return;
-      const rows: Row[] = [...lead, ...new Array<Row>(first.total)];
+      const rows: Row[] = new Array<Row>(lead.length + first.total);
+      lead.forEach((row, i) => (rows[i] = row));
       first.rows.forEach((row, i) => (rows[lead.length + first.from + i] = row));
       this.cardRows = rows;
       this.similar = source.searching ? { at: lead.length, count: first.total } : null;
@@ -164,7 +164,7 @@ export class _InvDBState extends Observable {
       }
       if (!current()) return;
       this.complete = true;
-      this.checked = await store.checkedCount(locationCode);
+      this.checked = await store.locationCount(locationCode);
       if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);
