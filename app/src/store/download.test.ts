@@ -109,9 +109,7 @@ const LIST_INDEXES = [
 async function indexNames(sql: SQLHelper): Promise<string[]> {
   const rows = await (
     await sql.db()
-  ).select(
-    "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name <> 'journal' ORDER BY name",
-  );
+  ).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
   return rows.map((r) => String(r.name));
 }
 
