@@ -3,13 +3,13 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
-import { makeStore, seed, type Card } from '../store/fixtures';
+import { makeStore, seed, type Card } from '../testkit/store';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeFileStore } from '../platform/files/node';
 import type { FileStore } from '../platform/files/contract';
 import type { Row } from '../platform/sqlite/contract';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups, type ResultDocument } from './Backups';
-import { resultDocument } from './testkit';
+import { resultDocument } from '../testkit/results';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import type { Row } from '../platform/sqlite/contract';
 import type { SQLHelper } from './SQLHelper';
-import { ENGINES, makeStore, seed } from './fixtures';
+import { ENGINES, makeStore, seed } from '../testkit/store';
 import {
   checkDocument,
   DocumentFault,
@@ -380,7 +380,7 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
 // The child opens the same file, says when it starts the storing and is killed a moment later.
 const CHILD = `
 const { NodeBetterDriver } = await import('./src/platform/sqlite/node-better.ts');
-const { makeStore } = await import('./src/store/fixtures.ts');
+const { makeStore } = await import('./src/testkit/store.ts');
 const { storeDocument } = await import('./src/store/download.ts');
 const { readFileSync } = await import('node:fs');
 const { sql } = makeStore(new NodeBetterDriver(process.env.STORE_DIR));

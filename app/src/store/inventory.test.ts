@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { CountingDriver, ENGINES, makeStore, seed, type Card } from './fixtures';
+import { CountingDriver, ENGINES, makeStore, seed, type Card } from '../testkit/store';
 import { FormatError, type SQLHelper } from './SQLHelper';
 
 type UpdateArgs = Parameters<SQLHelper['updateInvcard']> extends [number, ...infer Rest] ? Rest : never;

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { ENGINES, makeStore, seed, type Card } from './fixtures';
-import { demoDocument, storeDocument } from '../pages/invdb/testkit';
+import { ENGINES, makeStore, seed, type Card } from '../testkit/store';
+import { demoDocument, storeDocument } from '../testkit/lists';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

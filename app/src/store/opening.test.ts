@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { SqlConnection } from '../platform/sqlite/contract';
-import { CountingDriver, ENGINES, makeStore, seed } from './fixtures';
+import { CountingDriver, ENGINES, makeStore, seed } from '../testkit/store';
 import { SQLHelper } from './SQLHelper';
 
 const dirs: string[] = [];

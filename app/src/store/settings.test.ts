@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryKeyStore } from '../platform/credentials/memory-keystore';
 import { PROTECTED_MARKER } from '../platform/credentials/webcrypto';
-import { CountingDriver, ENGINES, makeStore } from './fixtures';
+import { CountingDriver, ENGINES, makeStore } from '../testkit/store';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

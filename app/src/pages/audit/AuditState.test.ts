@@ -3,8 +3,8 @@
 // writes (compared with what the card's own screen writes), the undo, location switching, bad
 // input, failed writes and a burst that must lose nothing.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card, type Seed } from '../../store/fixtures';
-import { makeWorld, settle } from '../invdb/testkit';
+import { seed, type Card, type Seed } from '../../testkit/store';
+import { makeWorld, settle } from '../../testkit/lists';
 import { _InvCardState } from '../invcard/InvCardState';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { SQLHelper } from '../../store/SQLHelper';

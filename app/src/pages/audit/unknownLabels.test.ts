@@ -4,13 +4,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeStore, seed } from '../../store/fixtures';
+import { makeStore, seed } from '../../testkit/store';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
 import { BACKUP_FOLDER, Backups } from '../../backups/Backups';
 import { readArchive } from '../../backups/archive';
-import { resultDocument } from '../../backups/testkit';
-import { demoDocument, storeDocument } from '../invdb/testkit';
+import { resultDocument } from '../../testkit/results';
+import { demoDocument, storeDocument } from '../../testkit/lists';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

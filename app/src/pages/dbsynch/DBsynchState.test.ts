@@ -6,11 +6,11 @@ import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import { SessionSettings } from '../main_screen/SessionSettings';
 import { MainScreenState } from '../main_screen/MainScreenState';
-import { makeStore, seed } from '../../store/fixtures';
+import { makeStore, seed } from '../../testkit/store';
 import { DBsynchState, type DBsynchOptions, type DownloadBackups } from './DBsynchState';
-import { startStallingProxy, type SeenRequest } from '../../exchange/stalling-proxy';
+import { startStallingProxy, type SeenRequest } from '../../testkit/stalling-proxy';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
-import { startStuckListener } from '../../platform/http/stuck-listener';
+import { startStuckListener } from '../../testkit/stuck-listener';
 
 const TERMINAL = 'TERM-0042';
 

@@ -7,7 +7,7 @@ import { MemoryLog } from '../platform/log/memory';
 import type { SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite/contract';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeWasmDriver } from '../platform/sqlite/node-wasm';
-import { SQLHelper } from './SQLHelper';
+import { SQLHelper } from '../store/SQLHelper';
 
 /** Test-side helpers: the engines the store is checked on, and rows put in as the download would. */
 
