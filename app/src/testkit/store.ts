@@ -8,6 +8,7 @@ import type { SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite/c
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeWasmDriver } from '../platform/sqlite/node-wasm';
 import { SQLHelper } from '../store/SQLHelper';
+import { removedAfterAll } from './temp';
 
 /** Test-side helpers: the engines the store is checked on, and rows put in as the download would. */
 
@@ -27,6 +28,16 @@ export const ENGINES: Engine[] = [
   },
   { name: 'sqlite-wasm', make: () => ({ driver: new NodeWasmDriver() }) },
 ];
+
+/** Makes an engine's driver; its folder, if it has one, is removed after the calling file's tests. */
+export function engineDrivers(): (e: Engine) => { driver: SqliteDriver; dir?: string } {
+  const keep = removedAfterAll();
+  return (e) => {
+    const made = e.make();
+    if (made.dir) keep(made.dir);
+    return made;
+  };
+}
 
 /** Passes everything to a real driver and counts what it was asked to do. */
 export class CountingDriver implements SqliteDriver {
