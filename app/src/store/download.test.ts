@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import type { Row } from '../platform/sqlite/contract';
-import type { SQLHelper } from './SQLHelper';
-import { ENGINES, makeStore, seed } from '../testkit/store';
+import { ENGINES, indexNames, LIST_INDEXES, makeStore, seed } from '../testkit/store';
 import {
   checkDocument,
   DocumentFault,
@@ -96,21 +95,6 @@ function elementTexts(text: string): ElementTexts {
     out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, valueText(e[m])])));
   }
   return out;
-}
-
-const LIST_INDEXES = [
-  'inventory_location_status',
-  'inventory_name_order',
-  'inventory_numb_order',
-  'inventory_qr',
-  'location_name',
-  'location_qr',
-];
-async function indexNames(sql: SQLHelper): Promise<string[]> {
-  const rows = await (
-    await sql.db()
-  ).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
-  return rows.map((r) => String(r.name));
 }
 
 const card = (code: unknown, extra: Record<string, unknown> = {}) => ({

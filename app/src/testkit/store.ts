@@ -143,3 +143,20 @@ export async function seed(sql: SQLHelper, data: Seed): Promise<void> {
     await sql.saveParameters({ download: 1 });
   }
 }
+
+/** The list's indexes, by name: what a store that holds a list has. */
+export const LIST_INDEXES = [
+  'inventory_location_status',
+  'inventory_name_order',
+  'inventory_numb_order',
+  'inventory_qr',
+  'location_name',
+  'location_qr',
+];
+
+export async function indexNames(sql: SQLHelper): Promise<string[]> {
+  const rows = await (
+    await sql.db()
+  ).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
+  return rows.map((r) => String(r.name));
+}
