@@ -96,12 +96,7 @@ const LABEL_COLUMNS = [
   'susercode',
   'sdescription',
   'sdescriptionnew',
-  'status',
-  'companynew',
-  'locationnew',
-  'usernew',
-  'description',
-  'descriptionnew',
+  ...MARK_COLUMNS,
 ] as const;
 
 function labelledCard(row: Row): LabelledCard {
