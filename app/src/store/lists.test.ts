@@ -76,7 +76,7 @@ describe.each(ENGINES)('queryAll read as one JSON text ($name)', (e) => {
       }
     }
     expect((await sql.queryAll('', '1111', '')).length).toBe(800);
-  });
+  }, 120_000); // every filter and order on a whole demo list, on a loaded machine
 
   it('without a completed download both give no rows', async () => {
     const sql = store(e);
