@@ -265,14 +265,23 @@ export class DBsynchState extends Observable {
         return;
       }
       const progress = this.openLoadingDialog();
+      // The download ends for good with its box: closed here once it is done, or from outside
+      // while it runs (a navigation, the shell), after which no late answer may replace the store.
+      const run = new AbortController();
+      void progress.handle.closed.then(() => {
+        if (run.signal.aborted) return;
+        this.ports.log.line('Окно ожидания закрыто извне: загрузка описи прекращена');
+        run.abort();
+      });
       let stored = false;
       let refusal: string | null = null;
       try {
-        stored = await this.downloadJson();
+        stored = await this.downloadJson(run.signal);
       } catch (error) {
         if (error instanceof BackupRefused) refusal = error.message;
         this.ports.log.line(`Загрузка описи не выполнена: ${errorText(error)}`);
       } finally {
+        run.abort();
         progress.close();
         this.setMdlState = undefined;
         this.progressBox = null;
@@ -287,9 +296,10 @@ export class DBsynchState extends Observable {
 
   /**
    * The download conversation, then the storing: true once the document is in the store. Every
-   * failure leaves the store and `download` as they were.
+   * failure leaves the store and `download` as they were; so does an `ended` that aborts before
+   * the storing begins.
    */
-  async downloadJson(): Promise<boolean> {
+  async downloadJson(ended?: AbortSignal): Promise<boolean> {
     this.downloaded = null;
     this.setProgress(SYNCH_TEXTS.loading);
     const document = await downloadConversation(
@@ -298,8 +308,9 @@ export class DBsynchState extends Observable {
       this.fieldList(),
       (text) => this.acceptDocument(text),
       { session: (id) => (this.sessionId = id), prepared: (id) => (this.fileId = id) },
+      ended,
     );
-    if (document === null) return false;
+    if (document === null || ended?.aborted) return false;
 
     if (this.ports.backups) {
       try {
@@ -307,6 +318,7 @@ export class DBsynchState extends Observable {
       } catch (error) {
         throw new BackupRefused(errorText(error));
       }
+      if (ended?.aborted) return false;
     }
 
     const counts = document.checked;

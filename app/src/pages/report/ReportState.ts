@@ -78,9 +78,9 @@ export class ReportState extends Observable {
     }
   }
 
-  /** The share of a location's own cards that are no longer "UNKNOWN", 0 to 100. */
+  /** The share of a location's own cards with a result recorded, 0 to 100, rounded ("67" for 4 of 6). */
   percent(t: LocationTally): number {
-    return t.cards === 0 ? 100 : Math.floor(((t.cards - t.unchecked) * 100) / t.cards);
+    return t.cards === 0 ? 100 : Math.round((t.checked * 100) / t.cards);
   }
 
   /** The locations in pages of LOCATIONS_PER_PAGE, for the print view. */
