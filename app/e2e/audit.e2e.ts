@@ -327,23 +327,29 @@ test.describe('on a 360 px screen', () => {
     expect(await outcomeShown(page, 'Уже отмечен')).toEqual(['shown', 'no such word', 'no such word']);
     expect(await outcomeShown(page, 'Перемещён сюда')).toEqual(['no such word', 'shown', 'no such word']);
     expect(await outcomeShown(page, 'Найден')).toEqual(['no such word', 'no such word', 'shown']);
-    // Still one line each, the name cut with its ellipsis.
+    // Two lines of name at most, then its ellipsis; the card's number whole at the start.
     const heights = await lines(page)
-      .getByTestId('audit-line-text')
+      .getByTestId('audit-line-name')
       .evaluateAll((els) =>
         els.map((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
       );
-    for (const h of heights) expect(h).toBeLessThan(1.5);
-    const nameCut = await lines(page).evaluateAll((els) =>
-      els.map((line) => {
-        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
-        while (walker.nextNode()) {
-          const t = walker.currentNode as Text;
-          if (t.data.includes('Шкаф')) return t.parentElement!.scrollWidth > t.parentElement!.clientWidth;
-        }
-        return null;
-      }),
-    );
-    expect(nameCut).toEqual([true, true, true]);
+    for (const h of heights) expect(h).toBeLessThan(2.5);
+    const nameCut = () =>
+      lines(page).evaluateAll((els) =>
+        els.map((line) => {
+          const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode()) {
+            const t = walker.currentNode as Text;
+            if (t.data.includes('Шкаф')) return t.parentElement!.scrollHeight > t.parentElement!.clientHeight + 1;
+          }
+          return null;
+        }),
+      );
+    expect(await nameCut()).toEqual([true, true, true]);
+    // At 200 % too: the number whole, the outcome whole (on a line of its own if need be).
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(await outcomeShown(page, 'Уже отмечен')).toEqual(['shown', 'no such word', 'no such word']);
+    expect(await outcomeShown(page, '№4:')).toEqual(['no such word', 'shown', 'no such word']);
+    expect(await nameCut()).toEqual([true, true, true]);
   });
 });

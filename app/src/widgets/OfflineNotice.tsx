@@ -8,7 +8,7 @@ import type { OfflineShell } from '../platform/offline/contract';
 import { useShell } from './ShellContext';
 import { initialRoute } from '../routes';
 
-const STORAGE_REFUSED_LINE = 'Хранение не гарантировано';
+const STORAGE_REFUSED_LINE = 'Хранение не постоянное';
 const STORAGE_REFUSED_TEXT =
   'Браузер не разрешил постоянное хранение: при нехватке места на устройстве он может удалить данные приложения. Выгружайте результаты без задержек.';
 const UPDATE_READY_TEXT = 'Загружена новая версия приложения. Она будет установлена при следующем запуске.';
@@ -96,7 +96,13 @@ function StorageRefused() {
         aria-controls="storage-refused-text"
         onClick={() => setOpen(!open)}
         endIcon={<ExpandMoreIcon sx={{ transform: open ? 'rotate(180deg)' : undefined }} />}
-        sx={{ textTransform: 'none', color: 'text.secondary', justifyContent: 'flex-start', px: 0.5 }}
+        sx={{
+          textTransform: 'none',
+          color: 'text.secondary',
+          justifyContent: 'flex-start',
+          px: 0.5,
+          fontSize: '0.75rem',
+        }}
       >
         {STORAGE_REFUSED_LINE}
       </Button>

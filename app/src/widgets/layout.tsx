@@ -13,6 +13,7 @@ export const twoLines = {
   WebkitLineClamp: 2,
   overflow: 'hidden',
   overflowWrap: 'break-word',
+  textOverflow: 'ellipsis',
 } as const;
 
 /** Where the floating buttons stand, as far as the bottom edge of the content: room to leave there. */
