@@ -42,6 +42,9 @@ import * as progress from './progress';
 import * as settings from './settings';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
+/** The positional recording's arguments, as the cards module takes them after the connection. */
+type InvcardUpdate = Parameters<typeof cards.updateInvcard> extends [unknown, ...infer R] ? R : never;
+
 export type { SaveParametersArgs } from './contract';
 export { FormatError } from './cards';
 
@@ -167,31 +170,8 @@ export class SQLHelper
    * Every recording on a card through one call, `status` being the operation code; each code does
    * what its named operation does. Rows changed.
    */
-  updateInvcard(
-    id: number,
-    image: Uint8Array | null,
-    imagenew: string,
-    qr: string,
-    description: string | null,
-    status: string,
-    company: string,
-    location: string,
-    user: string,
-    descriptionnew: string | null,
-  ): Promise<number> {
-    return cards.updateInvcard(
-      this,
-      id,
-      image,
-      imagenew,
-      qr,
-      description,
-      status,
-      company,
-      location,
-      user,
-      descriptionnew,
-    );
+  updateInvcard(...write: InvcardUpdate): Promise<number> {
+    return cards.updateInvcard(this, ...write);
   }
 
   queryForJSON(): Promise<Row[]> {

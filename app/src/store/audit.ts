@@ -23,8 +23,8 @@ import type {
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
 import { checkWrite, MARK_COLUMNS, marksAfter, marksJournalStep, marksStep, moveWrite } from './marks';
-import { openJournal } from './journal';
 import { CHECKED, movedHereCounts, ownCounts } from './counts';
+import { openJournal } from './journal';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -97,12 +97,7 @@ const LABEL_COLUMNS = [
   'susercode',
   'sdescription',
   'sdescriptionnew',
-  'status',
-  'companynew',
-  'locationnew',
-  'usernew',
-  'description',
-  'descriptionnew',
+  ...MARK_COLUMNS,
 ] as const;
 
 function labelledCard(row: Row): LabelledCard {

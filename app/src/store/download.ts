@@ -14,8 +14,6 @@ import { clearJournalSteps } from './journal';
 import { fillSteps } from './search';
 import { asStored } from './documentText';
 
-export { numberText } from './documentText';
-
 const INVENTORY_MEMBERS = [
   'code',
   'numb',
@@ -228,14 +226,21 @@ async function insertOne(conn: SqlConnection, table: DownloadTable, texts: reado
 
 const tableOf = (kind: DownloadKind) => DOWNLOAD_KINDS.find((s) => s.kind === kind)!;
 
+// The one-row inserts by the names the store has always had, for a caller that stores element by element;
+// the download itself stores each kind in one statement. Tagged so the unused-export check keeps them.
+/** @public */
 export const createInventory = (conn: SqlConnection, texts: readonly string[]) =>
   insertOne(conn, tableOf('inventory'), texts);
+/** @public */
 export const createUser = (conn: SqlConnection, code: string, name: string) =>
   insertOne(conn, tableOf('user'), [code, name]);
+/** @public */
 export const createPost = (conn: SqlConnection, code: string, comp: string, pstp: string, post: string) =>
   insertOne(conn, tableOf('post'), [code, comp, pstp, post]);
+/** @public */
 export const createCompany = (conn: SqlConnection, code: string, name: string) =>
   insertOne(conn, tableOf('company'), [code, name]);
+/** @public */
 export const createLocation = (conn: SqlConnection, code: string, name: string, qr: string) =>
   insertOne(conn, tableOf('location'), [code, name, qr]);
 

@@ -1,17 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { CountingDriver, ENGINES, makeStore, seed, type Card } from './fixtures';
+import { describe, expect, it } from 'vitest';
+import { CountingDriver, ENGINES, engineDrivers, makeStore, seed, type Card } from '../testkit/store';
 import { FormatError, type SQLHelper } from './SQLHelper';
 
 type UpdateArgs = Parameters<SQLHelper['updateInvcard']> extends [number, ...infer Rest] ? Rest : never;
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
+const driverOf = engineDrivers();
 function store(e: (typeof ENGINES)[number]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
-  const driver = new CountingDriver(made.driver);
+  const driver = new CountingDriver(driverOf(e).driver);
   return { driver, ...makeStore(driver) };
 }
 

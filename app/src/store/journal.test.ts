@@ -2,15 +2,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENGINES, makeStore, seed } from './fixtures';
+import { ENGINES, makeStore, seed } from '../testkit/store';
 import type { SQLHelper } from './SQLHelper';
 import { NodeFileStore } from '../platform/files/node';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { MemoryLog } from '../platform/log/memory';
 import { Backups, BACKUP_FOLDER } from '../backups/Backups';
 import { readArchive } from '../backups/archive';
-import { resultDocument } from '../backups/testkit';
-import { demoDocument, storeDocument } from '../pages/invdb/testkit';
+import { resultDocument } from '../testkit/results';
+import { demoDocument, storeDocument } from '../testkit/lists';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

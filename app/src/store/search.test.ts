@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { ENGINES, makeStore } from './fixtures';
+import { ENGINES, makeStore } from '../testkit/store';
 import type { SQLHelper } from './SQLHelper';
 
 const dirs: string[] = [];

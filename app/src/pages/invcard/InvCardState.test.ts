@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
-import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
+import { seed, type Card } from '../../testkit/store';
+import { makeWorld, ScriptedScanner, settle } from '../../testkit/lists';
 import { CameraError } from '../../platform/camera/contract';
 import type { SelectorItem } from '../../store/contract';
 import { _InvCardState } from './InvCardState';

@@ -95,10 +95,15 @@ function CheckedLine({ state }: { state: _InvDBState }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        flexWrap: 'wrap',
+        textAlign: 'center',
         gap: 0.5,
+        px: 1,
         py: 0.25,
+        flexShrink: 0,
         bgcolor: 'grey.100',
-        fontSize: 13,
+        // Grows with the root font, like the rows.
+        fontSize: '0.8125rem',
       }}
     >
       {state.checkedText}
@@ -106,7 +111,7 @@ function CheckedLine({ state }: { state: _InvDBState }) {
         <FilterAltOutlined
           data-testid="list-filtered"
           titleAccess="Фильтр скрывает часть статусов"
-          sx={{ fontSize: 16 }}
+          sx={{ fontSize: '1rem' }}
         />
       )}
     </Box>

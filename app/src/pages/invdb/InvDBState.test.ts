@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
+import { seed, type Card } from '../../testkit/store';
 import { _InvDBState, FIRST_ROWS, REST_ROWS } from './InvDBState';
 import { similarLine } from './listSource';
-import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from './testkit';
+import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from '../../testkit/lists';
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', user: 'u1', status: 'OK', description: 'старый' },
