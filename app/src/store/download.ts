@@ -11,6 +11,8 @@ import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
 import { asStored } from './documentText';
+import { clearJournalSteps } from './journal';
+import { fillSteps } from './search';
 
 const INVENTORY_MEMBERS = [
   'code',
@@ -149,12 +151,16 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
 
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
 
-/** Empties the five tables and restarts their ids; the unknown labels and the open upload start of the old list go too. */
+/**
+ * Empties the five tables and restarts their ids; the unknown labels, the journal and the open
+ * upload start of the old list go too.
+ */
 function clearSteps(): SqlStep[] {
   return [
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),
     ...clearAuditSteps(),
+    ...clearJournalSteps(),
     ...clearUploadStartSteps(),
   ];
 }
@@ -194,6 +200,7 @@ async function storePrepared(conn: SqlConnection, onKind?: (kind: DownloadKind) 
       await conn.run(INSERTS.get(table.kind)!, Object.values(table.fixed));
     }
     for (const statement of INDEX_STATEMENTS) await conn.run(statement);
+    for (const step of await fillSteps(conn)) await conn.run(step.sql, step.params);
     await conn.run('UPDATE parameters SET download = 1');
     await conn.exec('COMMIT');
   } catch (error) {

@@ -71,8 +71,8 @@ function PageHead({ state, span }: { state: ReportState; span: number }) {
   );
 }
 
-/** The unknown labels found, with the same head as the pages. */
-function PrintUnknown({ state }: { state: ReportState }) {
+/** On the last page when it fits there, else on a page of its own with the same head. */
+function UnknownLabelsPrinted({ state }: { state: ReportState }) {
   return (
     <table className="unknown" data-testid="print-unknown">
       <thead>
@@ -154,8 +154,7 @@ function PrintView({ state }: { state: ReportState }) {
           </table>
         </section>
       ))}
-      {/* On the last page when it fits there, else on a page of its own with the same head. */}
-      <PrintUnknown state={state} />
+      <UnknownLabelsPrinted state={state} />
     </div>
   );
 }
