@@ -2,15 +2,7 @@
 // DOM, about two screens in all. With one height for every row a row number is an exact scroll
 // offset. Plain elements with shared class rules (rowStyles.ts): a row scrolled into view costs
 // no styled component.
-import {
-  useEffect,
-  useRef,
-  useState,
-  type FocusEvent,
-  type KeyboardEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ROW_HEIGHT } from './listValues';
 import { installRowStyles } from './rowStyles';
@@ -60,40 +52,6 @@ function placed<T extends { index: number }>(items: readonly T[], places: { curr
   return [...items].sort((a, b) => (a.index % n) - (b.index % n));
 }
 
-/**
- * The keys that go to the next or previous row, for the row that has the focus, by its place in the
- * list: its element may have been handed to another row since (scrolled away by PageDown), and the
- * DOM order of the elements is not the list's, so they are taken here rather than by the browser's own order.
- */
-function useRowKeys(
-  scroller: RefObject<HTMLDivElement | null>,
-  count: number,
-  scrollTo: (row: number) => void,
-): { onFocus: (e: FocusEvent) => void; onKeyDown: (e: KeyboardEvent) => void } {
-  const focusedRow = useRef<number | null>(null);
-  const onFocus = (e: FocusEvent) => {
-    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-row]');
-    focusedRow.current = row ? Number(row.dataset.row) : null;
-  };
-  const onKeyDown = (e: KeyboardEvent) => {
-    const from = focusedRow.current;
-    const target = e.target as HTMLElement;
-    if (from === null || target.dataset.row === undefined) return;
-    const to = from + rowStep(e, target);
-    // Tab at either end leaves the list as usual.
-    if (to === from || to < 0 || to >= count) return;
-    e.preventDefault();
-    scrollTo(to);
-    const focusRow = (frames: number) => {
-      const el = scroller.current?.querySelector<HTMLElement>(`[data-row="${to}"]`);
-      if (el) el.focus({ preventScroll: true });
-      else if (frames > 0) requestAnimationFrame(() => focusRow(frames - 1));
-    };
-    focusRow(10);
-  };
-  return { onFocus, onKeyDown };
-}
-
 export function VirtualList({
   count,
   initialOffset = 0,
@@ -127,7 +85,31 @@ export function VirtualList({
   useEffect(() => {
     if (firstVisible !== undefined) onFirstVisible?.(firstVisible);
   }, [firstVisible, onFirstVisible]);
-  const { onFocus, onKeyDown } = useRowKeys(scroller, count, (to) => virtualizer.scrollToIndex(to, { align: 'auto' }));
+  // The row that has the focus, by its place in the list: its element may have been handed to
+  // another row since (scrolled away by PageDown), and the DOM order of the elements is not the
+  // list's, so the keys that go to the next or previous row are taken here rather than by the
+  // browser's own order.
+  const focusedRow = useRef<number | null>(null);
+  const onFocus = (e: FocusEvent) => {
+    const row = (e.target as HTMLElement).closest<HTMLElement>('[data-row]');
+    focusedRow.current = row ? Number(row.dataset.row) : null;
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    const from = focusedRow.current;
+    const target = e.target as HTMLElement;
+    if (from === null || target.dataset.row === undefined) return;
+    const to = from + rowStep(e, target);
+    // Tab at either end leaves the list as usual.
+    if (to === from || to < 0 || to >= count) return;
+    e.preventDefault();
+    virtualizer.scrollToIndex(to, { align: 'auto' });
+    const focusRow = (frames: number) => {
+      const el = scroller.current?.querySelector<HTMLElement>(`[data-row="${to}"]`);
+      if (el) el.focus({ preventScroll: true });
+      else if (frames > 0) requestAnimationFrame(() => focusRow(frames - 1));
+    };
+    focusRow(10);
+  };
   return (
     <div ref={scroller} className="uk-list" data-testid={testId} onFocus={onFocus} onKeyDown={onKeyDown}>
       <div role="list" aria-label={label} className="uk-list-body" style={{ height: virtualizer.getTotalSize() }}>
