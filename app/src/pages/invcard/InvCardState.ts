@@ -9,6 +9,7 @@ import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
 import { CARD_TEXTS, journalLine } from './texts';
 import { rowItem, sameItem } from './items';
+import * as tile from './tile';
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
 
@@ -68,26 +69,21 @@ export class _InvCardState extends Observable {
     return this.cardRows[0];
   }
 
-  /** The QR code under the tile's icon. */
+  /** The tile: the QR code under its icon, its title and subtitle, the mark of a photo. */
   get qrText(): string {
-    const qr = shown(this.card?.sqr);
-    return qr === '' ? CARD_TEXTS.noQr : qr;
+    return tile.qrText(this.card);
   }
 
   get tileTitle(): string {
-    const c = this.card;
-    if (!c) return '';
-    return '№' + shown(c.snumb) + ': ' + shown(c.sname) + ' [' + shown(c.sqnt) + ']';
+    return tile.title(this.card);
   }
 
   get tileSubtitle(): string {
-    return shown(this.card?.snote);
+    return tile.subtitle(this.card);
   }
 
-  /** The card has a photo, downloaded or taken here: the tile shows a mark for it. */
   get hasPhoto(): boolean {
-    const image = this.card?.bimage;
-    return image instanceof Uint8Array ? image.length > 0 : typeof image === 'string' && image !== '';
+    return tile.hasPhoto(this.card);
   }
 
   get companyNames(): string[] {
