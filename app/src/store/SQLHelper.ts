@@ -9,6 +9,7 @@ import type {
   CardsStore,
   CheckInvcard,
   CheckedCount,
+  KeptAuditLine,
   DownloadCounts,
   DownloadKind,
   DownloadStore,
@@ -243,12 +244,8 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
     return audit.locationByCode(this, code);
   }
 
-  checkedCount(locationCode: string): Promise<CheckedCount> {
-    return audit.checkedCount(this, locationCode);
-  }
-
-  placeCount(locationCode: string): Promise<CheckedCount> {
-    return audit.placeCount(this, locationCode);
+  locationCount(locationCode: string): Promise<CheckedCount> {
+    return audit.locationCount(this, locationCode);
   }
 
   recordReadings(readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
@@ -261,6 +258,14 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
 
   readMarks(id: number): Promise<CardMarks | null> {
     return audit.readMarks(this, id);
+  }
+
+  keepAuditLines(lines: readonly KeptAuditLine[]): Promise<void> {
+    return audit.keepAuditLines(this, lines);
+  }
+
+  auditLines(): Promise<KeptAuditLine[]> {
+    return audit.auditLines(this);
   }
 
   addUnknownLabel(code: string, location: string, at: Date): Promise<number> {

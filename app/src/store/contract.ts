@@ -158,10 +158,13 @@ export interface LabelIndex {
   locations: Map<string, LabelledLocation>;
 }
 
+/** A location's count: its own cards (those the list of it shows), the checked of them, and the cards moved there. */
 export interface CheckedCount {
   cards: number;
-  /** Cards "OK", "MOVED" or "DISCARD". */
+  /** Cards no longer "UNKNOWN". */
   checked: number;
+  /** Cards of other locations moved to this one; 0 for the whole list. */
+  movedHere: number;
 }
 
 /**
@@ -183,6 +186,12 @@ export interface UndoReading {
   unless: CardMarks | null;
 }
 
+/** One line of the rapid audit as kept between its openings: its number and what the screen needs of it, as JSON text. */
+export interface KeptAuditLine {
+  seq: number;
+  line: string;
+}
+
 export interface UnknownLabel {
   id: number;
   code: string;
@@ -202,6 +211,8 @@ export interface LocationTally {
   name: string;
   /** Cards whose location this is. */
   cards: number;
+  /** Of those: with a result recorded, by the rule of every location's count. */
+  checked: number;
   /** Of those: confirmed "OK", or moved with this location kept (a new company or person). */
   found: number;
   /** Cards of other locations moved to this one. */
@@ -218,16 +229,18 @@ export interface AuditStore {
   labelIndex(): Promise<LabelIndex>;
   /** The location with this code, or null. */
   locationByCode(code: string): Promise<Row | null>;
-  /** The cards of one location (empty code: of the whole list) and how many of them are checked. */
-  checkedCount(locationCode: string): Promise<CheckedCount>;
-  /** The cards whose place is now this location (moved here included) and how many are checked. */
-  placeCount(locationCode: string): Promise<CheckedCount>;
+  /** The count of one location (empty code: of the whole list), as every screen shows it. */
+  locationCount(locationCode: string): Promise<CheckedCount>;
   /** The readings in one transaction: all recorded, or (it throws) none. One answer per reading, in order. */
   recordReadings(readings: readonly AuditReading[]): Promise<AuditRecorded[]>;
   /** True when the marks were put back; false when the card changed meanwhile (or is gone). */
   undoReading(undo: UndoReading): Promise<boolean>;
   /** The card's marks as stored now; null when there is no such card. */
   readMarks(id: number): Promise<CardMarks | null>;
+  /** Keeps the audit's lines given (a line kept again replaces the one of its number), until the next download. */
+  keepAuditLines(lines: readonly KeptAuditLine[]): Promise<void>;
+  /** The audit's lines kept since the download, oldest first. */
+  auditLines(): Promise<KeptAuditLine[]>;
   addUnknownLabel(code: string, location: string, at: Date): Promise<number>;
   removeUnknownLabel(id: number): Promise<void>;
   /** Every unknown label found, in the order found. */

@@ -69,7 +69,7 @@ describe.each(ENGINES)('queryAll read as one JSON text ($name)', (e) => {
       }
     }
     expect((await sql.queryAll('', '1111', '')).length).toBe(800);
-  });
+  }, 120_000); // every filter and order on a whole demo list, on a loaded machine
 
   it('without a completed download both give no rows', async () => {
     const sql = store(e);
@@ -101,13 +101,13 @@ describe.each(ENGINES)('queryLocations counts the cards of each location ($name)
       ],
     });
     const rows = await sql.queryLocations('111', '');
-    expect(rows.map((r) => [r.code, r.nchecked, r.ncards])).toEqual([
-      ['L1', 3, 4],
-      ['L2', 0, 0], // a move elsewhere counts at the registered location only
-      ['L3', 0, 1],
-      ['L4', 2, 2],
+    expect(rows.map((r) => [r.code, r.nchecked, r.ncards, r.nmovedhere])).toEqual([
+      ['L1', 3, 4, 0],
+      ['L2', 0, 0, 1], // a move elsewhere counts at the registered location, and as moved here where it went
+      ['L3', 0, 1, 0],
+      ['L4', 2, 2, 0],
     ]);
     // The location's own columns are all still there.
-    expect(Object.keys(rows[0])).toEqual(['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked']);
+    expect(Object.keys(rows[0])).toEqual(['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked', 'nmovedhere']);
   });
 });

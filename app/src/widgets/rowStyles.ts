@@ -33,6 +33,16 @@ const RULES = [
   '.uk-card-side{flex:0 1 auto;min-width:0;padding:0 8px;font-size:0.875rem;color:rgba(0,0,0,0.6);' +
     'text-align:right;overflow-wrap:anywhere;hyphens:auto}',
   '.uk-card-icon{min-width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',
+  // A taller row (the locations'): the name takes the row's width and wraps to a second line before
+  // its "…", the count stands on a line of its own, the row's button and icon share a column.
+  '.uk-card.uk-card-tall{padding:4px 0 4px 12px;align-items:stretch}',
+  '.uk-card-tall .uk-card-text{display:flex;flex-direction:column;justify-content:center;min-width:0}',
+  '.uk-card-tall .uk-line1{margin-bottom:2px}',
+  '.uk-line-wrap{font-size:0.875rem;line-height:1.43;display:-webkit-box;-webkit-box-orient:vertical;' +
+    '-webkit-line-clamp:2;overflow:hidden;overflow-wrap:break-word}',
+  '.uk-line-count{font-size:0.875rem;line-height:1.43;color:rgba(0,0,0,0.6);margin-top:2px}',
+  '.uk-card-column{display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'flex-shrink:0;min-width:50px}',
   '.uk-icon{width:1.75rem;height:1.75rem;fill:currentColor;flex-shrink:0}',
   // A round icon button inside a row, like the toolkit's small IconButton.
   '.uk-row-button{display:inline-flex;min-width:48px;min-height:48px;align-items:center;justify-content:center;' +

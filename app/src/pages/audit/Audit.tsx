@@ -18,6 +18,8 @@ const colours: Record<ReadingLine['kind'], string> = {
   present: 'text.secondary',
   unknown: 'error.main',
   failed: 'error.main',
+  refused: 'error.main',
+  place: 'text.primary',
 };
 
 interface LineProps {
@@ -59,6 +61,8 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
         minHeight: 40,
         borderBottom: 1,
         borderColor: 'divider',
+        // Where the location changed: the lines above it are another room's.
+        ...(kind === 'place' && { bgcolor: 'grey.100', fontWeight: 500 }),
       }}
     >
       <Typography

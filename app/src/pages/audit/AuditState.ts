@@ -123,7 +123,7 @@ export class AuditState extends Observable {
     const asked = ++this.countAsked;
     const code = this.locationCode;
     const counted = (async () => {
-      const count = code === '' ? null : await this.ports.store.placeCount(code);
+      const count = code === '' ? null : await this.ports.store.locationCount(code);
       if (asked !== this.countAsked) return;
       this.count = count;
       this.notify();

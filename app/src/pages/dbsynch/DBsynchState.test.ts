@@ -879,3 +879,43 @@ describe('a server that stops sending in the middle of an answer', () => {
     },
   );
 });
+
+describe('a download whose box is closed from outside while the server is late', () => {
+  it.each([
+    { late: 'LOG_IN', before: [] },
+    { late: 'PN_INVDOWNLOAD', before: ['LOG_IN'] },
+    { late: 'download:FILE_BUFFER_CLOB', before: ['LOG_IN', 'PN_INVDOWNLOAD'] },
+    { late: 'LOG_OUT', before: ['LOG_IN', 'PN_INVDOWNLOAD', 'download:FILE_BUFFER_CLOB'] },
+  ])(
+    'late $late: the download ends at once, the late answer is ignored, a result recorded meanwhile stays',
+    async ({ late, before }) => {
+      const s = makeScreen();
+      await saveSettings(s);
+      await seed(s.sql, { cards: [{ code: 'old', status: 'UNKNOWN' }], locations: [['L', 'Склад']] });
+      let answer!: () => void;
+      const fault = server.faults.add({ step: late, kind: 'delay', until: new Promise<void>((r) => (answer = r)) });
+      server.callLog.clear();
+
+      let ended = false;
+      const running = download(s).then(() => (ended = true));
+      await expect.poll(() => fault.hits).toBe(1);
+      const box = s.nav.entries.find((e) => e.kind === 'modal' && e.content.type === 'progress')!;
+      s.nav.closeFrom(box.id, 1);
+      // The operator goes on working with the list still in the store.
+      await s.sql.updateInvcard(1, null, '', '', 'x', 'DISCARD', '', '', '', '');
+      const recorded = await storeSnapshot(s);
+      expect(recorded.inventory.map((r) => [r.code, r.status])).toEqual([['old', 'DISCARD']]);
+      // Over without waiting for the server.
+      await expect.poll(() => ended).toBe(true);
+
+      answer();
+      await running;
+      await expect.poll(() => steps()).toEqual([...before, late]);
+      expect(await storeSnapshot(s)).toEqual(recorded);
+      expect(s.session.download).not.toBe(1);
+      expect(s.operator.said).toEqual([{ title: 'Загрузка описи', text: 'Данные не загружены', levels: 1 }]);
+      expect(boxesOf(s.nav)).toEqual([]);
+      expect(s.log.lines().join('\n')).toMatch(/закрыто извне/);
+    },
+  );
+});

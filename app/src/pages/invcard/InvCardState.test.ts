@@ -449,13 +449,18 @@ describe('tile, QR link and photo', () => {
     expect(operator.boxes).toBe(0);
   });
 
-  it('a camera that cannot be had counts as no reading and no picture, and leaves a log line', async () => {
+  it('a camera that cannot be had is said on screen, counts as no reading and no picture, and leaves a log line', async () => {
     const scanner = new ScriptedScanner(['QR-1', new CameraError('нет камеры', 'absent'), new Error('сбой')]);
     const photo = { takePhoto: () => Promise.reject(new CameraError('нет разрешения', 'refused')) };
     const { state, operator, errors, row } = await card('1', { scanner, photo });
-    for (const _ of [0, 1]) {
-      // The second time the camera is gone: the earlier reading is offered again.
+    for (const gone of [false, true]) {
+      // The second time the camera is gone: it says so, then the earlier reading is offered again.
       const flow = state.linkQR();
+      if (gone) {
+        const missing = await operator.box();
+        expect(missing.text).toBe(CARD_TEXTS.cameraMissing);
+        missing.close();
+      }
       const box = await operator.box();
       expect(box.text).toMatch(/^Распознан QR-код: QR-1\nДанный код/);
       box.close();
@@ -465,7 +470,11 @@ describe('tile, QR link and photo', () => {
     // Any other failure ends the flow.
     await state.linkQR();
     expect([operator.boxes, errors.length]).toEqual([0, 2]);
-    await state._takePhoto();
+    const taking = state._takePhoto();
+    const missing = await operator.box();
+    expect(missing.text).toBe('Камера недоступна');
+    missing.close();
+    await taking;
     expect(errors).toHaveLength(3);
     expect((await row()).bimage).toBeNull();
   });

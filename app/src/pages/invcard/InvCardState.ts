@@ -365,8 +365,8 @@ export class _InvCardState extends Observable {
   }
 
   /**
-   * A camera refused or gone counts as the operator leaving without a result (null) and goes to the
-   * log; any other failure passes on.
+   * A camera refused or gone is said on screen, its reason in the log, and then counts as the
+   * operator leaving without a result (null); any other failure passes on.
    */
   private async withoutCamera<T>(use: () => Promise<T | null>): Promise<T | null> {
     try {
@@ -374,6 +374,7 @@ export class _InvCardState extends Observable {
     } catch (err) {
       if (!isCameraError(err)) throw err;
       this.ports.reportError(err);
+      await this.ports.dialogs.message('Внимание!', CARD_TEXTS.cameraMissing);
       return null;
     }
   }

@@ -5,8 +5,7 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
-import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
-import { oneAtATime } from '../../widgets/oneAtATime';
+import { countOf, ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
 
@@ -68,7 +67,8 @@ export class _InvDBState extends Observable {
 
   /** "Проверено: N из M" under the title bar; null until counted. */
   get checkedText(): string | null {
-    return this.checked && `Проверено: ${this.checked.checked} из ${this.checked.cards}`;
+    const c = this.checked;
+    return c && `Проверено: ${countOf(c.checked, c.cards, c.movedHere)}`;
   }
 
   /** Whether the filter hides some status, so the list shows fewer cards than the line counts. */
@@ -87,13 +87,12 @@ export class _InvDBState extends Observable {
    * object scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    return this.ports.scanner.onHardwareRead(
-      oneAtATime((code) =>
-        this.runFlow(async () => {
-          this.setResult(code);
-          await this._openScannedCardOrLocation();
-        }),
-      ),
+    // The scanner service hands the next reading only once this one is handled.
+    return this.ports.scanner.onHardwareRead((code) =>
+      this.runFlow(async () => {
+        this.setResult(code);
+        await this._openScannedCardOrLocation();
+      }),
     );
   }
 
@@ -158,7 +157,7 @@ export class _InvDBState extends Observable {
       }
       if (!current()) return;
       this.complete = true;
-      this.checked = await store.checkedCount(locationCode);
+      this.checked = await store.locationCount(locationCode);
       if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);
