@@ -77,7 +77,13 @@ describe('Backups', () => {
     });
 
     const zip = unzipSync(readFileSync(join(root, BACKUP_FOLDER, `${info.id}.zip`)));
-    expect(Object.keys(zip).sort()).toEqual(['backup.json', 'photos/00001.jpg', 'records.json', 'upload.json']);
+    expect(Object.keys(zip).sort()).toEqual([
+      'backup.json',
+      'journal.json',
+      'photos/00001.jpg',
+      'records.json',
+      'upload.json',
+    ]);
     expect(zip['photos/00001.jpg']).toEqual(JPEG(1));
     const direct = await sql.queryForJSON();
     expect(strFromU8(zip['upload.json'])).toBe(resultDocument(direct));
@@ -93,6 +99,9 @@ describe('Backups', () => {
     });
     const { sql, backups } = await setup({ files: broken });
     await (await sql.db()).run("UPDATE inventory SET status = 'UNKNOWN'");
+    // The photos taken in the setup are in the journal, which is kept as results too.
+    await expect(backups.keepBeforeDownload()).rejects.toThrow();
+    await (await sql.db()).run('DELETE FROM journal');
     await expect(backups.keepBeforeDownload()).resolves.toBeUndefined();
   });
 

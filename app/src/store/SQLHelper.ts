@@ -13,6 +13,8 @@ import type {
   DownloadCounts,
   DownloadKind,
   DownloadStore,
+  JournalEntry,
+  JournalStore,
   LabelIndex,
   LinkInvcardQR,
   ListKey,
@@ -33,6 +35,8 @@ import type {
 import * as audit from './audit';
 import * as cards from './cards';
 import * as download from './download';
+import * as journal from './journal';
+import * as search from './search';
 import * as locations from './locations';
 import * as progress from './progress';
 import * as settings from './settings';
@@ -49,7 +53,9 @@ export { FormatError } from './cards';
  * each domain's SQL in its own module (settings, cards, locations, audit, progress, download).
  * Store errors are not caught here and reach the caller.
  */
-export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {
+export class SQLHelper
+  implements SettingsStore, CardsStore, LocationsStore, AuditStore, JournalStore, ProgressStore, DownloadStore
+{
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
@@ -172,6 +178,10 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
     return cards.queryForJSON(this);
   }
 
+  querySimilarWindow(text: string, from: number, count: number): Promise<ListWindow> {
+    return search.querySimilarWindow(this, text, from, count);
+  }
+
   _parseRN(label: string): string {
     return cards.parseRN(label);
   }
@@ -286,6 +296,16 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
 
   locationTallies(): Promise<LocationTally[]> {
     return audit.locationTallies(this);
+  }
+
+  // ---- The journal of the walk ----
+
+  listJournal(): Promise<JournalEntry[]> {
+    return journal.listJournal(this);
+  }
+
+  latestJournal(card: number): Promise<JournalEntry | null> {
+    return journal.latestJournal(this, card);
   }
 
   // ---- Progress and results ----

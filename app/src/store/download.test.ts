@@ -10,11 +10,11 @@ import {
   checkDocument,
   DocumentFault,
   DOWNLOAD_KINDS,
-  numberText,
   storeDocument,
   storeOneByOne,
   type ElementTexts,
 } from './download';
+import { numberText } from './documentText';
 
 /**
  * Test-side reading of a document as the one-by-one path sees it: a JSON parser of its own that

@@ -43,7 +43,7 @@ export function engineDrivers(): (e: Engine) => { driver: SqliteDriver; dir?: st
 export class CountingDriver implements SqliteDriver {
   opens = 0;
   closes = 0;
-  /** The text of each select and run, in order. */
+  /** The text of each select and run, and of each step of a transaction, in order. */
   readonly statements: string[] = [];
 
   constructor(private readonly inner: SqliteDriver) {}
@@ -55,7 +55,7 @@ export class CountingDriver implements SqliteDriver {
       select: (sql, params) => (this.statements.push(sql), conn.select(sql, params)),
       run: (sql, params) => (this.statements.push(sql), conn.run(sql, params)),
       exec: (sql) => conn.exec(sql),
-      transaction: (steps, mode) => conn.transaction(steps, mode),
+      transaction: (steps, mode) => (this.statements.push(...steps.map((s) => s.sql)), conn.transaction(steps, mode)),
       close: () => {
         this.closes++;
         return conn.close();
@@ -154,9 +154,12 @@ export const LIST_INDEXES = [
   'location_qr',
 ];
 
+/** The list's indexes a store holds; the journal's own index is the walk's, not the list's. */
 export async function indexNames(sql: SQLHelper): Promise<string[]> {
   const rows = await (
     await sql.db()
-  ).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
+  ).select(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name <> 'journal' ORDER BY name",
+  );
   return rows.map((r) => String(r.name));
 }

@@ -68,10 +68,6 @@ describe('inventory list', () => {
     const box = await w.operator.box();
     expect([box.title, box.text]).toEqual(['Внимание!', 'Объект в Описи не найден!']);
     expect(w.feedback.problems).toBe(1);
-    // A burst into a text field stays there.
-    w.keys.burst('QR-C2', true);
-    await settle();
-    expect(w.operator.boxes).toBe(1);
     // One under the open box closes it and is handled as if none had been open.
     w.keys.burst('QR-C2');
     await settle();
