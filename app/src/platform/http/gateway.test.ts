@@ -6,7 +6,7 @@ import type { LookupFunction } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin } from '@undola/standin';
 import { makeGatewayConfig, startGateway, type Gateway } from '@undola/gateway';
-import { HttpFailure, type HttpFailureKind, type HttpRequest, type HttpResponse } from './contract';
+import { type HttpFailureKind, type HttpRequest, type HttpResponse } from './contract';
 import { GATEWAY_TEXTS, GatewayHttpClient } from './gateway';
 import { NodeHttpClient } from './node';
 import { GatewayProbe, SelectingHttpClient } from './select';
@@ -21,6 +21,7 @@ import {
 } from '../../exchange/protocol';
 import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';
+import { expectOpeningTimesOut, failureOf } from '../../testkit/failures';
 
 const UNKNOWN = 'inventory.server.test:8080';
 const enc = new TextEncoder();
@@ -85,14 +86,7 @@ afterAll(async () => {
 
 const node = new NodeHttpClient();
 
-async function failure(p: Promise<unknown>): Promise<HttpFailure> {
-  const error = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
-}
+const failure = failureOf;
 
 const post = (url: string, body: Uint8Array | string, connectTimeoutMs?: number): HttpRequest => ({
   method: 'POST',
@@ -196,17 +190,7 @@ describe('gateway http client', () => {
   });
 
   it('times the opening exactly, and then waits for a slow server whatever the limit', async () => {
-    const stuck = await startStuckListener();
-    try {
-      const started = Date.now();
-      const f = await failure(client.request(post(processUrl(stuck.address), '{}', 400)));
-      const took = Date.now() - started;
-      expect(f.kind).toBe('timeout');
-      expect(took).toBeGreaterThanOrEqual(390);
-      expect(took).toBeLessThan(3000);
-    } finally {
-      await stuck.close();
-    }
+    await expectOpeningTimesOut((address) => client.request(post(processUrl(address), '{}', 400)), 400);
     standin.faults.add({ step: 'EXEC_STORED', kind: 'delay', ms: 700 });
     const res = await client.request(
       post(processUrl(standin.address), JSON.stringify(execStoredEnvelope('x', 'PN_INVDOWNLOAD', [])), 200),
