@@ -2,7 +2,6 @@
 // reads through the gateway is what the node client reads calling the server itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { LookupFunction } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin } from '@undola/standin';
 import { makeGatewayConfig, startGateway, type Gateway } from '@undola/gateway';
@@ -22,21 +21,14 @@ import {
 import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';
 import { expectOpeningTimesOut, failureOf } from '../../testkit/failures';
+import { unknownNamesLookup } from '../../testkit/lookup';
 
 const UNKNOWN = 'inventory.server.test:8080';
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
 /** Every name is unknown, as a resolver answers for a host that does not exist. */
-const unknownNames: LookupFunction = (hostname, _options, callback) => {
-  const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
-    code: 'ENOTFOUND',
-    errno: -3008,
-    syscall: 'getaddrinfo',
-    hostname,
-  });
-  process.nextTick(() => callback(error, '', 4));
-};
+const unknownNames = unknownNamesLookup();
 
 /** A loopback upstream of this test, for answers the stand-in never gives. */
 let odd: Server;

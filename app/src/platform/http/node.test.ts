@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import type { LookupFunction } from 'node:net';
 import { startStandin, type Standin } from '@undola/standin';
 import { type HttpFailureKind } from './contract';
 import { NodeHttpClient } from './node';
 import { expectOpeningTimesOut, failureOf } from '../../testkit/failures';
+import { unknownNamesLookup } from '../../testkit/lookup';
 
 let server: Standin;
 beforeAll(async () => {
@@ -67,16 +67,7 @@ describe('node http client', () => {
 
   it('reports a name the resolver does not know as unresolved, asking the given lookup only', async () => {
     const asked: string[] = [];
-    const lookup: LookupFunction = (hostname, _options, callback) => {
-      asked.push(hostname);
-      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
-        code: 'ENOTFOUND',
-        errno: -3008,
-        syscall: 'getaddrinfo',
-        hostname,
-      });
-      process.nextTick(() => callback(error, '', 4));
-    };
+    const lookup = unknownNamesLookup(asked);
     const client = new NodeHttpClient({ lookup });
     const f = await failure(
       client.request({ method: 'POST', url: 'http://inventory.server.test:8080/zun/process', connectTimeoutMs: 5000 }),
