@@ -440,7 +440,7 @@ describe('the counter', () => {
     const places = new _LocationState(w.ports);
     places.start();
     await settle();
-    const report = new ReportState(w.ports);
+    const report = new ReportState(w.ports, () => {});
     await report.refresh();
     // L7 keeps c1 (now in L9) and c6 (in L8 before the walk) as its own; L8 keeps c3 and receives c6.
     const expected = {

@@ -59,6 +59,7 @@ const tally = (code: string, name: string, cards: number, unchecked: number): Lo
   code,
   name,
   cards,
+  checked: cards - unchecked,
   found: cards - unchecked,
   movedHere: 0,
   movedAway: 0,

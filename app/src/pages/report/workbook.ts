@@ -60,7 +60,7 @@ function localDateCell(utc: string): Cell {
 
 /** The share of a location's cards with a result, 0 to 1; a location without cards of its own is done. */
 export function checkedShare(t: LocationTally): number {
-  return t.cards === 0 ? 1 : (t.cards - t.unchecked) / t.cards;
+  return t.cards === 0 ? 1 : t.checked / t.cards;
 }
 
 function cellWidth(cell: Cell): number {
