@@ -6,27 +6,14 @@ import type { PagePorts } from '../../ports';
 import type { AuditReading, AuditRecorded, CardMarks, LabelIndex, LabelledCard } from '../../store/contract';
 import { shown } from '../../widgets/listValues';
 import { AUDIT_TEXTS } from './texts';
+import { CONTROL, oneLineCode } from './codeText';
 
 /** Only so many of the newest lines offer "Отменить". */
 export const UNDOABLE_LINES = 20;
 /** Longer readings are no label of this list; they are kept as unknown, never looked up. */
 const MAX_LABEL_LENGTH = 1000;
-/** A line shows at most this much of a code. */
-const SHOWN_CODE = 80;
 /** Readings handled in one transaction at most. */
 const MAX_BATCH = 50;
-
-// eslint-disable-next-line no-control-regex -- control characters are what makes a reading an unknown label
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- the same characters, replaced where a line shows the code
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/** A code as one short line: control characters shown as blanks, a long one cut with an ellipsis. */
-function oneLineCode(code: string): string {
-  const flat = code.replace(CONTROLS, ' ');
-  const chars = [...flat];
-  return chars.length > SHOWN_CODE ? chars.slice(0, SHOWN_CODE).join('') + '…' : flat;
-}
 
 /** `place`: the separator drawn where the location changes; `refused`: a card read before any location. */
 type ReadingKind = 'found' | 'moved' | 'present' | 'unknown' | 'failed' | 'refused' | 'place';
