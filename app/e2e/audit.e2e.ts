@@ -1,8 +1,9 @@
 // The rapid audit and the walk's report in Chromium: a location opened from the locations
 // screen, labels shown to the canvas camera one after another, then keyboard-wedge bursts with
-// the camera off; the report's figures against the store's own, the CSV saved and read back,
-// and the print view as Chromium prints it.
+// the camera off; the report's figures against the store's own, the CSV and the workbook saved
+// and read back, and the print view as Chromium prints it.
 import { readFileSync } from 'node:fs';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from '@playwright/test';
 import { expect, test, type AppPage } from './fixtures';
 import { title } from './helpers';
@@ -211,6 +212,7 @@ test("the report: its figures are the store's, its CSV reads back the same, its 
   app,
 }, info) => {
   await fill(app, { extraLocations: 85, burstCards: 0 });
+  await app.run(({ services }) => services.sql.recordDownload({ company: 'Альфа', prefix: 'ИНВ', number: '7' }));
   await app.go('/audit/L7');
   await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 3');
   await page.getByLabel('Камера').click();
@@ -258,15 +260,50 @@ test("the report: its figures are the store's, its CSV reads back the same, its 
   expect(locationRows.map((r) => r[1])).toEqual(shown.map(([code]) => code));
   expect(rows.at(-1)?.slice(0, 3)).toEqual(['STRANGE;1', 'Склад № 7', 'L7']);
 
-  // Printed: the locations in pages of 40, then the unknown labels; nothing of the screen.
+  await expect(page.getByTestId('report-saved')).toHaveText(`Сохранён файл «${download.suggestedFilename()}»`);
+
+  // The workbook beside it, under its own name, said as saved.
+  const [workbook] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: REPORT_TEXTS.xlsx }).click(),
+  ]);
+  expect(workbook.suggestedFilename()).toMatch(/^Итоги описи \d{4}-\d\d-\d\d \d\d-\d\d\.xlsx$/);
+  const sheets = unzipSync(new Uint8Array(readFileSync(await workbook.path())));
+  expect(strFromU8(sheets['xl/workbook.xml'])).toContain('name="Локации"');
+  expect(strFromU8(sheets['xl/sharedStrings.xml'])).toContain('<t>STRANGE;1</t>');
+  await expect(page.getByTestId('report-saved')).toHaveText(`Сохранён файл «${workbook.suggestedFilename()}»`);
+
+  // Printed: the locations in pages of 40, the unknown labels after them on the last page they fit
+  // on; every page names the list and the time; nothing of the screen.
   await page.emulateMedia({ media: 'print' });
+  await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
   const pages = page.getByTestId('print-page');
-  await expect(pages).toHaveCount(Math.ceil(Object.keys(expected).length / 40) + 1);
+  const blocks40 = Math.ceil(Object.keys(expected).length / 40);
+  await expect(pages).toHaveCount(blocks40);
   await expect(page.getByTestId('screen-title')).toBeHidden();
+  await expect(page.getByTestId('print-head').first()).toHaveText(
+    /^Итоги описи · Альфа ИНВ-7 · \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+  );
+  // Headers wrap within their cells, names wrap rather than end in "…".
+  const cellFaults = await page.getByTestId('report-print').evaluate((root) => {
+    const faults: string[] = [];
+    for (const cell of root.querySelectorAll('th, td')) {
+      const text = cell.textContent ?? '';
+      if (cell.scrollWidth > cell.clientWidth + 1) faults.push(`spills: ${text}`);
+      if (getComputedStyle(cell).textOverflow === 'ellipsis') faults.push(`cut: ${text}`);
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const r = range.getBoundingClientRect();
+      const box = cell.getBoundingClientRect();
+      if (r.width > 0 && (r.left < box.left - 1 || r.right > box.right + 1)) faults.push(`out of its cell: ${text}`);
+    }
+    return faults;
+  });
+  expect(cellFaults).toEqual([]);
   const pdf = await page.pdf({ format: 'A4' });
   await info.attach('report.pdf', { body: pdf, contentType: 'application/pdf' });
   const printed = pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length;
-  expect(printed).toBe(Math.ceil(Object.keys(expected).length / 40) + 1);
+  expect(printed).toBe(blocks40);
 });
 
 test.describe('on a 360 px screen', () => {
@@ -325,23 +362,29 @@ test.describe('on a 360 px screen', () => {
     expect(await outcomeShown(page, 'Уже отмечен')).toEqual(['shown', 'no such word', 'no such word']);
     expect(await outcomeShown(page, 'Перемещён сюда')).toEqual(['no such word', 'shown', 'no such word']);
     expect(await outcomeShown(page, 'Найден')).toEqual(['no such word', 'no such word', 'shown']);
-    // Still one line each, the name cut with its ellipsis.
+    // Two lines of name at most, then its ellipsis; the card's number whole at the start.
     const heights = await lines(page)
-      .getByTestId('audit-line-text')
+      .getByTestId('audit-line-name')
       .evaluateAll((els) =>
         els.map((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
       );
-    for (const h of heights) expect(h).toBeLessThan(1.5);
-    const nameCut = await lines(page).evaluateAll((els) =>
-      els.map((line) => {
-        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
-        while (walker.nextNode()) {
-          const t = walker.currentNode as Text;
-          if (t.data.includes('Шкаф')) return t.parentElement!.scrollWidth > t.parentElement!.clientWidth;
-        }
-        return null;
-      }),
-    );
-    expect(nameCut).toEqual([true, true, true]);
+    for (const h of heights) expect(h).toBeLessThan(2.5);
+    const nameCut = () =>
+      lines(page).evaluateAll((els) =>
+        els.map((line) => {
+          const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode()) {
+            const t = walker.currentNode as Text;
+            if (t.data.includes('Шкаф')) return t.parentElement!.scrollHeight > t.parentElement!.clientHeight + 1;
+          }
+          return null;
+        }),
+      );
+    expect(await nameCut()).toEqual([true, true, true]);
+    // At 200 % too: the number whole, the outcome whole (on a line of its own if need be).
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(await outcomeShown(page, 'Уже отмечен')).toEqual(['shown', 'no such word', 'no such word']);
+    expect(await outcomeShown(page, '№4:')).toEqual(['no such word', 'shown', 'no such word']);
+    expect(await nameCut()).toEqual([true, true, true]);
   });
 });

@@ -123,10 +123,7 @@ export function VirtualList({
             aria-posinset={item.index + 1}
             data-index={item.index}
             className="uk-list-item"
-            style={{
-              transform: `translateY(${item.start}px)`,
-              height: rowHeight === ROW_HEIGHT ? undefined : `${rowHeight / 16}rem`,
-            }}
+            style={{ transform: `translateY(${item.start}px)`, height: `${rowHeight / 16}rem` }}
           >
             {renderRow(item.index)}
           </div>

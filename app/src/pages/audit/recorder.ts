@@ -6,38 +6,15 @@ import type { PagePorts } from '../../ports';
 import type { AuditReading, AuditRecorded, CardMarks, LabelIndex, LabelledCard } from '../../store/contract';
 import { shown } from '../../widgets/listValues';
 import { AUDIT_TEXTS } from './texts';
-import { CONTROL, oneLineCode } from './codeText';
+import { oneLineCode, UNDOABLE_LINES, type ReadingLine, type ReadingSource } from './lines';
 
-/** Only so many of the newest lines offer "Отменить". */
-export const UNDOABLE_LINES = 20;
 /** Longer readings are no label of this list; they are kept as unknown, never looked up. */
 const MAX_LABEL_LENGTH = 1000;
 /** Readings handled in one transaction at most. */
 const MAX_BATCH = 50;
 
-/** `place`: the separator drawn where the location changes; `refused`: a card read before any location. */
-type ReadingKind = 'found' | 'moved' | 'present' | 'unknown' | 'failed' | 'refused' | 'place';
-export type ReadingSource = 'camera' | 'wedge';
-
-export interface ReadingLine {
-  /** Counts up from 1 in the order the readings came. */
-  seq: number;
-  code: string;
-  /** The code of the location the reading was made in (empty before any). */
-  location?: string;
-  source: ReadingSource;
-  kind: ReadingKind;
-  text: string;
-  undone: boolean;
-  /** Shown while its write is still being made: it may yet turn into "Не записано". */
-  pending?: boolean;
-  /** The card written and its marks before and after, for the undo. */
-  cardId?: number;
-  before?: CardMarks;
-  after?: CardMarks;
-  /** The row of the unknown-label table this reading added. */
-  unknownId?: number;
-}
+// eslint-disable-next-line no-control-regex -- control characters are what makes a reading an unknown label
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** A reading decided on, before its write (if any) is made. */
 interface Decision extends Omit<ReadingLine, 'seq' | 'undone'> {

@@ -15,6 +15,7 @@ import { uploadConversation } from '../../exchange/upload';
 import { BackupsState } from './BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
 import { text } from '../../platform/sqlite/text';
+import { STORING_TEXTS, SYNCH_TEXTS } from './texts';
 
 /** Results kept before a download replaces the list; a refusal stops the download. */
 export interface DownloadBackups {
@@ -41,36 +42,6 @@ export type DBsynchPorts = Pick<
   Partial<Pick<PagePorts, 'scanSettings' | 'backupList'>> & {
     backups?: DownloadBackups;
   };
-
-const SYNCH_TEXTS = {
-  downloadTitle: 'Загрузка Описи',
-  downloadQuestion: 'Перед загрузкой текущая Опись будет очищена. Продолжить?',
-  uploadTitle: 'Выгрузка Описи',
-  uploadQuestion: 'Продолжить?',
-  missingTitle: 'Внимание',
-  uploadRefused: (message: string) => `Код 001: ${message}`,
-  missing: 'Не заполнены все обязательные поля для соединения с сервером',
-  saveFirst: 'Нажмите «Сохранить параметры»',
-  downloadResult: 'Загрузка описи',
-  downloaded: 'Данные успешно загружены',
-  notDownloaded: 'Данные не загружены',
-  uploadResult: 'Выгрузка описи',
-  uploaded: 'Данные успешно выгружены',
-  nothingToUpload: 'Нет данных для выгрузки',
-  notUploaded: 'Данные не выгружены',
-  terminalTitle: 'ID устройства',
-  loading: 'Загрузка...',
-  uploading: 'Выгрузка...',
-} as const;
-
-/** The progress texts of the storing, per kind, in the order the kinds are stored. */
-const STORING_TEXTS: Record<keyof DownloadCounts, string> = {
-  inventory: 'Добавление карточек...\n(',
-  user: 'Добавление пользователей...\n(',
-  post: 'Добавление должностей...\n(',
-  company: 'Добавление компаний...\n(',
-  location: 'Добавление локаций...\n(',
-};
 
 const SETTING_NAMES = ['servername', 'loginname', 'password', 'company', 'prefix', 'number'] as const;
 type SettingName = (typeof SETTING_NAMES)[number];

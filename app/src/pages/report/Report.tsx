@@ -71,6 +71,45 @@ function PageHead({ state, span }: { state: ReportState; span: number }) {
   );
 }
 
+/** On the last page when it fits there, else on a page of its own with the same head. */
+function UnknownLabelsPrinted({ state }: { state: ReportState }) {
+  return (
+    <table className="unknown" data-testid="print-unknown">
+      <thead>
+        <PageHead state={state} span={REPORT_TEXTS.unknownColumns.length} />
+        <tr>
+          <th colSpan={REPORT_TEXTS.unknownColumns.length} className="caption">
+            {REPORT_TEXTS.unknownTitle}
+          </th>
+        </tr>
+        {state.unknown.length > 0 && (
+          <tr>
+            {REPORT_TEXTS.unknownColumns.map((c) => (
+              <th key={c}>{c}</th>
+            ))}
+          </tr>
+        )}
+      </thead>
+      <tbody>
+        {state.unknown.length === 0 ? (
+          <tr>
+            <td colSpan={REPORT_TEXTS.unknownColumns.length}>{REPORT_TEXTS.noUnknown}</td>
+          </tr>
+        ) : (
+          state.unknown.map((u) => (
+            <tr key={u.id}>
+              <td>{u.code}</td>
+              <td>{u.locationName}</td>
+              <td>{u.location}</td>
+              <td>{state.seenAt(u)}</td>
+            </tr>
+          ))
+        )}
+      </tbody>
+    </table>
+  );
+}
+
 function PrintView({ state }: { state: ReportState }) {
   const columns = REPORT_TEXTS.columns.length + 1;
   return (
@@ -115,40 +154,7 @@ function PrintView({ state }: { state: ReportState }) {
           </table>
         </section>
       ))}
-      {/* On the last page when it fits there, else on a page of its own with the same head. */}
-      <table className="unknown" data-testid="print-unknown">
-        <thead>
-          <PageHead state={state} span={REPORT_TEXTS.unknownColumns.length} />
-          <tr>
-            <th colSpan={REPORT_TEXTS.unknownColumns.length} className="caption">
-              {REPORT_TEXTS.unknownTitle}
-            </th>
-          </tr>
-          {state.unknown.length > 0 && (
-            <tr>
-              {REPORT_TEXTS.unknownColumns.map((c) => (
-                <th key={c}>{c}</th>
-              ))}
-            </tr>
-          )}
-        </thead>
-        <tbody>
-          {state.unknown.length === 0 ? (
-            <tr>
-              <td colSpan={REPORT_TEXTS.unknownColumns.length}>{REPORT_TEXTS.noUnknown}</td>
-            </tr>
-          ) : (
-            state.unknown.map((u) => (
-              <tr key={u.id}>
-                <td>{u.code}</td>
-                <td>{u.locationName}</td>
-                <td>{u.location}</td>
-                <td>{state.seenAt(u)}</td>
-              </tr>
-            ))
-          )}
-        </tbody>
-      </table>
+      <UnknownLabelsPrinted state={state} />
     </div>
   );
 }
