@@ -113,3 +113,13 @@ test('a browser whose storage has no synchronous file access is told so on the s
   // Said once, not once for every read that fails the same way.
   await expect(box).toHaveCount(1);
 });
+
+test('an engine lacking a part is told which, without the Android wording off Android', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+  });
+  await page.goto('/');
+  const box = page.locator('#too-old');
+  await expect(box).toContainText('Браузеру не хватает: блокировки (Web Locks).');
+  await expect(box).not.toContainText('Android System WebView');
+});
