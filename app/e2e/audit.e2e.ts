@@ -88,8 +88,8 @@ test('a location opened from the locations screen, labels read by the camera, th
   await expect(lines(page).first()).toHaveText(/Не в описи: ЧУЖАЯ-77/);
   await show(page);
   await expect(lines(page)).toHaveCount(3);
-  // The card moved here counts among this location's, checked.
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 24');
+  // The card moved here is a figure of its own beside this location's count.
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 23, перемещено сюда: 1');
 
   // The camera off for a hardware scanner; its readings work the same.
   await page.getByLabel('Камера').click();
@@ -102,11 +102,12 @@ test('a location opened from the locations screen, labels read by the camera, th
   await wedge(page, 'LOC-L8');
   await expect(title(page)).toHaveText('Быстрая проверка\nЦех № 3');
   await wedge(page, 'QR-5');
-  await expect(lines(page)).toHaveCount(3 + 20 + 1 + 1);
+  // The lines, the separator where the location changed among them.
+  await expect(lines(page)).toHaveCount(3 + 20 + 1 + 1 + 1);
   // Each line's text as the operator reads it, whatever boxes it is laid out in.
   const texts = await lines(page).getByTestId('audit-line-text').allTextContents();
-  expect(texts.slice(0, 2)).toEqual(['№5: Объект 5 — Найден', '№1: Объект 1 — Уже отмечен']);
-  expect(texts.slice(2, 22)).toEqual(Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`));
+  expect(texts.slice(0, 3)).toEqual(['№5: Объект 5 — Найден', 'Цех № 3', '№1: Объект 1 — Уже отмечен']);
+  expect(texts.slice(3, 23)).toEqual(Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`));
   const marks = await cardMarks(app);
   expect(marks.filter((m) => m.qr?.startsWith('B-')).every((m) => m.status === 'OK' && m.description === 'прим.')).toBe(
     true,
@@ -118,8 +119,8 @@ test('a location opened from the locations screen, labels read by the camera, th
     usernew: 'u1',
     descriptionnew: 'прим.',
   });
-  // L8's other card was moved to L7 above: only QR-5 is in L8 now.
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 1');
+  // L8's other card was moved to L7 above: it still counts as L8's own, checked.
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 2');
 
   // Only the newest 20 lines offer "Отменить"; on the newest it puts the card back, byte for byte.
   await expect(
@@ -129,13 +130,46 @@ test('a location opened from the locations screen, labels read by the camera, th
   await found.getByRole('button', { name: 'Отменить' }).click();
   await expect(found).toContainText('Отменено');
   expect((await cardMarks(app)).find((m) => m.qr === 'QR-5')).toEqual(initial.find((m) => m.qr === 'QR-5'));
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 1');
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 2');
 
   // Back: the list of the location the audit is on, with its thin count line.
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L8)');
   await expect(page.getByTestId('list-checked').locator('visible=true')).toHaveText('Проверено: 1 из 2');
 });
+
+for (const { name, width, height, font } of [
+  { name: '360x740', width: 360, height: 740, font: 100 },
+  { name: '360x740', width: 360, height: 740, font: 200 },
+  { name: 'landscape', width: 740, height: 360, font: 100 },
+]) {
+  test.describe(`${name}, font ${font} %`, () => {
+    test.use({ viewport: { width, height } });
+    test("the list's count line stands above the rows, its filter mark with it", async ({ page, app }) => {
+      await fill(app);
+      // Confirmed cards hidden: the line carries its mark.
+      await app.run(({ session }) => void (session.invfilter = '0111'));
+      await app.go('/invdb');
+      await page.evaluate((f) => (document.documentElement.style.fontSize = `${f}%`), font);
+      const line = page.getByTestId('list-checked').locator('visible=true');
+      await expect(line).toContainText('Проверено: 0 из 5');
+      await expect(page.getByTestId('list-filtered').locator('visible=true')).toBeVisible();
+      await expect(page.getByTestId('card-row').first()).toBeVisible();
+      // What is drawn at the line's middle and at its mark is the line itself, not the first row.
+      const on = await line.evaluate((el) => {
+        const mark = el.querySelector('[data-testid="list-filtered"]');
+        const at = (r: DOMRect) => document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const row = document.querySelector('[data-testid="card-row"]')?.getBoundingClientRect();
+        return {
+          text: el.contains(at(el.getBoundingClientRect())),
+          mark: mark !== null && el.contains(at(mark.getBoundingClientRect())),
+          above: row !== undefined && row.top >= el.getBoundingClientRect().bottom - 0.5,
+        };
+      });
+      expect(on).toEqual({ text: true, mark: true, above: true });
+    });
+  });
+}
 
 test('the list: a wedge location label restricts it, and its menu opens the audit there', async ({ page, app }) => {
   await fill(app);
@@ -184,7 +218,8 @@ test("the report: its figures are the store's, its CSV reads back the same, its 
   await page.getByLabel('Камера').click();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   for (const code of ['QR-1', 'QR-4', 'XQ-1', 'STRANGE;1', 'LOC-X2', 'XQ-2']) await wedge(page, code);
-  await expect(lines(page)).toHaveCount(5);
+  // Five readings and the separator where the location changed.
+  await expect(lines(page)).toHaveCount(6);
   await app.run(({ services }) => services.sql.checkInvcard({ id: 5, status: 'DISCARD', description: '' }));
 
   await app.go('/');

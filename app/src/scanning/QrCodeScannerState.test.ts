@@ -132,7 +132,7 @@ describe('the scanner screen', () => {
 });
 
 describe('hardware readings on a screen', () => {
-  it('go to the screen on top only, never into a text field; under a question they wait for its answer', async () => {
+  it('go to the screen on top only, one typed into a text field too; under a question they wait for its answer', async () => {
     const { nav, scanner, keys, feedback } = setup();
     const got: string[] = [];
     const stop = scanner.onHardwareRead((c) => void got.push(c));
@@ -140,14 +140,14 @@ describe('hardware readings on a screen', () => {
     keys.burst('QR-2', true);
     const box = nav.openModal({ type: 'confirm', title: 'Вопрос', text: '?', yes: () => {} });
     keys.burst('QR-3');
-    expect(got).toEqual(['QR-1']);
+    expect(got).toEqual(['QR-1', 'QR-2']);
     box.close();
     keys.burst('QR-4');
     stop();
     keys.burst('QR-5');
-    expect(got).toEqual(['QR-1', 'QR-3', 'QR-4']);
+    expect(got).toEqual(['QR-1', 'QR-2', 'QR-3', 'QR-4']);
     // The one that went to no screen is heard as refused.
-    expect([feedback.reads, feedback.problems]).toEqual([3, 1]);
+    expect([feedback.reads, feedback.problems]).toEqual([4, 1]);
   });
 
   it('close an information box over the screen and are handled as if none had been open, in order', async () => {

@@ -128,14 +128,14 @@ export class QrScannerService implements Scanner {
 
   /**
    * A hardware reading: the scanner screen takes it first; a screen only when it is on top, or,
-   * if it asked for them under boxes, when it is the top screen with boxes over it.
+   * if it asked for them under boxes, when it is the top screen with boxes over it. A burst typed
+   * into a focused field is a reading all the same: the field has been given back its text.
    */
-  burst(code: string, inTextField: boolean): void {
+  burst(code: string, _inTextField: boolean): void {
     if (this.open) {
       void this.open.detected([code]);
       return;
     }
-    if (inTextField) return;
     const topScreen = this.nav.topScreen?.id;
     const sub = this.subscriberOf(topScreen);
     if (sub?.underBoxes) {

@@ -22,8 +22,9 @@ import type {
 } from './contract';
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
-import { checkWrite, MARK_COLUMNS, marksAfter, marksStep, moveWrite } from './marks';
+import { checkWrite, MARK_COLUMNS, marksAfter, marksJournalStep, marksStep, moveWrite } from './marks';
 import { CHECKED, movedHereCounts, ownCounts } from './counts';
+import { openJournal } from './journal';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -48,7 +49,7 @@ const ready = new WeakMap<SqlConnection, Promise<void>>();
 
 /** The open database with the audit's table and index made on it (once per connection). */
 async function open(sql: StoreDatabase): Promise<SqlConnection> {
-  const conn = await sql.db();
+  const conn = await openJournal(sql);
   let made = ready.get(conn);
   if (!made) {
     made = conn.exec(`${UNKNOWN_TABLE};\n${LINES_TABLE};\n${MOVED_INDEX}`);
@@ -96,12 +97,7 @@ const LABEL_COLUMNS = [
   'susercode',
   'sdescription',
   'sdescriptionnew',
-  'status',
-  'companynew',
-  'locationnew',
-  'usernew',
-  'description',
-  'descriptionnew',
+  ...MARK_COLUMNS,
 ] as const;
 
 function labelledCard(row: Row): LabelledCard {
@@ -186,21 +182,29 @@ function movedHere(card: LabelledCard, locationCode: string): MoveInvcard {
   };
 }
 
-/** The statement of one reading and, for a card, the marks it leaves. */
-function readingStep(reading: AuditReading): { step: SqlStep; marks?: CardMarks } {
+/** The statements of one reading (its write last) and, for a card, the marks it leaves. */
+function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMarks } {
   if (reading.kind === 'unknown') {
     return {
-      step: {
-        sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)',
-        params: [reading.code, reading.location, sqlTime(reading.at)],
-      },
+      steps: [
+        {
+          sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)',
+          params: [reading.code, reading.location, sqlTime(reading.at)],
+        },
+      ],
     };
   }
   const { card } = reading;
-  const write =
-    reading.kind === 'found' ? checkWrite(foundCheck(card)) : moveWrite(movedHere(card, reading.locationCode));
-  // Written only if the card still is as read.
-  return { step: marksStep(card.id, write, card.marks), marks: marksAfter(card.marks, write) };
+  const found = reading.kind === 'found';
+  const write = found ? checkWrite(foundCheck(card)) : moveWrite(movedHere(card, reading.locationCode));
+  // Written only if the card still is as read; its journal entry likewise.
+  return {
+    steps: [
+      marksJournalStep(found ? 'confirmed' : 'moved', card.id, write, card.marks),
+      marksStep(card.id, write, card.marks),
+    ],
+    marks: marksAfter(card.marks, write),
+  };
 }
 
 /**
@@ -210,13 +214,16 @@ function readingStep(reading: AuditReading): { step: SqlStep; marks?: CardMarks 
 export async function recordReadings(sql: StoreDatabase, readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
   if (readings.length === 0) return [];
   const conn = await open(sql);
-  const planned = readings.map(readingStep);
+  const planned = readings.map(readingSteps);
   const results = await conn.transaction(
-    planned.map((p) => p.step),
+    planned.flatMap((p) => p.steps),
     'immediate',
   );
-  return planned.map(({ marks }, i): AuditRecorded => {
-    const result = results[i];
+  // Each reading's answer is that of its write, the last of its steps.
+  let end = 0;
+  return planned.map(({ steps, marks }): AuditRecorded => {
+    end += steps.length;
+    const result = results[end - 1];
     if (!marks) return { written: true, unknownId: result.lastInsertRowid };
     return result.changes === 1 ? { written: true, marks } : { written: false };
   });
@@ -225,8 +232,8 @@ export async function recordReadings(sql: StoreDatabase, readings: readonly Audi
 /** Puts the card's marks back to `before`, only while it still has `unless` (null: whatever it has). */
 export async function undoReading(sql: StoreDatabase, { id, before, unless }: UndoReading): Promise<boolean> {
   const conn = await open(sql);
-  const step = marksStep(id, before, unless);
-  return (await conn.run(step.sql, step.params)).changes === 1;
+  const steps = [marksJournalStep('undo', id, before, unless), marksStep(id, before, unless)];
+  return (await conn.transaction(steps, 'immediate'))[1].changes === 1;
 }
 
 /** The card's marks as stored now; null when there is no such card. */

@@ -96,6 +96,12 @@ export interface CardsStore {
   photoInvcard(write: PhotoInvcard): Promise<number>;
   linkInvcardQR(write: LinkInvcardQR): Promise<number>;
   queryForJSON(): Promise<Row[]>;
+  /**
+   * Rows `from` … `from + count - 1` of the cards whose name, inventory number, number or QR code
+   * holds the text (any case, "ё" as "е"), those queryAll's search lists left out, in the list's
+   * order, with how many there are.
+   */
+  querySimilarWindow(search: string, from: number, count: number): Promise<ListWindow>;
 }
 
 // ---- Locations and reference lists ----
@@ -251,6 +257,33 @@ export interface AuditStore {
   locationTallies(): Promise<LocationTally[]>;
 }
 
+// ---- The journal of the walk ----
+
+/** What a journal entry records: a check, a move, a write-off, a QR link, a photo, an undo of a reading. */
+export type JournalKind = 'confirmed' | 'moved' | 'discarded' | 'qr' | 'photo' | 'undo';
+
+export interface JournalEntry {
+  id: number;
+  /** The card's id, and its code, number and name (empty when the card is gone). */
+  card: number;
+  code: string;
+  numb: string;
+  name: string;
+  kind: JournalKind;
+  /** UTC "YYYY-MM-DD HH:MM:SS", as SQLite writes CURRENT_TIMESTAMP. */
+  at: string;
+  /** The columns the change concerns, as they were and as it left them. */
+  before: Record<string, SqlValue>;
+  after: Record<string, SqlValue>;
+}
+
+export interface JournalStore {
+  /** Every entry, oldest first. */
+  listJournal(): Promise<JournalEntry[]>;
+  /** The card's newest entry; null when nothing was recorded on it. */
+  latestJournal(card: number): Promise<JournalEntry | null>;
+}
+
 // ---- Progress and results ----
 
 export interface ListProgress {
@@ -312,10 +345,10 @@ export interface DownloadStore {
 
 /** Everything the app asks of the store. */
 export interface InventoryStore
-  extends SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {}
+  extends SettingsStore, CardsStore, LocationsStore, AuditStore, JournalStore, ProgressStore, DownloadStore {}
 
-/** What the backups of results read and note: the results, the progress, the unknown labels. */
-export type ResultsStore = ProgressStore & Pick<AuditStore, 'listUnknownLabels'>;
+/** What the backups of results read and note: the results, the progress, the unknown labels, the journal. */
+export type ResultsStore = ProgressStore & Pick<AuditStore, 'listUnknownLabels'> & Pick<JournalStore, 'listJournal'>;
 
 /**
  * How a search by a part of a name matches, the same in the store's locations search and in the
@@ -326,9 +359,14 @@ export function foldedIncludes(text: string, part: string): boolean {
   return searchFold(text).includes(searchFold(part));
 }
 
-function searchFold(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
+/** The form both sides of such a match are compared in; the card search's index holds it too. */
+export function searchFold(text: string): string {
+  return (
+    text
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      // Lower case writes a Greek sigma at a word's end as "ς": one letter all the same.
+      .replace(/ς/g, 'σ')
+  );
 }

@@ -1,8 +1,6 @@
-// The downloaded document's text made ready for SQLite's JSON functions, so that it reads as
-// JSON.parse would read it: numbers as the store keeps them, lone surrogate halves as U+FFFD, the
-// last of two members with one name.
-
-// ---- Numbers ----
+// The downloaded document's text as the set-based insert is to read it: each number member as the
+// text it is stored as (numberText), lone surrogate halves replaced, of two members with the same
+// name the last. Plain text work, no engine: download.ts hands the result to SQLite's JSON functions.
 
 /**
  * The stored text of a JSON number: an integer (no fraction, no exponent) as its decimal text

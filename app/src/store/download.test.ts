@@ -5,17 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import type { Row } from '../platform/sqlite/contract';
-import type { SQLHelper } from './SQLHelper';
-import { ENGINES, makeStore, seed } from './fixtures';
+import { ENGINES, indexNames, LIST_INDEXES, makeStore, seed } from '../testkit/store';
 import {
   checkDocument,
   DocumentFault,
   DOWNLOAD_KINDS,
-  numberText,
   storeDocument,
   storeOneByOne,
   type ElementTexts,
 } from './download';
+import { numberText } from './documentText';
 
 /**
  * Test-side reading of a document as the one-by-one path sees it: a JSON parser of its own that
@@ -96,21 +95,6 @@ function elementTexts(text: string): ElementTexts {
     out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, valueText(e[m])])));
   }
   return out;
-}
-
-const LIST_INDEXES = [
-  'inventory_location_status',
-  'inventory_name_order',
-  'inventory_numb_order',
-  'inventory_qr',
-  'location_name',
-  'location_qr',
-];
-async function indexNames(sql: SQLHelper): Promise<string[]> {
-  const rows = await (
-    await sql.db()
-  ).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
-  return rows.map((r) => String(r.name));
 }
 
 const card = (code: unknown, extra: Record<string, unknown> = {}) => ({
@@ -435,7 +419,7 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
 // The child opens the same file, says when it starts the storing and is killed a moment later.
 const CHILD = `
 const { NodeBetterDriver } = await import('./src/platform/sqlite/node-better.ts');
-const { makeStore } = await import('./src/store/fixtures.ts');
+const { makeStore } = await import('./src/testkit/store.ts');
 const { storeDocument } = await import('./src/store/download.ts');
 const { readFileSync } = await import('node:fs');
 const { sql } = makeStore(new NodeBetterDriver(process.env.STORE_DIR));

@@ -11,8 +11,8 @@ import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
 import { asStored } from './documentText';
-
-export { numberText } from './documentText';
+import { clearJournalSteps } from './journal';
+import { fillSteps } from './search';
 
 const INVENTORY_MEMBERS = [
   'code',
@@ -151,12 +151,16 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
 
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
 
-/** Empties the five tables and restarts their ids; the unknown labels and the open upload start of the old list go too. */
+/**
+ * Empties the five tables and restarts their ids; the unknown labels, the journal and the open
+ * upload start of the old list go too.
+ */
 function clearSteps(): SqlStep[] {
   return [
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),
     ...clearAuditSteps(),
+    ...clearJournalSteps(),
     ...clearUploadStartSteps(),
   ];
 }
@@ -196,6 +200,7 @@ async function storePrepared(conn: SqlConnection, onKind?: (kind: DownloadKind) 
       await conn.run(INSERTS.get(table.kind)!, Object.values(table.fixed));
     }
     for (const statement of INDEX_STATEMENTS) await conn.run(statement);
+    for (const step of await fillSteps(conn)) await conn.run(step.sql, step.params);
     await conn.run('UPDATE parameters SET download = 1');
     await conn.exec('COMMIT');
   } catch (error) {
@@ -221,14 +226,21 @@ async function insertOne(conn: SqlConnection, table: DownloadTable, texts: reado
 
 const tableOf = (kind: DownloadKind) => DOWNLOAD_KINDS.find((s) => s.kind === kind)!;
 
+// The one-row inserts by the names the store has always had, for a caller that stores element by element;
+// the download itself stores each kind in one statement. Tagged so the unused-export check keeps them.
+/** @public */
 export const createInventory = (conn: SqlConnection, texts: readonly string[]) =>
   insertOne(conn, tableOf('inventory'), texts);
+/** @public */
 export const createUser = (conn: SqlConnection, code: string, name: string) =>
   insertOne(conn, tableOf('user'), [code, name]);
+/** @public */
 export const createPost = (conn: SqlConnection, code: string, comp: string, pstp: string, post: string) =>
   insertOne(conn, tableOf('post'), [code, comp, pstp, post]);
+/** @public */
 export const createCompany = (conn: SqlConnection, code: string, name: string) =>
   insertOne(conn, tableOf('company'), [code, name]);
+/** @public */
 export const createLocation = (conn: SqlConnection, code: string, name: string, qr: string) =>
   insertOne(conn, tableOf('location'), [code, name, qr]);
 

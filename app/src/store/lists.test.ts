@@ -1,16 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { ENGINES, makeStore, seed, type Card } from './fixtures';
-import { demoDocument, storeDocument } from '../pages/invdb/testkit';
+import { describe, expect, it } from 'vitest';
+import { ENGINES, engineDrivers, makeStore, seed, type Card } from '../testkit/store';
+import { demoDocument, storeDocument } from '../testkit/lists';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-function store(e: (typeof ENGINES)[number]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
-  return makeStore(made.driver).sql;
-}
+const driverOf = engineDrivers();
+const store = (e: (typeof ENGINES)[number]) => makeStore(driverOf(e).driver).sql;
 
 // Ties in both orders, NULL parts, quotes and backslashes, a foreign status, digits that are not a number.
 const awkward: Card[] = [

@@ -24,3 +24,12 @@ export function utcDate(utc: string | null): Date | null {
   const ms = Date.parse(`${utc.replace(' ', 'T')}Z`);
   return Number.isNaN(ms) ? null : new Date(ms);
 }
+
+/** The same time short, for a line on a card: "20.12 06:34". */
+export function localDayTime(utc: string): string {
+  const ms = Date.parse(`${utc.replace(' ', 'T')}Z`);
+  if (Number.isNaN(ms)) return utc;
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}

@@ -21,6 +21,9 @@ const RULES = [
     'padding:0 12px;cursor:pointer;background:#fff;color:rgba(0,0,0,0.87);border-radius:4px;' +
     'border:1px solid rgba(0,0,0,0.12);outline-offset:-3px}',
   '.uk-card[data-highlighted="true"]{background:#18ffff}',
+  // A search's divider: a line with its text, in a row's place.
+  '.uk-similar{height:100%;display:flex;align-items:flex-end;padding:0 12px 6px;box-sizing:border-box;' +
+    'border-bottom:2px solid rgba(0,0,0,0.38);font-size:0.875rem;font-weight:500;color:rgba(0,0,0,0.7)}',
   // On the bright cyan the light blue and orange icons fall under 3:1: darker shades of the same hues.
   '.uk-card[data-highlighted="true"] .uk-icon[data-status="UNKNOWN"]{color:#1565c0 !important}',
   '.uk-card[data-highlighted="true"] .uk-icon[data-status="MOVED"]{color:#d84315 !important}',

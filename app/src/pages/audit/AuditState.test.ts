@@ -3,8 +3,8 @@
 // writes (compared with what the card's own screen writes), the undo, location switching, bad
 // input, failed writes and a burst that must lose nothing.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card, type Seed } from '../../store/fixtures';
-import { demoDocument, makeWorld, settle, storeDocument } from '../invdb/testkit';
+import { seed, type Card, type Seed } from '../../testkit/store';
+import { demoDocument, makeWorld, settle, storeDocument } from '../../testkit/lists';
 import { _InvCardState } from '../invcard/InvCardState';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';

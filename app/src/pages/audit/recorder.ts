@@ -6,51 +6,15 @@ import type { PagePorts } from '../../ports';
 import type { AuditReading, AuditRecorded, CardMarks, LabelIndex, LabelledCard } from '../../store/contract';
 import { shown } from '../../widgets/listValues';
 import { AUDIT_TEXTS } from './texts';
+import { oneLineCode, UNDOABLE_LINES, type ReadingLine, type ReadingSource } from './lines';
 
-/** Only so many of the newest lines offer "Отменить". */
-export const UNDOABLE_LINES = 20;
 /** Longer readings are no label of this list; they are kept as unknown, never looked up. */
 const MAX_LABEL_LENGTH = 1000;
-/** A line shows at most this much of a code. */
-const SHOWN_CODE = 80;
 /** Readings handled in one transaction at most. */
 const MAX_BATCH = 50;
 
 // eslint-disable-next-line no-control-regex -- control characters are what makes a reading an unknown label
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- the same characters, replaced where a line shows the code
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/** A code as one short line: control characters shown as blanks, a long one cut with an ellipsis. */
-function oneLineCode(code: string): string {
-  const flat = code.replace(CONTROLS, ' ');
-  const chars = [...flat];
-  return chars.length > SHOWN_CODE ? chars.slice(0, SHOWN_CODE).join('') + '…' : flat;
-}
-
-/** `place`: the separator drawn where the location changes; `refused`: a card read before any location. */
-type ReadingKind = 'found' | 'moved' | 'present' | 'unknown' | 'failed' | 'refused' | 'place';
-export type ReadingSource = 'camera' | 'wedge';
-
-export interface ReadingLine {
-  /** Counts up from 1 in the order the readings came. */
-  seq: number;
-  code: string;
-  /** The code of the location the reading was made in (empty before any). */
-  location?: string;
-  source: ReadingSource;
-  kind: ReadingKind;
-  text: string;
-  undone: boolean;
-  /** Shown while its write is still being made: it may yet turn into "Не записано". */
-  pending?: boolean;
-  /** The card written and its marks before and after, for the undo. */
-  cardId?: number;
-  before?: CardMarks;
-  after?: CardMarks;
-  /** The row of the unknown-label table this reading added. */
-  unknownId?: number;
-}
 
 /** A reading decided on, before its write (if any) is made. */
 interface Decision extends Omit<ReadingLine, 'seq' | 'undone'> {

@@ -1,3 +1,5 @@
+import { localDayTime } from '../../widgets/localTime';
+
 // What the card screen says.
 export const CARD_TEXTS = {
   title: 'Карта объекта',
@@ -10,4 +12,17 @@ export const CARD_TEXTS = {
   confirmPresence: 'Подтвердить наличие объекта?',
   confirmDiscard: 'Вы хотите списать объект?',
   unsaved: 'Изменения не сохранены. Выйти без сохранения?',
+} as const;
+
+/** The card's latest journal entry, by its kind: "Отмечено 31.12 21:05". */
+export const journalLine = (e: { kind: keyof typeof JOURNAL_TEXTS; at: string }): string =>
+  `${JOURNAL_TEXTS[e.kind]} ${localDayTime(e.at)}`;
+
+const JOURNAL_TEXTS = {
+  confirmed: 'Отмечено',
+  moved: 'Перемещено',
+  discarded: 'Списано',
+  qr: 'Привязан QR',
+  photo: 'Снято фото',
+  undo: 'Отменено',
 } as const;

@@ -1,11 +1,11 @@
 // The screens' scanning flows through the real scanner screen (its camera fed frames by the
 // test) and hardware-scanner bursts, on a real store: the decisions the flows take.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
+import { seed, type Card } from '../../testkit/store';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
 import { _InvCardState } from '../invcard/InvCardState';
-import { makeWorld, settle } from '../invdb/testkit';
+import { makeWorld, settle } from '../../testkit/lists';
 import { CameraError } from '../../platform/camera/contract';
 import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { QrScannerService, type ScannerNav } from '../../scanning/QrCodeScannerState';
@@ -68,10 +68,6 @@ describe('inventory list', () => {
     const box = await w.operator.box();
     expect([box.title, box.text]).toEqual(['Внимание!', 'Объект в Описи не найден!']);
     expect(w.feedback.problems).toBe(1);
-    // A burst into a text field stays there.
-    w.keys.burst('QR-C2', true);
-    await settle();
-    expect(w.operator.boxes).toBe(1);
     // One under the open box closes it and is handled as if none had been open.
     w.keys.burst('QR-C2');
     await settle();

@@ -1,8 +1,8 @@
 // The walk's report on a real store: its figures per location against a list whose answer is
 // worked out by hand, the order by what is left to do, and the CSV read back cell by cell.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
-import { makeWorld } from '../invdb/testkit';
+import { seed, type Card } from '../../testkit/store';
+import { makeWorld } from '../../testkit/lists';
 import { csvBytes, parseCsv } from './csv';
 import { LOCATIONS_PER_PAGE, REPORT_TEXTS, ReportState, type FileToSave } from './ReportState';
 

@@ -22,7 +22,7 @@ export interface WorkbookSheet {
   widths: number[];
 }
 
-export const WORKBOOK_TEXTS = {
+const WORKBOOK_TEXTS = {
   locations: 'Локации',
   unknown: 'Неизвестные этикетки',
   share: 'Проверено',
@@ -59,7 +59,7 @@ function localDateCell(utc: string): Cell {
 }
 
 /** The share of a location's cards with a result, 0 to 1; a location without cards of its own is done. */
-export function checkedShare(t: LocationTally): number {
+function checkedShare(t: LocationTally): number {
   return t.cards === 0 ? 1 : t.checked / t.cards;
 }
 
@@ -80,7 +80,7 @@ function widths(header: readonly string[], rows: SheetData): number[] {
   });
 }
 
-export function locationsSheet(data: ReportData): WorkbookSheet {
+function locationsSheet(data: ReportData): WorkbookSheet {
   const body: SheetData = data.tallies.map((t) => [
     text(t.name),
     text(t.code),
@@ -102,7 +102,7 @@ export function locationsSheet(data: ReportData): WorkbookSheet {
   };
 }
 
-export function unknownLabelsSheet(data: ReportData): WorkbookSheet {
+function unknownLabelsSheet(data: ReportData): WorkbookSheet {
   const body: SheetData = data.unknown.map((u) => [
     text(u.code),
     text(u.locationName),

@@ -71,7 +71,7 @@ export interface PhotoController {
 
 /** Where hardware-scanner bursts come from. */
 export interface HardwareKeys {
-  /** Each burst, with whether a text field had the focus (the burst then typed into it too). */
+  /** Each burst, with whether a text field had the focus (given back what it held before the burst). */
   listen(onBurst: (code: string, inTextField: boolean) => void): () => void;
 }
 
