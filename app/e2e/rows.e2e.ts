@@ -194,3 +194,20 @@ test.describe('the side menus at 200 %', () => {
     }
   });
 });
+
+test.describe('the rapid audit in landscape', () => {
+  test.use({ viewport: { width: 740, height: 360 }, canvasCamera: true });
+
+  test('the camera picture stands beside the lines, which keep the height of the screen', async ({ page, app }) => {
+    await fill(app);
+    await app.go('/audit/L1');
+    const camera = page.getByTestId('audit-camera');
+    const lines = page.getByTestId('audit-lines');
+    await expect(camera).toBeVisible();
+    await expect.poll(async () => (await camera.boundingBox())?.width ?? 0).toBeGreaterThan(200);
+    const [c, l] = [(await camera.boundingBox())!, (await lines.boundingBox())!];
+    expect(c.x + c.width).toBeLessThanOrEqual(l.x + 0.5);
+    // The newest line, at the top of the lines, is in the upper half of the screen.
+    expect(l.y).toBeLessThan(360 / 2);
+  });
+});
