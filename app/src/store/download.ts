@@ -10,9 +10,9 @@ import type { StoreDatabase } from './database';
 import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
-import { asStored } from './documentText';
 import { clearJournalSteps } from './journal';
 import { fillSteps } from './search';
+import { asStored } from './documentText';
 
 const INVENTORY_MEMBERS = [
   'code',

@@ -7,7 +7,7 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
-import { CARD_TEXTS, journalLine } from './texts';
+import { CARD_TEXTS } from './texts';
 import { rowItem, sameItem } from './items';
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
@@ -34,6 +34,7 @@ export class _InvCardState extends Observable {
   readonly viewNote = new TextHolder('');
   readonly moveNote = new TextHolder('');
   scannedCode = '';
+  /** The card's newest journal entry, read with the card: its line is journalLine's. */
   lastEntry: JournalEntry | null = null;
   /** The selectors' values as loaded: a choice that differs from them is not saved yet. */
   private loadedChoices: readonly (SelectorItem | null)[] = [null, null, null];
@@ -142,10 +143,6 @@ export class _InvCardState extends Observable {
 
   private id(): number {
     return Number.parseInt(this.cardId, 10);
-  }
-  /** "Отмечено 31.12 21:05": the card's latest recording and its time; null when it has none. */
-  get journalText(): string | null {
-    return this.lastEntry && journalLine(this.lastEntry);
   }
 
   /** The card and the selectors' lists, read once when the screen starts. */
