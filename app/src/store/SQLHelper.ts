@@ -18,16 +18,19 @@ import type {
   ListProgress,
   ListWindow,
   LocationTally,
+  LocationWalk,
   LocationsStore,
   MoveInvcard,
   PhotoInvcard,
   ProgressStore,
+  RemainingCard,
   SaveParametersArgs,
   SelectorItem,
   SettingsStore,
   UndoReading,
   UnknownLabel,
   UnknownLabelSeen,
+  WalkStore,
 } from './contract';
 import * as audit from './audit';
 import * as cards from './cards';
@@ -35,6 +38,7 @@ import * as download from './download';
 import * as locations from './locations';
 import * as progress from './progress';
 import * as settings from './settings';
+import * as walk from './walk';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
 export type { SaveParametersArgs } from './contract';
@@ -45,7 +49,9 @@ export { FormatError } from './cards';
  * each domain's SQL in its own module (settings, cards, locations, audit, progress, download).
  * Store errors are not caught here and reach the caller.
  */
-export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {
+export class SQLHelper
+  implements SettingsStore, CardsStore, LocationsStore, AuditStore, WalkStore, ProgressStore, DownloadStore
+{
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
@@ -301,6 +307,24 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
 
   locationTallies(): Promise<LocationTally[]> {
     return audit.locationTallies(this);
+  }
+
+  // ---- A location walked ----
+
+  remainingCards(locationCode: string): Promise<RemainingCard[]> {
+    return walk.remainingCards(this, locationCode);
+  }
+
+  markWalked(locationCode: string, at: Date): Promise<void> {
+    return walk.markWalked(this, locationCode, at);
+  }
+
+  unmarkWalked(locationCode: string): Promise<void> {
+    return walk.unmarkWalked(this, locationCode);
+  }
+
+  walkedLocations(): Promise<LocationWalk[]> {
+    return walk.walkedLocations(this);
   }
 
   // ---- Progress and results ----

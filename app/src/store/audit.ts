@@ -22,6 +22,7 @@ import type {
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
 import { checkWrite, MARK_COLUMNS, marksAfter, marksStep, moveWrite } from './marks';
+import { readAfterWalkSteps, WALKED_TABLE } from './walk';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -43,7 +44,10 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
-    made = conn.run(UNKNOWN_TABLE).then(async () => void (await conn.run(MOVED_INDEX)));
+    made = conn
+      .run(UNKNOWN_TABLE)
+      .then(() => conn.run(MOVED_INDEX))
+      .then(async () => void (await conn.run(WALKED_TABLE)));
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -198,10 +202,11 @@ export async function recordReadings(sql: StoreDatabase, readings: readonly Audi
   if (readings.length === 0) return [];
   const conn = await open(sql);
   const planned = readings.map(readingStep);
-  const results = await conn.transaction(
-    planned.map((p) => p.step),
-    'immediate',
+  // A reading in a location already walked is taken as any other; the walk notes it came after.
+  const read = readings.map((r) =>
+    r.kind === 'unknown' ? r.location : r.kind === 'moved' ? r.locationCode : r.card.location,
   );
+  const results = await conn.transaction([...planned.map((p) => p.step), ...readAfterWalkSteps(read)], 'immediate');
   return planned.map(({ marks }, i): AuditRecorded => {
     const result = results[i];
     if (!marks) return { written: true, unknownId: result.lastInsertRowid };

@@ -213,6 +213,34 @@ export interface LocationTally {
   unchecked: number;
 }
 
+/** A card the location's counter counts as not yet checked, as "Осталось" lists it. */
+export interface RemainingCard {
+  id: number;
+  numb: string;
+  name: string;
+  inv: string;
+  person: string;
+}
+
+/** A location marked walked ("Локация пройдена"). */
+export interface LocationWalk {
+  code: string;
+  /** UTC "YYYY-MM-DD HH:MM:SS". */
+  walkedAt: string;
+  /** A reading came in that location after the mark. */
+  changedAfter: boolean;
+}
+
+export interface WalkStore {
+  /** The cards the location's counter counts as not yet checked, in the list's order. */
+  remainingCards(locationCode: string): Promise<RemainingCard[]>;
+  /** Marks the location walked at that time, replacing an earlier mark. */
+  markWalked(locationCode: string, at: Date): Promise<void>;
+  unmarkWalked(locationCode: string): Promise<void>;
+  /** Every location marked walked. */
+  walkedLocations(): Promise<LocationWalk[]>;
+}
+
 export interface AuditStore {
   /** Every labelled card and location, read at once so that a reading is decided without asking the store. */
   labelIndex(): Promise<LabelIndex>;
@@ -299,10 +327,10 @@ export interface DownloadStore {
 
 /** Everything the app asks of the store. */
 export interface InventoryStore
-  extends SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {}
+  extends SettingsStore, CardsStore, LocationsStore, AuditStore, WalkStore, ProgressStore, DownloadStore {}
 
-/** What the backups of results read and note: the results, the progress, the unknown labels. */
-export type ResultsStore = ProgressStore & Pick<AuditStore, 'listUnknownLabels'>;
+/** What the backups of results read and note: the results, the progress, the unknown labels, the walks. */
+export type ResultsStore = ProgressStore & Pick<AuditStore, 'listUnknownLabels'> & Pick<WalkStore, 'walkedLocations'>;
 
 /**
  * How a search by a part of a name matches, the same in the store's locations search and in the

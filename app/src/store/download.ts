@@ -9,6 +9,7 @@ import type { DownloadCounts, DownloadKind } from './contract';
 import type { StoreDatabase } from './database';
 import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
+import { clearWalkSteps } from './walk';
 import { clearUploadStartSteps } from './progress';
 
 const INVENTORY_MEMBERS = [
@@ -236,12 +237,13 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
 
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
 
-/** Empties the five tables and restarts their ids; the unknown labels and the open upload start of the old list go too. */
+/** Empties the five tables and restarts their ids; the unknown labels, the walks and the open upload start of the old list go too. */
 function clearSteps(): SqlStep[] {
   return [
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),
     ...clearAuditSteps(),
+    ...clearWalkSteps(),
     ...clearUploadStartSteps(),
   ];
 }
