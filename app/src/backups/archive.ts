@@ -21,6 +21,14 @@ export interface ResultSource {
   document(rows: readonly Row[]): string;
   /** The unknown labels the audit found, kept as "unknown-labels.json" when there are any. */
   unknownLabels?: readonly { code: string; location: string; seenAt: string }[];
+  /** The locations marked walked, kept as "walks.json" when there are any. */
+  walks?: readonly Walk[];
+}
+
+interface Walk {
+  code: string;
+  walkedAt: string;
+  changedAfter: boolean;
 }
 
 const JSON_CHUNK = 1 << 16;
@@ -199,6 +207,10 @@ export async function writeArchive(
       const labels = source.unknownLabels.map(({ code, location, seenAt }) => ({ code, location, seenAt }));
       await zip.deflated('unknown-labels.json', [JSON.stringify(labels, null, 1)]);
     }
+    if (source.walks && source.walks.length > 0) {
+      const walks = source.walks.map(({ code, walkedAt, changedAfter }) => ({ code, walkedAt, changedAfter }));
+      await zip.deflated('walks.json', [JSON.stringify(walks, null, 1)]);
+    }
     await zip.close();
     return full;
   } catch (error) {
@@ -212,6 +224,7 @@ export function readArchive(bytes: Uint8Array): {
   manifest: ArchiveManifest;
   rows: Row[];
   unknownLabels: { code: string; location: string; seenAt: string }[];
+  walks: Walk[];
 } {
   let files: Record<string, Uint8Array>;
   try {
@@ -249,5 +262,22 @@ export function readArchive(bytes: Uint8Array): {
     }
     return { code, location, seenAt };
   });
-  return { manifest, rows, unknownLabels };
+  return { manifest, rows, unknownLabels, walks: readWalks(files['walks.json']) };
+}
+
+function readWalks(file: Uint8Array | undefined): Walk[] {
+  if (!file) return [];
+  const broken = () => new Error('Файл копии повреждён: walks.json');
+  let walks: unknown;
+  try {
+    walks = JSON.parse(strFromU8(file));
+  } catch {
+    throw broken();
+  }
+  if (!Array.isArray(walks)) throw broken();
+  return (walks as unknown[]).map((w) => {
+    const { code, walkedAt, changedAfter } = (w ?? {}) as Record<string, unknown>;
+    if (typeof code !== 'string' || typeof walkedAt !== 'string' || typeof changedAfter !== 'boolean') throw broken();
+    return { code, walkedAt, changedAfter };
+  });
 }
