@@ -315,12 +315,12 @@ export class SQLHelper
     return walk.remainingCards(this, locationCode);
   }
 
-  markWalked(locationCode: string, at: Date): Promise<void> {
+  markWalked(locationCode: string, at: Date): Promise<LocationWalk | null> {
     return walk.markWalked(this, locationCode, at);
   }
 
-  unmarkWalked(locationCode: string): Promise<void> {
-    return walk.unmarkWalked(this, locationCode);
+  unmarkWalked(locationCode: string, previous: LocationWalk | null): Promise<void> {
+    return walk.unmarkWalked(this, locationCode, previous);
   }
 
   walkedLocations(): Promise<LocationWalk[]> {

@@ -234,9 +234,10 @@ export interface LocationWalk {
 export interface WalkStore {
   /** The cards the location's counter counts as not yet checked, in the list's order. */
   remainingCards(locationCode: string): Promise<RemainingCard[]>;
-  /** Marks the location walked at that time, replacing an earlier mark. */
-  markWalked(locationCode: string, at: Date): Promise<void>;
-  unmarkWalked(locationCode: string): Promise<void>;
+  /** Marks the location walked at that time; answers the earlier mark it replaced, or null. */
+  markWalked(locationCode: string, at: Date): Promise<LocationWalk | null>;
+  /** Takes the mark back, putting back the one it replaced. */
+  unmarkWalked(locationCode: string, previous: LocationWalk | null): Promise<void>;
   /** Every location marked walked. */
   walkedLocations(): Promise<LocationWalk[]>;
 }

@@ -79,7 +79,7 @@ describe.each(ENGINES)('a location walked ($name)', (e) => {
     });
     await sql.recordReadings([{ kind: 'unknown', code: 'X', location: 'L2', at }]);
     expect((await sql.walkedLocations())[1].changedAfter).toBe(true);
-    await sql.unmarkWalked('L2');
+    await sql.unmarkWalked('L2', null);
     expect((await sql.walkedLocations()).map((w) => w.code)).toEqual(['L1']);
   });
 

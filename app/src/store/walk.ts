@@ -72,25 +72,38 @@ export async function remainingCards(sql: StoreDatabase, locationCode: string): 
 /** "2026-12-20 03:34:12": the form the store's own times take. */
 const sqlTime = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
 
-/** Marks the location walked at that time; a mark made before is replaced. */
-export async function markWalked(sql: StoreDatabase, code: string, at: Date): Promise<void> {
-  const conn = await open(sql);
-  await conn.run('INSERT OR REPLACE INTO locationwalked (code, walkedAt, changedAfter) VALUES (?, ?, 0)', [
-    code,
-    sqlTime(at),
-  ]);
-}
-
-export async function unmarkWalked(sql: StoreDatabase, code: string): Promise<void> {
-  const conn = await open(sql);
-  await conn.run('DELETE FROM locationwalked WHERE code = ?', [code]);
-}
-
 const walkOf = (r: Record<string, SqlValue>): LocationWalk => ({
   code: text(r.code),
   walkedAt: text(r.walkedAt),
   changedAfter: Number(r.changedAfter) === 1,
 });
+
+/** Marks the location walked at that time; answers the mark it replaced, or null. */
+export async function markWalked(sql: StoreDatabase, code: string, at: Date): Promise<LocationWalk | null> {
+  const conn = await open(sql);
+  const [before] = await conn.select('SELECT code, walkedAt, changedAfter FROM locationwalked WHERE code = ?', [code]);
+  await conn.run('INSERT OR REPLACE INTO locationwalked (code, walkedAt, changedAfter) VALUES (?, ?, 0)', [
+    code,
+    sqlTime(at),
+  ]);
+  return before ? walkOf(before) : null;
+}
+
+/** Takes the mark back: the location is as before it, unmarked or with the mark it replaced. */
+export async function unmarkWalked(sql: StoreDatabase, code: string, previous: LocationWalk | null): Promise<void> {
+  const conn = await open(sql);
+  await conn.transaction([
+    { sql: 'DELETE FROM locationwalked WHERE code = ?', params: [code] },
+    ...(previous
+      ? [
+          {
+            sql: 'INSERT INTO locationwalked (code, walkedAt, changedAfter) VALUES (?, ?, ?)',
+            params: [code, previous.walkedAt, previous.changedAfter ? 1 : 0],
+          },
+        ]
+      : []),
+  ]);
+}
 
 /** Every location walked, in the order of their codes. */
 export async function walkedLocations(sql: StoreDatabase): Promise<LocationWalk[]> {
