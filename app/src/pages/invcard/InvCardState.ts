@@ -42,6 +42,8 @@ export class _InvCardState extends Observable {
     readonly cardId: string,
     readonly locationCode: string,
     readonly rowIndex: string,
+    /** "pop": opened over another screen, to which every way out returns. */
+    private readonly back = '',
   ) {
     super();
   }
@@ -272,9 +274,10 @@ export class _InvCardState extends Observable {
     this.toList();
   }
 
-  /** Every way out goes back to the list it came from, at the same row. */
+  /** Every way out goes back to the list it came from, at the same row (or to the screen under it). */
   private toList(): void {
-    this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
+    if (this.back === 'pop') this.ports.nav.pop();
+    else this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
   }
 
   /** A tap on the tile: the photo screen on top of the card. */
