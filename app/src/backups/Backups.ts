@@ -62,12 +62,13 @@ export class Backups implements BackupList {
    * no result to keep it does nothing; a backup it cannot write stops the download with the reason.
    */
   async keepBeforeDownload(): Promise<void> {
-    // The unknown labels and the walked marks are results too, even before any card has been marked.
+    // The unknown labels, the walked marks and the journal of a walk are results too, even with no card marked now.
     const { store } = this.deps;
     if (
       (await store.countResults()) === 0 &&
       (await store.listUnknownLabels()).length === 0 &&
-      (await store.walkedLocations()).length === 0
+      (await store.walkedLocations()).length === 0 &&
+      (await store.listJournal()).length === 0
     )
       return;
     try {
@@ -188,6 +189,7 @@ export class Backups implements BackupList {
         document,
         unknownLabels: await store.listUnknownLabels(),
         walks: await store.walkedLocations(),
+        journal: await store.listJournal(),
       },
     );
     const meta = await files.create(folder, `${id}.json`);

@@ -6,6 +6,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { FileSink } from '../platform/files/contract';
+import type { JournalEntry } from '../store/contract';
 import type { ArchiveManifest } from './contract';
 
 const ARCHIVE_FORMAT = 'undola-results' satisfies ArchiveManifest['format'];
@@ -21,6 +22,8 @@ export interface ResultSource {
   document(rows: readonly Row[]): string;
   /** The unknown labels the audit found, kept as "unknown-labels.json" when there are any. */
   unknownLabels?: readonly { code: string; location: string; seenAt: string }[];
+  /** The journal of the walk, kept as "journal.json" when it has entries. */
+  journal?: readonly JournalEntry[];
   /** The locations marked walked, kept as "walks.json" when there are any. */
   walks?: readonly Walk[];
 }
@@ -211,6 +214,9 @@ export async function writeArchive(
       const walks = source.walks.map(({ code, walkedAt, changedAfter }) => ({ code, walkedAt, changedAfter }));
       await zip.deflated('walks.json', [JSON.stringify(walks, null, 1)]);
     }
+    if (source.journal && source.journal.length > 0) {
+      await zip.deflated('journal.json', [JSON.stringify(source.journal, null, 1)]);
+    }
     await zip.close();
     return full;
   } catch (error) {
@@ -225,6 +231,7 @@ export function readArchive(bytes: Uint8Array): {
   rows: Row[];
   unknownLabels: { code: string; location: string; seenAt: string }[];
   walks: Walk[];
+  journal: JournalEntry[];
 } {
   let files: Record<string, Uint8Array>;
   try {
@@ -262,7 +269,23 @@ export function readArchive(bytes: Uint8Array): {
     }
     return { code, location, seenAt };
   });
-  return { manifest, rows, unknownLabels, walks: readWalks(files['walks.json']) };
+  const journal: unknown = files['journal.json'] ? json('journal.json') : [];
+  if (!Array.isArray(journal) || !(journal as unknown[]).every(isJournalEntry)) {
+    throw new Error('Файл копии повреждён: journal.json');
+  }
+  return { manifest, rows, unknownLabels, journal: journal as JournalEntry[], walks: readWalks(files['walks.json']) };
+}
+
+function isJournalEntry(e: unknown): e is JournalEntry {
+  const r = (e ?? {}) as Record<string, unknown>;
+  const object = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  return (
+    typeof r.id === 'number' &&
+    typeof r.card === 'number' &&
+    ['code', 'numb', 'name', 'kind', 'at'].every((k) => typeof r[k] === 'string') &&
+    object(r.before) &&
+    object(r.after)
+  );
 }
 
 function readWalks(file: Uint8Array | undefined): Walk[] {

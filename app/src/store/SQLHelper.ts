@@ -9,9 +9,12 @@ import type {
   CardsStore,
   CheckInvcard,
   CheckedCount,
+  KeptAuditLine,
   DownloadCounts,
   DownloadKind,
   DownloadStore,
+  JournalEntry,
+  JournalStore,
   LabelIndex,
   LinkInvcardQR,
   ListKey,
@@ -35,11 +38,16 @@ import type {
 import * as audit from './audit';
 import * as cards from './cards';
 import * as download from './download';
+import * as journal from './journal';
+import * as search from './search';
 import * as locations from './locations';
 import * as progress from './progress';
 import * as settings from './settings';
 import * as walk from './walk';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
+
+/** The positional recording's arguments, as the cards module takes them after the connection. */
+type InvcardUpdate = Parameters<typeof cards.updateInvcard> extends [unknown, ...infer R] ? R : never;
 
 export type { SaveParametersArgs } from './contract';
 export { FormatError } from './cards';
@@ -50,7 +58,15 @@ export { FormatError } from './cards';
  * Store errors are not caught here and reach the caller.
  */
 export class SQLHelper
-  implements SettingsStore, CardsStore, LocationsStore, AuditStore, WalkStore, ProgressStore, DownloadStore
+  implements
+    SettingsStore,
+    CardsStore,
+    LocationsStore,
+    AuditStore,
+    WalkStore,
+    JournalStore,
+    ProgressStore,
+    DownloadStore
 {
   private opening: Promise<SqlConnection> | null = null;
 
@@ -166,35 +182,16 @@ export class SQLHelper
    * Every recording on a card through one call, `status` being the operation code; each code does
    * what its named operation does. Rows changed.
    */
-  updateInvcard(
-    id: number,
-    image: Uint8Array | null,
-    imagenew: string,
-    qr: string,
-    description: string | null,
-    status: string,
-    company: string,
-    location: string,
-    user: string,
-    descriptionnew: string | null,
-  ): Promise<number> {
-    return cards.updateInvcard(
-      this,
-      id,
-      image,
-      imagenew,
-      qr,
-      description,
-      status,
-      company,
-      location,
-      user,
-      descriptionnew,
-    );
+  updateInvcard(...write: InvcardUpdate): Promise<number> {
+    return cards.updateInvcard(this, ...write);
   }
 
   queryForJSON(): Promise<Row[]> {
     return cards.queryForJSON(this);
+  }
+
+  querySimilarWindow(text: string, from: number, count: number): Promise<ListWindow> {
+    return search.querySimilarWindow(this, text, from, count);
   }
 
   _parseRN(label: string): string {
@@ -269,12 +266,8 @@ export class SQLHelper
     return audit.locationByCode(this, code);
   }
 
-  checkedCount(locationCode: string): Promise<CheckedCount> {
-    return audit.checkedCount(this, locationCode);
-  }
-
-  placeCount(locationCode: string): Promise<CheckedCount> {
-    return audit.placeCount(this, locationCode);
+  locationCount(locationCode: string): Promise<CheckedCount> {
+    return audit.locationCount(this, locationCode);
   }
 
   recordReadings(readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
@@ -287,6 +280,14 @@ export class SQLHelper
 
   readMarks(id: number): Promise<CardMarks | null> {
     return audit.readMarks(this, id);
+  }
+
+  keepAuditLines(lines: readonly KeptAuditLine[]): Promise<void> {
+    return audit.keepAuditLines(this, lines);
+  }
+
+  auditLines(): Promise<KeptAuditLine[]> {
+    return audit.auditLines(this);
   }
 
   addUnknownLabel(code: string, location: string, at: Date): Promise<number> {
@@ -325,6 +326,16 @@ export class SQLHelper
 
   walkedLocations(): Promise<LocationWalk[]> {
     return walk.walkedLocations(this);
+  }
+
+  // ---- The journal of the walk ----
+
+  listJournal(): Promise<JournalEntry[]> {
+    return journal.listJournal(this);
+  }
+
+  latestJournal(card: number): Promise<JournalEntry | null> {
+    return journal.latestJournal(this, card);
   }
 
   // ---- Progress and results ----

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
-import { ENGINES, makeStore, seed, type Card } from './fixtures';
+import { ENGINES, makeStore, seed, type Card } from '../testkit/store';
 import type { SQLHelper } from './SQLHelper';
 import type { LabelledCard } from './contract';
 
@@ -45,7 +45,7 @@ describe.each(ENGINES)('a location walked ($name)', (e) => {
     ]);
     await sql.saveParameters({ ordinv: '1' });
     expect(await numbers(sql, 'L1')).toEqual(['10', '2']);
-    const count = await sql.placeCount('L1');
+    const count = await sql.locationCount('L1');
     expect(count.cards - count.checked).toBe(2);
     await sql.recordReadings([{ kind: 'found', card: await labelled(sql, 'QA') }]);
     // A card moved here is checked by the move: it never shows as left.

@@ -4,6 +4,7 @@
 import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { LocationWalk, RemainingCard } from './contract';
 import { selectAsJson, type StoreDatabase } from './database';
+import { CHECKED } from './counts';
 import { listSettings } from './settings';
 import { text } from '../platform/sqlite/text';
 
@@ -47,15 +48,15 @@ export function readAfterWalkSteps(locations: Iterable<string>): SqlStep[] {
 const REMAINING_COLUMNS = ['nid', 'snumb', 'sname', 'sinv', 'suser'];
 
 /**
- * The cards the location's counter counts as not yet checked, in the list's order: its own cards
- * still "UNKNOWN" (a card moved here is checked by that move).
+ * The cards the location's count counts as not yet checked, by its one rule: its own cards with
+ * no result recorded, in the list's order (a card moved here is a figure of its own).
  */
 export async function remainingCards(sql: StoreDatabase, locationCode: string): Promise<RemainingCard[]> {
   const { order } = await listSettings(sql, 'ordinv');
   const rows = await selectAsJson(
     sql,
     `SELECT v.nid, v.snumb, v.sname, v.sinv, v.suser FROM v_inventory AS v JOIN inventory AS t ON t.id = v.nid
-    WHERE t.location = ? AND t.status = 'UNKNOWN'
+    WHERE t.location = ? AND NOT COALESCE((${CHECKED}), 0)
     ${order === '0' ? 'ORDER BY CAST(v.snumb AS decimal), v.nid' : 'ORDER BY v.sname, v.nid'}`,
     [locationCode],
     REMAINING_COLUMNS,

@@ -2,8 +2,8 @@
 // scanner service: "Осталось" following a burst, a card opened from it and back, and the walked
 // mark with its question, its time, a reading after it and its "Отменить".
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
-import { makeWorld } from '../invdb/testkit';
+import { seed, type Card } from '../../testkit/store';
+import { makeWorld } from '../../testkit/lists';
 import { _InvCardState } from '../invcard/InvCardState';
 import { ScanSettings } from '../../platform/camera/settings';
 import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';

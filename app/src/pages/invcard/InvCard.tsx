@@ -148,6 +148,11 @@ function ViewBlock({ state }: { state: _InvCardState }) {
               <Typography variant="body2" color="text.secondary">
                 {state.tileSubtitle}
               </Typography>
+              {state.journalText && (
+                <Typography data-testid="card-journal" variant="caption" color="text.secondary">
+                  {state.journalText}
+                </Typography>
+              )}
             </Box>
           </CardActionArea>
         </Card>

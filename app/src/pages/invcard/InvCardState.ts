@@ -1,13 +1,13 @@
 import { Observable } from '../../observable';
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
-import type { SelectorItem } from '../../store/contract';
+import type { JournalEntry, SelectorItem } from '../../store/contract';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
-import { CARD_TEXTS } from './texts';
+import { CARD_TEXTS, journalLine } from './texts';
 import { rowItem, sameItem } from './items';
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
@@ -34,6 +34,7 @@ export class _InvCardState extends Observable {
   readonly viewNote = new TextHolder('');
   readonly moveNote = new TextHolder('');
   scannedCode = '';
+  lastEntry: JournalEntry | null = null;
   /** The selectors' values as loaded: a choice that differs from them is not saved yet. */
   private loadedChoices: readonly (SelectorItem | null)[] = [null, null, null];
 
@@ -144,6 +145,10 @@ export class _InvCardState extends Observable {
   private id(): number {
     return Number.parseInt(this.cardId, 10);
   }
+  /** "Отмечено 31.12 21:05": the card's latest recording and its time; null when it has none. */
+  get journalText(): string | null {
+    return this.lastEntry && journalLine(this.lastEntry);
+  }
 
   /** The card and the selectors' lists, read once when the screen starts. */
   async _refreshinvcard(): Promise<void> {
@@ -152,6 +157,7 @@ export class _InvCardState extends Observable {
     const users = await store.getUserItems();
     const companies = await store.getCompanyItems();
     const locations = await store.getLocationItems();
+    this.lastEntry = await this.ports.store.latestJournal(this.id());
     this.cardRows = rows;
     this.personItems = users;
     this.companyItems = companies;
@@ -353,6 +359,7 @@ export class _InvCardState extends Observable {
   /** Re-reads the card for its tile; the selectors and notes keep what they hold. */
   async _refreshQR(): Promise<void> {
     this.cardRows = await this.ports.store.getInvcard(this.cardId);
+    this.lastEntry = await this.ports.store.latestJournal(this.id());
     this.notify();
   }
 
@@ -368,8 +375,8 @@ export class _InvCardState extends Observable {
   }
 
   /**
-   * A camera refused or gone counts as the operator leaving without a result (null) and goes to the
-   * log; any other failure passes on.
+   * A camera refused or gone is said on screen, its reason in the log, and then counts as the
+   * operator leaving without a result (null); any other failure passes on.
    */
   private async withoutCamera<T>(use: () => Promise<T | null>): Promise<T | null> {
     try {
@@ -377,6 +384,7 @@ export class _InvCardState extends Observable {
     } catch (err) {
       if (!isCameraError(err)) throw err;
       this.ports.reportError(err);
+      await this.ports.dialogs.message('Внимание!', CARD_TEXTS.cameraMissing);
       return null;
     }
   }
