@@ -230,32 +230,19 @@ export interface LocationTally {
   unchecked: number;
 }
 
-/** A card the location's counter counts as not yet checked, as "Осталось" lists it. */
-export interface RemainingCard {
-  id: number;
-  numb: string;
-  name: string;
-  inv: string;
-  person: string;
-}
+/** A card the location's count counts as not checked yet, as "Осталось" lists it. */
+export type RemainingCard = { id: number; numb: string; name: string; inv: string; person: string };
 
-/** A location marked walked ("Локация пройдена"). */
-export interface LocationWalk {
-  code: string;
-  /** UTC "YYYY-MM-DD HH:MM:SS". */
-  walkedAt: string;
-  /** A reading came in that location after the mark. */
-  changedAfter: boolean;
-}
+/** A location marked walked at `walkedAt` (UTC "YYYY-MM-DD HH:MM:SS"); `changedAfter`: read in since. */
+export type LocationWalk = { code: string; walkedAt: string; changedAfter: boolean };
 
 export interface WalkStore {
-  /** The cards the location's counter counts as not yet checked, in the list's order. */
+  /** The cards the location's count counts as not checked yet, in the list's order. */
   remainingCards(locationCode: string): Promise<RemainingCard[]>;
   /** Marks the location walked at that time; answers the earlier mark it replaced, or null. */
   markWalked(locationCode: string, at: Date): Promise<LocationWalk | null>;
   /** Takes the mark back, putting back the one it replaced. */
   unmarkWalked(locationCode: string, previous: LocationWalk | null): Promise<void>;
-  /** Every location marked walked. */
   walkedLocations(): Promise<LocationWalk[]>;
 }
 

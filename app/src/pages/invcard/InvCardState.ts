@@ -43,8 +43,7 @@ export class _InvCardState extends Observable {
     readonly cardId: string,
     readonly locationCode: string,
     readonly rowIndex: string,
-    /** "pop": opened over another screen, to which every way out returns. */
-    private readonly back = '',
+    private readonly back = '', // "pop": opened over another screen, to which every way out returns
   ) {
     super();
   }
@@ -268,10 +267,7 @@ export class _InvCardState extends Observable {
     this.toList();
   }
 
-  /**
-   * "Закрыть" and the back key: back to the list, unsaved; with a note typed or a choice made the
-   * operator is asked first, so that what was typed is not dropped without a word.
-   */
+  /** "Закрыть" and the back key: back, unsaved; asked first with a note typed or a choice made. */
   async close(): Promise<void> {
     if (this.unsaved) {
       const leave = await this.ports.dialogs.confirm(CARD_TEXTS.unsaved, undefined, (box) => box.close(true));
