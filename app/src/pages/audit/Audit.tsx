@@ -8,6 +8,7 @@ import { Frame } from '../../widgets/Frame';
 import { twoLines } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { AUDIT_TEXTS, type AuditState, type ReadingLine } from './AuditState';
+import { WalkBar } from './WalkBar';
 
 const LANDSCAPE = '@media (orientation: landscape)';
 
@@ -187,6 +188,7 @@ export function Audit({ state }: { state: AuditState }) {
               {state.counterText}
             </Typography>
           )}
+          <WalkBar walk={state.walk} />
           <Box data-testid="audit-lines" sx={{ flex: 1, overflow: 'auto' }}>
             {lines.map((line) => (
               <Line

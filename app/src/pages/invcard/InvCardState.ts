@@ -45,6 +45,7 @@ export class _InvCardState extends Observable {
     readonly cardId: string,
     readonly locationCode: string,
     readonly rowIndex: string,
+    private readonly back = '', // "pop": opened over another screen, to which every way out returns
   ) {
     super();
   }
@@ -259,10 +260,7 @@ export class _InvCardState extends Observable {
     this.toList();
   }
 
-  /**
-   * "Закрыть" and the back key: back to the list, unsaved; with a note typed or a choice made the
-   * operator is asked first, so that what was typed is not dropped without a word.
-   */
+  /** "Закрыть" and the back key: back, unsaved; asked first with a note typed or a choice made. */
   async close(): Promise<void> {
     if (this.unsaved) {
       const leave = await this.ports.dialogs.confirm(CARD_TEXTS.unsaved, undefined, (box) => box.close(true));
@@ -271,9 +269,10 @@ export class _InvCardState extends Observable {
     this.toList();
   }
 
-  /** Every way out goes back to the list it came from, at the same row. */
+  /** Every way out goes back to the list it came from, at the same row (or to the screen under it). */
   private toList(): void {
-    this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
+    if (this.back === 'pop') this.ports.nav.pop();
+    else this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
   }
 
   /** A tap on the tile: the photo screen on top of the card. */
