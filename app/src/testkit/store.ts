@@ -148,6 +148,7 @@ export async function seed(sql: SQLHelper, data: Seed): Promise<void> {
 export const LIST_INDEXES = [
   'inventory_location_status',
   'inventory_name_order',
+  'inventory_numb',
   'inventory_numb_order',
   'inventory_qr',
   'location_name',
