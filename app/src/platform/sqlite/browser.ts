@@ -7,6 +7,7 @@ import {
   type SqliteDriver,
   type SqlStep,
   type SqlValue,
+  type StepListener,
   type TransactionMode,
 } from './contract';
 import type { SqliteWorkerApi } from './worker';
@@ -101,9 +102,10 @@ class BrowserConnection implements SqlConnection {
     return this.call((api) => api.exec(this.handle, sql));
   }
 
-  transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]> {
+  async transaction(steps: readonly SqlStep[], mode?: TransactionMode, onStep?: StepListener): Promise<RunResult[]> {
     const plain = steps.map((step) => ({ sql: step.sql, params: step.params ? [...step.params] : undefined }));
-    return this.call((api) => api.transaction(this.handle, plain, mode));
+    // The worker releases the listener once the steps have run.
+    return this.call((api) => api.transaction(this.handle, plain, mode, onStep && Comlink.proxy(onStep)));
   }
 
   async close(): Promise<void> {

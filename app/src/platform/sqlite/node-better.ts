@@ -8,6 +8,7 @@ import {
   type SqliteDriver,
   type SqlStep,
   type SqlValue,
+  type StepListener,
   type TransactionMode,
 } from './contract';
 import { checkParams, runSteps, toRow } from './values';
@@ -41,7 +42,11 @@ class NodeBetterConnection implements SqlConnection {
     this.db.exec(sql);
   }
 
-  async transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): Promise<RunResult[]> {
+  async transaction(
+    steps: readonly SqlStep[],
+    mode: TransactionMode = 'deferred',
+    onStep?: StepListener,
+  ): Promise<RunResult[]> {
     this.db.exec(beginStatement(mode));
     try {
       const prepared = new Map<string, Database.Statement>();
@@ -50,6 +55,7 @@ class NodeBetterConnection implements SqlConnection {
         prepared,
         (sql) => this.db.prepare(sql),
         (stmt, params) => this.runPrepared(stmt, params),
+        onStep,
       );
       this.db.exec('COMMIT');
       return results;

@@ -1,5 +1,13 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlConnection, SqliteDriver, SqlStep, SqlValue, TransactionMode } from './contract';
+import type {
+  RunResult,
+  SqlConnection,
+  SqliteDriver,
+  SqlStep,
+  SqlValue,
+  StepListener,
+  TransactionMode,
+} from './contract';
 import { WasmStatements } from './wasm-connection';
 
 let engine: Promise<Sqlite3Static> | null = null;
@@ -60,8 +68,8 @@ class NodeWasmConnection implements SqlConnection {
     this.open().exec(sql);
   }
 
-  async transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]> {
-    return this.open().transaction(steps, mode);
+  async transaction(steps: readonly SqlStep[], mode?: TransactionMode, onStep?: StepListener): Promise<RunResult[]> {
+    return this.open().transaction(steps, mode, onStep);
   }
 
   async close(): Promise<void> {

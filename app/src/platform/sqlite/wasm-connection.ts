@@ -5,6 +5,7 @@ import {
   type RunResult,
   type SqlStep,
   type SqlValue,
+  type StepListener,
   type TransactionMode,
 } from './contract';
 import { checkParams, runSteps, toRow } from './values';
@@ -40,7 +41,7 @@ export class WasmStatements {
     this.db.exec(sql);
   }
 
-  transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): RunResult[] {
+  transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred', onStep?: StepListener): RunResult[] {
     const prepared = new Map<string, PreparedStatement>();
     this.db.exec(beginStatement(mode));
     try {
@@ -49,6 +50,7 @@ export class WasmStatements {
         prepared,
         (sql) => this.db.prepare(sql),
         (stmt, params) => this.runPrepared(stmt, params),
+        onStep,
       );
       this.db.exec('COMMIT');
       return results;
