@@ -2,6 +2,7 @@ import type { ModalHandle } from '../../navigator/Navigator';
 import type { ProgressBox } from '../../shell-contract';
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
+import type { TextBytes } from '../../platform/bytes-text';
 import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
@@ -10,7 +11,7 @@ import type { DownloadCounts } from '../../store/contract';
 import { timeoutSeconds, type Connection, type ExchangePorts, type ListIdentity } from '../../exchange/protocol';
 import { watchedHttp } from '../../exchange/watched';
 import { ATTENTION, mishapText, type Mishap } from '../../exchange/messages';
-import { downloadConversation } from '../../exchange/download';
+import { downloadDocumentBytes } from '../../exchange/download';
 import { uploadConversation } from '../../exchange/upload';
 import { BackupsState } from './BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
@@ -292,14 +293,15 @@ export class DBsynchState extends Observable {
   async downloadJson(): Promise<boolean> {
     this.downloaded = null;
     this.setProgress(SYNCH_TEXTS.loading);
-    const document = await downloadConversation(
+    // The store reads the document's bytes where its engine runs, off the page's thread.
+    const counts = await downloadDocumentBytes(
       this.exchangePorts(),
       this.typedConnection(),
       this.fieldList(),
-      (text) => this.acceptDocument(text),
+      (body) => this.acceptDocument(body),
       { session: (id) => (this.sessionId = id), prepared: (id) => (this.fileId = id) },
     );
-    if (document === null) return false;
+    if (counts === null) return false;
 
     if (this.ports.backups) {
       try {
@@ -309,11 +311,8 @@ export class DBsynchState extends Observable {
       }
     }
 
-    const counts = document.checked;
     try {
-      await this.ports.store.storeDocument(document.text, (kind) =>
-        this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`),
-      );
+      await this.ports.store.storeReceived((kind) => this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`));
     } catch (error) {
       this.ports.log.line(`Опись не сохранена: ${errorText(error)}`);
       return false;
@@ -327,8 +326,8 @@ export class DBsynchState extends Observable {
   }
 
   /** The download's check of a document before the log-out: what it holds, or an error. */
-  private async acceptDocument(text: string): Promise<DownloadCounts> {
-    const counts = await this.ports.store.checkDocument(text);
+  private async acceptDocument(body: TextBytes): Promise<DownloadCounts> {
+    const counts = await this.ports.store.receiveDocument(body);
     this.downloaded = counts;
     this.notify();
     return counts;
