@@ -10,7 +10,7 @@ import type { MailPort } from './platform/mail/contract';
 import type { DialogPort, Route } from './shell-contract';
 import type { HttpClient } from './platform/http/contract';
 import type { DevicePort } from './platform/device/contract';
-import type { BackupList } from './backups/Backups';
+import type { BackupList } from './backups/contract';
 
 /** Moves between screens by a route name from the builders of `routes.ts`. */
 export interface ScreenNavigator {

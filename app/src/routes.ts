@@ -67,7 +67,7 @@ export function routeArgs<P extends readonly string[]>(params: P, segments: read
  * An argument as a segment of a route name. Only the two characters that mean something in a
  * name are escaped, so an argument without "/" or "%" is its own segment, as it always was.
  */
-export function segment(arg: string | number): string {
+function segment(arg: string | number): string {
   return String(arg).replace(/%/g, '%25').replace(/\//g, '%2F');
 }
 

@@ -3,7 +3,7 @@
 // its form in routes.ts and one entry here; the types tie every form to one entry, and the
 // factory's state to the view that draws it.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
-import type { BackBehaviour } from './navigator/Navigator';
+import type { BackBehaviour } from './shell-contract';
 import type { PagePorts } from './ports';
 import {
   findRoute,

@@ -1,10 +1,13 @@
-// What screens may ask of the shell: the modal boxes, and the route names the navigator takes.
-// The navigator's boxes and routes.ts implement it; ports.ts names it, so the ports see the
-// shell's contract and never the navigator.
+// What screens and services may ask of the shell: the modal boxes, the route names the navigator
+// takes, what back does on an entry. The navigator's boxes and routes.ts implement it; ports.ts and
+// the camera screens name it, so they see the shell's contract and never the navigator.
 
 declare const built: unique symbol;
 /** A route name as a builder of routes.ts spelled it; the navigator's port takes nothing else. */
 export type Route = string & { readonly [built]: true };
+
+/** What back does on an entry: close it ('pop'), stay put ('refuse'), or the screen's own action. */
+export type BackBehaviour = (() => void | Promise<void>) | 'pop' | 'refuse';
 
 /** An open box: whether it still is, the promise that settles when it closes, and its closing. */
 export interface ModalHandle<R> {

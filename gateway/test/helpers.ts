@@ -1,5 +1,5 @@
 // What the app sends through the gateway, over raw HTTP, and the set-ups the tests start and close.
-import { afterEach } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { startStandin, type Standin, type StandinOptions } from '@undola/standin';
 import {
@@ -119,11 +119,12 @@ export function photoBytes(size: number): Buffer {
 
 /** Waits until the condition holds, looking again every few milliseconds. */
 export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`never came true: ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await vi.waitFor(
+    () => {
+      if (!cond()) throw new Error(`never came true: ${what}`);
+    },
+    { timeout: ms, interval: 5 },
+  );
 }
 
 export interface Stack {

@@ -1,6 +1,7 @@
 // A hostile client on the network: requests no client library sends, sent over raw sockets.
 import { describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { logInBody, stacksClosedAfterEach, until, uploadPath, logIn } from './helpers.js';
 import { rawExchange, startRecorder, statusOf } from './upstreams.js';
 
@@ -187,20 +188,25 @@ describe('caps', () => {
 describe('stopping', () => {
   it('every exchange under way gets its log line, the one finished within the grace and the one cut', async () => {
     const s = await up.stack();
-    s.standin.faults.add({ step: 'LOG_IN', kind: 'delay', ms: 300 });
+    // The first upstream answers only once the stop has begun, so it finishes inside the grace however loaded the
+    // machine is; the second never answers and is cut.
+    const held: ServerResponse[] = [];
+    const first = up.keep(await startRecorder((_req, res) => held.push(res)));
     const slow = up.keep(await startRecorder(() => undefined));
     const answers = [
       rawExchange(s.gateway.port, [
-        `POST /zun/process HTTP/1.1\r\nHost: gw\r\nX-Undola-Target: ${s.target}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(logInBody())}\r\n\r\n${logInBody()}`,
+        `POST /zun/process HTTP/1.1\r\nHost: gw\r\nX-Undola-Target: ${first.address}\r\nContent-Length: 2\r\n\r\n{}`,
       ]),
       rawExchange(s.gateway.port, [
         `POST /zun/process HTTP/1.1\r\nHost: gw\r\nX-Undola-Target: ${slow.address}\r\nContent-Length: 2\r\n\r\n{}`,
       ]),
     ];
-    await until(() => s.gateway.sockets().exchanges === 2, 'two under way');
-    await s.gateway.close(1000);
+    await until(() => s.gateway.sockets().exchanges === 2 && held.length === 1, 'two under way', 20_000);
+    const closed = s.gateway.close(3000);
+    held[0].end('{}');
+    await closed;
     expect(s.logs.filter((l) => l.startsWith('POST /zun/process'))).toEqual([
-      expect.stringMatching(new RegExp(`^POST /zun/process ${s.target} 200 .*ms$`)),
+      expect.stringMatching(new RegExp(`^POST /zun/process ${first.address} 200 .*ms$`)),
       expect.stringMatching(new RegExp(`^POST /zun/process ${slow.address} 0 .* cut$`)),
     ]);
     const raws = await Promise.all(answers);

@@ -1,4 +1,5 @@
 // What the phone sends, written the way the phone writes it: compact envelopes, members in order.
+import { vi } from 'vitest';
 import { request } from 'node:http';
 
 export interface Arg {
@@ -192,13 +193,14 @@ export function within<T>(ms: number, p: Promise<T>, what: string): Promise<T> {
   return Promise.race([p, late]);
 }
 
-/** Waits until the condition holds, looking again on every turn of the event loop. */
-export async function until(cond: () => boolean, what: string, turns = 5000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (cond()) return;
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  throw new Error(`never came true: ${what}`);
+/** Waits until the condition holds, looking again every millisecond. */
+export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!cond()) throw new Error(`never came true: ${what}`);
+    },
+    { timeout: ms, interval: 1 },
+  );
 }
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];

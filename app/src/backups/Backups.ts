@@ -5,12 +5,11 @@ import type { Row } from '../platform/sqlite/contract';
 import { errorText, type DebugLog } from '../platform/log/contract';
 import { StorageFullError, type FileStore } from '../platform/files/contract';
 import type { ListKey, ResultsStore } from '../store/contract';
-import { readArchive, writeArchive, type ArchiveManifest } from './archive';
+import { readArchive, writeArchive } from './archive';
+import { DEFAULT_KEEP, MAX_KEEP, type ArchiveManifest, type BackupInfo, type BackupList } from './contract';
 
 export const BACKUP_FOLDER = 'backups';
 const EXPORT_FOLDER = 'exports';
-export const DEFAULT_KEEP = 5;
-export const MAX_KEEP = 50;
 
 export const BACKUP_TEXTS = {
   full:
@@ -19,12 +18,6 @@ export const BACKUP_TEXTS = {
   failed: (reason: string) => `Не удалось сохранить копию результатов текущей Описи (${reason}). Загрузка не начата.`,
   exportFull: 'Недостаточно места в памяти устройства для файла результатов. Освободите место и повторите.',
 } as const;
-
-/** One kept archive, as the list shows it. */
-export interface BackupInfo extends ArchiveManifest {
-  id: string;
-  bytes: number;
-}
 
 /** Builds the result document of rows (the same document the upload sends, photo ids empty). */
 export type ResultDocument = (rows: readonly Row[]) => string;
@@ -35,16 +28,6 @@ export interface BackupsDeps {
   log: DebugLog;
   document: ResultDocument;
   now?: () => Date;
-}
-
-/** What the list of kept backups asks of them. */
-export interface BackupList {
-  list(): Promise<BackupInfo[]>;
-  keepCount(): Promise<number>;
-  setKeepCount(n: number): Promise<void>;
-  saveToDevice(info: BackupInfo): Promise<void>;
-  rowsOf(info: BackupInfo): Promise<{ rows: Row[]; list: ListKey | null }>;
-  exportCurrent(): Promise<number>;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');

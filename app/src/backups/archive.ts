@@ -6,24 +6,10 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { FileSink } from '../platform/files/contract';
-import type { ListKey } from '../store/contract';
+import type { ArchiveManifest } from './contract';
 
-const ARCHIVE_FORMAT = 'undola-results';
+const ARCHIVE_FORMAT = 'undola-results' satisfies ArchiveManifest['format'];
 const ARCHIVE_VERSION = 1;
-
-export interface ArchiveManifest {
-  format: typeof ARCHIVE_FORMAT;
-  version: number;
-  /** ISO time the archive was made. */
-  createdAt: string;
-  /** "download": kept before a new download; "export": the operator exported the results. */
-  reason: 'download' | 'export';
-  list: ListKey | null;
-  /** UTC "YYYY-MM-DD HH:MM:SS" of the list's download, when known. */
-  downloadedAt: string | null;
-  cards: number;
-  photos: number;
-}
 
 /** Where the rows and photos of an archive come from. */
 export interface ResultSource {

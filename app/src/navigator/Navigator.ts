@@ -2,14 +2,11 @@
 // the system back key, "close N levels" and the order of closing all follow a single rule.
 // Plain TypeScript: state objects drive it and tests run it in Node without a DOM.
 
-import type { ModalHandle } from '../shell-contract';
+import type { BackBehaviour, ModalHandle } from '../shell-contract';
 
 export type { ModalHandle };
 
 export type EntryKind = 'screen' | 'modal';
-
-/** What back does on an entry: close it ('pop'), stay put ('refuse'), or the screen's own action. */
-export type BackBehaviour = (() => void | Promise<void>) | 'pop' | 'refuse';
 
 export interface Entry<C> {
   readonly id: number;

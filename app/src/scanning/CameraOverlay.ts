@@ -1,7 +1,7 @@
 // What the scanner screen and the photo capture view share: each ends once, and the camera is
 // stopped (and given back) before its screen closes.
 import { CameraError } from '../platform/camera/contract';
-import type { BackBehaviour } from '../navigator/Navigator';
+import type { BackBehaviour } from '../shell-contract';
 
 interface Camera {
   stop(): Promise<void>;

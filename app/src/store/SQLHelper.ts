@@ -4,23 +4,28 @@ import type { TextBytes } from '../platform/bytes-text';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite/contract';
 import type {
   AuditReading,
+  AuditStore,
   AuditRecorded,
   CardMarks,
+  CardsStore,
   CheckInvcard,
   CheckedCount,
   DownloadCounts,
   DownloadKind,
-  InventoryStore,
+  DownloadStore,
   LabelIndex,
   LinkInvcardQR,
   ListKey,
   ListProgress,
   ListWindow,
   LocationTally,
+  LocationsStore,
   MoveInvcard,
   PhotoInvcard,
+  ProgressStore,
   SaveParametersArgs,
   SelectorItem,
+  SettingsStore,
   UndoReading,
   UnknownLabel,
   UnknownLabelSeen,
@@ -41,7 +46,7 @@ export { FormatError } from './cards';
  * each domain's SQL in its own module (settings, cards, locations, audit, progress, download).
  * Store errors are not caught here and reach the caller.
  */
-export class SQLHelper implements InventoryStore {
+export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(

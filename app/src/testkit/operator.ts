@@ -1,5 +1,6 @@
 // Test-side: an operator in front of the real navigation stack, who reads the boxes as they open
 // and presses their buttons, either one box at a time or every message box of a flow.
+import { vi } from 'vitest';
 import type { Entry, Navigator } from '../navigator/Navigator';
 import type { ModalContent } from '../navigator/dialogs';
 import { stackOf, type Content } from './stack';
@@ -51,28 +52,29 @@ export class Operator {
 
   /** The message or confirmation box on top of the stack, once there is one. */
   async box(timeoutMs = 5_000): Promise<Box> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const top = this.nav.top;
-      if (top && top.kind === 'modal' && (top.content.type === 'message' || top.content.type === 'confirm')) {
-        const c = top.content;
-        const nav = this.nav;
-        return {
-          type: c.type,
-          title: c.title,
-          text: c.text,
-          yes: async () => {
-            if (c.type !== 'confirm') throw new Error('no "Да" on a message box');
-            await c.yes();
-          },
-          no: () => nav.closeFrom(top.id, 1, false),
-          close: () => nav.closeFrom(top.id, c.type === 'message' ? c.closeLevels : 1),
-          tapOutside: () => nav.closeFrom(top.id, 1),
-        };
-      }
-      if (Date.now() > deadline) throw new Error(`no box came; stack: ${this.stack().join(' > ')}`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    const top = await vi.waitFor(
+      () => {
+        const top = this.nav.top;
+        if (top && top.kind === 'modal' && (top.content.type === 'message' || top.content.type === 'confirm'))
+          return { entry: top, c: top.content };
+        throw new Error(`no box came; stack: ${this.stack().join(' > ')}`);
+      },
+      { timeout: timeoutMs, interval: 2 },
+    );
+    const { entry, c } = top;
+    const nav = this.nav;
+    return {
+      type: c.type,
+      title: c.title,
+      text: c.text,
+      yes: async () => {
+        if (c.type !== 'confirm') throw new Error('no "Да" on a message box');
+        await c.yes();
+      },
+      no: () => nav.closeFrom(entry.id, 1, false),
+      close: () => nav.closeFrom(entry.id, c.type === 'message' ? c.closeLevels : 1),
+      tapOutside: () => nav.closeFrom(entry.id, 1),
+    };
   }
 
   /** The next message box not read before, in the order they open; fails with the stack when none comes. */

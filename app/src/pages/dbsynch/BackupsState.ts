@@ -5,7 +5,7 @@ import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
 import type { DialogPort, PagePorts } from '../../ports';
 import type { ListKey } from '../../store/contract';
-import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type BackupList } from '../../backups/Backups';
+import { DEFAULT_KEEP, MAX_KEEP, type BackupInfo, type BackupList } from '../../backups/contract';
 
 /** Runs the upload conversation for these rows under this list's company, prefix and number. */
 export type UploadRows = (rows: Row[], list: ListKey | null) => Promise<void>;

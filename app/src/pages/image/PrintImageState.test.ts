@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type LookupFunction } from 'node:net';
 import { startStandin, demoPhoto, type Standin } from '@undola/standin';
 import { startStuckListener } from '../../platform/http/stuck-listener';
@@ -210,8 +210,14 @@ describe('the download', () => {
     const stuck = await startStuckListener();
     try {
       const t = await bench([WITH_PHOTO], { servername: stuck.address });
+      // The screen's own five seconds on a clock of the test's: the client's limit itself is timed
+      // for real in the http clients' tests.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
       const started = Date.now();
-      const { state, said } = await t.run();
+      const running = t.run();
+      await vi.waitFor(() => expect(t.http.sent).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(5_000);
+      const { state, said } = await running;
       expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
       expect(said).toEqual([
         attention('Время ожидания ответа от сервера истекло (>5 сек)'),
@@ -219,10 +225,12 @@ describe('the download', () => {
       ]);
       expect(state.resultCode).toBe(2);
       expect(t.http.sent).toHaveLength(1);
+      expect(t.http.sent[0].connectTimeoutMs).toBe(5_000);
     } finally {
+      vi.useRealTimers();
       await stuck.close();
     }
-  }, 15_000);
+  });
 
   it('a procedure answer that is not JSON still logs out', async () => {
     const t = await bench([WITH_PHOTO]);

@@ -3,7 +3,8 @@ import { seed, type Card } from '../../store/fixtures';
 import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
 import { CameraError } from '../../platform/camera/contract';
 import type { SelectorItem } from '../../store/contract';
-import { _InvCardState, CARD_TEXTS } from './InvCardState';
+import { _InvCardState } from './InvCardState';
+import { CARD_TEXTS } from './texts';
 
 /** The selector's item shown as `label`. */
 function item(items: SelectorItem[], label: string): SelectorItem {

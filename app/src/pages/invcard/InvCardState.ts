@@ -7,18 +7,8 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
-
-export const CARD_TEXTS = {
-  title: 'Карта объекта',
-  unchanged: 'Реквизиты карточки не изменились',
-  fillAll: 'Заполните все обязательные поля',
-  chooseMove: 'Выберите перемещение и заполните все обязательные поля',
-  posts: 'Должность ответственного',
-  noQr: 'отсутствует',
-  confirmPresence: 'Подтвердить наличие объекта?',
-  confirmDiscard: 'Вы хотите списать объект?',
-  unsaved: 'Изменения не сохранены. Выйти без сохранения?',
-} as const;
+import { CARD_TEXTS } from './texts';
+import { rowItem, sameItem } from './items';
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
 
@@ -400,15 +390,4 @@ export class _InvCardState extends Observable {
       this.ports.reportError(err);
     }
   }
-}
-
-/** A card's company, location or person from its row: none when the row names none. */
-function rowItem(code: Row[string] | undefined, label: Row[string] | undefined): SelectorItem | null {
-  const text = textOrNull(label);
-  return text === null ? null : { code: shown(code), label: text };
-}
-
-/** The same row chosen; a card without a value of its own is never unchanged. */
-function sameItem(chosen: SelectorItem | null, own: SelectorItem | null): boolean {
-  return chosen !== null && own !== null && chosen.code === own.code;
 }

@@ -63,14 +63,18 @@ let standin: Standin;
 let gateway: Gateway;
 let client: GatewayHttpClient;
 beforeAll(async () => {
-  standin = await startStandin({ seed: { cards: 300 } });
+  // Enough cards for a list document past 10 kB and no more: seeding draws a photo for
+  // every tenth card, and 300 of them took the hook past its limit on a loaded machine.
   odd = createServer(oddAnswer);
-  await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+  [standin, gateway] = await Promise.all([
+    startStandin({ seed: { cards: 40 } }),
+    startGateway(
+      makeGatewayConfig({ listen: { host: '127.0.0.1', port: 0 }, appDir: null, allow: ['loopback', UNKNOWN] }),
+      { lookup: unknownNames, log: () => {} },
+    ),
+    new Promise<void>((r) => odd.listen(0, '127.0.0.1', r)),
+  ]);
   oddAddress = `127.0.0.1:${(odd.address() as { port: number }).port}`;
-  gateway = await startGateway(
-    makeGatewayConfig({ listen: { host: '127.0.0.1', port: 0 }, appDir: null, allow: ['loopback', UNKNOWN] }),
-    { lookup: unknownNames, log: () => {} },
-  );
   client = new GatewayHttpClient(gateway.url);
 });
 afterAll(async () => {
