@@ -298,7 +298,7 @@ export interface DownloadStore {
   storeDocument(text: string, onKind?: (kind: DownloadKind) => void): Promise<void>;
   /**
    * checkDocument of a document given as its bytes (handed over), read where the engine runs; it
-   * stays held for storeReceived. Bytes that break their encoding reject (named NotUtf8Text for UTF-8).
+   * stays held for storeReceived. Bytes that break their encoding reject (NotUtf8Text for UTF-8).
    */
   receiveDocument(body: TextBytes): Promise<DownloadCounts>;
   /** storeDocument of the document receiveDocument accepted last. */

@@ -134,7 +134,7 @@ export function checkDocument(sql: StoreDatabase, text: string): Promise<Downloa
 /**
  * checkDocument of a document given as its bytes, read into text where the engine runs (in the
  * database worker, as they arrive when they come as a stream). The bytes are handed over. Bytes
- * that break their encoding reject with the reader's error (named NotUtf8Text for UTF-8). A document
+ * that break their encoding reject with the reader's error (NotUtf8Text for UTF-8). A document
  * that passes stays parsed in the engine for storeReceived.
  */
 export function receiveDocument(sql: StoreDatabase, body: TextBytes): Promise<DownloadCounts> {

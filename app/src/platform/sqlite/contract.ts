@@ -39,7 +39,7 @@ export interface SqlConnection {
    * Runs one statement whose only parameter is a text given as bytes, read into text where the
    * engine runs: with the engine in a worker, the page neither decodes the text nor copies it.
    * Whole bytes are handed over (the caller must not use them afterwards); a stream is read part
-   * by part as it arrives. Bytes that break their encoding reject (named NotUtf8Text for UTF-8).
+   * by part as it arrives. Bytes that break their encoding reject (NotUtf8Text for UTF-8).
    */
   runText(sql: string, text: SqlTextBytes): Promise<RunResult>;
   /** Runs a text of one or more statements without parameters. */
