@@ -116,7 +116,7 @@ function lost(ports: RequestPorts, step: string, error: unknown, timeoutSeconds:
 }
 
 /** Bytes read as UTF-8; malformed UTF-8 is an error with the operator's text. */
-function strictUtf8(bytes: Uint8Array): string {
+export function strictUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {

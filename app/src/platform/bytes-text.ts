@@ -26,7 +26,7 @@ export function encodingOf(contentType: string | undefined): TextEncoding {
 }
 
 /** Bytes that are not UTF-8; the message is the platform's own text. Known by its name across a worker. */
-class NotUtf8Text extends Error {
+export class NotUtf8Text extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'NotUtf8Text';
