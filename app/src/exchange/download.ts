@@ -1,6 +1,5 @@
 // The download conversation: log in, have the server prepare the list's document, fetch it, log
 // out. The caller's check decides whether the document is taken before the log-out goes.
-import { decodeText, encodingOf, type TextBytes } from '../platform/bytes-text';
 import type { HttpResponse } from '../platform/http/contract';
 import {
   downloadFile,
@@ -8,7 +7,7 @@ import {
   logIn,
   logOut,
   logText,
-  textError,
+  strictUtf8,
   type Connection,
   type ExchangePorts,
   type ListIdentity,
@@ -39,37 +38,6 @@ export async function downloadConversation<T>(
   check: (text: string, res: HttpResponse) => Promise<T>,
   progress: DownloadProgress = {},
 ): Promise<Downloaded<T> | null> {
-  return converse(ports, conn, list, progress, async (res) => {
-    const text = decodeDownloaded(res);
-    return { text, checked: await check(text, res) };
-  });
-}
-
-/**
- * The same conversation, the document handed to `take` as its bytes and the reading its content
- * type names, undecoded: whoever takes it reads the text (the store, where its engine runs). What
- * `take` resolves with, else null, as downloadConversation.
- */
-export async function downloadDocumentBytes<T>(
-  ports: ExchangePorts,
-  conn: Connection,
-  list: ListIdentity,
-  take: (body: TextBytes, res: HttpResponse) => Promise<T>,
-  progress: DownloadProgress = {},
-): Promise<T | null> {
-  const taken = await converse(ports, conn, list, progress, async (res) => ({
-    checked: await take({ bytes: res.body, encoding: encodingOf(res.headers['content-type']) }, res),
-  }));
-  return taken === null ? null : taken.checked;
-}
-
-async function converse<R>(
-  ports: ExchangePorts,
-  conn: Connection,
-  list: ListIdentity,
-  progress: DownloadProgress,
-  accept: (res: HttpResponse) => Promise<R>,
-): Promise<R | null> {
   const login = await logIn(ports, conn, 1);
   if (!login.ok) return null;
   const session = login.value;
@@ -86,31 +54,41 @@ async function converse<R>(
   }
   progress.prepared?.(prepared.value);
 
-  const document = await fetchAccepted(ports, conn, session, prepared.value, accept);
+  const document = await fetchChecked(ports, conn, session, prepared.value, check);
   if (document !== null) ports.log.line('Загрузка прошла');
   await logOut(ports, conn, session);
   return document;
 }
 
-/** The prepared document, read and accepted; null (with a log line) when it cannot be taken. */
-async function fetchAccepted<R>(
+/** The prepared document, read and checked; null (with a log line) when it cannot be taken. */
+async function fetchChecked<T>(
   ports: ExchangePorts,
   conn: Connection,
   session: string,
   fileId: string,
-  accept: (res: HttpResponse) => Promise<R>,
-): Promise<R | null> {
+  check: (text: string, res: HttpResponse) => Promise<T>,
+): Promise<Downloaded<T> | null> {
   const res = await downloadFile(ports, conn, session, fileId, 'document');
   if (res === null) return null;
   try {
-    return await accept(res);
+    const text = decodeDownloaded(res);
+    return { text, checked: await check(text, res) };
   } catch (error) {
-    ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${logText(textError(error))}`);
+    ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${logText(error)}`);
     return null;
   }
 }
 
 // ---- Downloaded text ----
+
+/** The charset a content type names, in lower case; '' when it names none. */
+function charsetOf(contentType: string | undefined): string {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return m ? m[1].toLowerCase() : '';
+}
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+const ASCII_NAMES = new Set(['us-ascii', 'ascii']);
 
 /**
  * A downloaded text by the charset its content type names: UTF-8, US-ASCII, otherwise ISO 8859-1.
@@ -118,9 +96,15 @@ async function fetchAccepted<R>(
  * which changes 0x80-0x9F. Malformed UTF-8 and non-ASCII bytes under US-ASCII are errors.
  */
 export function decodeDownloaded(res: HttpResponse): string {
-  try {
-    return decodeText(res.body, encodingOf(res.headers['content-type']));
-  } catch (error) {
-    throw textError(error);
+  const charset = charsetOf(res.headers['content-type']);
+  if (UTF8_NAMES.has(charset)) return strictUtf8(res.body);
+  if (ASCII_NAMES.has(charset)) {
+    const bad = res.body.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new Error(`байт 0x${res.body[bad].toString(16)} в позиции ${bad} не US-ASCII`);
   }
+  let out = '';
+  for (let i = 0; i < res.body.length; i += 0x8000) {
+    out += String.fromCharCode(...res.body.subarray(i, i + 0x8000));
+  }
+  return out;
 }

@@ -26,13 +26,6 @@ class NotUtf8Error extends Error {
   }
 }
 
-/** An error of reading bytes as text, as the exchange tells it: not UTF-8 with the operator's text. */
-export function textError(error: unknown): unknown {
-  return error instanceof Error && error.name === 'NotUtf8Text' && !(error instanceof NotUtf8Error)
-    ? new NotUtf8Error(error.message)
-    : error;
-}
-
 /** The debug log's text of an error: for our own message, the platform's text behind it too. */
 export function logText(error: unknown): string {
   return error instanceof NotUtf8Error ? `${error.message}: ${error.platformText}` : errorText(error);

@@ -1,6 +1,5 @@
 import type { Credentials } from '../platform/credentials/contract';
 import { errorText, type DebugLog } from '../platform/log/contract';
-import type { TextBytes } from '../platform/bytes-text';
 import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite/contract';
 import type {
   AuditReading,
@@ -350,13 +349,5 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
 
   storeDocument(text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
     return download.storeDocument(this, text, onKind);
-  }
-
-  receiveDocument(body: TextBytes): Promise<DownloadCounts> {
-    return download.receiveDocument(this, body);
-  }
-
-  storeReceived(onKind?: (kind: DownloadKind) => void): Promise<void> {
-    return download.storeReceived(this, onKind);
   }
 }

@@ -1,7 +1,6 @@
 // What the app may ask of the local store, one interface per domain. The store class implements
 // them all; a page state is given `InventoryStore` (or the few domains it uses) through its ports
 // and never the class or its connection, so the pages and the store meet here.
-import type { TextBytes } from '../platform/bytes-text';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 
 export interface SaveParametersArgs {
@@ -296,13 +295,6 @@ export interface DownloadStore {
   checkDocument(text: string): Promise<DownloadCounts>;
   /** Replaces the list by the checked document, whole or not at all; `onKind` hears each kind as it is stored. */
   storeDocument(text: string, onKind?: (kind: DownloadKind) => void): Promise<void>;
-  /**
-   * checkDocument of a document given as its bytes (handed over), read where the engine runs; it
-   * stays held for storeReceived. Bytes that break their encoding reject (NotUtf8Text for UTF-8).
-   */
-  receiveDocument(body: TextBytes): Promise<DownloadCounts>;
-  /** storeDocument of the document receiveDocument accepted last. */
-  storeReceived(onKind?: (kind: DownloadKind) => void): Promise<void>;
 }
 
 /** Everything the app asks of the store. */

@@ -4,16 +4,12 @@
 // in one transaction, one set-based insert per kind, and `download` becomes 1 in that same transaction. The text is parsed once, by the check,
 // into a binary form kept in a temporary table; jsonb_each hands each element over from it, so its
 // members are read without the element being written out and parsed again.
-import type { TextBytes } from '../platform/bytes-text';
 import type { SqlConnection, SqlStep } from '../platform/sqlite/contract';
-import { numbersAsStored } from '../platform/sqlite/json-numbers';
 import type { DownloadCounts, DownloadKind } from './contract';
 import type { StoreDatabase } from './database';
 import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
-
-export { numberText } from '../platform/sqlite/json-numbers';
 
 const INVENTORY_MEMBERS = [
   'code',
@@ -73,6 +69,94 @@ function memberText(element: string, member: string): string {
   return `CASE json_type(${element}, ${p}) WHEN 'text' THEN ${element} ->> ${p} ELSE coalesce(${element} -> ${p}, 'null') END`;
 }
 
+// ---- Numbers ----
+
+/**
+ * The stored text of a JSON number: an integer (no fraction, no exponent) as its decimal text
+ * however long; any other number as a real written out with a decimal point, in the fewest digits
+ * that read back as the same real ("1e2" as 100.0, "3.10" as 3.1). A number beyond every real
+ * keeps the text it came as: stored as infinity it would say less than the server did.
+ */
+export function numberText(token: string): string {
+  if (/^-?\d+$/.test(token)) return token === '-0' ? '0' : token;
+  const value = Number(token);
+  if (!Number.isFinite(value)) return token;
+  const sign = value < 0 || Object.is(value, -0) ? '-' : '';
+  // The shortest digits that read back as this real, then written out without an exponent.
+  const [mantissa, exp = '0'] = Math.abs(value).toExponential().split('e');
+  const digits = mantissa.replace('.', '');
+  const point = Number(exp) + 1;
+  let whole: string;
+  let fraction: string;
+  if (point <= 0) {
+    whole = '0';
+    fraction = '0'.repeat(-point) + digits;
+  } else if (point >= digits.length) {
+    whole = digits + '0'.repeat(point - digits.length);
+    fraction = '';
+  } else {
+    whole = digits.slice(0, point);
+    fraction = digits.slice(point);
+  }
+  fraction = fraction.replace(/0+$/, '');
+  return `${sign}${whole}.${fraction === '' ? '0' : fraction}`;
+}
+
+const NUMBER_CHARS = new Set([...'0123456789.eE+-'].map((ch) => ch.charCodeAt(0)));
+
+/**
+ * The document with each element member that is a number and is stored as other text than it was
+ * written turned into a JSON string of its stored text, so the set-based insert takes it as it
+ * takes any string. Numbers deeper down (in a member that is an array or object) keep their JSON
+ * text as it came. Only for a text that is valid JSON.
+ */
+function numbersAsStored(text: string): string {
+  // Most documents hold only strings and plain integers: nothing to rewrite.
+  if (!/\d[.eE]|-0(?![\d.eE])/.test(text)) return text;
+  // A plain scan rather than a regular expression: 20,000 cards are millions of characters, and
+  // strings are skipped with indexOf.
+  const parts: string[] = [];
+  let copied = 0;
+  let depth = 0;
+  // Whether the container at depth 3 (document { kind [ element {) is an object.
+  let inElement = false;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      let end = text.indexOf('"', i + 1);
+      for (;;) {
+        if (end < 0) return text; // not JSON: left for the check to refuse
+        let backslashes = 0;
+        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
+        if (backslashes % 2 === 0) break;
+        end = text.indexOf('"', end + 1);
+      }
+      i = end;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth === 3) inElement = c === 0x7b;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      let end = i + 1;
+      while (end < n && NUMBER_CHARS.has(text.charCodeAt(end))) end++;
+      if (depth === 3 && inElement) {
+        const token = text.slice(i, end);
+        const stored = numberText(token);
+        if (stored !== token) {
+          parts.push(text.slice(copied, i), '"', stored, '"');
+          copied = end;
+        }
+      }
+      i = end - 1;
+    }
+  }
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
 function insertStatement(table: DownloadTable): string {
   const fixed = Object.entries(table.fixed);
   const columns = [...table.members, ...fixed.map(([c]) => c)].map(quoted).join(', ');
@@ -91,29 +175,22 @@ const DOCUMENT_TABLE = 'temp.download_document';
 
 const INSERTS = new Map(DOWNLOAD_KINDS.map((table) => [table.kind, insertStatement(table)]));
 
-/** A document received from its bytes (receiveDocument): the page never held its text. */
-const RECEIVED: unique symbol = Symbol('received document');
-
-/** The text whose binary form a connection holds in DOCUMENT_TABLE, or RECEIVED. */
-const prepared = new WeakMap<SqlConnection, string | typeof RECEIVED>();
-
-// One parse: within a statement the engine reuses the parse of the same text.
-const PREPARE = `CREATE TABLE ${DOCUMENT_TABLE} AS WITH d(t) AS (SELECT ?) SELECT CASE WHEN json_valid(t) THEN jsonb(t) END AS doc FROM d`;
+/** The text whose binary form a connection holds in DOCUMENT_TABLE. */
+const prepared = new WeakMap<SqlConnection, string>();
 
 /**
- * Parses the document once into DOCUMENT_TABLE (its numbers first turned into their stored
- * texts); NULL there when it is not JSON. The document replaces any held before.
+ * Parses the text once into DOCUMENT_TABLE (its numbers first turned into their stored texts);
+ * NULL there when the text is not JSON. The document replaces any held before.
  */
-async function prepareDocument(conn: SqlConnection, text: string | TextBytes): Promise<void> {
+async function prepareDocument(conn: SqlConnection, text: string): Promise<void> {
   prepared.delete(conn);
   await conn.run(`DROP TABLE IF EXISTS ${DOCUMENT_TABLE}`);
-  if (typeof text === 'string') {
-    await conn.run(PREPARE, [numbersAsStored(text)]);
-    prepared.set(conn, text);
-  } else {
-    await conn.runText(PREPARE, { ...text, jsonNumbersAsStored: true });
-    prepared.set(conn, RECEIVED);
-  }
+  // One parse: within a statement the engine reuses the parse of the same text.
+  await conn.run(
+    `CREATE TABLE ${DOCUMENT_TABLE} AS WITH d(t) AS (SELECT ?) SELECT CASE WHEN json_valid(t) THEN jsonb(t) END AS doc FROM d`,
+    [numbersAsStored(text)],
+  );
+  prepared.set(conn, text);
 }
 
 /** Lets go of the document held for the storing. */
@@ -127,24 +204,10 @@ async function releaseDocument(conn: SqlConnection): Promise<void> {
  * written to the list. Throws DocumentFault naming what is wrong. A document that passes stays
  * parsed in the engine for storeDocument of the same text.
  */
-export function checkDocument(sql: StoreDatabase, text: string): Promise<DownloadCounts> {
-  return checkPrepared(sql, text);
-}
-
-/**
- * checkDocument of a document given as its bytes, read into text where the engine runs (in the
- * database worker, as they arrive when they come as a stream). The bytes are handed over. Bytes
- * that break their encoding reject with the reader's error (NotUtf8Text for UTF-8). A document
- * that passes stays parsed in the engine for storeReceived.
- */
-export function receiveDocument(sql: StoreDatabase, body: TextBytes): Promise<DownloadCounts> {
-  return checkPrepared(sql, body);
-}
-
-async function checkPrepared(sql: StoreDatabase, text: string | TextBytes): Promise<DownloadCounts> {
+export async function checkDocument(sql: StoreDatabase, text: string): Promise<DownloadCounts> {
   const conn = await sql.db();
+  await prepareDocument(conn, text);
   try {
-    await prepareDocument(conn, text);
     const [validity] = await conn.select(
       `SELECT doc IS NOT NULL AS valid, json_type(doc) AS type FROM ${DOCUMENT_TABLE}`,
     );
@@ -197,17 +260,6 @@ export async function storeDocument(
   const conn = await sql.db();
   // Checked before (checkDocument): already parsed in the engine.
   if (prepared.get(conn) !== text) await prepareDocument(conn, text);
-  try {
-    await storePrepared(conn, onKind);
-  } finally {
-    await releaseDocument(conn).catch(() => undefined);
-  }
-}
-
-/** storeDocument of the document receiveDocument accepted last. */
-export async function storeReceived(sql: StoreDatabase, onKind?: (kind: DownloadKind) => void): Promise<void> {
-  const conn = await sql.db();
-  if (prepared.get(conn) !== RECEIVED) throw new Error('no received document to store');
   try {
     await storePrepared(conn, onKind);
   } finally {

@@ -43,9 +43,8 @@ export class CountingDriver implements SqliteDriver {
     return {
       select: (sql, params) => (this.statements.push(sql), conn.select(sql, params)),
       run: (sql, params) => (this.statements.push(sql), conn.run(sql, params)),
-      runText: (sql, text) => (this.statements.push(sql), conn.runText(sql, text)),
       exec: (sql) => conn.exec(sql),
-      transaction: (steps, mode, onStep) => conn.transaction(steps, mode, onStep),
+      transaction: (steps, mode) => conn.transaction(steps, mode),
       close: () => {
         this.closes++;
         return conn.close();

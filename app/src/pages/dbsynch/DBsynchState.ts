@@ -2,7 +2,6 @@ import type { ModalHandle } from '../../navigator/Navigator';
 import type { ProgressBox } from '../../shell-contract';
 import { Observable } from '../../observable';
 import type { PagePorts } from '../../ports';
-import type { TextBytes } from '../../platform/bytes-text';
 import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
 import { TextHolder } from '../../widgets/TextHolder';
@@ -11,7 +10,7 @@ import type { DownloadCounts } from '../../store/contract';
 import { timeoutSeconds, type Connection, type ExchangePorts, type ListIdentity } from '../../exchange/protocol';
 import { watchedHttp } from '../../exchange/watched';
 import { ATTENTION, mishapText, type Mishap } from '../../exchange/messages';
-import { downloadDocumentBytes } from '../../exchange/download';
+import { downloadConversation } from '../../exchange/download';
 import { uploadConversation } from '../../exchange/upload';
 import { BackupsState } from './BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
@@ -293,15 +292,14 @@ export class DBsynchState extends Observable {
   async downloadJson(): Promise<boolean> {
     this.downloaded = null;
     this.setProgress(SYNCH_TEXTS.loading);
-    // The store reads the document's bytes where its engine runs, off the page's thread.
-    const counts = await downloadDocumentBytes(
+    const document = await downloadConversation(
       this.exchangePorts(),
       this.typedConnection(),
       this.fieldList(),
-      (body) => this.acceptDocument(body),
+      (text) => this.acceptDocument(text),
       { session: (id) => (this.sessionId = id), prepared: (id) => (this.fileId = id) },
     );
-    if (counts === null) return false;
+    if (document === null) return false;
 
     if (this.ports.backups) {
       try {
@@ -311,8 +309,11 @@ export class DBsynchState extends Observable {
       }
     }
 
+    const counts = document.checked;
     try {
-      await this.ports.store.storeReceived((kind) => this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`));
+      await this.ports.store.storeDocument(document.text, (kind) =>
+        this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`),
+      );
     } catch (error) {
       this.ports.log.line(`Опись не сохранена: ${errorText(error)}`);
       return false;
@@ -326,8 +327,8 @@ export class DBsynchState extends Observable {
   }
 
   /** The download's check of a document before the log-out: what it holds, or an error. */
-  private async acceptDocument(body: TextBytes): Promise<DownloadCounts> {
-    const counts = await this.ports.store.receiveDocument(body);
+  private async acceptDocument(text: string): Promise<DownloadCounts> {
+    const counts = await this.ports.store.checkDocument(text);
     this.downloaded = counts;
     this.notify();
     return counts;

@@ -6,7 +6,6 @@ import {
   type SqlConnection,
   type SqliteDriver,
   type SqlStep,
-  type SqlTextBytes,
   type SqlValue,
   type StepListener,
   type TransactionMode,
@@ -97,18 +96,6 @@ class BrowserConnection implements SqlConnection {
 
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.call((api) => api.run(this.handle, sql, params ? [...params] : undefined));
-  }
-
-  runText(sql: string, text: SqlTextBytes): Promise<RunResult> {
-    const { bytes } = text;
-    // Handed over rather than copied: a stream moves to the worker as it is, whole bytes by their buffer.
-    const moved =
-      bytes instanceof Uint8Array
-        ? bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-          ? [bytes.buffer]
-          : []
-        : [bytes];
-    return this.call((api) => api.runText(this.handle, sql, Comlink.transfer(text, moved)));
   }
 
   exec(sql: string): Promise<void> {

@@ -1,5 +1,3 @@
-import type { TextBytes } from '../bytes-text';
-
 /** A value as SQLite stores it; integers and reals are both `number` (rowids fit in 2^53). */
 export type SqlValue = null | number | string | Uint8Array;
 
@@ -20,12 +18,6 @@ export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
 export type StepListener = (index: number) => void;
 
-/** A text parameter given as its bytes; see SqlConnection.runText. */
-export interface SqlTextBytes extends TextBytes {
-  /** the text is a JSON document of lists of objects whose numbers become their stored texts first (numbersAsStored) */
-  jsonNumbersAsStored?: boolean;
-}
-
 /**
  * One open database. Every call is a single round trip to the engine, and calls are executed one
  * at a time in the order they were made.
@@ -35,13 +27,6 @@ export interface SqlConnection {
   select(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs one statement that returns no rows. */
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
-  /**
-   * Runs one statement whose only parameter is a text given as bytes, read into text where the
-   * engine runs: with the engine in a worker, the page neither decodes the text nor copies it.
-   * Whole bytes are handed over (the caller must not use them afterwards); a stream is read part
-   * by part as it arrives. Bytes that break their encoding reject (NotUtf8Text for UTF-8).
-   */
-  runText(sql: string, text: SqlTextBytes): Promise<RunResult>;
   /** Runs a text of one or more statements without parameters. */
   exec(sql: string): Promise<void>;
   /**

@@ -7,12 +7,11 @@ import {
   type SqlConnection,
   type SqliteDriver,
   type SqlStep,
-  type SqlTextBytes,
   type SqlValue,
   type StepListener,
   type TransactionMode,
 } from './contract';
-import { checkParams, runSteps, textParameter, toRow } from './values';
+import { checkParams, runSteps, toRow } from './values';
 
 /**
  * Native SQLite through better-sqlite3: on real files in `directory`, or, without one, each open
@@ -37,10 +36,6 @@ class NodeBetterConnection implements SqlConnection {
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.runPrepared(this.db.prepare(sql), params);
-  }
-
-  async runText(sql: string, text: SqlTextBytes): Promise<RunResult> {
-    return this.run(sql, [await textParameter(text)]);
   }
 
   async exec(sql: string): Promise<void> {

@@ -4,13 +4,11 @@ import type {
   SqlConnection,
   SqliteDriver,
   SqlStep,
-  SqlTextBytes,
   SqlValue,
   StepListener,
   TransactionMode,
 } from './contract';
 import { WasmStatements } from './wasm-connection';
-import { textParameter } from './values';
 
 let engine: Promise<Sqlite3Static> | null = null;
 
@@ -64,11 +62,6 @@ class NodeWasmConnection implements SqlConnection {
 
   async run(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return this.open().run(sql, params);
-  }
-
-  async runText(sql: string, text: SqlTextBytes): Promise<RunResult> {
-    const value = await textParameter(text);
-    return this.open().run(sql, [value]);
   }
 
   async exec(sql: string): Promise<void> {

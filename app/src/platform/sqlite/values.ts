@@ -1,6 +1,4 @@
-import { readText } from '../bytes-text';
-import type { Row, RunResult, SqlStep, SqlTextBytes, SqlValue, StepListener } from './contract';
-import { numbersAsStored } from './json-numbers';
+import type { Row, RunResult, SqlStep, SqlValue, StepListener } from './contract';
 
 // Engines hand back BigInt for 64-bit integers and Buffer or null-prototype objects; callers get
 // one plain shape whatever engine is underneath.
@@ -54,10 +52,4 @@ export function runSteps<S>(
     }
     return run(stmt, step.params);
   });
-}
-
-/** The text a runText parameter stands for. */
-export async function textParameter(source: SqlTextBytes): Promise<string> {
-  const text = await readText(source);
-  return source.jsonNumbersAsStored ? numbersAsStored(text) : text;
 }

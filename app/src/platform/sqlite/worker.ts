@@ -1,8 +1,7 @@
 // The one place in the page where SQLite runs: a dedicated worker holding the OPFS pool.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import type { RunResult, Row, SqlStep, SqlTextBytes, SqlValue, StepListener, TransactionMode } from './contract';
-import { textParameter } from './values';
+import type { RunResult, Row, SqlStep, SqlValue, StepListener, TransactionMode } from './contract';
 import { WasmStatements } from './wasm-connection';
 
 /** Guards the whole pool, not one file: the pool's handles can be held by one worker only. */
@@ -90,13 +89,6 @@ const api = {
 
   run(handle: number, sql: string, params?: SqlValue[]): RunResult {
     return connection(handle).run(sql, params);
-  },
-
-  async runText(handle: number, sql: string, text: SqlTextBytes): Promise<RunResult> {
-    // A closed handle is refused before the bytes are read.
-    connection(handle);
-    const value = await textParameter(text);
-    return connection(handle).run(sql, [value]);
   },
 
   exec(handle: number, sql: string): void {
