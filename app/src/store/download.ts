@@ -268,27 +268,25 @@ export async function storeDocument(
 }
 
 async function storePrepared(conn: SqlConnection, onKind?: (kind: DownloadKind) => void): Promise<void> {
-  // The list's own indexes are dropped and built again once the rows are in: sorting once is much
-  // cheaper than keeping them up to date through 20,000 deletes and inserts. Inside the
-  // transaction, so a failure leaves them as they were. One call: where the engine runs in a
-  // worker, its steps cost no round trip each, and the kinds are announced as they start.
-  const steps: SqlStep[] = [...INDEX_NAMES.map((name) => ({ sql: `DROP INDEX IF EXISTS ${name}` })), ...clearSteps()];
-  const kindAt = new Map<number, DownloadKind>();
-  for (const table of DOWNLOAD_KINDS) {
-    kindAt.set(steps.length, table.kind);
-    steps.push({ sql: INSERTS.get(table.kind)!, params: Object.values(table.fixed) });
-  }
-  steps.push(...INDEX_STATEMENTS.map((sql) => ({ sql })), { sql: 'UPDATE parameters SET download = 1' });
   // The screens are behind a modal box meanwhile, so no other statement joins this transaction.
-  await conn.transaction(
-    steps,
-    'immediate',
-    onKind &&
-      ((index) => {
-        const kind = kindAt.get(index);
-        if (kind) onKind(kind);
-      }),
-  );
+  await conn.exec('BEGIN IMMEDIATE');
+  try {
+    // The list's own indexes are dropped and built again once the rows are in: sorting once is much
+    // cheaper than keeping them up to date through 20,000 deletes and inserts. Inside the
+    // transaction, so a failure leaves them as they were.
+    for (const name of INDEX_NAMES) await conn.run(`DROP INDEX IF EXISTS ${name}`);
+    for (const step of clearSteps()) await conn.run(step.sql, step.params);
+    for (const table of DOWNLOAD_KINDS) {
+      onKind?.(table.kind);
+      await conn.run(INSERTS.get(table.kind)!, Object.values(table.fixed));
+    }
+    for (const statement of INDEX_STATEMENTS) await conn.run(statement);
+    await conn.run('UPDATE parameters SET download = 1');
+    await conn.exec('COMMIT');
+  } catch (error) {
+    await conn.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 // ---- One insert at a time ----

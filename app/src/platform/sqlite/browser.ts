@@ -7,7 +7,6 @@ import {
   type SqliteDriver,
   type SqlStep,
   type SqlValue,
-  type StepListener,
   type TransactionMode,
 } from './contract';
 import type { SqliteWorkerApi } from './worker';
@@ -102,10 +101,9 @@ class BrowserConnection implements SqlConnection {
     return this.call((api) => api.exec(this.handle, sql));
   }
 
-  async transaction(steps: readonly SqlStep[], mode?: TransactionMode, onStep?: StepListener): Promise<RunResult[]> {
+  transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]> {
     const plain = steps.map((step) => ({ sql: step.sql, params: step.params ? [...step.params] : undefined }));
-    // The worker releases the listener once the steps have run.
-    return this.call((api) => api.transaction(this.handle, plain, mode, onStep && Comlink.proxy(onStep)));
+    return this.call((api) => api.transaction(this.handle, plain, mode));
   }
 
   async close(): Promise<void> {

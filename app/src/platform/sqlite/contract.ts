@@ -16,8 +16,6 @@ export interface SqlStep {
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
-export type StepListener = (index: number) => void;
-
 /**
  * One open database. Every call is a single round trip to the engine, and calls are executed one
  * at a time in the order they were made.
@@ -31,11 +29,9 @@ export interface SqlConnection {
   exec(sql: string): Promise<void>;
   /**
    * Runs the steps in one transaction, all inside the engine in one go: the whole batch commits or,
-   * on the first failing step, rolls back and rejects with that step's error. `onStep` hears each
-   * step's index just before it runs, for a progress display; where the engine runs elsewhere it
-   * hears it a little later, never waited for.
+   * on the first failing step, rolls back and rejects with that step's error.
    */
-  transaction(steps: readonly SqlStep[], mode?: TransactionMode, onStep?: StepListener): Promise<RunResult[]>;
+  transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]>;
   close(): Promise<void>;
 }
 

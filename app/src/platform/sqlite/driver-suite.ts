@@ -77,24 +77,6 @@ export function driverSuite(name: string, makeDriver: () => Promise<SqliteDriver
       await conn.close();
     });
 
-    it("tells each step's index before it runs, up to the one that fails", async () => {
-      const conn = await (await makeDriver()).open('steps.db');
-      await conn.exec('CREATE TABLE t(code TEXT UNIQUE)');
-      const heard: number[] = [];
-      const count = async () => Number((await conn.select('SELECT count(*) AS n FROM t'))[0].n);
-      const insert = (code: string) => ({ sql: 'INSERT INTO t VALUES (?)', params: [code] });
-      await expect(
-        conn.transaction([insert('a'), insert('b'), insert('a'), insert('c')], 'immediate', (index) =>
-          heard.push(index),
-        ),
-      ).rejects.toThrow(/UNIQUE/);
-      // A listener on the engine's far side hears the steps only after they ran; wait for the posts.
-      for (let k = 0; k < 100 && heard.length < 3; k++) await new Promise((r) => setTimeout(r, 10));
-      expect(heard).toEqual([0, 1, 2]);
-      expect(await count()).toBe(0);
-      await conn.close();
-    });
-
     it('refuses calls after close', async () => {
       const conn = await (await makeDriver()).open('closed.db');
       await conn.close();

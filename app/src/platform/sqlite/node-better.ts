@@ -8,7 +8,6 @@ import {
   type SqliteDriver,
   type SqlStep,
   type SqlValue,
-  type StepListener,
   type TransactionMode,
 } from './contract';
 import { checkParams, runSteps, toRow } from './values';
@@ -42,11 +41,7 @@ class NodeBetterConnection implements SqlConnection {
     this.db.exec(sql);
   }
 
-  async transaction(
-    steps: readonly SqlStep[],
-    mode: TransactionMode = 'deferred',
-    onStep?: StepListener,
-  ): Promise<RunResult[]> {
+  async transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): Promise<RunResult[]> {
     this.db.exec(beginStatement(mode));
     try {
       const prepared = new Map<string, Database.Statement>();
@@ -55,7 +50,6 @@ class NodeBetterConnection implements SqlConnection {
         prepared,
         (sql) => this.db.prepare(sql),
         (stmt, params) => this.runPrepared(stmt, params),
-        onStep,
       );
       this.db.exec('COMMIT');
       return results;

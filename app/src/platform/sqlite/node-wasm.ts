@@ -1,13 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type {
-  RunResult,
-  SqlConnection,
-  SqliteDriver,
-  SqlStep,
-  SqlValue,
-  StepListener,
-  TransactionMode,
-} from './contract';
+import type { RunResult, SqlConnection, SqliteDriver, SqlStep, SqlValue, TransactionMode } from './contract';
 import { WasmStatements } from './wasm-connection';
 
 let engine: Promise<Sqlite3Static> | null = null;
@@ -68,8 +60,8 @@ class NodeWasmConnection implements SqlConnection {
     this.open().exec(sql);
   }
 
-  async transaction(steps: readonly SqlStep[], mode?: TransactionMode, onStep?: StepListener): Promise<RunResult[]> {
-    return this.open().transaction(steps, mode, onStep);
+  async transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]> {
+    return this.open().transaction(steps, mode);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Row, RunResult, SqlStep, SqlValue, StepListener } from './contract';
+import type { Row, RunResult, SqlStep, SqlValue } from './contract';
 
 // Engines hand back BigInt for 64-bit integers and Buffer or null-prototype objects; callers get
 // one plain shape whatever engine is underneath.
@@ -41,10 +41,8 @@ export function runSteps<S>(
   prepared: Map<string, S>,
   prepare: (sql: string) => S,
   run: (stmt: S, params: readonly SqlValue[] | undefined) => RunResult,
-  onStep?: StepListener,
 ): RunResult[] {
-  return steps.map((step, index) => {
-    onStep?.(index);
+  return steps.map((step) => {
     let stmt = prepared.get(step.sql);
     if (!stmt) {
       stmt = prepare(step.sql);

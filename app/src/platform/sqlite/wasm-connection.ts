@@ -5,7 +5,6 @@ import {
   type RunResult,
   type SqlStep,
   type SqlValue,
-  type StepListener,
   type TransactionMode,
 } from './contract';
 import { checkParams, runSteps, toRow } from './values';
@@ -41,7 +40,7 @@ export class WasmStatements {
     this.db.exec(sql);
   }
 
-  transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred', onStep?: StepListener): RunResult[] {
+  transaction(steps: readonly SqlStep[], mode: TransactionMode = 'deferred'): RunResult[] {
     const prepared = new Map<string, PreparedStatement>();
     this.db.exec(beginStatement(mode));
     try {
@@ -50,7 +49,6 @@ export class WasmStatements {
         prepared,
         (sql) => this.db.prepare(sql),
         (stmt, params) => this.runPrepared(stmt, params),
-        onStep,
       );
       this.db.exec('COMMIT');
       return results;

@@ -1,7 +1,7 @@
 // The one place in the page where SQLite runs: a dedicated worker holding the OPFS pool.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import type { RunResult, Row, SqlStep, SqlValue, StepListener, TransactionMode } from './contract';
+import type { RunResult, Row, SqlStep, SqlValue, TransactionMode } from './contract';
 import { WasmStatements } from './wasm-connection';
 
 /** Guards the whole pool, not one file: the pool's handles can be held by one worker only. */
@@ -95,18 +95,8 @@ const api = {
     connection(handle).exec(sql);
   },
 
-  transaction(
-    handle: number,
-    steps: SqlStep[],
-    mode?: TransactionMode,
-    onStep?: Comlink.Remote<StepListener & Comlink.ProxyMarked>,
-  ): RunResult[] {
-    // A listener from the page is a proxy: its calls are posted, not waited for.
-    try {
-      return connection(handle).transaction(steps, mode, onStep && ((index) => void onStep(index)));
-    } finally {
-      onStep?.[Comlink.releaseProxy]();
-    }
+  transaction(handle: number, steps: SqlStep[], mode?: TransactionMode): RunResult[] {
+    return connection(handle).transaction(steps, mode);
   },
 
   close(handle: number): void {
