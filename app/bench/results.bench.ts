@@ -18,7 +18,7 @@ import { NodeWasmDriver } from '../src/platform/sqlite/node-wasm';
 import { NodeFileStore } from '../src/platform/files/node';
 import { SQLHelper } from '../src/store/SQLHelper';
 import { Backups } from '../src/backups/Backups';
-import { resultDocument } from '../src/backups/testkit';
+import { resultDocument } from '../src/testkit/results';
 import { fillResults, measureProgress } from './results-fixture';
 
 const here = dirname(fileURLToPath(import.meta.url));

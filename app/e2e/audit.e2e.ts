@@ -1,8 +1,9 @@
 // The rapid audit and the walk's report in Chromium: a location opened from the locations
 // screen, labels shown to the canvas camera one after another, then keyboard-wedge bursts with
-// the camera off; the report's figures against the store's own, the CSV saved and read back,
-// and the print view as Chromium prints it.
+// the camera off; the report's figures against the store's own, the CSV and the workbook saved
+// and read back, and the print view as Chromium prints it.
 import { readFileSync } from 'node:fs';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from '@playwright/test';
 import { expect, test, type AppPage } from './fixtures';
 import { title } from './helpers';
@@ -87,8 +88,8 @@ test('a location opened from the locations screen, labels read by the camera, th
   await expect(lines(page).first()).toHaveText(/Не в описи: ЧУЖАЯ-77/);
   await show(page);
   await expect(lines(page)).toHaveCount(3);
-  // The card moved here counts among this location's, checked.
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 24');
+  // The card moved here is a figure of its own beside this location's count.
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 23, перемещено сюда: 1');
 
   // The camera off for a hardware scanner; its readings work the same.
   await page.getByLabel('Камера').click();
@@ -101,11 +102,12 @@ test('a location opened from the locations screen, labels read by the camera, th
   await wedge(page, 'LOC-L8');
   await expect(title(page)).toHaveText('Быстрая проверка\nЦех № 3');
   await wedge(page, 'QR-5');
-  await expect(lines(page)).toHaveCount(3 + 20 + 1 + 1);
+  // The lines, the separator where the location changed among them.
+  await expect(lines(page)).toHaveCount(3 + 20 + 1 + 1 + 1);
   // Each line's text as the operator reads it, whatever boxes it is laid out in.
   const texts = await lines(page).getByTestId('audit-line-text').allTextContents();
-  expect(texts.slice(0, 2)).toEqual(['№5: Объект 5 — Найден', '№1: Объект 1 — Уже отмечен']);
-  expect(texts.slice(2, 22)).toEqual(Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`));
+  expect(texts.slice(0, 3)).toEqual(['№5: Объект 5 — Найден', 'Цех № 3', '№1: Объект 1 — Уже отмечен']);
+  expect(texts.slice(3, 23)).toEqual(Array.from({ length: 20 }, (_, k) => `№${25 - k}: Объект ${25 - k} — Найден`));
   const marks = await cardMarks(app);
   expect(marks.filter((m) => m.qr?.startsWith('B-')).every((m) => m.status === 'OK' && m.description === 'прим.')).toBe(
     true,
@@ -117,8 +119,8 @@ test('a location opened from the locations screen, labels read by the camera, th
     usernew: 'u1',
     descriptionnew: 'прим.',
   });
-  // L8's other card was moved to L7 above: only QR-5 is in L8 now.
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 1');
+  // L8's other card was moved to L7 above: it still counts as L8's own, checked.
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 2 из 2');
 
   // Only the newest 20 lines offer "Отменить"; on the newest it puts the card back, byte for byte.
   await expect(
@@ -128,13 +130,46 @@ test('a location opened from the locations screen, labels read by the camera, th
   await found.getByRole('button', { name: 'Отменить' }).click();
   await expect(found).toContainText('Отменено');
   expect((await cardMarks(app)).find((m) => m.qr === 'QR-5')).toEqual(initial.find((m) => m.qr === 'QR-5'));
-  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 1');
+  await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 1 из 2');
 
   // Back: the list of the location the audit is on, with its thin count line.
   await page.getByRole('button', { name: 'Назад' }).click();
   await expect(title(page)).toHaveText('Инвентаризационная опись\n(L8)');
   await expect(page.getByTestId('list-checked').locator('visible=true')).toHaveText('Проверено: 1 из 2');
 });
+
+for (const { name, width, height, font } of [
+  { name: '360x740', width: 360, height: 740, font: 100 },
+  { name: '360x740', width: 360, height: 740, font: 200 },
+  { name: 'landscape', width: 740, height: 360, font: 100 },
+]) {
+  test.describe(`${name}, font ${font} %`, () => {
+    test.use({ viewport: { width, height } });
+    test("the list's count line stands above the rows, its filter mark with it", async ({ page, app }) => {
+      await fill(app);
+      // Confirmed cards hidden: the line carries its mark.
+      await app.run(({ session }) => void (session.invfilter = '0111'));
+      await app.go('/invdb');
+      await page.evaluate((f) => (document.documentElement.style.fontSize = `${f}%`), font);
+      const line = page.getByTestId('list-checked').locator('visible=true');
+      await expect(line).toContainText('Проверено: 0 из 5');
+      await expect(page.getByTestId('list-filtered').locator('visible=true')).toBeVisible();
+      await expect(page.getByTestId('card-row').first()).toBeVisible();
+      // What is drawn at the line's middle and at its mark is the line itself, not the first row.
+      const on = await line.evaluate((el) => {
+        const mark = el.querySelector('[data-testid="list-filtered"]');
+        const at = (r: DOMRect) => document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        const row = document.querySelector('[data-testid="card-row"]')?.getBoundingClientRect();
+        return {
+          text: el.contains(at(el.getBoundingClientRect())),
+          mark: mark !== null && el.contains(at(mark.getBoundingClientRect())),
+          above: row !== undefined && row.top >= el.getBoundingClientRect().bottom - 0.5,
+        };
+      });
+      expect(on).toEqual({ text: true, mark: true, above: true });
+    });
+  });
+}
 
 test('the list: a wedge location label restricts it, and its menu opens the audit there', async ({ page, app }) => {
   await fill(app);
@@ -177,12 +212,14 @@ test("the report: its figures are the store's, its CSV reads back the same, its 
   app,
 }, info) => {
   await fill(app, { extraLocations: 85, burstCards: 0 });
+  await app.run(({ services }) => services.sql.recordDownload({ company: 'Альфа', prefix: 'ИНВ', number: '7' }));
   await app.go('/audit/L7');
   await expect(page.getByTestId('audit-counter')).toHaveText('Проверено в локации: 0 из 3');
   await page.getByLabel('Камера').click();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   for (const code of ['QR-1', 'QR-4', 'XQ-1', 'STRANGE;1', 'LOC-X2', 'XQ-2']) await wedge(page, code);
-  await expect(lines(page)).toHaveCount(5);
+  // Five readings and the separator where the location changed.
+  await expect(lines(page)).toHaveCount(6);
   await app.run(({ services }) => services.sql.checkInvcard({ id: 5, status: 'DISCARD', description: '' }));
 
   await app.go('/');
@@ -223,15 +260,50 @@ test("the report: its figures are the store's, its CSV reads back the same, its 
   expect(locationRows.map((r) => r[1])).toEqual(shown.map(([code]) => code));
   expect(rows.at(-1)?.slice(0, 3)).toEqual(['STRANGE;1', 'Склад № 7', 'L7']);
 
-  // Printed: the locations in pages of 40, then the unknown labels; nothing of the screen.
+  await expect(page.getByTestId('report-saved')).toHaveText(`Сохранён файл «${download.suggestedFilename()}»`);
+
+  // The workbook beside it, under its own name, said as saved.
+  const [workbook] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: REPORT_TEXTS.xlsx }).click(),
+  ]);
+  expect(workbook.suggestedFilename()).toMatch(/^Итоги описи \d{4}-\d\d-\d\d \d\d-\d\d\.xlsx$/);
+  const sheets = unzipSync(new Uint8Array(readFileSync(await workbook.path())));
+  expect(strFromU8(sheets['xl/workbook.xml'])).toContain('name="Локации"');
+  expect(strFromU8(sheets['xl/sharedStrings.xml'])).toContain('<t>STRANGE;1</t>');
+  await expect(page.getByTestId('report-saved')).toHaveText(`Сохранён файл «${workbook.suggestedFilename()}»`);
+
+  // Printed: the locations in pages of 40, the unknown labels after them on the last page they fit
+  // on; every page names the list and the time; nothing of the screen.
   await page.emulateMedia({ media: 'print' });
+  await page.evaluate(() => window.dispatchEvent(new Event('beforeprint')));
   const pages = page.getByTestId('print-page');
-  await expect(pages).toHaveCount(Math.ceil(Object.keys(expected).length / 40) + 1);
+  const blocks40 = Math.ceil(Object.keys(expected).length / 40);
+  await expect(pages).toHaveCount(blocks40);
   await expect(page.getByTestId('screen-title')).toBeHidden();
+  await expect(page.getByTestId('print-head').first()).toHaveText(
+    /^Итоги описи · Альфа ИНВ-7 · \d\d\.\d\d\.\d{4} \d\d:\d\d$/,
+  );
+  // Headers wrap within their cells, names wrap rather than end in "…".
+  const cellFaults = await page.getByTestId('report-print').evaluate((root) => {
+    const faults: string[] = [];
+    for (const cell of root.querySelectorAll('th, td')) {
+      const text = cell.textContent ?? '';
+      if (cell.scrollWidth > cell.clientWidth + 1) faults.push(`spills: ${text}`);
+      if (getComputedStyle(cell).textOverflow === 'ellipsis') faults.push(`cut: ${text}`);
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const r = range.getBoundingClientRect();
+      const box = cell.getBoundingClientRect();
+      if (r.width > 0 && (r.left < box.left - 1 || r.right > box.right + 1)) faults.push(`out of its cell: ${text}`);
+    }
+    return faults;
+  });
+  expect(cellFaults).toEqual([]);
   const pdf = await page.pdf({ format: 'A4' });
   await info.attach('report.pdf', { body: pdf, contentType: 'application/pdf' });
   const printed = pdf.toString('latin1').match(/\/Type\s*\/Page[^s]/g)?.length;
-  expect(printed).toBe(Math.ceil(Object.keys(expected).length / 40) + 1);
+  expect(printed).toBe(blocks40);
 });
 
 test.describe('on a 360 px screen', () => {
@@ -290,23 +362,29 @@ test.describe('on a 360 px screen', () => {
     expect(await outcomeShown(page, 'Уже отмечен')).toEqual(['shown', 'no such word', 'no such word']);
     expect(await outcomeShown(page, 'Перемещён сюда')).toEqual(['no such word', 'shown', 'no such word']);
     expect(await outcomeShown(page, 'Найден')).toEqual(['no such word', 'no such word', 'shown']);
-    // Still one line each, the name cut with its ellipsis.
+    // Two lines of name at most, then its ellipsis; the card's number whole at the start.
     const heights = await lines(page)
-      .getByTestId('audit-line-text')
+      .getByTestId('audit-line-name')
       .evaluateAll((els) =>
         els.map((el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
       );
-    for (const h of heights) expect(h).toBeLessThan(1.5);
-    const nameCut = await lines(page).evaluateAll((els) =>
-      els.map((line) => {
-        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
-        while (walker.nextNode()) {
-          const t = walker.currentNode as Text;
-          if (t.data.includes('Шкаф')) return t.parentElement!.scrollWidth > t.parentElement!.clientWidth;
-        }
-        return null;
-      }),
-    );
-    expect(nameCut).toEqual([true, true, true]);
+    for (const h of heights) expect(h).toBeLessThan(2.5);
+    const nameCut = () =>
+      lines(page).evaluateAll((els) =>
+        els.map((line) => {
+          const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+          while (walker.nextNode()) {
+            const t = walker.currentNode as Text;
+            if (t.data.includes('Шкаф')) return t.parentElement!.scrollHeight > t.parentElement!.clientHeight + 1;
+          }
+          return null;
+        }),
+      );
+    expect(await nameCut()).toEqual([true, true, true]);
+    // At 200 % too: the number whole, the outcome whole (on a line of its own if need be).
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    expect(await outcomeShown(page, 'Уже отмечен')).toEqual(['shown', 'no such word', 'no such word']);
+    expect(await outcomeShown(page, '№4:')).toEqual(['no such word', 'shown', 'no such word']);
+    expect(await nameCut()).toEqual([true, true, true]);
   });
 });

@@ -128,13 +128,12 @@ test.describe('inventory list', () => {
     await expect(message(page)).toContainText('Объект в Описи не найден!');
     await message(page).getByRole('button', { name: 'Закрыть' }).click();
 
-    // Into the search field the scanner types like a keyboard, and nothing is scanned.
+    // Typed by hand, however briskly, keys stay in the search field.
     await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
     const field = page.getByRole('textbox', { name: 'ID или № карточки' });
     await field.click();
-    await page.keyboard.type('QR-1');
-    await page.keyboard.press('Enter');
-    await expect(field).toHaveValue('QR-1');
+    await field.pressSequentially('QR', { delay: 300 });
+    await expect(field).toHaveValue('QR');
     await expect(title(page)).toHaveText(LIST);
     await field.fill('');
     await page.keyboard.press('Escape');
@@ -182,6 +181,32 @@ test("a label from the stand-in's printable page, held to the camera, finds its 
 });
 
 test.describe('inventory card', () => {
+  test('a burst with the note focused leaves the note as typed; the card takes no readings', async ({ page, app }) => {
+    await app.go('/invcard/1/L7/0');
+    const note = page.getByTestId('view-note').locator('visible=true');
+    await note.click();
+    await note.pressSequentially('ok', { delay: 300 });
+    await page.keyboard.type('QR-2');
+    await page.keyboard.press('Enter');
+    await expect(note).toHaveValue('ok');
+    await expect(title(page)).toHaveText(CARD);
+    await expect(page.getByTestId('card-title').locator('visible=true')).toContainText('№1: Объект 1');
+  });
+
+  test("a burst into the list's search field is handled as the list handles a reading", async ({ page, app }) => {
+    await app.go('/invdb');
+    await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+    const field = page.getByRole('textbox', { name: 'ID или № карточки' });
+    await field.click();
+    await field.pressSequentially('12', { delay: 300 });
+    await page.keyboard.type('QR-1');
+    await page.keyboard.press('Enter');
+    await expect(title(page)).toHaveText(CARD);
+    await expect(page.getByTestId('card-title').locator('visible=true')).toContainText('№1: Объект 1');
+    await backKey(page);
+    await expect(title(page)).toHaveText(LIST);
+  });
+
   test('"Привязать QR": a new label is linked and shown, one a card has is refused', async ({ page, app }) => {
     await app.go('/invcard/5/L8/1');
     await expect(page.getByTestId('card-qr').locator('visible=true')).toHaveText('отсутствует');

@@ -104,9 +104,13 @@ test('a mail written on the screen arrives in the mailbox; the fields empty once
   await box.getByRole('button', { name: 'Закрыть' }).click();
   await expect(box).toHaveCount(0);
   for (const label of ['Тема', 'Email', 'Сообщение']) await expect(field(page, label)).toHaveValue('');
-  // Emptied by the form, the fields say so, and a second press sends nothing.
-  await expect(page.getByText('Укажите тему')).toBeVisible();
+  // A sent form comes back clean: no validator's text in red, as after a failure.
+  for (const text of ['Укажите тему', 'Введите Email', 'Введите сообщение'])
+    await expect(page.getByText(text)).toHaveCount(0);
+  await expect(page.locator('.Mui-error')).toHaveCount(0);
+  // A second press sends nothing, and then says why.
   await send(page).click();
+  await expect(page.getByText('Укажите тему')).toBeVisible();
   await expect(page.getByTestId('message-box')).toHaveCount(0);
   expect(mail.mailbox.received).toHaveLength(1);
 });

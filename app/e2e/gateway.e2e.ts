@@ -2,7 +2,7 @@
 // an enterprise server that sends no CORS headers (the stand-in), on loopback.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startStandin, type Standin } from '@undola/standin';
-import { startStuckListener } from '../src/platform/http/stuck-listener';
+import { startStuckListener } from '../src/testkit/stuck-listener';
 import { createServer } from 'node:http';
 import { backKey, chooseMenu, downloadDemoList, inApp, openSync, saveDemoConnection, title } from './helpers';
 import {

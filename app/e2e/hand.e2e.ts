@@ -2,17 +2,12 @@
 // landscape, with the root font at 100, 150 and 200 %. On each: every control that takes a tap is at
 // least 48 × 48 px and is what a tap at its centre hits, no title or button text is cut or spills
 // out, and axe-core finds nothing serious. One page per size and font walks through all the screens.
-// At 360 × 740 with 200 % each screen is kept as a picture in app/test-results-hand/ (ignored by git;
-// Playwright empties its own test-results/ at every run).
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// At 360 × 740 with 200 % each screen is kept as a picture among the test's own output (Playwright's
+// output folder, test-results/ unless told otherwise), and attached to the test's report.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test, type AppPage } from './fixtures';
 import { animationsDone, backKey, title } from './helpers';
-
-const shots = join(dirname(fileURLToPath(import.meta.url)), '..', 'test-results-hand');
 
 const sizes = [
   { name: '360x740', width: 360, height: 740 },
@@ -353,6 +348,13 @@ function tapFaults(scope: string | undefined): string[] {
     if (r.width < 47.5 || r.height < 47.5)
       faults.push(`${Math.round(r.width)}×${Math.round(r.height)}: "${named(target)}"`);
   }
+  // The parts a thumb aims at inside a labelled control: a switch itself, a selector's input.
+  for (const el of document.querySelectorAll('.MuiSwitch-root, .MuiAutocomplete-input')) {
+    if (!shown(el) || (scope && !el.closest(scope))) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height < 47.5)
+      faults.push(`${Math.round(r.width)}×${Math.round(r.height)}: "${named(el)}" within its control`);
+  }
   return faults;
 }
 
@@ -377,16 +379,16 @@ for (const size of sizes) {
         await fill(app);
         await page.evaluate((font) => (document.documentElement.style.fontSize = `${font}%`), font);
         const keep = (size.name === '360x740' && font === 200) || process.env.UNDOLA_HAND_SHOTS === 'all';
-        if (keep) mkdirSync(shots, { recursive: true });
         for (const step of steps) {
           await test.step(step.name, async () => {
             await step.open(app);
             // The drawer or box measured where its entrance ends.
             await animationsDone(page);
-            if (keep)
-              await page.screenshot({
-                path: join(shots, `${step.name}${process.env.UNDOLA_HAND_SHOTS ? `-${size.name}-${font}` : ''}.png`),
-              });
+            if (keep) {
+              const path = test.info().outputPath(`${step.name}-${size.name}-${font}.png`);
+              await page.screenshot({ path });
+              await test.info().attach(step.name, { path, contentType: 'image/png' });
+            }
             const faults = [
               ...(await page.evaluate(pageFaults)),
               ...(await axeFaults(page)),
@@ -457,12 +459,11 @@ test.describe('the list in the hand', () => {
     await expect(strip).toHaveAttribute('data-swipe', 'right');
     await expect(strip).toHaveText('Найден');
     await expect(strip.locator('svg')).toBeVisible();
-    mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, 'swipe-right.png') });
+    await page.screenshot({ path: test.info().outputPath('swipe-right.png') });
     for (let i = 1; i <= 16; i++) await page.mouse.move(x + 80 - (160 * i) / 16, y);
     await expect(strip).toHaveAttribute('data-swipe', 'left');
     await expect(strip).toHaveText('Списать');
-    await page.screenshot({ path: join(shots, 'swipe-left.png') });
+    await page.screenshot({ path: test.info().outputPath('swipe-left.png') });
     for (let i = 1; i <= 8; i++) await page.mouse.move(x - 80 + (80 * i) / 8, y);
     await page.mouse.up();
     await expect(strip).toHaveText('');

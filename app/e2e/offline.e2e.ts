@@ -217,7 +217,18 @@ test('the storage line tells what the browser answered to the request to keep th
     Object.defineProperty(StorageManager.prototype, 'persist', { value: () => Promise.resolve(false) });
   });
   await page.reload();
-  await expect(page.getByTestId('storage-refused')).toContainText('Браузер не разрешил постоянное хранение');
+  // One line at first, even at 200 % on a short screen; a tap on it opens the whole text.
+  await page.setViewportSize({ width: 360, height: 740 });
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  const line = page.getByTestId('storage-refused').getByRole('button', { name: 'Хранение не постоянное' });
+  await expect(line).toHaveAttribute('aria-expanded', 'false');
+  // One line of text in a button as tall as a tap, and the notice's own margins.
+  const collapsed = (await page.getByTestId('offline-notice').boundingBox())!.height;
+  expect(collapsed).toBeLessThan(740 / 7);
+  expect(await line.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(60);
+  await expect(page.getByTestId('storage-refused-text')).toHaveCount(0);
+  await line.click();
+  await expect(page.getByTestId('storage-refused-text')).toContainText('Браузер не разрешил постоянное хранение');
   await chooseMenu(page, 'Локации');
   await expect(page.getByTestId('storage-refused')).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const repo = join(import.meta.dirname, '../..');
@@ -23,5 +23,22 @@ describe('the protocol page', () => {
     const ports = new Set([...taken.flatMap((m) => m.slice(1).filter(Boolean)), ...(defaults as string[])]);
     expect(ports.size).toBeGreaterThan(3);
     expect(ports.has(String(example))).toBe(false);
+  });
+});
+
+describe('the architecture page', () => {
+  it('names only paths that exist, in the repository, app/src or standin/src', () => {
+    const page = read('ARCHITECTURE.md');
+    // A path: a backquoted name with a folder in it; the placeholders (`pages/<screen>/`) are left out.
+    // The old unit names, each a row's first cell in the glossary, are names only.
+    const old = new Set([...page.matchAll(/^\| `(pages\/\w+)`/gm)].map((m) => m[1]));
+    const paths = [...page.matchAll(/`([\w.-]+\/[\w./-]*)`/g)].map((m) => m[1]).filter((p) => !old.has(p));
+    expect(paths.length).toBeGreaterThan(40);
+    const missing = paths.filter((p) => !['', 'app/src', 'standin/src'].some((dir) => existsSync(join(repo, dir, p))));
+    expect(missing).toEqual([]);
+  });
+
+  it('is linked from the README', () => {
+    expect(read('README.md')).toContain('](ARCHITECTURE.md)');
   });
 });

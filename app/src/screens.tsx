@@ -30,6 +30,7 @@ import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
 import { PhotoCaptureState } from './scanning/PhotoCaptureState';
 import { AuditState } from './pages/audit/AuditState';
 import { ReportState } from './pages/report/ReportState';
+import { saveFile } from './pages/report/saveFile';
 
 // The start screen's view comes with the entry; every other view is loaded when first shown (and
 // fetched in the background once the start screen is up, see preloadScreens), so the code that runs
@@ -160,7 +161,7 @@ const screens = {
     // Back to the list of the location the audit is on.
     back: (state) => state.back(),
   }),
-  '/report': screen('/report', { state: (ports) => new ReportState(ports), view: Report, back: 'home' }),
+  '/report': screen('/report', { state: (ports) => new ReportState(ports, saveFile), view: Report, back: 'home' }),
 } satisfies { [R in RouteName]: { route: R } };
 
 type Table = typeof screens;

@@ -97,7 +97,7 @@ function answerHeaders(res: IncomingMessage): [string, string][] {
 }
 
 /** What the log line of one exchange tells: never a body, a query or a header's value. */
-export interface ExchangeRecord {
+interface ExchangeRecord {
   method: string;
   path: string;
   target: string;
@@ -109,7 +109,7 @@ export interface ExchangeRecord {
   complete: boolean;
 }
 
-export function exchangeLine(r: ExchangeRecord): string {
+function exchangeLine(r: ExchangeRecord): string {
   const outcome = r.failedAs ? ` ${r.failedAs}` : r.complete ? '' : ' cut';
   return `${r.method} ${r.path} ${r.target} ${r.status} in=${r.bytesIn} out=${r.bytesOut} ${r.ms}ms${outcome}`;
 }

@@ -18,7 +18,7 @@ export function allowlist(entries: string[]): Allowed {
     (loopback && (host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'))));
 }
 
-export function headerText(v: string | string[] | undefined): string | undefined {
+function headerText(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v.join(', ') : v;
 }
 

@@ -478,7 +478,9 @@ describe('load and abuse', () => {
 
   it("a body that stops coming is let go after the idle limit, the server's request with it", async () => {
     const s = await up.stack({ idleMs: 300 });
-    const session = await logIn(s.gateway.url, s.target);
+    // Logged in at the stand-in itself: only the stalled upload is under test, and a loaded machine may keep a
+    // log-in through the gateway silent past its short idle limit.
+    const session = await logIn(`http://${s.target}`, s.target);
     const head = `POST ${uploadPath(session, 'photo')} HTTP/1.1\r\nHost: gw\r\nX-Undola-Target: ${s.target}\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n`;
     const t0 = performance.now();
     const raw = await rawExchange(s.gateway.port, [head, photoBytes(1000)]);

@@ -61,12 +61,9 @@ export class FaultPlan {
     const remove = () => {
       this.entries = this.entries.filter((e) => e !== entry);
     };
-    return Object.assign(Object.create(null), entry.rule, {
-      id: entry.id,
-      get hits() {
-        return entry.hits;
-      },
-      remove,
+    // Object.assign would copy the getter's value once: hits would stay 0.
+    return Object.defineProperties(Object.assign(Object.create(null), entry.rule, { id: entry.id, remove }), {
+      hits: { get: () => entry.hits, enumerable: true },
     }) as PlannedFault;
   }
 

@@ -14,7 +14,7 @@ export class SessionFiles {
   readonly keep: (s: SessionRow, kind: string, name: string, bytes: Buffer) => string;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly st: FileStatements,
     private readonly now: () => number,
   ) {
@@ -79,6 +79,8 @@ export class SessionFiles {
   }
 
   drop(id: number): void {
+    // A cut upload's socket may report its end after the server has closed its store: nothing is left to drop then.
+    if (!this.db.open) return;
     this.st.drop.run(id);
   }
 }

@@ -132,6 +132,16 @@ describe('fault plan', () => {
     expect(srv.faults.list()).toEqual([]);
   });
 
+  it('counts the calls it has hit', async () => {
+    const f = srv.faults.add({ step: 'LOG_IN', kind: 'err', times: 2 });
+    expect(f.hits).toBe(0);
+    await logIn(srv.url).catch(() => undefined);
+    expect(f.hits).toBe(1);
+    await logIn(srv.url).catch(() => undefined);
+    await logIn(srv.url);
+    expect(f.hits).toBe(2);
+  });
+
   it('stops a held answer when the server closes', async () => {
     const other = await startStandin({ seed: false });
     other.faults.add({ step: 'process', kind: 'delay', until: new Promise(() => {}) });

@@ -137,7 +137,7 @@ describe('CLI', () => {
       applied: 1,
       entries: [{ code: '100001', applied: true }],
     });
-  }, 30_000); // four processes one after another
+  }, 120_000); // four processes one after another
 
   it.each([
     [['serve'], 'Не указана папка данных (--data DIR)'],

@@ -371,6 +371,47 @@ try {
     { id: CARDS },
   );
   console.log(`one card update committed alone (the store's floor for a recording): ${stats(commits)}`);
+  // The journal's share of a reading's write: the same reading recorded by the store (its update and
+  // its journal entry in one transaction) and its update alone, on cards seeded alike, in turns.
+  const journal = await inPage(
+    page,
+    async (app, o) => {
+      const sql = app.services.sql;
+      const conn = await sql.db();
+      const cards = (await sql.labelIndex()).cards;
+      const captured: { sql: string; params?: readonly unknown[] }[][] = [];
+      const transaction = conn.transaction.bind(conn);
+      conn.transaction = (steps, mode) => (captured.push([...steps]), transaction(steps, mode));
+      const withJournal: number[] = [];
+      const without: number[] = [];
+      try {
+        for (let k = 0; k < o.pairs; k++) {
+          const a = cards.get(`QR${o.from + 2 * k}`)!;
+          const b = cards.get(`QR${o.from + 2 * k + 1}`)!;
+          let t = performance.now();
+          await sql.recordReadings([{ kind: 'found', card: a }]);
+          withJournal.push(performance.now() - t);
+          // The same update on the other card, without the journal's entry.
+          const steps = captured[captured.length - 1]
+            .filter((step) => !step.sql.includes('INSERT INTO journal'))
+            .map((step) => ({ sql: step.sql, params: (step.params ?? []).map((v) => (v === a.id ? b.id : v)) }));
+          t = performance.now();
+          await transaction(steps as Parameters<typeof transaction>[0], 'immediate');
+          without.push(performance.now() - t);
+        }
+      } finally {
+        conn.transaction = transaction;
+      }
+      return { withJournal, without };
+    },
+    { pairs: 40, from: 1000 },
+  );
+  const share = pct(journal.withJournal, 50) / pct(journal.without, 50) - 1;
+  console.log(`a reading's write with its journal entry: ${stats(journal.withJournal)}`);
+  console.log(`the same write without it:                 ${stats(journal.without)}`);
+  console.log(
+    `  the journal adds ${(share * 100).toFixed(1)} % to the median write (goal ≤ 10 %): ${share <= 0.1 ? 'met' : 'NOT met'}`,
+  );
   const cdp = await page.context().newCDPSession(page);
   const wedge1 = await wedgeRun(page, cdp, 1);
   const wedge4 = await wedgeRun(page, cdp, 4);

@@ -6,7 +6,7 @@ import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
 import { OpfsFileStore } from '../../src/platform/files/opfs';
 import { SQLHelper } from '../../src/store/SQLHelper';
 import { Backups } from '../../src/backups/Backups';
-import { resultDocument } from '../../src/backups/testkit';
+import { resultDocument } from '../../src/testkit/results';
 import { fillResults, measureProgress } from '../results-fixture';
 import { time } from '../store-fixture';
 import { countResults, getKeepBackups, queryResultRows, resultPhotos } from '../../src/store/progress';

@@ -1,23 +1,17 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
-import { makeStore, seed, type Card } from '../store/fixtures';
+import { makeStore, seed, type Card } from '../testkit/store';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeFileStore } from '../platform/files/node';
 import type { FileStore } from '../platform/files/contract';
 import type { Row } from '../platform/sqlite/contract';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups, type ResultDocument } from './Backups';
-import { resultDocument } from './testkit';
+import { resultDocument } from '../testkit/results';
+import { tempDirs } from '../testkit/temp';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-function temp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'undola-backups-'));
-  dirs.push(d);
-  return d;
-}
+const temp = tempDirs('undola-backups-');
 
 const JPEG = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, n, n, n]);
 
@@ -83,7 +77,13 @@ describe('Backups', () => {
     });
 
     const zip = unzipSync(readFileSync(join(root, BACKUP_FOLDER, `${info.id}.zip`)));
-    expect(Object.keys(zip).sort()).toEqual(['backup.json', 'photos/00001.jpg', 'records.json', 'upload.json']);
+    expect(Object.keys(zip).sort()).toEqual([
+      'backup.json',
+      'journal.json',
+      'photos/00001.jpg',
+      'records.json',
+      'upload.json',
+    ]);
     expect(zip['photos/00001.jpg']).toEqual(JPEG(1));
     const direct = await sql.queryForJSON();
     expect(strFromU8(zip['upload.json'])).toBe(resultDocument(direct));
@@ -99,6 +99,9 @@ describe('Backups', () => {
     });
     const { sql, backups } = await setup({ files: broken });
     await (await sql.db()).run("UPDATE inventory SET status = 'UNKNOWN'");
+    // The photos taken in the setup are in the journal, which is kept as results too.
+    await expect(backups.keepBeforeDownload()).rejects.toThrow();
+    await (await sql.db()).run('DELETE FROM journal');
     await expect(backups.keepBeforeDownload()).resolves.toBeUndefined();
   });
 

@@ -62,8 +62,13 @@ export class Backups implements BackupList {
    * no result to keep it does nothing; a backup it cannot write stops the download with the reason.
    */
   async keepBeforeDownload(): Promise<void> {
-    // The unknown labels of a walk are results too, even before any card has been marked.
-    if ((await this.deps.store.countResults()) === 0 && (await this.deps.store.listUnknownLabels()).length === 0)
+    // The unknown labels and the journal of a walk are results too, even with no card marked now.
+    const { store } = this.deps;
+    if (
+      (await store.countResults()) === 0 &&
+      (await store.listUnknownLabels()).length === 0 &&
+      (await store.listJournal()).length === 0
+    )
       return;
     try {
       await this.writeBackup();
@@ -177,7 +182,13 @@ export class Backups implements BackupList {
     const manifest = await writeArchive(
       sink,
       { createdAt, reason, list: progress.list, downloadedAt: progress.downloadedAt, cards: rows.length },
-      { rows, photos: (ids) => store.resultPhotos(ids), document, unknownLabels: await store.listUnknownLabels() },
+      {
+        rows,
+        photos: (ids) => store.resultPhotos(ids),
+        document,
+        unknownLabels: await store.listUnknownLabels(),
+        journal: await store.listJournal(),
+      },
     );
     const meta = await files.create(folder, `${id}.json`);
     try {

@@ -6,6 +6,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { FileSink } from '../platform/files/contract';
+import type { JournalEntry } from '../store/contract';
 import type { ArchiveManifest } from './contract';
 
 const ARCHIVE_FORMAT = 'undola-results' satisfies ArchiveManifest['format'];
@@ -21,6 +22,8 @@ export interface ResultSource {
   document(rows: readonly Row[]): string;
   /** The unknown labels the audit found, kept as "unknown-labels.json" when there are any. */
   unknownLabels?: readonly { code: string; location: string; seenAt: string }[];
+  /** The journal of the walk, kept as "journal.json" when it has entries. */
+  journal?: readonly JournalEntry[];
 }
 
 const JSON_CHUNK = 1 << 16;
@@ -199,6 +202,9 @@ export async function writeArchive(
       const labels = source.unknownLabels.map(({ code, location, seenAt }) => ({ code, location, seenAt }));
       await zip.deflated('unknown-labels.json', [JSON.stringify(labels, null, 1)]);
     }
+    if (source.journal && source.journal.length > 0) {
+      await zip.deflated('journal.json', [JSON.stringify(source.journal, null, 1)]);
+    }
     await zip.close();
     return full;
   } catch (error) {
@@ -212,6 +218,7 @@ export function readArchive(bytes: Uint8Array): {
   manifest: ArchiveManifest;
   rows: Row[];
   unknownLabels: { code: string; location: string; seenAt: string }[];
+  journal: JournalEntry[];
 } {
   let files: Record<string, Uint8Array>;
   try {
@@ -249,5 +256,21 @@ export function readArchive(bytes: Uint8Array): {
     }
     return { code, location, seenAt };
   });
-  return { manifest, rows, unknownLabels };
+  const journal: unknown = files['journal.json'] ? json('journal.json') : [];
+  if (!Array.isArray(journal) || !(journal as unknown[]).every(isJournalEntry)) {
+    throw new Error('Файл копии повреждён: journal.json');
+  }
+  return { manifest, rows, unknownLabels, journal: journal as JournalEntry[] };
+}
+
+function isJournalEntry(e: unknown): e is JournalEntry {
+  const r = (e ?? {}) as Record<string, unknown>;
+  const object = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  return (
+    typeof r.id === 'number' &&
+    typeof r.card === 'number' &&
+    ['code', 'numb', 'name', 'kind', 'at'].every((k) => typeof r[k] === 'string') &&
+    object(r.before) &&
+    object(r.after)
+  );
 }

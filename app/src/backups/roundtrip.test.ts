@@ -10,13 +10,13 @@ import { FixedDevice } from '../platform/device/contract';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeFileStore } from '../platform/files/node';
 import { SessionSettings } from '../pages/main_screen/SessionSettings';
-import { makeStore } from '../store/fixtures';
+import { makeStore } from '../testkit/store';
 import { DBsynchState } from '../pages/dbsynch/DBsynchState';
 import { uploadConversation } from '../exchange/upload';
 import { mishapText } from '../exchange/messages';
 import { makeStack, Operator, RecordingHttp } from '../testkit';
 import { BACKUP_FOLDER, BACKUP_TEXTS, Backups } from './Backups';
-import { resultDocument } from './testkit';
+import { resultDocument } from '../testkit/results';
 
 const CARDS = 24;
 let kept: Standin;

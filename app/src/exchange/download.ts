@@ -1,6 +1,6 @@
 // The download conversation: log in, have the server prepare the list's document, fetch it, log
 // out. The caller's check decides whether the document is taken before the log-out goes.
-import type { HttpResponse } from '../platform/http/contract';
+import { abortFailure, type HttpClient, type HttpResponse } from '../platform/http/contract';
 import {
   downloadFile,
   execStored,
@@ -30,6 +30,9 @@ export interface DownloadProgress {
  * The whole conversation for `list`; the document once `check` has accepted it, else null (the
  * screen has been told, or the debug log says, why). After the server's refusal to prepare the
  * document no log-out is sent; after every other failure past the log-in it is.
+ *
+ * Once `ended` aborts, the conversation is over for good: the request under way is cut, no other
+ * is sent, nothing more is told, and the result is null even if the document was in hand.
  */
 export async function downloadConversation<T>(
   ports: ExchangePorts,
@@ -37,27 +40,63 @@ export async function downloadConversation<T>(
   list: ListIdentity,
   check: (text: string, res: HttpResponse) => Promise<T>,
   progress: DownloadProgress = {},
+  ended?: AbortSignal,
 ): Promise<Downloaded<T> | null> {
-  const login = await logIn(ports, conn, 1);
-  if (!login.ok) return null;
+  const live = ended ? untilEnded(ports, ended) : ports;
+  const over = (step: string) => {
+    if (!ended?.aborted) return false;
+    ports.log.line(`Загрузка описи закончена до ответа на ${step}: ответ не принят`);
+    return true;
+  };
+
+  const login = await logIn(live, conn, 1);
+  if (over('LOG_IN') || !login.ok) return null;
   const session = login.value;
   progress.session?.(session);
 
-  const prepared = await execStored(ports, conn, session, 'PN_INVDOWNLOAD', [
+  const prepared = await execStored(live, conn, session, 'PN_INVDOWNLOAD', [
     { name: 'SPERSOWNER', type: 'STR', value: list.company },
     { name: 'SPREF', type: 'STR', value: list.prefix },
     { name: 'SNUMB', type: 'STR', value: list.number },
   ]);
+  if (over('PN_INVDOWNLOAD')) return null;
   if (!prepared.ok) {
-    if (!prepared.refused) await logOut(ports, conn, session);
+    if (!prepared.refused) await logOut(live, conn, session);
     return null;
   }
   progress.prepared?.(prepared.value);
 
-  const document = await fetchChecked(ports, conn, session, prepared.value, check);
+  const document = await fetchChecked(live, conn, session, prepared.value, check);
+  if (over('документ описи')) return null;
   if (document !== null) ports.log.line('Загрузка прошла');
-  await logOut(ports, conn, session);
+  await logOut(live, conn, session);
+  // The answer to the log-out came after the end: the document is not taken either.
+  if (over('LOG_OUT')) return null;
   return document;
+}
+
+/**
+ * The ports of a conversation that can be ended from outside: once `ended` aborts, the request
+ * under way fails at once (its answer, should one still come, is dropped), any later one fails
+ * before it is sent, and no mishap is told.
+ */
+function untilEnded(ports: ExchangePorts, ended: AbortSignal): ExchangePorts {
+  const http: HttpClient = {
+    request(req) {
+      if (ended.aborted) return Promise.reject(abortFailure(ended));
+      const own = new AbortController();
+      const cut = () => own.abort(ended.reason);
+      const follow = () => own.abort(req.signal?.reason);
+      ended.addEventListener('abort', cut, { once: true });
+      if (req.signal?.aborted) follow();
+      else req.signal?.addEventListener('abort', follow, { once: true });
+      return ports.http.request({ ...req, signal: own.signal }).finally(() => {
+        ended.removeEventListener('abort', cut);
+        req.signal?.removeEventListener('abort', follow);
+      });
+    },
+  };
+  return { http, log: ports.log, tell: (mishap) => (ended.aborted ? Promise.resolve() : ports.tell(mishap)) };
 }
 
 /** The prepared document, read and checked; null (with a log line) when it cannot be taken. */

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { startStandin, type Standin } from '@undola/standin';
 import { MemoryLog } from '../platform/log/memory';
-import { startStuckListener } from '../platform/http/stuck-listener';
+import { startStuckListener } from '../testkit/stuck-listener';
 import {
   apiRequest,
   apiRequestPhoto,

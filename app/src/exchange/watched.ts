@@ -25,6 +25,10 @@ export function watchedHttp(
   return {
     request(req) {
       const controller = new AbortController();
+      // The caller's own end of the request (its conversation ended) cuts it too.
+      const follow = () => controller.abort(req.signal?.reason);
+      if (req.signal?.aborted) follow();
+      else req.signal?.addEventListener('abort', follow, { once: true });
       const what = `${req.method} ${req.url.split('?')[0]}`;
       let offered = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -46,6 +50,7 @@ export function watchedHttp(
       };
       return http.request({ ...req, signal: controller.signal, onActivity }).finally(() => {
         clearTimeout(timer);
+        req.signal?.removeEventListener('abort', follow);
         if (offered) box()?.offerAbort(null);
       });
     },

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { App } from '../app';
 import { SQLHelper } from '../store/SQLHelper';
-import { seed } from '../store/fixtures';
-import { ScriptedScanner, settle } from '../pages/invdb/testkit';
+import { seed } from '../testkit/store';
+import { ScriptedScanner, settle } from '../testkit/lists';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { MemoryKeyStore } from '../platform/credentials/memory-keystore';
 import { WebCryptoCredentials } from '../platform/credentials/webcrypto';

@@ -11,7 +11,10 @@ import { QrScannerService, ScannerBusyError } from './QrCodeScannerState';
 import type { OverlayEntry } from './CameraOverlay';
 import { PhotoCaptureService } from './PhotoCaptureState';
 
-type C = { type: 'screen'; name: string } | OverlayEntry;
+type C =
+  | { type: 'screen'; name: string }
+  | OverlayEntry
+  | { type: 'message' | 'confirm'; title: string; text: string; closeLevels?: number; yes?: () => void };
 
 function setup(refuse: CameraError | null = null) {
   const nav = new Navigator<C>((name) => ({ content: { type: 'screen', name } }));
@@ -129,29 +132,51 @@ describe('the scanner screen', () => {
 });
 
 describe('hardware readings on a screen', () => {
-  it('go to the screen on top only, never into a text field, never under a box', async () => {
+  it('go to the screen on top only, one typed into a text field too; under a question they wait for its answer', async () => {
     const { nav, scanner, keys, feedback } = setup();
     const got: string[] = [];
-    const stop = scanner.onHardwareRead((c) => got.push(c));
+    const stop = scanner.onHardwareRead((c) => void got.push(c));
     keys.burst('QR-1');
     keys.burst('QR-2', true);
-    const box = nav.openModal({ type: 'screen', name: 'box' });
+    const box = nav.openModal({ type: 'confirm', title: 'Вопрос', text: '?', yes: () => {} });
     keys.burst('QR-3');
+    expect(got).toEqual(['QR-1', 'QR-2']);
     box.close();
     keys.burst('QR-4');
     stop();
     keys.burst('QR-5');
-    expect(got).toEqual(['QR-1', 'QR-4']);
-    expect(feedback.reads).toBe(2);
+    expect(got).toEqual(['QR-1', 'QR-2', 'QR-3', 'QR-4']);
+    // The one that went to no screen is heard as refused.
+    expect([feedback.reads, feedback.problems]).toEqual([4, 1]);
+  });
+
+  it('close an information box over the screen and are handled as if none had been open, in order', async () => {
+    const { nav, scanner, keys } = setup();
+    const got: string[] = [];
+    const boxes: Promise<unknown>[] = [];
+    // Each reading opens a box and is handled until the box closes, as the list's "not found" is.
+    scanner.onHardwareRead(async (c) => {
+      got.push(c);
+      const box = nav.openModal({ type: 'message', title: 'Внимание!', text: c, closeLevels: 1 });
+      boxes.push(box.closed);
+      await box.closed;
+    });
+    keys.burst('NOPE-1');
+    keys.burst('QR-2');
+    keys.burst('QR-3');
+    await Promise.all(boxes.slice(0, 2));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual(['NOPE-1', 'QR-2', 'QR-3']);
+    expect(nav.entries.map((e) => e.kind)).toEqual(['screen', 'modal']);
   });
 
   it('go to the screen that is on top now, not one left beneath', () => {
     const { nav, scanner, keys } = setup();
     const list: string[] = [];
     const card: string[] = [];
-    scanner.onHardwareRead((c) => list.push(c));
+    scanner.onHardwareRead((c) => void list.push(c));
     void nav.pushNamed('/img');
-    scanner.onHardwareRead((c) => card.push(c));
+    scanner.onHardwareRead((c) => void card.push(c));
     keys.burst('X1');
     nav.pop();
     keys.burst('X2');

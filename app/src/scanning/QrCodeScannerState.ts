@@ -47,17 +47,38 @@ export class ScannerBusyError extends Error {
  * The app's scanner: each scan opens a fresh scanner screen on top of the caller. Hardware
  * bursts go to the open scanner screen, or else to the screen on top that asked for them.
  */
+/** What the service needs to see of the boxes over a screen: which kind is on top, and when that changes. */
+export interface ScannerNav extends OverlayNav {
+  readonly top: { readonly id: number; readonly kind: string; readonly content: unknown } | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+type Handler = (code: string) => void | Promise<void>;
+
+/** The box on top, by what a reading does under it: an information box is closed, a question waited for. */
+function boxOnTop(nav: ScannerNav): { kind: 'none' } | { kind: 'info'; id: number; levels: number } | { kind: 'wait' } {
+  const top = nav.top;
+  if (!top || top.kind !== 'modal') return { kind: 'none' };
+  const c = top.content as { type?: string; closeLevels?: number };
+  return c.type === 'message' ? { kind: 'info', id: top.id, levels: c.closeLevels ?? 1 } : { kind: 'wait' };
+}
+
 export class QrScannerService implements Scanner {
   private open: QrCodeScannerState | null = null;
   private readonly subscribers: {
     entryId: number | undefined;
-    handler: (code: string) => void;
+    handler: Handler;
     underBoxes: boolean;
   }[] = [];
   private unlistenKeys: (() => void) | null = null;
+  /** Readings for the screens that take one at a time, in arrival order. */
+  private readonly queued: string[] = [];
+  /** A reading's handler still running, or a question being waited for. */
+  private busy = false;
+  private unwatchNav: (() => void) | null = null;
 
   constructor(
-    private readonly nav: OverlayNav,
+    private readonly nav: ScannerNav,
     private readonly makeController: () => ScanController,
     private readonly feedback: ReadFeedback,
     private readonly keys: HardwareKeys | null,
@@ -85,7 +106,7 @@ export class QrScannerService implements Scanner {
     });
   }
 
-  onHardwareRead(handler: (code: string) => void, options: { underBoxes?: boolean } = {}): () => void {
+  onHardwareRead(handler: Handler, options: { underBoxes?: boolean } = {}): () => void {
     this.ensureKeys();
     // The screen asking is the top screen now, even under a box that opened as it started.
     const sub = { entryId: this.nav.topScreen?.id, handler, underBoxes: options.underBoxes === true };
@@ -107,21 +128,77 @@ export class QrScannerService implements Scanner {
 
   /**
    * A hardware reading: the scanner screen takes it first; a screen only when it is on top, or,
-   * if it asked for them under boxes, when it is the top screen with boxes over it.
+   * if it asked for them under boxes, when it is the top screen with boxes over it. A burst typed
+   * into a focused field is a reading all the same: the field has been given back its text.
    */
-  burst(code: string, inTextField: boolean): void {
+  burst(code: string, _inTextField: boolean): void {
     if (this.open) {
       void this.open.detected([code]);
       return;
     }
-    if (inTextField) return;
-    const top = this.nav.top?.id;
     const topScreen = this.nav.topScreen?.id;
-    const sub = [...this.subscribers]
-      .reverse()
-      .find((s) => s.entryId !== undefined && s.entryId === (s.underBoxes ? topScreen : top));
-    if (!sub) return;
-    this.feedback.read();
-    sub.handler(code);
+    const sub = this.subscriberOf(topScreen);
+    if (sub?.underBoxes) {
+      this.feedback.read();
+      void sub.handler(code);
+      return;
+    }
+    this.queued.push(code);
+    this.next();
+  }
+
+  private subscriberOf(entryId: number | undefined) {
+    if (entryId === undefined) return undefined;
+    return [...this.subscribers].reverse().find((s) => s.entryId === entryId);
+  }
+
+  /**
+   * The next queued reading, once the one before is handled: an information box over the screen
+   * is closed as its "Закрыть" would; a question keeps the reading until it is answered.
+   */
+  private next(): void {
+    while (this.queued.length > 0) {
+      // Closed even while the reading before waits on it: that reading then ends, and this one follows.
+      const box = boxOnTop(this.nav);
+      if (box.kind === 'info') {
+        this.nav.closeFrom(box.id, box.levels);
+        continue;
+      }
+      if (this.busy) return;
+      if (box.kind === 'wait') {
+        this.waitForBox();
+        return;
+      }
+      const code = this.queued.shift() ?? '';
+      const sub = this.subscriberOf(this.nav.topScreen?.id);
+      if (!sub) {
+        // A screen that takes no readings: the operator hears that this one went nowhere.
+        this.feedback.problem();
+        continue;
+      }
+      this.feedback.read();
+      const handled = sub.handler(code);
+      if (!handled) continue;
+      this.busy = true;
+      void handled
+        .catch(() => {
+          // The screen reports its own failures; the next reading still comes.
+        })
+        .finally(() => {
+          this.busy = false;
+          this.next();
+        });
+    }
+  }
+
+  /** Until the question on top is answered: then the readings kept meanwhile go on. */
+  private waitForBox(): void {
+    if (this.unwatchNav) return;
+    this.unwatchNav = this.nav.subscribe(() => {
+      if (boxOnTop(this.nav).kind === 'wait') return;
+      this.unwatchNav?.();
+      this.unwatchNav = null;
+      this.next();
+    });
   }
 }

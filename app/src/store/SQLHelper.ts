@@ -9,9 +9,12 @@ import type {
   CardsStore,
   CheckInvcard,
   CheckedCount,
+  KeptAuditLine,
   DownloadCounts,
   DownloadKind,
   DownloadStore,
+  JournalEntry,
+  JournalStore,
   LabelIndex,
   LinkInvcardQR,
   ListKey,
@@ -32,10 +35,15 @@ import type {
 import * as audit from './audit';
 import * as cards from './cards';
 import * as download from './download';
+import * as journal from './journal';
+import * as search from './search';
 import * as locations from './locations';
 import * as progress from './progress';
 import * as settings from './settings';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
+
+/** The positional recording's arguments, as the cards module takes them after the connection. */
+type InvcardUpdate = Parameters<typeof cards.updateInvcard> extends [unknown, ...infer R] ? R : never;
 
 export type { SaveParametersArgs } from './contract';
 export { FormatError } from './cards';
@@ -45,7 +53,9 @@ export { FormatError } from './cards';
  * each domain's SQL in its own module (settings, cards, locations, audit, progress, download).
  * Store errors are not caught here and reach the caller.
  */
-export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {
+export class SQLHelper
+  implements SettingsStore, CardsStore, LocationsStore, AuditStore, JournalStore, ProgressStore, DownloadStore
+{
   private opening: Promise<SqlConnection> | null = null;
 
   constructor(
@@ -160,35 +170,16 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
    * Every recording on a card through one call, `status` being the operation code; each code does
    * what its named operation does. Rows changed.
    */
-  updateInvcard(
-    id: number,
-    image: Uint8Array | null,
-    imagenew: string,
-    qr: string,
-    description: string | null,
-    status: string,
-    company: string,
-    location: string,
-    user: string,
-    descriptionnew: string | null,
-  ): Promise<number> {
-    return cards.updateInvcard(
-      this,
-      id,
-      image,
-      imagenew,
-      qr,
-      description,
-      status,
-      company,
-      location,
-      user,
-      descriptionnew,
-    );
+  updateInvcard(...write: InvcardUpdate): Promise<number> {
+    return cards.updateInvcard(this, ...write);
   }
 
   queryForJSON(): Promise<Row[]> {
     return cards.queryForJSON(this);
+  }
+
+  querySimilarWindow(text: string, from: number, count: number): Promise<ListWindow> {
+    return search.querySimilarWindow(this, text, from, count);
   }
 
   _parseRN(label: string): string {
@@ -263,12 +254,8 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
     return audit.locationByCode(this, code);
   }
 
-  checkedCount(locationCode: string): Promise<CheckedCount> {
-    return audit.checkedCount(this, locationCode);
-  }
-
-  placeCount(locationCode: string): Promise<CheckedCount> {
-    return audit.placeCount(this, locationCode);
+  locationCount(locationCode: string): Promise<CheckedCount> {
+    return audit.locationCount(this, locationCode);
   }
 
   recordReadings(readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
@@ -281,6 +268,14 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
 
   readMarks(id: number): Promise<CardMarks | null> {
     return audit.readMarks(this, id);
+  }
+
+  keepAuditLines(lines: readonly KeptAuditLine[]): Promise<void> {
+    return audit.keepAuditLines(this, lines);
+  }
+
+  auditLines(): Promise<KeptAuditLine[]> {
+    return audit.auditLines(this);
   }
 
   addUnknownLabel(code: string, location: string, at: Date): Promise<number> {
@@ -301,6 +296,16 @@ export class SQLHelper implements SettingsStore, CardsStore, LocationsStore, Aud
 
   locationTallies(): Promise<LocationTally[]> {
     return audit.locationTallies(this);
+  }
+
+  // ---- The journal of the walk ----
+
+  listJournal(): Promise<JournalEntry[]> {
+    return journal.listJournal(this);
+  }
+
+  latestJournal(card: number): Promise<JournalEntry | null> {
+    return journal.latestJournal(this, card);
   }
 
   // ---- Progress and results ----

@@ -10,6 +10,7 @@ import type {
   CardMarks,
   CheckInvcard,
   CheckedCount,
+  KeptAuditLine,
   LabelIndex,
   LabelledCard,
   LabelledLocation,
@@ -21,7 +22,9 @@ import type {
 } from './contract';
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
-import { checkWrite, MARK_COLUMNS, marksAfter, marksStep, moveWrite } from './marks';
+import { checkWrite, MARK_COLUMNS, marksAfter, marksJournalStep, marksStep, moveWrite } from './marks';
+import { CHECKED, movedHereCounts, ownCounts } from './counts';
+import { openJournal } from './journal';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -36,14 +39,20 @@ const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
  */
 const MOVED_INDEX = "CREATE INDEX IF NOT EXISTS inventory_moved_to ON inventory(locationnew) WHERE status = 'MOVED'";
 
+/** The rapid audit's lines as shown, so that they come back when the screen opens again; one JSON text each. */
+const LINES_TABLE = `CREATE TABLE IF NOT EXISTS auditlines (
+  seq INTEGER PRIMARY KEY NOT NULL,
+  line TEXT NOT NULL
+)`;
+
 const ready = new WeakMap<SqlConnection, Promise<void>>();
 
 /** The open database with the audit's table and index made on it (once per connection). */
 async function open(sql: StoreDatabase): Promise<SqlConnection> {
-  const conn = await sql.db();
+  const conn = await openJournal(sql);
   let made = ready.get(conn);
   if (!made) {
-    made = conn.run(UNKNOWN_TABLE).then(async () => void (await conn.run(MOVED_INDEX)));
+    made = conn.exec(`${UNKNOWN_TABLE};\n${LINES_TABLE};\n${MOVED_INDEX}`);
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -51,9 +60,14 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   return conn;
 }
 
-/** What the download runs with its clearing: the unknown labels belong to the list they were found in. */
+/** What the download runs with its clearing: the unknown labels and the audit's lines belong to the list they were found in. */
 export function clearAuditSteps(): SqlStep[] {
-  return [{ sql: UNKNOWN_TABLE }, { sql: 'DELETE FROM auditunknown' }];
+  return [
+    { sql: UNKNOWN_TABLE },
+    { sql: 'DELETE FROM auditunknown' },
+    { sql: LINES_TABLE },
+    { sql: 'DELETE FROM auditlines' },
+  ];
 }
 
 const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
@@ -83,12 +97,7 @@ const LABEL_COLUMNS = [
   'susercode',
   'sdescription',
   'sdescriptionnew',
-  'status',
-  'companynew',
-  'locationnew',
-  'usernew',
-  'description',
-  'descriptionnew',
+  ...MARK_COLUMNS,
 ] as const;
 
 function labelledCard(row: Row): LabelledCard {
@@ -173,21 +182,29 @@ function movedHere(card: LabelledCard, locationCode: string): MoveInvcard {
   };
 }
 
-/** The statement of one reading and, for a card, the marks it leaves. */
-function readingStep(reading: AuditReading): { step: SqlStep; marks?: CardMarks } {
+/** The statements of one reading (its write last) and, for a card, the marks it leaves. */
+function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMarks } {
   if (reading.kind === 'unknown') {
     return {
-      step: {
-        sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)',
-        params: [reading.code, reading.location, sqlTime(reading.at)],
-      },
+      steps: [
+        {
+          sql: 'INSERT INTO auditunknown (code, location, seenAt) VALUES (?, ?, ?)',
+          params: [reading.code, reading.location, sqlTime(reading.at)],
+        },
+      ],
     };
   }
   const { card } = reading;
-  const write =
-    reading.kind === 'found' ? checkWrite(foundCheck(card)) : moveWrite(movedHere(card, reading.locationCode));
-  // Written only if the card still is as read.
-  return { step: marksStep(card.id, write, card.marks), marks: marksAfter(card.marks, write) };
+  const found = reading.kind === 'found';
+  const write = found ? checkWrite(foundCheck(card)) : moveWrite(movedHere(card, reading.locationCode));
+  // Written only if the card still is as read; its journal entry likewise.
+  return {
+    steps: [
+      marksJournalStep(found ? 'confirmed' : 'moved', card.id, write, card.marks),
+      marksStep(card.id, write, card.marks),
+    ],
+    marks: marksAfter(card.marks, write),
+  };
 }
 
 /**
@@ -197,13 +214,16 @@ function readingStep(reading: AuditReading): { step: SqlStep; marks?: CardMarks 
 export async function recordReadings(sql: StoreDatabase, readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
   if (readings.length === 0) return [];
   const conn = await open(sql);
-  const planned = readings.map(readingStep);
+  const planned = readings.map(readingSteps);
   const results = await conn.transaction(
-    planned.map((p) => p.step),
+    planned.flatMap((p) => p.steps),
     'immediate',
   );
-  return planned.map(({ marks }, i): AuditRecorded => {
-    const result = results[i];
+  // Each reading's answer is that of its write, the last of its steps.
+  let end = 0;
+  return planned.map(({ steps, marks }): AuditRecorded => {
+    end += steps.length;
+    const result = results[end - 1];
     if (!marks) return { written: true, unknownId: result.lastInsertRowid };
     return result.changes === 1 ? { written: true, marks } : { written: false };
   });
@@ -212,8 +232,8 @@ export async function recordReadings(sql: StoreDatabase, readings: readonly Audi
 /** Puts the card's marks back to `before`, only while it still has `unless` (null: whatever it has). */
 export async function undoReading(sql: StoreDatabase, { id, before, unless }: UndoReading): Promise<boolean> {
   const conn = await open(sql);
-  const step = marksStep(id, before, unless);
-  return (await conn.run(step.sql, step.params)).changes === 1;
+  const steps = [marksJournalStep('undo', id, before, unless), marksStep(id, before, unless)];
+  return (await conn.transaction(steps, 'immediate'))[1].changes === 1;
 }
 
 /** The card's marks as stored now; null when there is no such card. */
@@ -224,42 +244,46 @@ export async function readMarks(sql: StoreDatabase, id: number): Promise<CardMar
 }
 
 /**
- * The cards of one location (empty code: of the whole list) and how many of them are checked: the
- * list's own rule, the cards whose location this is, as the list of a location shows them.
+ * The cards of one location (empty code: of the whole list), how many of them are checked, and
+ * the cards moved there from other locations: the count every screen shows for a location.
  */
-export async function checkedCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
+export async function locationCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
   const conn = await open(sql);
-  const where = locationCode === '' ? 'length(?) = 0' : 'location = ?';
+  if (locationCode === '') {
+    const row = (
+      await conn.select(`SELECT count(*) AS cards, count(CASE WHEN ${CHECKED} THEN 1 END) AS checked FROM inventory`)
+    )[0];
+    return { cards: num(row?.cards), checked: num(row?.checked), movedHere: 0 };
+  }
+  // Both halves go by index: the own cards by (location, status), those moved here by the index of moved cards.
   const row = (
     await conn.select(
-      `SELECT count(*) AS cards, count(CASE WHEN status IN ('OK', 'MOVED', 'DISCARD') THEN 1 END) AS checked
-      FROM inventory WHERE ${where}`,
-      [locationCode],
-    )
-  )[0];
-  return { cards: num(row?.cards), checked: num(row?.checked) };
-}
-
-/**
- * The cards whose place is now this location and how many of them are checked: the location's
- * own cards not moved away, and the cards of other locations moved here (a card "MOVED" is where
- * its new location is). What the operator walking the room sees rise with every reading.
- */
-export async function placeCount(sql: StoreDatabase, locationCode: string): Promise<CheckedCount> {
-  const conn = await open(sql);
-  // The location's own cards are read by the index on (location, status); those moved here, all
-  // checked, by the index of moved cards.
-  const row = (
-    await conn.select(
-      `SELECT own.cards + here.n AS cards, own.checked + here.n AS checked
-      FROM (SELECT count(*) AS cards, count(CASE WHEN status IS NOT 'UNKNOWN' THEN 1 END) AS checked
-          FROM inventory WHERE location = ? AND (status IS NOT 'MOVED' OR locationnew IS location)) AS own,
-        (SELECT count(*) AS n FROM inventory
-          WHERE status = 'MOVED' AND locationnew = ? AND location IS NOT locationnew) AS here`,
+      `SELECT k.cards AS cards, k.checked AS checked, h.n AS here
+      FROM (SELECT 1) AS one
+        LEFT JOIN (${ownCounts('WHERE location = ?')}) AS k ON 1 = 1
+        LEFT JOIN (${movedHereCounts('locationnew = ?')}) AS h ON 1 = 1`,
       [locationCode, locationCode],
     )
   )[0];
-  return { cards: num(row?.cards), checked: num(row?.checked) };
+  return { cards: num(row?.cards), checked: num(row?.checked), movedHere: num(row?.here) };
+}
+
+// ---- The audit's lines ----
+
+/** Keeps (or replaces, by number) the lines given, in one transaction. */
+export async function keepAuditLines(sql: StoreDatabase, lines: readonly KeptAuditLine[]): Promise<void> {
+  if (lines.length === 0) return;
+  const conn = await open(sql);
+  await conn.transaction(
+    lines.map((l) => ({ sql: 'INSERT OR REPLACE INTO auditlines (seq, line) VALUES (?, ?)', params: [l.seq, l.line] })),
+  );
+}
+
+/** Every line kept since the download, oldest first. */
+export async function auditLines(sql: StoreDatabase): Promise<KeptAuditLine[]> {
+  const conn = await open(sql);
+  const rows = await conn.select('SELECT seq, line FROM auditlines ORDER BY seq');
+  return rows.map((r) => ({ seq: num(r.seq), line: text(r.line) }));
 }
 
 // ---- Unknown labels ----
@@ -314,24 +338,26 @@ export async function locationTallies(sql: StoreDatabase): Promise<LocationTally
   const conn = await open(sql);
   const rows = await conn.select(
     `SELECT l.code AS code, l.name AS name,
-      COALESCE(a.cards, 0) AS cards, COALESCE(a.found, 0) AS found, COALESCE(h.n, 0) AS movedHere,
+      COALESCE(k.cards, 0) AS cards, COALESCE(k.checked, 0) AS checked,
+      COALESCE(a.found, 0) AS found, COALESCE(h.n, 0) AS movedHere,
       COALESCE(a.away, 0) AS movedAway, COALESCE(a.discarded, 0) AS discarded, COALESCE(a.unchecked, 0) AS unchecked
     FROM location AS l
-      LEFT JOIN (SELECT location AS lc, count(*) AS cards,
+      LEFT JOIN (${ownCounts()}) AS k ON k.lc = l.code
+      LEFT JOIN (SELECT location AS lc,
           count(CASE WHEN status = 'OK' OR (status = 'MOVED' AND locationnew IS location) THEN 1 END) AS found,
           count(CASE WHEN status = 'MOVED' AND locationnew IS NOT location THEN 1 END) AS away,
           count(CASE WHEN status = 'DISCARD' THEN 1 END) AS discarded,
           count(CASE WHEN status = 'UNKNOWN' THEN 1 END) AS unchecked
         FROM inventory GROUP BY location) AS a ON a.lc = l.code
-      LEFT JOIN (SELECT locationnew AS lc, count(*) AS n FROM inventory
-        WHERE status = 'MOVED' AND locationnew IS NOT location GROUP BY locationnew) AS h ON h.lc = l.code
-    WHERE a.lc IS NOT NULL OR h.lc IS NOT NULL
+      LEFT JOIN (${movedHereCounts()}) AS h ON h.lc = l.code
+    WHERE k.lc IS NOT NULL OR h.lc IS NOT NULL
     ORDER BY unchecked DESC, l.name, l.code`,
   );
   return rows.map((r) => ({
     code: text(r.code),
     name: text(r.name),
     cards: num(r.cards),
+    checked: num(r.checked),
     found: num(r.found),
     movedHere: num(r.movedHere),
     movedAway: num(r.movedAway),

@@ -2,9 +2,12 @@
 // marks.ts, which the rapid audit's readings share.
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { CheckInvcard, LinkInvcardQR, ListWindow, MoveInvcard, PhotoInvcard } from './contract';
-import { rowsOf, run, select, selectAsJson, shownCode, type StoreDatabase } from './database';
+import { rowsOf, select, selectAsJson, shownCode, type StoreDatabase } from './database';
 import { getCompany, getLocation, getUser } from './locations';
-import { checkWrite, marksStep, moveWrite } from './marks';
+import { checkKind, checkWrite, marksJournalStep, marksStep, moveWrite, type MarkWrite } from './marks';
+import { journalStep, openJournal } from './journal';
+import { qrSteps } from './search';
+import type { JournalKind } from './contract';
 import { listSettings } from './settings';
 
 /** A card id that is not a decimal integer: refused before the database is asked. */
@@ -129,9 +132,16 @@ export async function getInvcardID(db: StoreDatabase, qr: string): Promise<Row[]
   return select(db, 'SELECT * FROM v_inventory WHERE sqr = ? LIMIT 1', [qr]);
 }
 
-export async function checkInvcard(db: StoreDatabase, { id, ...check }: CheckInvcard): Promise<number> {
-  const step = marksStep(id, checkWrite(check), null);
-  return (await run(db, step.sql, step.params)).changes;
+export function checkInvcard(db: StoreDatabase, { id, ...check }: CheckInvcard): Promise<number> {
+  return writeMarks(db, checkKind(check.status), id, checkWrite(check));
+}
+
+/** A write of a card's marks with its journal entry, in one transaction; rows changed. */
+async function writeMarks(db: StoreDatabase, kind: JournalKind, id: number, write: MarkWrite): Promise<number> {
+  const conn = await openJournal(db);
+  const step = marksStep(id, write, null);
+  const results = await conn.transaction([marksJournalStep(kind, id, write, null), step], 'immediate');
+  return results[1].changes;
 }
 
 export function moveInvcard(db: StoreDatabase, move: MoveInvcard): Promise<number> {
@@ -139,9 +149,8 @@ export function moveInvcard(db: StoreDatabase, move: MoveInvcard): Promise<numbe
 }
 
 /** A move under the given operation code: the positional form writes whatever code it is given. */
-async function recordMove(db: StoreDatabase, { id, ...move }: MoveInvcard, status: string): Promise<number> {
-  const step = marksStep(id, moveWrite(move, status), null);
-  return (await run(db, step.sql, step.params)).changes;
+function recordMove(db: StoreDatabase, { id, ...move }: MoveInvcard, status: string): Promise<number> {
+  return writeMarks(db, 'moved', id, moveWrite(move, status));
 }
 
 /** A photo taken here is marked "1" for the upload; one fetched from the server clears the mark. */
@@ -149,8 +158,16 @@ export function photoInvcard(db: StoreDatabase, { id, image, takenHere }: PhotoI
   return writePhoto(db, id, image, takenHere ? '1' : '');
 }
 
+/** The new label, its journal entry and the search's folded copy, in one transaction. */
 export async function linkInvcardQR(db: StoreDatabase, { id, qr }: LinkInvcardQR): Promise<number> {
-  return (await run(db, 'UPDATE inventory SET qr = ? WHERE id = ?', [qr, id])).changes;
+  const conn = await openJournal(db);
+  const steps = [
+    ...(await qrSteps(db, id, qr)),
+    journalStep('qr', id, [['qr', 'qr']], { qr }),
+    { sql: 'UPDATE inventory SET qr = ? WHERE id = ?', params: [qr, id] },
+  ];
+  const results = await conn.transaction(steps, 'immediate');
+  return results[results.length - 1].changes;
 }
 
 /**
@@ -183,8 +200,24 @@ export function updateInvcard(
   }
 }
 
+/**
+ * A photo taken here goes into the journal with its mark and size, never its bytes; one fetched
+ * from the server is no recording of the walk.
+ */
 async function writePhoto(db: StoreDatabase, id: number, image: Uint8Array | null, imagenew: string): Promise<number> {
-  return (await run(db, 'UPDATE inventory SET image = ?, imagenew = ? WHERE id = ?', [image, imagenew, id])).changes;
+  const conn = await openJournal(db);
+  const update = { sql: 'UPDATE inventory SET image = ?, imagenew = ? WHERE id = ?', params: [image, imagenew, id] };
+  if (imagenew === '') return (await conn.run(update.sql, update.params)).changes;
+  const entry = journalStep(
+    'photo',
+    id,
+    [
+      ['imagenew', 'imagenew'],
+      ['bytes', 'length(image)'],
+    ],
+    { imagenew, bytes: image ? image.byteLength : null },
+  );
+  return (await conn.transaction([entry, update], 'immediate'))[1].changes;
 }
 
 /** The ten-argument form's move: the names become the codes of their rows; only the names given are looked up. */

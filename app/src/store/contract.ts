@@ -96,6 +96,12 @@ export interface CardsStore {
   photoInvcard(write: PhotoInvcard): Promise<number>;
   linkInvcardQR(write: LinkInvcardQR): Promise<number>;
   queryForJSON(): Promise<Row[]>;
+  /**
+   * Rows `from` … `from + count - 1` of the cards whose name, inventory number, number or QR code
+   * holds the text (any case, "ё" as "е"), those queryAll's search lists left out, in the list's
+   * order, with how many there are.
+   */
+  querySimilarWindow(search: string, from: number, count: number): Promise<ListWindow>;
 }
 
 // ---- Locations and reference lists ----
@@ -158,10 +164,13 @@ export interface LabelIndex {
   locations: Map<string, LabelledLocation>;
 }
 
+/** A location's count: its own cards (those the list of it shows), the checked of them, and the cards moved there. */
 export interface CheckedCount {
   cards: number;
-  /** Cards "OK", "MOVED" or "DISCARD". */
+  /** Cards no longer "UNKNOWN". */
   checked: number;
+  /** Cards of other locations moved to this one; 0 for the whole list. */
+  movedHere: number;
 }
 
 /**
@@ -183,6 +192,12 @@ export interface UndoReading {
   unless: CardMarks | null;
 }
 
+/** One line of the rapid audit as kept between its openings: its number and what the screen needs of it, as JSON text. */
+export interface KeptAuditLine {
+  seq: number;
+  line: string;
+}
+
 export interface UnknownLabel {
   id: number;
   code: string;
@@ -202,6 +217,8 @@ export interface LocationTally {
   name: string;
   /** Cards whose location this is. */
   cards: number;
+  /** Of those: with a result recorded, by the rule of every location's count. */
+  checked: number;
   /** Of those: confirmed "OK", or moved with this location kept (a new company or person). */
   found: number;
   /** Cards of other locations moved to this one. */
@@ -218,16 +235,18 @@ export interface AuditStore {
   labelIndex(): Promise<LabelIndex>;
   /** The location with this code, or null. */
   locationByCode(code: string): Promise<Row | null>;
-  /** The cards of one location (empty code: of the whole list) and how many of them are checked. */
-  checkedCount(locationCode: string): Promise<CheckedCount>;
-  /** The cards whose place is now this location (moved here included) and how many are checked. */
-  placeCount(locationCode: string): Promise<CheckedCount>;
+  /** The count of one location (empty code: of the whole list), as every screen shows it. */
+  locationCount(locationCode: string): Promise<CheckedCount>;
   /** The readings in one transaction: all recorded, or (it throws) none. One answer per reading, in order. */
   recordReadings(readings: readonly AuditReading[]): Promise<AuditRecorded[]>;
   /** True when the marks were put back; false when the card changed meanwhile (or is gone). */
   undoReading(undo: UndoReading): Promise<boolean>;
   /** The card's marks as stored now; null when there is no such card. */
   readMarks(id: number): Promise<CardMarks | null>;
+  /** Keeps the audit's lines given (a line kept again replaces the one of its number), until the next download. */
+  keepAuditLines(lines: readonly KeptAuditLine[]): Promise<void>;
+  /** The audit's lines kept since the download, oldest first. */
+  auditLines(): Promise<KeptAuditLine[]>;
   addUnknownLabel(code: string, location: string, at: Date): Promise<number>;
   removeUnknownLabel(id: number): Promise<void>;
   /** Every unknown label found, in the order found. */
@@ -236,6 +255,33 @@ export interface AuditStore {
   unknownLabelsSeen(): Promise<UnknownLabelSeen[]>;
   /** One line per location that holds or received a card, most unchecked first. */
   locationTallies(): Promise<LocationTally[]>;
+}
+
+// ---- The journal of the walk ----
+
+/** What a journal entry records: a check, a move, a write-off, a QR link, a photo, an undo of a reading. */
+export type JournalKind = 'confirmed' | 'moved' | 'discarded' | 'qr' | 'photo' | 'undo';
+
+export interface JournalEntry {
+  id: number;
+  /** The card's id, and its code, number and name (empty when the card is gone). */
+  card: number;
+  code: string;
+  numb: string;
+  name: string;
+  kind: JournalKind;
+  /** UTC "YYYY-MM-DD HH:MM:SS", as SQLite writes CURRENT_TIMESTAMP. */
+  at: string;
+  /** The columns the change concerns, as they were and as it left them. */
+  before: Record<string, SqlValue>;
+  after: Record<string, SqlValue>;
+}
+
+export interface JournalStore {
+  /** Every entry, oldest first. */
+  listJournal(): Promise<JournalEntry[]>;
+  /** The card's newest entry; null when nothing was recorded on it. */
+  latestJournal(card: number): Promise<JournalEntry | null>;
 }
 
 // ---- Progress and results ----
@@ -299,10 +345,10 @@ export interface DownloadStore {
 
 /** Everything the app asks of the store. */
 export interface InventoryStore
-  extends SettingsStore, CardsStore, LocationsStore, AuditStore, ProgressStore, DownloadStore {}
+  extends SettingsStore, CardsStore, LocationsStore, AuditStore, JournalStore, ProgressStore, DownloadStore {}
 
-/** What the backups of results read and note: the results, the progress, the unknown labels. */
-export type ResultsStore = ProgressStore & Pick<AuditStore, 'listUnknownLabels'>;
+/** What the backups of results read and note: the results, the progress, the unknown labels, the journal. */
+export type ResultsStore = ProgressStore & Pick<AuditStore, 'listUnknownLabels'> & Pick<JournalStore, 'listJournal'>;
 
 /**
  * How a search by a part of a name matches, the same in the store's locations search and in the
@@ -313,9 +359,14 @@ export function foldedIncludes(text: string, part: string): boolean {
   return searchFold(text).includes(searchFold(part));
 }
 
-function searchFold(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
+/** The form both sides of such a match are compared in; the card search's index holds it too. */
+export function searchFold(text: string): string {
+  return (
+    text
+      .normalize('NFD')
+      .replace(/[\u0300-\u036f]/g, '')
+      .toLowerCase()
+      // Lower case writes a Greek sigma at a word's end as "ς": one letter all the same.
+      .replace(/ς/g, 'σ')
+  );
 }

@@ -5,17 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import type { Row } from '../platform/sqlite/contract';
-import type { SQLHelper } from './SQLHelper';
-import { ENGINES, makeStore, seed } from './fixtures';
+import { ENGINES, indexNames, LIST_INDEXES, makeStore, seed } from '../testkit/store';
 import {
   checkDocument,
   DocumentFault,
   DOWNLOAD_KINDS,
-  numberText,
   storeDocument,
   storeOneByOne,
   type ElementTexts,
 } from './download';
+import { numberText } from './documentText';
 
 /**
  * Test-side reading of a document as the one-by-one path sees it: a JSON parser of its own that
@@ -40,7 +39,7 @@ function parseKeepingNumbers(text: string): unknown {
         ws();
         i++; // ':'
         const v = value();
-        if (!(key in out)) out[key] = v;
+        out[key] = v;
         ws();
         if (text[i++] === '}') return out;
       }
@@ -96,21 +95,6 @@ function elementTexts(text: string): ElementTexts {
     out[table.kind] = doc[table.kind].map((e) => Object.fromEntries(table.members.map((m) => [m, valueText(e[m])])));
   }
   return out;
-}
-
-const LIST_INDEXES = [
-  'inventory_location_status',
-  'inventory_name_order',
-  'inventory_numb_order',
-  'inventory_qr',
-  'location_name',
-  'location_qr',
-];
-async function indexNames(sql: SQLHelper): Promise<string[]> {
-  const rows = await (
-    await sql.db()
-  ).select("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
-  return rows.map((r) => String(r.name));
 }
 
 const card = (code: unknown, extra: Record<string, unknown> = {}) => ({
@@ -371,6 +355,61 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
     });
   });
 
+  describe('read as JSON.parse reads it', () => {
+    const LONE_HALF = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+    // A card's members as the server wrote them (a JSON fragment), the member read, and what a
+    // string JSON.parse gives is stored as by the card screen: a lone surrogate half as U+FFFD.
+    const CASES: [string, string, string, string][] = [
+      ['a lone trailing half', String.raw`"name":"a\udfffb"`, 'name', 'a\ufffdb'],
+      ['a lone leading half at the end', String.raw`"name":"x\uD800"`, 'name', 'x\ufffd'],
+      ['a pair', String.raw`"name":"\ud83d\ude00"`, 'name', '\u{1f600}'],
+      ['halves in the wrong order', String.raw`"name":"\ude00\ud83d"`, 'name', '\ufffd\ufffd'],
+      ['a leading half before another', String.raw`"name":"\ud800\ud800\udc00"`, 'name', '\ufffd\u{10000}'],
+      ['an escaped backslash before "ud800"', String.raw`"name":"\\ud800"`, 'name', String.raw`\ud800`],
+      ['a half then an escaped backslash', String.raw`"name":"\ud800\\udc00"`, 'name', '\ufffd\\udc00'],
+      ['a lone half in a member name', String.raw`"n\udfff":"v","name":"\udfff"`, 'name', '\ufffd'],
+      ['two members of one name', '"name":"первый","name":"второй"', 'name', 'второй'],
+      ['three members of one name', '"status":"OK","status":"MOVED","status":"DISCARD"', 'status', 'DISCARD'],
+      ['the same name escaped', String.raw`"note":"a","n\u006fte":"b"`, 'note', 'b'],
+      ['the later one escaped first', String.raw`"n\u006fte":"a","note":"b"`, 'note', 'b'],
+      ['a number given twice', '"qnt":1.50,"name":"x","qnt":2.50', 'qnt', '2.5'],
+      ['an object, then a string', '"name":{"a":1.5,"name":2},"name":"y"', 'name', 'y'],
+      ['a string, then null', '"note":"a","note":null', 'note', 'null'],
+      ['a name with a colon and quote before', String.raw`"a:\"b":1,"a:\"b":2,"inv":"И","inv":"Й"`, 'inv', 'Й'],
+    ];
+    let stored: Row[];
+    beforeAll(async () => {
+      const sql = await fresh();
+      const cards = CASES.map(([, members], i) => `{"code":"c${i}",${members}}`);
+      await storeDocument(sql, `{"inventory":[${cards.join(',')}],"user":[],"post":[],"company":[],"location":[]}`);
+      stored = await (await sql.db()).select('SELECT code, name, status, note, qnt, inv FROM inventory ORDER BY id');
+    });
+
+    it.each(CASES.map(([label, members, member, text], i) => ({ label, members, member, text, i })))(
+      '$label: $member is stored as JSON.parse reads it',
+      ({ members, member, text, i }) => {
+        expect(stored[i].code).toBe(`c${i}`);
+        expect(stored[i][member]).toBe(text);
+        // What JSON.parse gives, its lone halves as U+FFFD.
+        const parsed = (JSON.parse(`{${members}}`) as Record<string, unknown>)[member];
+        if (typeof parsed === 'string') expect(text).toBe(parsed.replace(LONE_HALF, '\ufffd'));
+      },
+    );
+
+    it('of two arrays of one name in the document the last is checked and stored', async () => {
+      const sql = await fresh();
+      const doc =
+        '{"inventory":[{"code":"first"}],"user":[],"post":[],"company":[],"location":[],' +
+        '"inventory":[{"code":"last","name":"\\udfff"},{"code":"2"}]}';
+      expect((await checkDocument(sql, doc)).inventory).toBe(2);
+      await storeDocument(sql, doc);
+      expect(await (await sql.db()).select('SELECT code, name FROM inventory ORDER BY id')).toEqual([
+        { code: 'last', name: '\ufffd' },
+        { code: '2', name: 'null' },
+      ]);
+    });
+  });
+
   it('counts the elements of each kind', async () => {
     const sql = await fresh();
     expect(await checkDocument(sql, TRICKY)).toEqual({ inventory: 4, user: 3, post: 3, company: 3, location: 2 });
@@ -380,7 +419,7 @@ describe.each(ENGINES)('downloaded document on $name', (engine) => {
 // The child opens the same file, says when it starts the storing and is killed a moment later.
 const CHILD = `
 const { NodeBetterDriver } = await import('./src/platform/sqlite/node-better.ts');
-const { makeStore } = await import('./src/store/fixtures.ts');
+const { makeStore } = await import('./src/testkit/store.ts');
 const { storeDocument } = await import('./src/store/download.ts');
 const { readFileSync } = await import('node:fs');
 const { sql } = makeStore(new NodeBetterDriver(process.env.STORE_DIR));

@@ -10,6 +10,9 @@ import type { StoreDatabase } from './database';
 import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearUploadStartSteps } from './progress';
+import { clearJournalSteps } from './journal';
+import { fillSteps } from './search';
+import { asStored } from './documentText';
 
 const INVENTORY_MEMBERS = [
   'code',
@@ -61,100 +64,12 @@ const path = (member: string) => `'$.${member}'`;
 /**
  * A member's text: a string unchanged, true/false as words, null or a missing member as the four
  * letters null (anything else as its JSON text). Numbers arrive here as strings already where
- * their stored text differs from their JSON text (numbersAsStored).
+ * their stored text differs from their JSON text (asStored).
  */
 function memberText(element: string, member: string): string {
   const p = path(member);
   // `->` gives a member's JSON text: a number as written, null as null, nothing when missing.
   return `CASE json_type(${element}, ${p}) WHEN 'text' THEN ${element} ->> ${p} ELSE coalesce(${element} -> ${p}, 'null') END`;
-}
-
-// ---- Numbers ----
-
-/**
- * The stored text of a JSON number: an integer (no fraction, no exponent) as its decimal text
- * however long; any other number as a real written out with a decimal point, in the fewest digits
- * that read back as the same real ("1e2" as 100.0, "3.10" as 3.1). A number beyond every real
- * keeps the text it came as: stored as infinity it would say less than the server did.
- */
-export function numberText(token: string): string {
-  if (/^-?\d+$/.test(token)) return token === '-0' ? '0' : token;
-  const value = Number(token);
-  if (!Number.isFinite(value)) return token;
-  const sign = value < 0 || Object.is(value, -0) ? '-' : '';
-  // The shortest digits that read back as this real, then written out without an exponent.
-  const [mantissa, exp = '0'] = Math.abs(value).toExponential().split('e');
-  const digits = mantissa.replace('.', '');
-  const point = Number(exp) + 1;
-  let whole: string;
-  let fraction: string;
-  if (point <= 0) {
-    whole = '0';
-    fraction = '0'.repeat(-point) + digits;
-  } else if (point >= digits.length) {
-    whole = digits + '0'.repeat(point - digits.length);
-    fraction = '';
-  } else {
-    whole = digits.slice(0, point);
-    fraction = digits.slice(point);
-  }
-  fraction = fraction.replace(/0+$/, '');
-  return `${sign}${whole}.${fraction === '' ? '0' : fraction}`;
-}
-
-const NUMBER_CHARS = new Set([...'0123456789.eE+-'].map((ch) => ch.charCodeAt(0)));
-
-/**
- * The document with each element member that is a number and is stored as other text than it was
- * written turned into a JSON string of its stored text, so the set-based insert takes it as it
- * takes any string. Numbers deeper down (in a member that is an array or object) keep their JSON
- * text as it came. Only for a text that is valid JSON.
- */
-function numbersAsStored(text: string): string {
-  // Most documents hold only strings and plain integers: nothing to rewrite.
-  if (!/\d[.eE]|-0(?![\d.eE])/.test(text)) return text;
-  // A plain scan rather than a regular expression: 20,000 cards are millions of characters, and
-  // strings are skipped with indexOf.
-  const parts: string[] = [];
-  let copied = 0;
-  let depth = 0;
-  // Whether the container at depth 3 (document { kind [ element {) is an object.
-  let inElement = false;
-  const n = text.length;
-  for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      let end = text.indexOf('"', i + 1);
-      for (;;) {
-        if (end < 0) return text; // not JSON: left for the check to refuse
-        let backslashes = 0;
-        while (text.charCodeAt(end - 1 - backslashes) === 0x5c) backslashes++;
-        if (backslashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      i = end;
-    } else if (c === 0x7b || c === 0x5b) {
-      depth++;
-      if (depth === 3) inElement = c === 0x7b;
-    } else if (c === 0x7d || c === 0x5d) {
-      depth--;
-    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
-      let end = i + 1;
-      while (end < n && NUMBER_CHARS.has(text.charCodeAt(end))) end++;
-      if (depth === 3 && inElement) {
-        const token = text.slice(i, end);
-        const stored = numberText(token);
-        if (stored !== token) {
-          parts.push(text.slice(copied, i), '"', stored, '"');
-          copied = end;
-        }
-      }
-      i = end - 1;
-    }
-  }
-  if (copied === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join('');
 }
 
 function insertStatement(table: DownloadTable): string {
@@ -179,7 +94,7 @@ const INSERTS = new Map(DOWNLOAD_KINDS.map((table) => [table.kind, insertStateme
 const prepared = new WeakMap<SqlConnection, string>();
 
 /**
- * Parses the text once into DOCUMENT_TABLE (its numbers first turned into their stored texts);
+ * Parses the text once into DOCUMENT_TABLE (first made what asStored says);
  * NULL there when the text is not JSON. The document replaces any held before.
  */
 async function prepareDocument(conn: SqlConnection, text: string): Promise<void> {
@@ -188,7 +103,7 @@ async function prepareDocument(conn: SqlConnection, text: string): Promise<void>
   // One parse: within a statement the engine reuses the parse of the same text.
   await conn.run(
     `CREATE TABLE ${DOCUMENT_TABLE} AS WITH d(t) AS (SELECT ?) SELECT CASE WHEN json_valid(t) THEN jsonb(t) END AS doc FROM d`,
-    [numbersAsStored(text)],
+    [asStored(text)],
   );
   prepared.set(conn, text);
 }
@@ -236,12 +151,16 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
 
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
 
-/** Empties the five tables and restarts their ids; the unknown labels and the open upload start of the old list go too. */
+/**
+ * Empties the five tables and restarts their ids; the unknown labels, the journal and the open
+ * upload start of the old list go too.
+ */
 function clearSteps(): SqlStep[] {
   return [
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),
     ...clearAuditSteps(),
+    ...clearJournalSteps(),
     ...clearUploadStartSteps(),
   ];
 }
@@ -281,6 +200,7 @@ async function storePrepared(conn: SqlConnection, onKind?: (kind: DownloadKind) 
       await conn.run(INSERTS.get(table.kind)!, Object.values(table.fixed));
     }
     for (const statement of INDEX_STATEMENTS) await conn.run(statement);
+    for (const step of await fillSteps(conn)) await conn.run(step.sql, step.params);
     await conn.run('UPDATE parameters SET download = 1');
     await conn.exec('COMMIT');
   } catch (error) {
@@ -306,14 +226,21 @@ async function insertOne(conn: SqlConnection, table: DownloadTable, texts: reado
 
 const tableOf = (kind: DownloadKind) => DOWNLOAD_KINDS.find((s) => s.kind === kind)!;
 
+// The one-row inserts by the names the store has always had, for a caller that stores element by element;
+// the download itself stores each kind in one statement. Tagged so the unused-export check keeps them.
+/** @public */
 export const createInventory = (conn: SqlConnection, texts: readonly string[]) =>
   insertOne(conn, tableOf('inventory'), texts);
+/** @public */
 export const createUser = (conn: SqlConnection, code: string, name: string) =>
   insertOne(conn, tableOf('user'), [code, name]);
+/** @public */
 export const createPost = (conn: SqlConnection, code: string, comp: string, pstp: string, post: string) =>
   insertOne(conn, tableOf('post'), [code, comp, pstp, post]);
+/** @public */
 export const createCompany = (conn: SqlConnection, code: string, name: string) =>
   insertOne(conn, tableOf('company'), [code, name]);
+/** @public */
 export const createLocation = (conn: SqlConnection, code: string, name: string, qr: string) =>
   insertOne(conn, tableOf('location'), [code, name, qr]);
 

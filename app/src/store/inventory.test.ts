@@ -1,17 +1,12 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { CountingDriver, ENGINES, makeStore, seed, type Card } from './fixtures';
+import { describe, expect, it } from 'vitest';
+import { CountingDriver, ENGINES, engineDrivers, makeStore, seed, type Card } from '../testkit/store';
 import { FormatError, type SQLHelper } from './SQLHelper';
 
 type UpdateArgs = Parameters<SQLHelper['updateInvcard']> extends [number, ...infer Rest] ? Rest : never;
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
+const driverOf = engineDrivers();
 function store(e: (typeof ENGINES)[number]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
-  const driver = new CountingDriver(made.driver);
+  const driver = new CountingDriver(driverOf(e).driver);
   return { driver, ...makeStore(driver) };
 }
 
@@ -288,6 +283,13 @@ describe.each(ENGINES)('updateInvcard ($name)', (e) => {
 
 describe.each(ENGINES)('named card writes ($name)', (e) => {
   const update = (first: string) => `UPDATE inventory SET ${first}`;
+  // Each recording's journal entry goes with it, in its transaction.
+  const entry = 'INSERT INTO journal (card,';
+  const search = [
+    'INSERT INTO cardsearch_fts (cardsearch_fts,',
+    'UPDATE cardsearch SET qr',
+    'INSERT INTO cardsearch_fts (rowid,',
+  ];
   const cases: {
     case: string;
     write: (sql: SQLHelper, id: number) => Promise<number>;
@@ -298,13 +300,13 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
       case: 'presence',
       write: (sql, id) => sql.checkInvcard({ id, status: 'OK', description: 'corrected' }),
       args: [null, '', '', 'corrected', 'OK', '', '', '', ''],
-      statements: [update('description')],
+      statements: [entry, update('description')],
     },
     {
       case: 'write-off with no note',
       write: (sql, id) => sql.checkInvcard({ id, status: 'DISCARD', description: null }),
       args: [null, '', '', null, 'DISCARD', '', '', '', ''],
-      statements: [update('description')],
+      statements: [entry, update('description')],
     },
     {
       // The selectors' items carry their codes: nothing is looked up by name.
@@ -312,20 +314,20 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
       write: (sql, id) =>
         sql.moveInvcard({ id, companyCode: 'C1', locationCode: 'L1', personCode: '117', descriptionnew: 'new desc' }),
       args: [null, '', '', '', 'MOVED', 'Альфа', 'Склад', 'Петров (117)', 'new desc'],
-      statements: [update('status')],
+      statements: [entry, update('status')],
     },
     {
       case: 'move with only a location chosen',
       write: (sql, id) =>
         sql.moveInvcard({ id, companyCode: '', locationCode: 'L2', personCode: '', descriptionnew: null }),
       args: [null, '', '', '', 'MOVED', '', 'Цех', '', null],
-      statements: [update('status')],
+      statements: [entry, update('status')],
     },
     {
       case: 'photo taken here',
       write: (sql, id) => sql.photoInvcard({ id, image: photo, takenHere: true }),
       args: [photo, '1', '', '', 'PHOTO', '', '', '', ''],
-      statements: [update('image')],
+      statements: [entry, update('image')],
     },
     {
       case: 'photo fetched from the server',
@@ -337,7 +339,7 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
       case: 'QR label',
       write: (sql, id) => sql.linkInvcardQR({ id, qr: 'NEW-QR' }),
       args: [null, '', 'NEW-QR', '', 'QR', '', '', '', ''],
-      statements: [update('qr')],
+      statements: [...search, entry, update('qr')],
     },
   ];
 
@@ -356,6 +358,9 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
     '$case writes what the operation code does, with only its own statements',
     async ({ write, args, statements }) => {
       const [named, coded] = [await seeded(), await seeded()];
+      // The journal's and the search's tables are made once on a connection, before its first write.
+      await named.sql.listJournal();
+      await named.sql.querySimilarWindow('x', 0, 1);
       named.driver.statements.length = 0;
       expect(await write(named.sql, 1)).toBe(1);
       const ran = named.driver.statements.map((sql) => sql.split(/\s+/).slice(0, 4).join(' '));

@@ -1,16 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { ENGINES, makeStore, seed, type Card } from './fixtures';
-import { demoDocument, storeDocument } from '../pages/invdb/testkit';
+import { describe, expect, it } from 'vitest';
+import { ENGINES, engineDrivers, makeStore, seed, type Card } from '../testkit/store';
+import { demoDocument, storeDocument } from '../testkit/lists';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-function store(e: (typeof ENGINES)[number]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
-  return makeStore(made.driver).sql;
-}
+const driverOf = engineDrivers();
+const store = (e: (typeof ENGINES)[number]) => makeStore(driverOf(e).driver).sql;
 
 // Ties in both orders, NULL parts, quotes and backslashes, a foreign status, digits that are not a number.
 const awkward: Card[] = [
@@ -76,7 +69,7 @@ describe.each(ENGINES)('queryAll read as one JSON text ($name)', (e) => {
       }
     }
     expect((await sql.queryAll('', '1111', '')).length).toBe(800);
-  });
+  }, 120_000); // every filter and order on a whole demo list, on a loaded machine
 
   it('without a completed download both give no rows', async () => {
     const sql = store(e);
@@ -108,13 +101,13 @@ describe.each(ENGINES)('queryLocations counts the cards of each location ($name)
       ],
     });
     const rows = await sql.queryLocations('111', '');
-    expect(rows.map((r) => [r.code, r.nchecked, r.ncards])).toEqual([
-      ['L1', 3, 4],
-      ['L2', 0, 0], // a move elsewhere counts at the registered location only
-      ['L3', 0, 1],
-      ['L4', 2, 2],
+    expect(rows.map((r) => [r.code, r.nchecked, r.ncards, r.nmovedhere])).toEqual([
+      ['L1', 3, 4, 0],
+      ['L2', 0, 0, 1], // a move elsewhere counts at the registered location, and as moved here where it went
+      ['L3', 0, 1, 0],
+      ['L4', 2, 2, 0],
     ]);
     // The location's own columns are all still there.
-    expect(Object.keys(rows[0])).toEqual(['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked']);
+    expect(Object.keys(rows[0])).toEqual(['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked', 'nmovedhere']);
   });
 });

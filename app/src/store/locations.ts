@@ -4,26 +4,29 @@ import type { Row, SqlValue } from '../platform/sqlite/contract';
 import { foldedIncludes, type SelectorItem } from './contract';
 import { run, select, selectAsJson, shownCode, type StoreDatabase } from './database';
 import { listSettings } from './settings';
+import { movedHereCounts, ownCounts } from './counts';
 
 const LOCATION_ORDER = "ORDER BY CASE ? when '0' then code else name end";
 /** The columns of table location, then the card counts of the locations screen. */
-const LOCATION_COLUMNS = ['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked'];
+const LOCATION_COLUMNS = ['id', 'code', 'name', 'qr', 'status', 'ncards', 'nchecked', 'nmovedhere'];
 
 export async function queryLocations(db: StoreDatabase, filter: string, search = ''): Promise<Row[]> {
   const { download, order } = await listSettings(db, 'ordloc');
-  if (download !== 1) return select(db, 'SELECT *, 0 AS ncards, 0 AS nchecked FROM location WHERE 1 = 2');
+  if (download !== 1)
+    return select(db, 'SELECT *, 0 AS ncards, 0 AS nchecked, 0 AS nmovedhere FROM location WHERE 1 = 2');
   const ok = filter[0] === '1' ? 'OK' : '';
   const unknown = filter[1] === '1' ? 'UNKNOWN' : '';
   const empty = filter[2] === '1' ? 'EMPTY' : '';
-  // Besides the location's own columns: its cards (`ncards`) and those no longer "UNKNOWN"
-  // (`nchecked`), counted in one pass over the (location, status) index; read as one JSON text
-  // like the inventory list.
+  // Besides the location's own columns: its count by the rule every screen shares (`ncards`,
+  // `nchecked`, `nmovedhere`), the own cards in one pass over the (location, status) index; read
+  // as one JSON text like the inventory list.
   const rows = await selectAsJson(
     db,
-    `SELECT location.*, COALESCE(k.n, 0) AS ncards, COALESCE(k.n - k.u, 0) AS nchecked
+    `SELECT location.*, COALESCE(k.cards, 0) AS ncards, COALESCE(k.checked, 0) AS nchecked,
+      COALESCE(h.n, 0) AS nmovedhere
     FROM location
-      LEFT JOIN (SELECT location AS lc, count(*) AS n, sum(status = 'UNKNOWN') AS u FROM inventory GROUP BY location) AS k
-        ON k.lc = location.code
+      LEFT JOIN (${ownCounts()}) AS k ON k.lc = location.code
+      LEFT JOIN (${movedHereCounts()}) AS h ON h.lc = location.code
     WHERE (status = ? OR status = ?)
       AND ((? <> 'EMPTY' AND k.lc IS NOT NULL) OR ? = 'EMPTY')
       AND name IS NOT NULL

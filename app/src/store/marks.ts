@@ -2,7 +2,8 @@
 // audit's readings both go through it, so a reading records exactly what the card's own
 // "Подтвердить" or move would.
 import type { SqlStep, SqlValue } from '../platform/sqlite/contract';
-import type { CardMarks, CheckInvcard, MoveInvcard } from './contract';
+import type { CardMarks, CheckInvcard, JournalKind, MoveInvcard } from './contract';
+import { journalStep } from './journal';
 
 /** Every column a recording may change: what an undo puts back. */
 export const MARK_COLUMNS = [
@@ -44,11 +45,32 @@ export function marksAfter(before: CardMarks, write: MarkWrite): CardMarks {
  */
 export function marksStep(id: number, write: MarkWrite, expected: CardMarks | null): SqlStep {
   const columns = Object.keys(write) as (keyof CardMarks)[];
-  const guard = expected ? ` AND ${MARK_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}` : '';
-  const params: SqlValue[] = [
-    ...columns.map((c) => write[c] ?? null),
-    id,
-    ...(expected ? MARK_COLUMNS.map((c) => expected[c]) : []),
-  ];
-  return { sql: `UPDATE inventory SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guard}`, params };
+  const guard = marksGuard(expected);
+  const params: SqlValue[] = [...columns.map((c) => write[c] ?? null), id, ...guard.params];
+  return { sql: `UPDATE inventory SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guard.sql}`, params };
 }
+
+/** The condition of marksStep after "id = ?": none, or the card still having `expected`. */
+function marksGuard(expected: CardMarks | null): { sql: string; params: SqlValue[] } {
+  if (!expected) return { sql: '', params: [] };
+  return {
+    sql: ` AND ${MARK_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
+    params: MARK_COLUMNS.map((c) => expected[c]),
+  };
+}
+
+const MARK_JOURNAL = MARK_COLUMNS.map((c) => [c, c] as const);
+
+/**
+ * The journal's entry of marksStep with the same arguments: to run just before it, in its
+ * transaction. Written only when the update changes the card.
+ */
+export function marksJournalStep(kind: JournalKind, id: number, write: MarkWrite, expected: CardMarks | null): SqlStep {
+  const values: Record<string, SqlValue> = {};
+  for (const c of Object.keys(write) as (keyof CardMarks)[]) values[c] = write[c] ?? null;
+  const guard = marksGuard(expected);
+  return journalStep(kind, id, MARK_JOURNAL, values, guard.sql, guard.params);
+}
+
+/** The journal's kind of a check. */
+export const checkKind = (status: CheckInvcard['status']): JournalKind => (status === 'OK' ? 'confirmed' : 'discarded');

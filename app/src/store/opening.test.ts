@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { SqlConnection } from '../platform/sqlite/contract';
-import { CountingDriver, ENGINES, makeStore, seed } from './fixtures';
+import { CountingDriver, ENGINES, indexNames, LIST_INDEXES, makeStore, seed } from '../testkit/store';
 import { SQLHelper } from './SQLHelper';
 
 const dirs: string[] = [];
@@ -45,17 +45,7 @@ describe.each(ENGINES)('opening inventory.db ($name)', (e) => {
     expect(await conn.select('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     // Large pages keep the list's bulk store fast in the browser; only a new file can get them.
     expect(await conn.select('PRAGMA page_size')).toEqual([{ page_size: 65536 }]);
-    const indexes = await conn.select(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
-    );
-    expect(indexes.map((r) => r.name)).toEqual([
-      'inventory_location_status',
-      'inventory_name_order',
-      'inventory_numb_order',
-      'inventory_qr',
-      'location_name',
-      'location_qr',
-    ]);
+    expect(await indexNames(sql)).toEqual(LIST_INDEXES);
   });
 
   it('opens once for simultaneous first calls and hands every caller the same database', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { ENGINES, makeStore, seed, type Card } from './fixtures';
+import { ENGINES, makeStore, seed, type Card } from '../testkit/store';
 import {
   countResults,
   getKeepBackups,

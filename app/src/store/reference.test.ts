@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
-import { CountingDriver, ENGINES, makeStore, seed, type Seed } from './fixtures';
+import { CountingDriver, ENGINES, makeStore, seed, type Seed } from '../testkit/store';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));

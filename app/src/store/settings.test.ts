@@ -1,16 +1,13 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MemoryKeyStore } from '../platform/credentials/memory-keystore';
 import { PROTECTED_MARKER } from '../platform/credentials/webcrypto';
-import { CountingDriver, ENGINES, makeStore } from './fixtures';
+import { CountingDriver, ENGINES, engineDrivers, makeStore } from '../testkit/store';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
+const driverOf = engineDrivers();
 function engine(e: (typeof ENGINES)[number]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
+  const made = driverOf(e);
   return { driver: new CountingDriver(made.driver), dir: made.dir };
 }
 

@@ -1,15 +1,8 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { ENGINES, makeStore, seed, type Card } from './fixtures';
+import { describe, expect, it } from 'vitest';
+import { ENGINES, engineDrivers, makeStore, seed, type Card } from '../testkit/store';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-function store(e: (typeof ENGINES)[number]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
-  return makeStore(made.driver).sql;
-}
+const driverOf = engineDrivers();
+const store = (e: (typeof ENGINES)[number]) => makeStore(driverOf(e).driver).sql;
 
 // Ties in both orders (equal numbers, numbers that are no number, equal names), a card whose
 // location is in no row, statuses the filter never lets through, and cards of two locations.

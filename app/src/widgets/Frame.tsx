@@ -11,13 +11,13 @@ import { SideMenu } from './SideMenu';
 import type { MenuEntry } from './menus';
 import { useShell } from './ShellContext';
 import { TAP } from './theme';
-import { FloatRoomProvider, oneLine } from './layout';
+import { FloatRoomProvider, twoLines } from './layout';
 
 /**
  * The centred title. Its first line, the screen's own, wraps as it needs; a word longer than the
  * bar is wide (at a large font on a narrow screen) makes the whole title smaller until the word
- * fits, so that line is never cut. A second line holds a name or a code (a location's) and stays
- * one line, cut with "…" when it is too long.
+ * fits, so that line is never cut. A second line holds a name or a code (a location's): it wraps
+ * to a second line of its own and only then ends in "…".
  */
 function Title({ text }: { text: string }) {
   const ref = useRef<HTMLHeadingElement>(null);
@@ -54,7 +54,7 @@ function Title({ text }: { text: string }) {
       </Box>
       {rest.map((line, i) => (
         // The line break stays in the text (what assistive technology and the tests read).
-        <Box key={i} component="span" sx={{ display: 'block', ...oneLine }}>
+        <Box key={i} component="span" sx={twoLines}>
           {'\n' + line}
         </Box>
       ))}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import { Frame } from './Frame';
 import { CentredProgress, FloatingButtons } from './layout';
 import type { MenuEntry } from './menus';
@@ -22,8 +23,11 @@ interface ListScreenProps {
 export function ListScreen({ title, menu, menuExtra, header, loading, children, buttons }: ListScreenProps) {
   return (
     <Frame title={title} menu={menu} menuExtra={menuExtra}>
-      {header}
-      {loading ? <CentredProgress /> : children}
+      {/* The line above takes its own height; the list, which fills its box, gets the rest. */}
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        {header}
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>{loading ? <CentredProgress /> : children}</Box>
+      </Box>
       <FloatingButtons>{buttons}</FloatingButtons>
     </Frame>
   );

@@ -49,7 +49,7 @@ function SearchRow({ holder, hint, onArrow }: { holder: TextHolder; hint: string
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2 }}>
       <Box sx={{ flex: 3 }}>
-        <TextHolderField holder={holder} hint={hint} />
+        <TextHolderField holder={holder} hint={hint} onEnter={onArrow} />
       </Box>
       <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center' }}>
         <IconButton aria-label="Найти" onClick={onArrow} sx={{ color: 'grey' }}>

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -7,6 +8,7 @@ import type { OfflineShell } from '../platform/offline/contract';
 import { useShell } from './ShellContext';
 import { initialRoute } from '../routes';
 
+const STORAGE_REFUSED_LINE = 'Хранение не постоянное';
 const STORAGE_REFUSED_TEXT =
   'Браузер не разрешил постоянное хранение: при нехватке места на устройстве он может удалить данные приложения. Выгружайте результаты без задержек.';
 const UPDATE_READY_TEXT = 'Загружена новая версия приложения. Она будет установлена при следующем запуске.';
@@ -76,12 +78,45 @@ export function OfflineNotice({ offline }: { offline: OfflineShell }) {
             {OTHER_WINDOWS_TEXT}
           </Typography>
         )}
-        {refused && (
-          <Typography variant="caption" color="text.secondary" role="status" data-testid="storage-refused">
-            {STORAGE_REFUSED_TEXT}
-          </Typography>
-        )}
+        {refused && <StorageRefused />}
       </Stack>
     </Paper>
+  );
+}
+
+/** One line, so that a large font leaves the screen its room; a tap on it opens the whole text. */
+function StorageRefused() {
+  const [open, setOpen] = useState(false);
+  return (
+    <div role="status" data-testid="storage-refused">
+      <Button
+        size="small"
+        color="inherit"
+        aria-expanded={open}
+        aria-controls="storage-refused-text"
+        onClick={() => setOpen(!open)}
+        endIcon={<ExpandMoreIcon sx={{ transform: open ? 'rotate(180deg)' : undefined }} />}
+        sx={{
+          textTransform: 'none',
+          color: 'text.secondary',
+          justifyContent: 'flex-start',
+          px: 0.5,
+          fontSize: '0.75rem',
+        }}
+      >
+        {STORAGE_REFUSED_LINE}
+      </Button>
+      {open && (
+        <Typography
+          id="storage-refused-text"
+          variant="caption"
+          color="text.secondary"
+          component="p"
+          data-testid="storage-refused-text"
+        >
+          {STORAGE_REFUSED_TEXT}
+        </Typography>
+      )}
+    </div>
   );
 }

@@ -15,6 +15,8 @@ interface HintedProps {
   password?: boolean;
   /** A setting typed exactly (the connection's): no completion, spelling or capitals, a little room above and below. */
   setting?: boolean;
+  /** Enter runs this (a search field's search); the keyboard's key then says so. */
+  onEnter?: () => void;
 }
 
 interface LabelledProps {
@@ -47,19 +49,30 @@ export function TextHolderField(props: HintedProps | LabelledProps) {
   return 'hint' in props ? <Hinted {...props} /> : <Labelled {...props} />;
 }
 
-function Hinted({ holder, hint, testId, disabled, password, setting }: HintedProps) {
+function Hinted({ holder, hint, testId, disabled, password, setting, onEnter }: HintedProps) {
   const exact = setting ? { spellCheck: false, autoCapitalize: 'none' } : {};
+  const enter = onEnter ? { enterKeyHint: 'search' as const } : {};
   return (
     <TextField
       value={holder.text}
       onChange={(e) => (holder.text = e.target.value)}
+      onKeyDown={
+        onEnter
+          ? (e) => {
+              // Not while a word is still being composed on the keyboard.
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              e.preventDefault();
+              onEnter();
+            }
+          : undefined
+      }
       placeholder={hint}
       disabled={disabled}
       type={password ? 'password' : setting ? 'text' : undefined}
       size="small"
       fullWidth
       autoComplete={setting ? 'off' : undefined}
-      slotProps={{ htmlInput: { 'aria-label': hint, 'data-testid': testId, ...exact } }}
+      slotProps={{ htmlInput: { 'aria-label': hint, 'data-testid': testId, ...exact, ...enter } }}
       sx={setting ? { my: '6px' } : undefined}
     />
   );

@@ -20,13 +20,15 @@ interface VirtualListProps {
   testId?: string;
   /** The list's accessible name. */
   label?: string;
+  /** Every row's height at the default root font, in pixels (ROW_HEIGHT unless the rows need more). */
+  rowHeight?: number;
 }
 
 /** A row's height in pixels now: ROW_HEIGHT at the default root font of 16 px, in proportion to it. */
-function rowPixels(): number {
+function rowPixels(rowHeight: number): number {
   const root =
     typeof document === 'undefined' ? 16 : parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-  return (ROW_HEIGHT * root) / 16;
+  return (rowHeight * root) / 16;
 }
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -58,10 +60,11 @@ export function VirtualList({
   onFirstVisible,
   testId,
   label,
+  rowHeight = ROW_HEIGHT,
 }: VirtualListProps) {
   installRowStyles();
   const scroller = useRef<HTMLDivElement>(null);
-  const [rowPx] = useState(rowPixels);
+  const [rowPx] = useState(() => rowPixels(rowHeight));
   // Places for rows: a row takes the place numbered by its index modulo their number, so a row
   // scrolled in takes over the elements of the one scrolled out rather than new ones being built.
   // As many places as rows are built at most, so that two rows never share one.
@@ -72,9 +75,9 @@ export function VirtualList({
     getScrollElement: () => scroller.current,
     estimateSize: () => rowPx,
     overscan: OVERSCAN,
-    initialOffset: (initialOffset * rowPx) / ROW_HEIGHT,
+    initialOffset: (initialOffset * rowPx) / rowHeight,
     // The room below the last row grows with the font, and is never less than the floating buttons take.
-    paddingEnd: Math.max((endSpace * rowPx) / ROW_HEIGHT, room),
+    paddingEnd: Math.max((endSpace * rowPx) / rowHeight, room),
   });
   // The first row in view, from the range the list already keeps: read from the element in the
   // scroll event instead, it would make the browser lay the new rows out there and then.
@@ -120,7 +123,7 @@ export function VirtualList({
             aria-posinset={item.index + 1}
             data-index={item.index}
             className="uk-list-item"
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start}px)`, height: `${rowHeight / 16}rem` }}
           >
             {renderRow(item.index)}
           </div>

@@ -5,6 +5,7 @@ import {
   cloneElement,
   forwardRef,
   isValidElement,
+  useCallback,
   useRef,
   type CSSProperties,
   type HTMLAttributes,
@@ -36,6 +37,15 @@ export const VirtualListbox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElem
   const items = Children.toArray(children);
   const option = optionHeight();
   const scroller = useRef<HTMLDivElement | null>(null);
+  // A stable ref: a new one on every render (a scroll) would have the selector's listbox ref run again, and its
+  // highlight sync clear the option the arrows had reached, so Enter would pick nothing.
+  const setScroller = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      assign(ref, el);
+    },
+    [ref],
+  );
   const chosen = items.findIndex(
     (item) => isValidElement<{ 'aria-selected'?: boolean }>(item) && item.props['aria-selected'] === true,
   );
@@ -49,10 +59,7 @@ export const VirtualListbox = forwardRef<HTMLDivElement, HTMLAttributes<HTMLElem
   return (
     <Box
       {...rest}
-      ref={(el: HTMLDivElement | null) => {
-        scroller.current = el;
-        assign(ref, el);
-      }}
+      ref={setScroller}
       style={style}
       // The selector's own list styles belong to its own list element: the same look here.
       sx={{

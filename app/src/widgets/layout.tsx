@@ -6,6 +6,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 /** One line of text, cut with an ellipsis. */
 export const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+/** A name wraps between words to a second line, and only then ends in "…". */
+export const twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  overflowWrap: 'break-word',
+  textOverflow: 'ellipsis',
+} as const;
+
 /** Where the floating buttons stand, as far as the bottom edge of the content: room to leave there. */
 interface FloatRoom {
   px: number;

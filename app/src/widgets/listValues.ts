@@ -23,3 +23,8 @@ export function textOrNull(value: Cell): string | null {
 export function shown(value: Cell): string {
   return textOrNull(value) ?? '';
 }
+
+/** A location's "N из M", with the cards moved there from elsewhere as a figure of their own when there are any. */
+export function countOf(checked: number, cards: number, movedHere: number): string {
+  return movedHere > 0 ? `${checked} из ${cards}, перемещено сюда: ${movedHere}` : `${checked} из ${cards}`;
+}

@@ -21,6 +21,9 @@ const RULES = [
     'padding:0 12px;cursor:pointer;background:#fff;color:rgba(0,0,0,0.87);border-radius:4px;' +
     'border:1px solid rgba(0,0,0,0.12);outline-offset:-3px}',
   '.uk-card[data-highlighted="true"]{background:#18ffff}',
+  // A search's divider: a line with its text, in a row's place.
+  '.uk-similar{height:100%;display:flex;align-items:flex-end;padding:0 12px 6px;box-sizing:border-box;' +
+    'border-bottom:2px solid rgba(0,0,0,0.38);font-size:0.875rem;font-weight:500;color:rgba(0,0,0,0.7)}',
   // On the bright cyan the light blue and orange icons fall under 3:1: darker shades of the same hues.
   '.uk-card[data-highlighted="true"] .uk-icon[data-status="UNKNOWN"]{color:#1565c0 !important}',
   '.uk-card[data-highlighted="true"] .uk-icon[data-status="MOVED"]{color:#d84315 !important}',
@@ -33,6 +36,16 @@ const RULES = [
   '.uk-card-side{flex:0 1 auto;min-width:0;padding:0 8px;font-size:0.875rem;color:rgba(0,0,0,0.6);' +
     'text-align:right;overflow-wrap:anywhere;hyphens:auto}',
   '.uk-card-icon{min-width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',
+  // A taller row (the locations'): the name takes the row's width and wraps to a second line before
+  // its "…", the count stands on a line of its own, the row's button and icon share a column.
+  '.uk-card.uk-card-tall{padding:4px 0 4px 12px;align-items:stretch}',
+  '.uk-card-tall .uk-card-text{display:flex;flex-direction:column;justify-content:center;min-width:0}',
+  '.uk-card-tall .uk-line1{margin-bottom:2px}',
+  '.uk-line-wrap{font-size:0.875rem;line-height:1.43;display:-webkit-box;-webkit-box-orient:vertical;' +
+    '-webkit-line-clamp:2;overflow:hidden;overflow-wrap:break-word}',
+  '.uk-line-count{font-size:0.875rem;line-height:1.43;color:rgba(0,0,0,0.6);margin-top:2px}',
+  '.uk-card-column{display:flex;flex-direction:column;align-items:center;justify-content:center;' +
+    'flex-shrink:0;min-width:50px}',
   '.uk-icon{width:1.75rem;height:1.75rem;fill:currentColor;flex-shrink:0}',
   // A round icon button inside a row, like the toolkit's small IconButton.
   '.uk-row-button{display:inline-flex;min-width:48px;min-height:48px;align-items:center;justify-content:center;' +

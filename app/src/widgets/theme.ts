@@ -48,9 +48,11 @@ export const handSizes: ThemeOptions = {
           '&.MuiAutocomplete-hasPopupIcon.MuiAutocomplete-hasClearIcon .MuiOutlinedInput-root': {
             paddingRight: 9 + 2 * TAP + 4,
           },
+          // The input itself fills the box's height: a tap anywhere on it lands on the input.
+          '& .MuiOutlinedInput-root.MuiInputBase-sizeSmall': { paddingTop: 0, paddingBottom: 0 },
           '& .MuiOutlinedInput-root.MuiInputBase-sizeSmall .MuiAutocomplete-input': {
-            paddingTop: 6.5,
-            paddingBottom: 6.5,
+            paddingTop: 12.5,
+            paddingBottom: 12.5,
           },
         },
         popupIndicator: { padding: 12 },
@@ -62,6 +64,13 @@ export const handSizes: ThemeOptions = {
     },
     // A switch or check box is tapped anywhere on its label.
     MuiFormControlLabel: { styleOverrides: { root: { minHeight: TAP } } },
+    // The switch itself as tall as a tap, its thumb and track centred in it as before.
+    MuiSwitch: {
+      styleOverrides: {
+        root: { height: TAP, paddingTop: 17, paddingBottom: 17 },
+        switchBase: { top: 5 },
+      },
+    },
     MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
     MuiRadio: { styleOverrides: { root: { padding: 12 } } },
   },

@@ -5,7 +5,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { Frame } from '../../widgets/Frame';
-import { oneLine } from '../../widgets/layout';
+import { twoLines } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { AUDIT_TEXTS, type AuditState, type ReadingLine } from './AuditState';
 
@@ -18,6 +18,8 @@ const colours: Record<ReadingLine['kind'], string> = {
   present: 'text.secondary',
   unknown: 'error.main',
   failed: 'error.main',
+  refused: 'error.main',
+  place: 'text.primary',
 };
 
 interface LineProps {
@@ -36,10 +38,40 @@ const OUTCOMES: Partial<Record<ReadingLine['kind'], string>> = {
   present: AUDIT_TEXTS.present,
 };
 
+/** The card's number at the start of its line ("№12:"), never cut. */
+function numberOf(text: string): string | null {
+  return /^№[^\s:]*:/.exec(text)?.[0] ?? null;
+}
+
 /** The end of a card's line that says what happened (" — Найден"), or null for a line without one. */
 function outcomeOf(kind: ReadingLine['kind'], text: string): string | null {
   const word = OUTCOMES[kind];
   return word !== undefined && text.endsWith(` — ${word}`) ? ` — ${word}` : null;
+}
+
+/**
+ * A card's line: its number whole, its name on up to two lines before "…", the outcome whole at
+ * the end, or on a line of its own where the name would be left too little room (a large font).
+ */
+function CardLine({ text, outcome }: { text: string; outcome: string }) {
+  const number = numberOf(text);
+  const name = number === null ? text : text.slice(number.length);
+  return (
+    <>
+      <Box component="span" data-testid="audit-line-name" sx={{ ...twoLines, flex: '1 1 8em', minWidth: 0 }}>
+        {number !== null && (
+          <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+            {number}
+          </Box>
+        )}
+        {name}
+      </Box>
+      {/* The outcome is what the operator reads the line for: the name gives way, never it. */}
+      <Box component="span" sx={{ flex: 'none', whiteSpace: 'pre', ml: 'auto' }}>
+        {outcome}
+      </Box>
+    </>
+  );
 }
 
 // Drawn again only when its own values change: a reading adds one line, not a redraw of fifty.
@@ -59,6 +91,8 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
         minHeight: 40,
         borderBottom: 1,
         borderColor: 'divider',
+        // Where the location changed: the lines above it are another room's.
+        ...(kind === 'place' && { bgcolor: 'grey.100', fontWeight: 500 }),
       }}
     >
       <Typography
@@ -66,6 +100,8 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
         data-testid="audit-line-text"
         sx={{
           display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
           flex: 1,
           minWidth: 0,
           color: colours[kind],
@@ -74,19 +110,11 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
         }}
       >
         {outcome === null ? (
-          <Box component="span" sx={oneLine}>
+          <Box component="span" sx={twoLines}>
             {text}
           </Box>
         ) : (
-          <>
-            <Box component="span" sx={{ ...oneLine, minWidth: 0 }}>
-              {text.slice(0, -outcome.length)}
-            </Box>
-            {/* The outcome is what the operator reads the line for: the name gives way, never it. */}
-            <Box component="span" sx={{ flex: 'none', whiteSpace: 'pre' }}>
-              {outcome}
-            </Box>
-          </>
+          <CardLine text={text.slice(0, -outcome.length)} outcome={outcome} />
         )}
       </Typography>
       {undone ? (

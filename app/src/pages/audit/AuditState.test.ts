@@ -3,9 +3,13 @@
 // writes (compared with what the card's own screen writes), the undo, location switching, bad
 // input, failed writes and a burst that must lose nothing.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card, type Seed } from '../../store/fixtures';
-import { makeWorld, settle } from '../invdb/testkit';
+import { seed, type Card, type Seed } from '../../testkit/store';
+import { demoDocument, makeWorld, settle, storeDocument } from '../../testkit/lists';
 import { _InvCardState } from '../invcard/InvCardState';
+import { _InvDBState } from '../invdb/InvDBState';
+import { _LocationState } from '../location/LocationState';
+import { ReportState } from '../report/ReportState';
+import { countOf } from '../../widgets/listValues';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { SQLHelper } from '../../store/SQLHelper';
 import { WebCryptoCredentials } from '../../platform/credentials/webcrypto';
@@ -240,16 +244,16 @@ describe('a reading', () => {
       expect(w.tones.heard).toEqual(tones);
       // The scanner's own read beep went with the wedge's reading.
       expect(w.feedback.reads).toBe(1);
-      // L7 holds five cards (its sixth was moved away), two of them marked; a card moved here joins them.
+      // L7 holds six cards, three of them marked; a card moved here is a figure of its own.
       expect(w.state.counterText).toBe(
-        how === 'confirm' ? 'Проверено в локации: 3 из 5' : 'Проверено в локации: 3 из 6',
+        how === 'confirm' ? 'Проверено в локации: 4 из 6' : 'Проверено в локации: 3 из 6, перемещено сюда: 1',
       );
 
       await w.state.undo(w.state.lines[0]);
       expect(await cardRow(w, code)).toEqual(before);
       expect(w.state.lines[0].undone).toBe(true);
       expect(w.state.canUndo(w.state.lines[0])).toBe(false);
-      expect(w.state.counterText).toBe('Проверено в локации: 2 из 5');
+      expect(w.state.counterText).toBe('Проверено в локации: 3 из 6');
     },
   );
 
@@ -375,17 +379,26 @@ describe('locations', () => {
     const before = await cardRow(w, 'c1');
     await w.wedge('QR-1');
     expect(await cardRow(w, 'c1')).toEqual(before);
+    expect(lines(w)).toEqual([`№1: Стол — ${AUDIT_TEXTS.noLocationForCard}`]);
     await w.wedge('LOC-L8');
     expect([w.state.titleText, w.state.prompt, w.state.counterText]).toEqual([
       'Быстрая проверка\nЦех',
       null,
-      // Its two cards and the one moved here from L7 before the walk.
-      'Проверено в локации: 1 из 3',
+      // Its two cards, and the one moved here from L7 before the walk.
+      'Проверено в локации: 0 из 2, перемещено сюда: 1',
     ]);
     expect(w.tones.heard).toEqual(['location']);
     // A card of L7 read in L8 moves here; L8's own card is found.
     await w.wedge('QR-1', 'QR-3', 'LOC-L9', 'QR-2');
-    expect(lines(w)).toEqual(['№2: Кресло — Перемещён сюда', '№3: Шкаф — Найден', '№1: Стол — Перемещён сюда']);
+    // A separator with the new location's name wherever the location changes.
+    expect(lines(w)).toEqual([
+      '№2: Кресло — Перемещён сюда',
+      'Гараж',
+      '№3: Шкаф — Найден',
+      '№1: Стол — Перемещён сюда',
+      'Цех',
+      `№1: Стол — ${AUDIT_TEXTS.noLocationForCard}`,
+    ]);
     expect((await cardRow(w, 'c1')).locationnew).toBe('L8');
     expect((await cardRow(w, 'c2')).locationnew).toBe('L9');
     expect(w.state.locationCode).toBe('L9');
@@ -407,27 +420,98 @@ describe('the counter', () => {
     locationnew: 'L8',
   };
 
-  it('counts the cards now in this location: its own not moved away, and those moved here, each reading moving it', async () => {
+  it("counts by the list's rule, the cards moved here a figure of their own, and the undo takes them back", async () => {
     const w = await world('L9', { more: [inPlace] });
     expect(w.state.counterText).toBe('Проверено в локации: 0 из 0');
     await w.wedge('QR-1');
-    expect(w.state.counterText).toBe('Проверено в локации: 1 из 1');
+    expect(w.state.counterText).toBe('Проверено в локации: 0 из 0, перемещено сюда: 1');
     await w.wedge('QR-3');
-    expect(w.state.counterText).toBe('Проверено в локации: 2 из 2');
+    expect(w.state.counterText).toBe('Проверено в локации: 0 из 0, перемещено сюда: 2');
     await w.state.undo(w.state.newestFirst[0]);
-    expect(w.state.counterText).toBe('Проверено в локации: 1 из 1');
-    await w.wedge('QR-3');
-    expect(lines(w)).toEqual(['№3: Шкаф — Перемещён сюда', '№3: Шкаф — Перемещён сюда', '№1: Стол — Перемещён сюда']);
+    expect(w.state.counterText).toBe('Проверено в локации: 0 из 0, перемещено сюда: 1');
+    await w.wedge('QR-3', 'LOC-L7', 'QR-2');
+    expect(w.state.counterText).toBe('Проверено в локации: 5 из 6');
+  });
 
-    // Elsewhere: L7 without c1 (here now) and c6 (in L8 before the walk); L8 with c6 and c9, without c3.
-    // The list of a location shows the cards whose location it is, moved away or not, and counts those.
-    const counts = { L9: ['2 из 2', '0 из 0'], L7: ['2 из 4', '4 из 6'], L8: ['2 из 3', '2 из 3'] };
-    for (const [code, [audit, list]] of Object.entries(counts)) {
+  it('gives every location the same count on the audit, the list, the locations screen and the report', async () => {
+    const w = await world('L9', { more: [inPlace] });
+    await w.wedge('QR-1', 'QR-3');
+    w.session.locfilter = '111';
+    const places = new _LocationState(w.ports);
+    places.start();
+    await settle();
+    const report = new ReportState(w.ports, () => {});
+    await report.refresh();
+    // L7 keeps c1 (now in L9) and c6 (in L8 before the walk) as its own; L8 keeps c3 and receives c6.
+    const expected = {
+      L7: { count: '4 из 6', percent: 67 },
+      L8: { count: '2 из 3, перемещено сюда: 1', percent: 67 },
+      L9: { count: '0 из 0, перемещено сюда: 2', percent: 100 },
+    };
+    for (const [code, { count, percent }] of Object.entries(expected)) {
       await w.wedge(`LOC-${code}`);
-      expect([code, w.state.counterText]).toEqual([code, `Проверено в локации: ${audit}`]);
-      const own = await w.store.checkedCount(code);
-      expect([code, `${own.checked} из ${own.cards}`]).toEqual([code, list]);
+      const list = new _InvDBState(w.ports, code, '');
+      list.start();
+      await settle();
+      const row = places.locationRows.find((r) => r.code === code);
+      const t = report.tallies.find((r) => r.code === code);
+      expect({
+        code,
+        audit: w.state.counterText,
+        list: list.checkedText,
+        places: row && places.progress(row),
+        report: t && [countOf(t.checked, t.cards, t.movedHere), report.percent(t)],
+      }).toEqual({
+        code,
+        audit: `Проверено в локации: ${count}`,
+        list: `Проверено: ${count}`,
+        places: `проверено ${count}`,
+        report: [count, percent],
+      });
+      list.leave();
     }
+  });
+});
+
+describe('leaving and coming back', () => {
+  it('brings the lines back with their "Отменить" until the next download; a card changed since asks first', async () => {
+    const w = await world('L7');
+    await w.wedge('QR-1', 'NOPE', 'QR-3', 'QR-5');
+    const shown = lines(w);
+    w.state.leave();
+    // The card screen writes QR-3's card off meanwhile.
+    const [row] = await (await w.store.db()).select("SELECT id FROM inventory WHERE code = 'c3'");
+    await w.store.checkInvcard({ id: Number(row.id), status: 'DISCARD', description: '' });
+
+    const again = new AuditState(w.ports, 'L7', { camera: false });
+    again.start();
+    await again.idle();
+    expect(again.newestFirst.map((l) => [l.text, again.canUndo(l)])).toEqual(
+      shown.map((t) => [t, !t.endsWith('Уже отмечен')]),
+    );
+    await again.undo(again.lines[0]);
+    expect((await cardRow(w, 'c1')).status).toBe('UNKNOWN');
+    const undoing = again.undo(again.lines[2]);
+    const box = await w.operator.box();
+    expect(box.title).toBe(AUDIT_TEXTS.changedTitle);
+    box.no();
+    await undoing;
+    expect((await cardRow(w, 'c3')).status).toBe('DISCARD');
+
+    // Read again elsewhere: a separator names the new location.
+    const elsewhere = new AuditState(w.ports, 'L8', { camera: false });
+    elsewhere.start();
+    await elsewhere.idle();
+    expect(elsewhere.newestFirst.map((l) => [l.text, l.undone])).toEqual([
+      ['Цех', false],
+      ...again.newestFirst.map((l) => [l.text, l.undone]),
+    ]);
+    expect(elsewhere.lines[0].undone).toBe(true);
+
+    // The next download starts the lines afresh.
+    expect((await w.store.auditLines()).length).toBe(elsewhere.lines.length);
+    await storeDocument(w.store, demoDocument(3));
+    expect(await w.store.auditLines()).toEqual([]);
   });
 });
 

@@ -7,11 +7,12 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { isCameraError } from '../../platform/camera/contract';
 import type { CheckedCount } from '../../store/contract';
-import { AuditRecorder, type ReadingLine, type ReadingSource } from './recorder';
+import { AuditRecorder } from './recorder';
+import type { ReadingLine, ReadingSource } from './lines';
 import { AUDIT_TEXTS } from './texts';
 
 export { AUDIT_TEXTS } from './texts';
-export { UNDOABLE_LINES, type ReadingLine, type ReadingSource } from './recorder';
+export { UNDOABLE_LINES, type ReadingLine, type ReadingSource } from './lines';
 
 type Ports = Pick<
   PagePorts,
@@ -123,7 +124,7 @@ export class AuditState extends Observable {
     const asked = ++this.countAsked;
     const code = this.locationCode;
     const counted = (async () => {
-      const count = code === '' ? null : await this.ports.store.placeCount(code);
+      const count = code === '' ? null : await this.ports.store.locationCount(code);
       if (asked !== this.countAsked) return;
       this.count = count;
       this.notify();

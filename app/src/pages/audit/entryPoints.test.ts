@@ -2,8 +2,8 @@
 // list's side-menu entry and its "Проверено" line, a wedge reading of a location label on the
 // list, the locations screen's labelled counts and its row button.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
-import { makeWorld, settle } from '../invdb/testkit';
+import { seed, type Card } from '../../testkit/store';
+import { makeWorld, settle } from '../../testkit/lists';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
 import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';

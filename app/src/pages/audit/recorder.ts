@@ -6,48 +6,15 @@ import type { PagePorts } from '../../ports';
 import type { AuditReading, AuditRecorded, CardMarks, LabelIndex, LabelledCard } from '../../store/contract';
 import { shown } from '../../widgets/listValues';
 import { AUDIT_TEXTS } from './texts';
+import { oneLineCode, UNDOABLE_LINES, type ReadingLine, type ReadingSource } from './lines';
 
-/** Only so many of the newest lines offer "Отменить". */
-export const UNDOABLE_LINES = 20;
 /** Longer readings are no label of this list; they are kept as unknown, never looked up. */
 const MAX_LABEL_LENGTH = 1000;
-/** A line shows at most this much of a code. */
-const SHOWN_CODE = 80;
 /** Readings handled in one transaction at most. */
 const MAX_BATCH = 50;
 
 // eslint-disable-next-line no-control-regex -- control characters are what makes a reading an unknown label
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex -- the same characters, replaced where a line shows the code
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
-
-/** A code as one short line: control characters shown as blanks, a long one cut with an ellipsis. */
-function oneLineCode(code: string): string {
-  const flat = code.replace(CONTROLS, ' ');
-  const chars = [...flat];
-  return chars.length > SHOWN_CODE ? chars.slice(0, SHOWN_CODE).join('') + '…' : flat;
-}
-
-type ReadingKind = 'found' | 'moved' | 'present' | 'unknown' | 'failed';
-export type ReadingSource = 'camera' | 'wedge';
-
-export interface ReadingLine {
-  /** Counts up from 1 in the order the readings came. */
-  seq: number;
-  code: string;
-  source: ReadingSource;
-  kind: ReadingKind;
-  text: string;
-  undone: boolean;
-  /** Shown while its write is still being made: it may yet turn into "Не записано". */
-  pending?: boolean;
-  /** The card written and its marks before and after, for the undo. */
-  cardId?: number;
-  before?: CardMarks;
-  after?: CardMarks;
-  /** The row of the unknown-label table this reading added. */
-  unknownId?: number;
-}
 
 /** A reading decided on, before its write (if any) is made. */
 interface Decision extends Omit<ReadingLine, 'seq' | 'undone'> {
@@ -92,6 +59,9 @@ export class AuditRecorder {
   private labels: LabelIndex = { cards: new Map(), locations: new Map() };
   private readonly cardsById = new Map<number, LabelledCard>();
   private seq = 0;
+  /** Settled lines not yet kept in the store. */
+  private readonly unkept = new Set<ReadingLine>();
+  private keeping = false;
 
   constructor(
     private readonly ports: RecorderPorts,
@@ -108,13 +78,55 @@ export class AuditRecorder {
       const store = this.ports.store;
       this.labels = await store.labelIndex();
       for (const card of this.labels.cards.values()) this.cardsById.set(card.id, card);
+      await this.restoreLines();
       if (this.locationCode !== '') {
         const row = await store.locationByCode(this.locationCode);
         if (row) this.locationName = shown(row.name);
         else this.locationCode = '';
         await this.events.recount();
       }
+      if (this.locationName !== null) this.separate();
     });
+  }
+
+  /** The lines kept since the download, as they were left: their "Отменить" with them. */
+  private async restoreLines(): Promise<void> {
+    for (const kept of await this.ports.store.auditLines()) {
+      try {
+        const line = JSON.parse(kept.line) as ReadingLine;
+        this.lines.push({ ...line, seq: kept.seq, pending: false });
+        this.seq = Math.max(this.seq, kept.seq);
+      } catch (err) {
+        this.ports.reportError(err);
+      }
+    }
+  }
+
+  /** A separator with the location's name where the lines above were read elsewhere. */
+  private separate(): void {
+    const last = this.lines.at(-1);
+    if (!last || last.location === this.locationCode || this.locationName === null) return;
+    this.keep(
+      this.addLine({ code: '', location: this.locationCode, source: 'wedge', kind: 'place', text: this.locationName }),
+    );
+  }
+
+  /** The line is kept in the store once settled; lines settled together go in one transaction, after the writes. */
+  private keep(line: ReadingLine): void {
+    this.unkept.add(line);
+    if (this.keeping) return;
+    this.keeping = true;
+    this.writes = this.writes
+      .then(async () => {
+        const lines = [...this.unkept];
+        this.unkept.clear();
+        this.keeping = false;
+        await this.ports.store.keepAuditLines(lines.map(({ seq, ...rest }) => ({ seq, line: JSON.stringify(rest) })));
+      })
+      .catch((err: unknown) => {
+        this.keeping = false;
+        this.ports.reportError(err);
+      });
   }
 
   /** Whether the line offers "Отменить": one of the newest lines, with something to take back. */
@@ -176,6 +188,7 @@ export class AuditRecorder {
       this.startWrites();
     } else {
       this.waiting--;
+      this.keep(line);
     }
     this.events.changed();
   }
@@ -212,7 +225,10 @@ export class AuditRecorder {
     } catch (err) {
       this.ports.reportError(err);
     }
-    for (const u of batch) this.settle(u, at.get(u), results);
+    for (const u of batch) {
+      this.settle(u, at.get(u), results);
+      this.keep(u.line);
+    }
     await this.events.recount();
   }
 
@@ -263,9 +279,9 @@ export class AuditRecorder {
         return { code, source, kind: 'present', text: line + AUDIT_TEXTS.present, dependsOn: flying };
       }
       if (this.locationName === null) {
-        // Nothing to record against: the operator hears it and sees the prompt still asking.
+        // Nothing to record against: the operator hears it and reads why.
         this.ports.scanner.signalProblem();
-        return null;
+        return { code, source, kind: 'refused', text: line + AUDIT_TEXTS.noLocationForCard };
       }
       const here = card.location === this.locationCode;
       // The wedge's own read beep has already sounded through the scanner.
@@ -286,6 +302,7 @@ export class AuditRecorder {
       this.locationCode = location.code;
       this.locationName = location.name;
       tones.location();
+      this.separate();
       void this.events.recount();
       return null;
     }
@@ -300,7 +317,7 @@ export class AuditRecorder {
 
   private addLine(fields: Omit<ReadingLine, 'seq' | 'undone'>): ReadingLine {
     if (fields.kind === 'failed') this.ports.tones.error();
-    const line: ReadingLine = { ...fields, seq: ++this.seq, undone: false };
+    const line: ReadingLine = { location: this.locationCode, ...fields, seq: ++this.seq, undone: false };
     this.lines.push(line);
     return line;
   }
@@ -348,6 +365,7 @@ export class AuditRecorder {
 
   private markUndone(line: ReadingLine): void {
     line.undone = true;
+    this.keep(line);
     this.events.changed();
   }
 }

@@ -1,10 +1,11 @@
 // What the rapid audit's screen and its recorder say.
 import type { CheckedCount } from '../../store/contract';
+import { countOf } from '../../widgets/listValues';
 
 export const AUDIT_TEXTS = {
   title: 'Быстрая проверка',
   askLocation: 'Отсканируйте этикетку локации',
-  counter: (c: CheckedCount) => `Проверено в локации: ${c.checked} из ${c.cards}`,
+  counter: (c: CheckedCount) => `Проверено в локации: ${countOf(c.checked, c.cards, c.movedHere)}`,
   found: 'Найден',
   moved: 'Перемещён сюда',
   present: 'Уже отмечен',

@@ -1,24 +1,18 @@
 // The unknown labels the audit finds: kept across a restart, carried by the backup of results
 // taken before a download (even when no card was marked yet), and gone once the new list is in.
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { makeStore, seed } from '../../store/fixtures';
+import { makeStore, seed } from '../../testkit/store';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { NodeFileStore } from '../../platform/files/node';
 import { BACKUP_FOLDER, Backups } from '../../backups/Backups';
 import { readArchive } from '../../backups/archive';
-import { resultDocument } from '../../backups/testkit';
-import { demoDocument, storeDocument } from '../invdb/testkit';
+import { resultDocument } from '../../testkit/results';
+import { demoDocument, storeDocument } from '../../testkit/lists';
+import { tempDirs } from '../../testkit/temp';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-function temp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'undola-audit-'));
-  dirs.push(d);
-  return d;
-}
+const temp = tempDirs('undola-audit-');
 
 describe('unknown labels', () => {
   it.each([

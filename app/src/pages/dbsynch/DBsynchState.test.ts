@@ -6,11 +6,11 @@ import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import { SessionSettings } from '../main_screen/SessionSettings';
 import { MainScreenState } from '../main_screen/MainScreenState';
-import { makeStore, seed } from '../../store/fixtures';
+import { makeStore, seed } from '../../testkit/store';
 import { DBsynchState, type DBsynchOptions, type DownloadBackups } from './DBsynchState';
-import { startStallingProxy, type SeenRequest } from '../../exchange/stalling-proxy';
+import { startStallingProxy, type SeenRequest } from '../../testkit/stalling-proxy';
 import { boxesOf, makeStack, Operator, RecordingHttp } from '../../testkit';
-import { startStuckListener } from '../../platform/http/stuck-listener';
+import { startStuckListener } from '../../testkit/stuck-listener';
 
 const TERMINAL = 'TERM-0042';
 
@@ -119,7 +119,7 @@ describe('the screen', () => {
   });
 });
 
-describe('download', () => {
+describe('download: the whole list', () => {
   it('stores the whole list; the saved values are judged, the fields as they stand are sent', async () => {
     const s = makeScreen();
     await saveSettings(s, { servername: 'saved.example.test:1' });
@@ -185,7 +185,9 @@ describe('download', () => {
     expect(cards.some((c) => /[а-яё]/i.test(String(c.name)))).toBe(true);
     expect((await conn.select('SELECT count(*) AS n FROM location'))[0].n).toBe(doc.location.length);
   });
+});
 
+describe('download: a refused or broken step, or a setting missing, leaves the store as it was', () => {
   const LOGIN_ERR: FaultRule = { step: 'LOG_IN', kind: 'err', message: 'Неверный логин или пароль' };
   const env = (payload: unknown) => JSON.stringify({ XRESPONSE: { SSTATE: 'OK', XPAYLOAD: payload } });
   const cases: {
@@ -377,7 +379,9 @@ describe('download', () => {
       expect(await storeSnapshot(s)).toEqual(before);
     },
   );
+});
 
+describe('download: the box while it runs, and the backup before it', () => {
   it('while an exchange runs its box refuses the back key and a second "Да" starts nothing', async () => {
     const s = makeScreen();
     await saveSettings(s);
@@ -433,86 +437,85 @@ describe('download', () => {
   });
 });
 
-describe('upload', () => {
-  let lists = 0;
-  /** A list of its own for each test: an upload changes the server's cards. */
-  const newList = () => {
-    const key = { company: 'TST', prefix: 'ВЫГ', number: String(++lists) };
-    server.importList(LIST, key);
-    return key;
-  };
-  const card = (code: string, qr: string, location: string) => ({
-    code,
-    numb: code.slice(-1),
-    inv: `И-${code}`,
-    name: `Объект ${code}`,
-    qnt: '1',
-    note: '',
-    qr,
-    company: 'C1',
-    location,
-    user: 'U1',
-    description: 'Старое описание',
-    companynew: '',
-    locationnew: '',
-    usernew: '',
-    descriptionnew: '',
-    status: 'UNKNOWN',
-  });
-  const LIST = {
-    inventory: [card('501', 'QR-501', 'L1'), card('502', '', 'L1'), card('503', 'QR-503', 'L2')],
-    user: [
-      { code: 'U1', name: 'Иванов И. И.' },
-      { code: 'U2', name: 'Петрова А. С.' },
-    ],
-    post: [{ code: 'U1', comp: 'C1', pstp: '1', post: 'Кладовщик' }],
-    company: [
-      { code: 'C1', name: 'АО «Первая»' },
-      { code: 'C2', name: 'ООО «Вторая»' },
-    ],
-    location: [
-      { code: 'L1', name: 'Склад', qr: 'LQ-1' },
-      { code: 'L2', name: 'Цех', qr: 'LQ-2' },
-    ],
-  };
+let lists = 0;
+/** A list of its own for each test: an upload changes the server's cards. */
+const newList = () => {
+  const key = { company: 'TST', prefix: 'ВЫГ', number: String(++lists) };
+  server.importList(LIST, key);
+  return key;
+};
+const card = (code: string, qr: string, location: string) => ({
+  code,
+  numb: code.slice(-1),
+  inv: `И-${code}`,
+  name: `Объект ${code}`,
+  qnt: '1',
+  note: '',
+  qr,
+  company: 'C1',
+  location,
+  user: 'U1',
+  description: 'Старое описание',
+  companynew: '',
+  locationnew: '',
+  usernew: '',
+  descriptionnew: '',
+  status: 'UNKNOWN',
+});
+const LIST = {
+  inventory: [card('501', 'QR-501', 'L1'), card('502', '', 'L1'), card('503', 'QR-503', 'L2')],
+  user: [
+    { code: 'U1', name: 'Иванов И. И.' },
+    { code: 'U2', name: 'Петрова А. С.' },
+  ],
+  post: [{ code: 'U1', comp: 'C1', pstp: '1', post: 'Кладовщик' }],
+  company: [
+    { code: 'C1', name: 'АО «Первая»' },
+    { code: 'C2', name: 'ООО «Вторая»' },
+  ],
+  location: [
+    { code: 'L1', name: 'Склад', qr: 'LQ-1' },
+    { code: 'L2', name: 'Цех', qr: 'LQ-2' },
+  ],
+};
 
-  /** The small list downloaded, card 501 confirmed with a quoted description, 502 moved with a new photo. */
-  async function recorded(backups?: DownloadBackups) {
-    const s = makeScreen(backups);
-    const key = newList();
-    await saveSettings(s, key);
-    await download(s);
-    expect(s.operator.said.map((m) => m.text)).toEqual(['Данные успешно загружены']);
-    s.operator.said.length = 0;
-    const id = async (code: string) =>
-      Number((await (await s.sql.db()).select('SELECT id FROM inventory WHERE code = ?', [code]))[0].id);
-    await s.sql.updateInvcard(await id('501'), null, '', '', 'Стол "дубовый"', 'OK', '', '', '', '');
-    await s.sql.updateInvcard(
-      await id('502'),
-      null,
-      '',
-      '',
-      null,
-      'MOVED',
-      'ООО «Вторая»',
-      'Цех',
-      'Петрова А. С. (U2)',
-      'Перенесён\tв цех',
-    );
-    const photo = demoPhoto('502');
-    await s.sql.updateInvcard(await id('502'), photo, '1', '', null, 'PHOTO', '', '', '', '');
-    server.callLog.clear();
-    s.http.sent.length = 0;
-    s.http.received.length = 0;
-    return { s, photo, key };
-  }
+/** The small list downloaded, card 501 confirmed with a quoted description, 502 moved with a new photo. */
+async function recorded(backups?: DownloadBackups) {
+  const s = makeScreen(backups);
+  const key = newList();
+  await saveSettings(s, key);
+  await download(s);
+  expect(s.operator.said.map((m) => m.text)).toEqual(['Данные успешно загружены']);
+  s.operator.said.length = 0;
+  const id = async (code: string) =>
+    Number((await (await s.sql.db()).select('SELECT id FROM inventory WHERE code = ?', [code]))[0].id);
+  await s.sql.updateInvcard(await id('501'), null, '', '', 'Стол "дубовый"', 'OK', '', '', '', '');
+  await s.sql.updateInvcard(
+    await id('502'),
+    null,
+    '',
+    '',
+    null,
+    'MOVED',
+    'ООО «Вторая»',
+    'Цех',
+    'Петрова А. С. (U2)',
+    'Перенесён\tв цех',
+  );
+  const photo = demoPhoto('502');
+  await s.sql.updateInvcard(await id('502'), photo, '1', '', null, 'PHOTO', '', '', '', '');
+  server.callLog.clear();
+  s.http.sent.length = 0;
+  s.http.received.length = 0;
+  return { s, photo, key };
+}
 
-  /** The result document as it went out. */
-  const uploadedDocument = (s: Screen) => {
-    const sent = s.http.sent.filter((r) => r.url.includes('SFILE_NAME=upload'));
-    return new TextDecoder().decode(sent.at(-1)!.body);
-  };
-
+/** The result document as it went out. */
+const uploadedDocument = (s: Screen) => {
+  const sent = s.http.sent.filter((r) => r.url.includes('SFILE_NAME=upload'));
+  return new TextDecoder().decode(sent.at(-1)!.body);
+};
+describe('upload: what goes out, and what the server applies', () => {
   it('sends photos, the result document byte for byte and the procedure call; the server applies them', async () => {
     const { s, photo, key } = await recorded();
     await upload(s);
@@ -548,7 +551,9 @@ describe('upload', () => {
     // The store is not changed by an upload.
     expect((await s.sql.queryForJSON()).map((r) => r.status)).toEqual(['OK', 'MOVED']);
   });
+});
 
+describe('upload: a refused or broken step', () => {
   const env = (value: string | number) =>
     JSON.stringify({ XRESPONSE: { SSTATE: 'OK', XPAYLOAD: { XARGUMENTS: [{ XARGUMENT: { VALUE: value } }] } } });
   it.each([
@@ -726,7 +731,9 @@ describe('upload', () => {
     if (c.image !== undefined) expect(uploadedDocument(s)).toContain('"image": ""\n}\n]\n}');
     if (c.sent) expect(steps()).toEqual(c.sent);
   });
+});
 
+describe('upload: what the start screen and the next attempt see', () => {
   it('the start screen tells an upload whose end was not confirmed from one never made, after a reload too', async () => {
     // The app's backups note each list downloaded for the start screen; only that part is needed here.
     const made: { sql?: Screen['sql'] } = {};
@@ -869,6 +876,46 @@ describe('a server that stops sending in the middle of an answer', () => {
       } finally {
         await proxy.close();
       }
+    },
+  );
+});
+
+describe('a download whose box is closed from outside while the server is late', () => {
+  it.each([
+    { late: 'LOG_IN', before: [] },
+    { late: 'PN_INVDOWNLOAD', before: ['LOG_IN'] },
+    { late: 'download:FILE_BUFFER_CLOB', before: ['LOG_IN', 'PN_INVDOWNLOAD'] },
+    { late: 'LOG_OUT', before: ['LOG_IN', 'PN_INVDOWNLOAD', 'download:FILE_BUFFER_CLOB'] },
+  ])(
+    'late $late: the download ends at once, the late answer is ignored, a result recorded meanwhile stays',
+    async ({ late, before }) => {
+      const s = makeScreen();
+      await saveSettings(s);
+      await seed(s.sql, { cards: [{ code: 'old', status: 'UNKNOWN' }], locations: [['L', 'Склад']] });
+      let answer!: () => void;
+      const fault = server.faults.add({ step: late, kind: 'delay', until: new Promise<void>((r) => (answer = r)) });
+      server.callLog.clear();
+
+      let ended = false;
+      const running = download(s).then(() => (ended = true));
+      await expect.poll(() => fault.hits).toBe(1);
+      const box = s.nav.entries.find((e) => e.kind === 'modal' && e.content.type === 'progress')!;
+      s.nav.closeFrom(box.id, 1);
+      // The operator goes on working with the list still in the store.
+      await s.sql.updateInvcard(1, null, '', '', 'x', 'DISCARD', '', '', '', '');
+      const recorded = await storeSnapshot(s);
+      expect(recorded.inventory.map((r) => [r.code, r.status])).toEqual([['old', 'DISCARD']]);
+      // Over without waiting for the server.
+      await expect.poll(() => ended).toBe(true);
+
+      answer();
+      await running;
+      await expect.poll(() => steps()).toEqual([...before, late]);
+      expect(await storeSnapshot(s)).toEqual(recorded);
+      expect(s.session.download).not.toBe(1);
+      expect(s.operator.said).toEqual([{ title: 'Загрузка описи', text: 'Данные не загружены', levels: 1 }]);
+      expect(boxesOf(s.nav)).toEqual([]);
+      expect(s.log.lines().join('\n')).toMatch(/закрыто извне/);
     },
   );
 });

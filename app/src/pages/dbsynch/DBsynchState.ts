@@ -15,6 +15,7 @@ import { uploadConversation } from '../../exchange/upload';
 import { BackupsState } from './BackupsState';
 import { ScannerSettingsState } from './ScannerSettingsState';
 import { text } from '../../platform/sqlite/text';
+import { STORING_TEXTS, SYNCH_TEXTS } from './texts';
 
 /** Results kept before a download replaces the list; a refusal stops the download. */
 export interface DownloadBackups {
@@ -41,36 +42,6 @@ export type DBsynchPorts = Pick<
   Partial<Pick<PagePorts, 'scanSettings' | 'backupList'>> & {
     backups?: DownloadBackups;
   };
-
-const SYNCH_TEXTS = {
-  downloadTitle: 'Загрузка Описи',
-  downloadQuestion: 'Перед загрузкой текущая Опись будет очищена. Продолжить?',
-  uploadTitle: 'Выгрузка Описи',
-  uploadQuestion: 'Продолжить?',
-  missingTitle: 'Внимание',
-  uploadRefused: (message: string) => `Код 001: ${message}`,
-  missing: 'Не заполнены все обязательные поля для соединения с сервером',
-  saveFirst: 'Нажмите «Сохранить параметры»',
-  downloadResult: 'Загрузка описи',
-  downloaded: 'Данные успешно загружены',
-  notDownloaded: 'Данные не загружены',
-  uploadResult: 'Выгрузка описи',
-  uploaded: 'Данные успешно выгружены',
-  nothingToUpload: 'Нет данных для выгрузки',
-  notUploaded: 'Данные не выгружены',
-  terminalTitle: 'ID устройства',
-  loading: 'Загрузка...',
-  uploading: 'Выгрузка...',
-} as const;
-
-/** The progress texts of the storing, per kind, in the order the kinds are stored. */
-const STORING_TEXTS: Record<keyof DownloadCounts, string> = {
-  inventory: 'Добавление карточек...\n(',
-  user: 'Добавление пользователей...\n(',
-  post: 'Добавление должностей...\n(',
-  company: 'Добавление компаний...\n(',
-  location: 'Добавление локаций...\n(',
-};
 
 const SETTING_NAMES = ['servername', 'loginname', 'password', 'company', 'prefix', 'number'] as const;
 type SettingName = (typeof SETTING_NAMES)[number];
@@ -265,14 +236,23 @@ export class DBsynchState extends Observable {
         return;
       }
       const progress = this.openLoadingDialog();
+      // The download ends for good with its box: closed here once it is done, or from outside
+      // while it runs (a navigation, the shell), after which no late answer may replace the store.
+      const run = new AbortController();
+      void progress.handle.closed.then(() => {
+        if (run.signal.aborted) return;
+        this.ports.log.line('Окно ожидания закрыто извне: загрузка описи прекращена');
+        run.abort();
+      });
       let stored = false;
       let refusal: string | null = null;
       try {
-        stored = await this.downloadJson();
+        stored = await this.downloadJson(run.signal);
       } catch (error) {
         if (error instanceof BackupRefused) refusal = error.message;
         this.ports.log.line(`Загрузка описи не выполнена: ${errorText(error)}`);
       } finally {
+        run.abort();
         progress.close();
         this.setMdlState = undefined;
         this.progressBox = null;
@@ -287,9 +267,10 @@ export class DBsynchState extends Observable {
 
   /**
    * The download conversation, then the storing: true once the document is in the store. Every
-   * failure leaves the store and `download` as they were.
+   * failure leaves the store and `download` as they were; so does an `ended` that aborts before
+   * the storing begins.
    */
-  async downloadJson(): Promise<boolean> {
+  async downloadJson(ended?: AbortSignal): Promise<boolean> {
     this.downloaded = null;
     this.setProgress(SYNCH_TEXTS.loading);
     const document = await downloadConversation(
@@ -298,8 +279,9 @@ export class DBsynchState extends Observable {
       this.fieldList(),
       (text) => this.acceptDocument(text),
       { session: (id) => (this.sessionId = id), prepared: (id) => (this.fileId = id) },
+      ended,
     );
-    if (document === null) return false;
+    if (document === null || ended?.aborted) return false;
 
     if (this.ports.backups) {
       try {
@@ -307,6 +289,7 @@ export class DBsynchState extends Observable {
       } catch (error) {
         throw new BackupRefused(errorText(error));
       }
+      if (ended?.aborted) return false;
     }
 
     const counts = document.checked;

@@ -8,7 +8,7 @@ import { FixedDevice } from '../../platform/device/contract';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import type { Row } from '../../platform/sqlite/contract';
 import { SessionSettings } from '../main_screen/SessionSettings';
-import { makeStore } from '../../store/fixtures';
+import { makeStore } from '../../testkit/store';
 import { DBsynchState } from './DBsynchState';
 import { makeStack, Operator, RecordingHttp } from '../../testkit';
 

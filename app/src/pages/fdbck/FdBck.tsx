@@ -12,7 +12,11 @@ export function FdBck({ state }: { state: FdBckState }) {
   const shown = state.errorsShown;
   return (
     <Frame title={state.title} menu={state.menu}>
-      <Box sx={{ pt: '25px', px: '25px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {/* A new key per sent form: the emptied fields start untouched, with no validator's text. */}
+      <Box
+        key={state.sentForms}
+        sx={{ pt: '25px', px: '25px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
         <TextHolderField holder={state.subject} label="Тема" validator={state.validateSubject} showError={shown} />
         <TextHolderField
           holder={state.email}

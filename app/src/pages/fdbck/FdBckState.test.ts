@@ -214,6 +214,8 @@ describe('"Отправить" against the real relay and mail server', () => {
     expect(emptied).toEqual(['subject', 'email', 'message']);
     expect(s.fields()).toEqual(['', '', '']);
     expect([s.state.subjectValid, s.state.emailValid, s.state.messageValid]).toEqual([false, false, false]);
+    // Drawn afresh, as a new form: no field counts as edited, no error shows.
+    expect([s.state.sentForms, s.state.errorsShown]).toEqual([1, false]);
     expect(s.log.lines()).toEqual([expect.stringMatching(/^Message sent: [0-9a-f]{12}: subject " Сканер ", /)]);
     // Emptied fields send nothing more.
     await s.state.send();

@@ -28,6 +28,8 @@ export class FdBckState extends Observable {
   messageValid = false;
   /** Set by a press of "Отправить" on a form not yet valid: every field shows its validator's text. */
   errorsShown = false;
+  /** Counts the forms sent: each sent form is drawn afresh, its fields untouched, no error shown. */
+  sentForms = 0;
 
   constructor(readonly ports: Pick<PagePorts, 'dialogs' | 'log' | 'mail'>) {
     super();
@@ -91,6 +93,8 @@ export class FdBckState extends Observable {
     // What the fields' validators say of an empty text, also before the view has redrawn them.
     this.subjectValid = this.emailValid = this.messageValid = false;
     this.errorsShown = false;
+    this.sentForms++;
+    this.notify();
   }
 
   showmessage(text: string): Promise<void> {

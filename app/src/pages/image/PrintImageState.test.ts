@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type LookupFunction } from 'node:net';
 import { startStandin, demoPhoto, type Standin } from '@undola/standin';
-import { startStuckListener } from '../../platform/http/stuck-listener';
+import { startStuckListener } from '../../testkit/stuck-listener';
 import { NodeBetterDriver } from '../../platform/sqlite/node-better';
 import { makeStack, Operator, RecordingHttp, stackOf } from '../../testkit';
 import type { SaveParametersArgs } from '../../store/SQLHelper';
-import { makeStore, seed } from '../../store/fixtures';
+import { makeStore, seed } from '../../testkit/store';
 import { PHOTO_TEXTS, PrintImageState, type PrintImageOptions } from './PrintImageState';
-import { startStallingProxy } from '../../exchange/stalling-proxy';
+import { startStallingProxy } from '../../testkit/stalling-proxy';
 import type { ProgressContent } from '../../navigator/dialogs';
 
 // The demo list's card codes run from 100001; the server keeps photos of every tenth (100001,

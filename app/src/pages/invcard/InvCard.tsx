@@ -19,6 +19,7 @@ import { FloatSpace, FloatingButtons, oneLine, useFloatRoom } from '../../widget
 import { useObservable } from '../../widgets/useObservable';
 import { foldedIncludes, type SelectorItem } from '../../store/contract';
 import type { _InvCardState } from './InvCardState';
+import { journalLine } from './texts';
 
 function Caption({ colour, children }: { colour: string; children: ReactNode }) {
   return <Typography sx={{ color: colour, fontStyle: 'italic', mt: 1.5 }}>{children}</Typography>;
@@ -148,6 +149,11 @@ function ViewBlock({ state }: { state: _InvCardState }) {
               <Typography variant="body2" color="text.secondary">
                 {state.tileSubtitle}
               </Typography>
+              {state.lastEntry && (
+                <Typography data-testid="card-journal" variant="caption" color="text.secondary">
+                  {journalLine(state.lastEntry)}
+                </Typography>
+              )}
             </Box>
           </CardActionArea>
         </Card>

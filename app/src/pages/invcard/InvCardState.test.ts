@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
-import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
+import { seed, type Card } from '../../testkit/store';
+import { makeWorld, ScriptedScanner, settle } from '../../testkit/lists';
 import { CameraError } from '../../platform/camera/contract';
 import type { SelectorItem } from '../../store/contract';
 import { _InvCardState } from './InvCardState';
-import { CARD_TEXTS } from './texts';
+import { CARD_TEXTS, journalLine } from './texts';
 
 /** The selector's item shown as `label`. */
 function item(items: SelectorItem[], label: string): SelectorItem {
@@ -449,13 +449,18 @@ describe('tile, QR link and photo', () => {
     expect(operator.boxes).toBe(0);
   });
 
-  it('a camera that cannot be had counts as no reading and no picture, and leaves a log line', async () => {
+  it('a camera that cannot be had is said on screen, counts as no reading and no picture, and leaves a log line', async () => {
     const scanner = new ScriptedScanner(['QR-1', new CameraError('нет камеры', 'absent'), new Error('сбой')]);
     const photo = { takePhoto: () => Promise.reject(new CameraError('нет разрешения', 'refused')) };
     const { state, operator, errors, row } = await card('1', { scanner, photo });
-    for (const _ of [0, 1]) {
-      // The second time the camera is gone: the earlier reading is offered again.
+    for (const gone of [false, true]) {
+      // The second time the camera is gone: it says so, then the earlier reading is offered again.
       const flow = state.linkQR();
+      if (gone) {
+        const missing = await operator.box();
+        expect(missing.text).toBe(CARD_TEXTS.cameraMissing);
+        missing.close();
+      }
       const box = await operator.box();
       expect(box.text).toMatch(/^Распознан QR-код: QR-1\nДанный код/);
       box.close();
@@ -465,7 +470,11 @@ describe('tile, QR link and photo', () => {
     // Any other failure ends the flow.
     await state.linkQR();
     expect([operator.boxes, errors.length]).toEqual([0, 2]);
-    await state._takePhoto();
+    const taking = state._takePhoto();
+    const missing = await operator.box();
+    expect(missing.text).toBe('Камера недоступна');
+    missing.close();
+    await taking;
     expect(errors).toHaveLength(3);
     expect((await row()).bimage).toBeNull();
   });
@@ -482,5 +491,26 @@ describe('tile, QR link and photo', () => {
     await state._takePhoto();
     const r = await row();
     expect([Array.from(r.bimage as Uint8Array), r.simagenew, r.sstatus]).toEqual([[0xff, 0xd8, 3], '1', 'MOVED']);
+  });
+});
+
+describe('the latest journal entry', () => {
+  it('shows none on a card never recorded, then the newest recording with its local time', async () => {
+    const shot = new Uint8Array([0xff, 0xd8, 9]);
+    const { state, store, ports } = await card('1', { photo: { takePhoto: async () => shot } });
+    expect(state.lastEntry).toBeNull();
+    await store.checkInvcard({ id: 1, status: 'OK', description: '' });
+    const reopened = new _InvCardState(ports, '1', 'L1', '');
+    reopened.start();
+    await settle();
+    const { at } = (await store.latestJournal(1))!;
+    const d = new Date(`${at.replace(' ', 'T')}Z`);
+    const p = (n: number) => String(n).padStart(2, '0');
+    expect(journalLine(reopened.lastEntry!)).toBe(
+      `Отмечено ${p(d.getDate())}.${p(d.getMonth() + 1)} ${p(d.getHours())}:${p(d.getMinutes())}`,
+    );
+    // A photo taken on the card is its newest entry at once.
+    await reopened._takePhoto();
+    expect(journalLine(reopened.lastEntry!)).toMatch(/^Снято фото \d\d\.\d\d \d\d:\d\d$/);
   });
 });

@@ -1,7 +1,7 @@
 import { Observable } from '../../observable';
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
-import type { SelectorItem } from '../../store/contract';
+import type { JournalEntry, SelectorItem } from '../../store/contract';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
@@ -34,6 +34,8 @@ export class _InvCardState extends Observable {
   readonly viewNote = new TextHolder('');
   readonly moveNote = new TextHolder('');
   scannedCode = '';
+  /** The card's newest journal entry, read with the card: its line is journalLine's. */
+  lastEntry: JournalEntry | null = null;
   /** The selectors' values as loaded: a choice that differs from them is not saved yet. */
   private loadedChoices: readonly (SelectorItem | null)[] = [null, null, null];
 
@@ -150,6 +152,7 @@ export class _InvCardState extends Observable {
     const users = await store.getUserItems();
     const companies = await store.getCompanyItems();
     const locations = await store.getLocationItems();
+    this.lastEntry = await this.ports.store.latestJournal(this.id());
     this.cardRows = rows;
     this.personItems = users;
     this.companyItems = companies;
@@ -350,6 +353,7 @@ export class _InvCardState extends Observable {
   /** Re-reads the card for its tile; the selectors and notes keep what they hold. */
   async _refreshQR(): Promise<void> {
     this.cardRows = await this.ports.store.getInvcard(this.cardId);
+    this.lastEntry = await this.ports.store.latestJournal(this.id());
     this.notify();
   }
 
@@ -365,8 +369,8 @@ export class _InvCardState extends Observable {
   }
 
   /**
-   * A camera refused or gone counts as the operator leaving without a result (null) and goes to the
-   * log; any other failure passes on.
+   * A camera refused or gone is said on screen, its reason in the log, and then counts as the
+   * operator leaving without a result (null); any other failure passes on.
    */
   private async withoutCamera<T>(use: () => Promise<T | null>): Promise<T | null> {
     try {
@@ -374,6 +378,7 @@ export class _InvCardState extends Observable {
     } catch (err) {
       if (!isCameraError(err)) throw err;
       this.ports.reportError(err);
+      await this.ports.dialogs.message('Внимание!', CARD_TEXTS.cameraMissing);
       return null;
     }
   }

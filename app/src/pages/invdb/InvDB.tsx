@@ -13,6 +13,7 @@ import { useObservable } from '../../widgets/useObservable';
 import { rowIcon } from '../../widgets/plainIcons';
 import type { Row } from '../../platform/sqlite/contract';
 import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
+import { similarLine } from './listSource';
 
 const FILTER_LABELS = ['Подтверждённые', 'Перемещённые', 'Списанные', 'Непроверенные'];
 const FILTERS = FILTER_STATUSES.map((status, i) => ({ icon: geticon(status), label: FILTER_LABELS[i] }));
@@ -76,6 +77,15 @@ const CardRow = memo(function CardRow({ row, index, highlighted, state }: CardRo
   );
 });
 
+/** The line between the exact block of a search and the cards that hold its text. */
+function SimilarDivider({ text }: { text: string }) {
+  return (
+    <div role="separator" aria-label={text} data-testid="similar-divider" className="uk-similar">
+      <span>{text}</span>
+    </div>
+  );
+}
+
 /** "Проверено …" above the list, with a mark while the filter hides some statuses. */
 function CheckedLine({ state }: { state: _InvDBState }) {
   return (
@@ -85,10 +95,15 @@ function CheckedLine({ state }: { state: _InvDBState }) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
+        flexWrap: 'wrap',
+        textAlign: 'center',
         gap: 0.5,
+        px: 1,
         py: 0.25,
+        flexShrink: 0,
         bgcolor: 'grey.100',
-        fontSize: 13,
+        // Grows with the root font, like the rows.
+        fontSize: '0.8125rem',
       }}
     >
       {state.checkedText}
@@ -96,7 +111,7 @@ function CheckedLine({ state }: { state: _InvDBState }) {
         <FilterAltOutlined
           data-testid="list-filtered"
           titleAccess="Фильтр скрывает часть статусов"
-          sx={{ fontSize: 16 }}
+          sx={{ fontSize: '1rem' }}
         />
       )}
     </Box>
@@ -132,13 +147,17 @@ export function InvDB({ state }: { state: _InvDBState }) {
     >
       <VirtualList
         testId="card-list"
-        count={state.cardRows.length}
+        count={state.cardRows.length + (state.similar ? 1 : 0)}
         initialOffset={state.initialOffset}
         label="Карточки описи"
         onFirstVisible={state.onFirstVisible}
-        renderRow={(i) => (
-          <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />
-        )}
+        renderRow={(place) => {
+          // With a search the divider takes a place of its own, between the two blocks.
+          const similar = state.similar;
+          if (similar && place === similar.at) return <SimilarDivider text={similarLine(similar.count)} />;
+          const i = similar && place > similar.at ? place - 1 : place;
+          return <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />;
+        }}
       />
     </ListScreen>
   );

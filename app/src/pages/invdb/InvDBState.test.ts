@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
+import { seed, type Card } from '../../testkit/store';
 import { _InvDBState, FIRST_ROWS, REST_ROWS } from './InvDBState';
-import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from './testkit';
+import { similarLine } from './listSource';
+import { demoDocument, makeWorld, ScriptedScanner, settle, storeDocument } from '../../testkit/lists';
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', user: 'u1', status: 'OK', description: 'старый' },
@@ -142,6 +143,26 @@ describe('filter, search and order', () => {
     state.search.text = '';
     await state.searchArrow();
     expect(names(state)).toEqual(['Кресло', 'Шкаф']);
+  });
+
+  it('under the exact block, a divider and every card holding the text, whatever location and filter', async () => {
+    const { state } = await started({ location: 'L7' });
+    await state.toggleFilter(3);
+    // [typed, the list's names, where the similar cards begin, the divider's text]
+    const cases: [string, string[], number, string][] = [
+      ['1', ['Стол', 'Шкаф', 'Монитор', 'Принтер'], 1, 'Похожие: 3'], // number 1 exactly; 10, 15, inv-15 hold it
+      ['ШКАФ', ['Шкаф'], 0, 'Похожие: 1'],
+      ['qr-c', ['Абажур'], 0, 'Похожие: 1'],
+      ['c5', ['Монитор'], 1, 'Похожие: 0'], // the exact card is not listed again
+    ];
+    for (const [typed, list, at, divider] of cases) {
+      state.search.text = typed;
+      await state.searchArrow();
+      expect([names(state), state.similar?.at, similarLine(state.similar?.count ?? -1)]).toEqual([list, at, divider]);
+    }
+    state.search.text = '';
+    await state.searchArrow();
+    expect([names(state), state.similar]).toEqual([['Стол', 'Кресло', 'Шкаф'], null]);
   });
 
   it('"Название" saves the order before the reload, so the reload is already by name', async () => {

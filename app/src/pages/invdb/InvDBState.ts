@@ -5,10 +5,10 @@ import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, locations, type MenuEntry } from '../../widgets/menus';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
-import { ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
-import { oneAtATime } from '../../widgets/oneAtATime';
+import { countOf, ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
+import { listSource } from './listSource';
 
 /** The statuses of the four filter characters, in their order. */
 export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
@@ -36,6 +36,8 @@ export class _InvDBState extends Observable {
   /** The list's rows by position; a position not yet read is a hole until the reads that follow fill it. */
   cardRows: Row[] = [];
   loading = true;
+  /** With a search: where the cards that hold the text begin (after the exact block), and how many. */
+  similar: { at: number; count: number } | null = null;
   /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
   viewedRow: number | null = null;
   /** The list's report of its first row in view; nothing is redrawn for it. */
@@ -68,7 +70,8 @@ export class _InvDBState extends Observable {
 
   /** "Проверено: N из M" under the title bar; null until counted. */
   get checkedText(): string | null {
-    return this.checked && `Проверено: ${this.checked.checked} из ${this.checked.cards}`;
+    const c = this.checked;
+    return c && `Проверено: ${countOf(c.checked, c.cards, c.movedHere)}`;
   }
 
   /** Whether the filter hides some status, so the list shows fewer cards than the line counts. */
@@ -87,13 +90,12 @@ export class _InvDBState extends Observable {
    * object scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    return this.ports.scanner.onHardwareRead(
-      oneAtATime((code) =>
-        this.runFlow(async () => {
-          this.setResult(code);
-          await this._openScannedCardOrLocation();
-        }),
-      ),
+    // The scanner service hands the next reading only once this one is handled.
+    return this.ports.scanner.onHardwareRead((code) =>
+      this.runFlow(async () => {
+        this.setResult(code);
+        await this._openScannedCardOrLocation();
+      }),
     );
   }
 
@@ -120,10 +122,10 @@ export class _InvDBState extends Observable {
   }
 
   /**
-   * Reloads the list; a failed query keeps what was shown and leaves a log line. The screen of rows
-   * around the row to show is read first and drawn at once, the rest follows in reads of
-   * REST_ROWS, each drawn as it comes; the promise settles when the whole list is in. A reload
-   * started meanwhile takes over: the older one's later rows are not shown.
+   * Reloads the list (a search: its two blocks, listSource); a failed query keeps what was shown and
+   * leaves a log line. The screen of rows around the row to show is read first and drawn at once,
+   * the rest follows in reads of REST_ROWS, each drawn as it comes; the promise settles when the
+   * whole list is in. A reload started meanwhile takes over: the older one's later rows are not shown.
    */
   async _refreshinvents(locationCode: string, filter: string): Promise<void> {
     const reload = ++this.reloads;
@@ -132,33 +134,37 @@ export class _InvDBState extends Observable {
     const search = this.search.text;
     const store = this.ports.store;
     try {
-      const around = this.viewedRow ?? this.highlighted ?? 0;
-      const first = await store.queryAllWindow(locationCode, filter, search, around, FIRST_ROWS);
+      const source = await listSource(store, locationCode, filter, search);
+      const { lead } = source;
+      const first = await source.read(source.searching ? 0 : (this.viewedRow ?? this.highlighted ?? 0), FIRST_ROWS);
       if (!current()) return;
-      const rows: Row[] = new Array<Row>(first.total);
-      first.rows.forEach((row, i) => (rows[first.from + i] = row));
+      const rows: Row[] = new Array<Row>(lead.length + first.total);
+      lead.forEach((row, i) => (rows[i] = row));
+      first.rows.forEach((row, i) => (rows[lead.length + first.from + i] = row));
       this.cardRows = rows;
+      this.similar = source.searching ? { at: lead.length, count: first.total } : null;
       this.loading = false;
       this.notify();
       for (let from = 0; from < first.total; from += REST_ROWS) {
-        const part = await store.queryAllWindow(locationCode, filter, search, from, REST_ROWS);
+        const part = await source.read(from, REST_ROWS);
         if (!current()) return;
         if (part.total !== first.total) {
           // The list changed between the reads: one whole read puts it right.
-          const whole = await store.queryAll(locationCode, filter, search);
+          const whole = await source.whole(part.total);
           if (!current()) return;
           this.cardRows = whole;
+          if (this.similar) this.similar.count = whole.length - lead.length;
           this.notify();
           break;
         }
         const next = this.cardRows.slice();
-        part.rows.forEach((row, i) => (next[part.from + i] = row));
+        part.rows.forEach((row, i) => (next[lead.length + part.from + i] = row));
         this.cardRows = next;
         this.notify();
       }
       if (!current()) return;
       this.complete = true;
-      this.checked = await store.checkedCount(locationCode);
+      this.checked = await store.locationCount(locationCode);
       if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);

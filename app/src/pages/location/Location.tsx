@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import Fab from '@mui/material/Fab';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import { ListScreen } from '../../widgets/ListScreen';
@@ -38,16 +38,31 @@ interface LocationRowProps {
   state: _LocationState;
 }
 
+/** At the default font: a code line, two lines of name and the count's line, with room around. */
+const LOCATION_ROW_HEIGHT = 112;
+
+/** A press held this long is a long press, which has no action on this screen (as on the card's selector). */
+const LONG_PRESS_MS = 600;
+
 /** One row: plain elements with the rows' shared class rules, kept as drawn while its values stay. */
 const LocationRow = memo(function LocationRow({ row, index, progress, state }: LocationRowProps) {
+  const pressedAt = useRef<number | null>(null);
   if (!row) return null;
   return (
     <SwipeRow testId="location-row" showing={index} style={{ height: '100%' }}>
       <div
-        className="uk-card"
+        className="uk-card uk-card-tall"
         tabIndex={0}
         data-row={index}
-        onClick={() => state.openRow(index)}
+        onPointerDown={() => (pressedAt.current = performance.now())}
+        onPointerCancel={() => (pressedAt.current = null)}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={() => {
+          const held = pressedAt.current === null ? 0 : performance.now() - pressedAt.current;
+          pressedAt.current = null;
+          // The click a long press still sends on release is not a tap.
+          if (held < LONG_PRESS_MS) state.openRow(index);
+        }}
         onKeyDown={(e) => {
           if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
             e.preventDefault();
@@ -57,24 +72,29 @@ const LocationRow = memo(function LocationRow({ row, index, progress, state }: L
       >
         <div className="uk-card-text">
           <div className="uk-line uk-line1">{shown(row.code)}</div>
-          <div className="uk-line uk-line2">{shown(row.name)}</div>
+          <div className="uk-line-wrap" data-testid="location-name">
+            {shown(row.name)}
+          </div>
+          <div data-testid="location-progress" className="uk-line-count">
+            {progress}
+          </div>
         </div>
-        <div data-testid="location-progress" className="uk-card-side">
-          {progress}
+        <div className="uk-card-column">
+          <button
+            type="button"
+            className="uk-row-button"
+            aria-label="Быстрая проверка"
+            title="Быстрая проверка"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              state.openAudit(index);
+            }}
+          >
+            {auditIcon()}
+          </button>
+          <div className="uk-card-icon">{rowIcon(row.status, 'location')}</div>
         </div>
-        <button
-          type="button"
-          className="uk-row-button"
-          aria-label="Быстрая проверка"
-          title="Быстрая проверка"
-          onClick={(e) => {
-            e.stopPropagation();
-            state.openAudit(index);
-          }}
-        >
-          {auditIcon()}
-        </button>
-        <div className="uk-card-icon">{rowIcon(row.status, 'location')}</div>
       </div>
     </SwipeRow>
   );
@@ -100,6 +120,7 @@ export function Location({ state }: { state: _LocationState }) {
       <VirtualList
         testId="location-list"
         label="Локации"
+        rowHeight={LOCATION_ROW_HEIGHT}
         count={state.locationRows.length}
         renderRow={(i) => {
           const row = state.locationRows[i];

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seed } from '../../store/fixtures';
-import { makeWorld, ScriptedScanner, settle } from '../invdb/testkit';
+import { seed } from '../../testkit/store';
+import { makeWorld, ScriptedScanner, settle } from '../../testkit/lists';
 import { _LocationState } from './LocationState';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _InvCardState } from '../invcard/InvCardState';

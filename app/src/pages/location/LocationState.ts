@@ -4,8 +4,7 @@ import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
-import { shown, toggled } from '../../widgets/listValues';
-import { oneAtATime } from '../../widgets/oneAtATime';
+import { countOf, shown, toggled } from '../../widgets/listValues';
 import { labelled } from '../../scanning/lookup';
 
 const LOCATION_TEXTS = {
@@ -47,12 +46,11 @@ export class _LocationState extends Observable {
    * location scan with that code, without the camera. Returns the function that stops listening.
    */
   listenHardwareScanner(): () => void {
-    return this.ports.scanner.onHardwareRead(
-      oneAtATime((code) => {
-        this.setResult(code);
-        return this._openScannedLocation();
-      }),
-    );
+    // The scanner service hands the next reading only once this one is handled.
+    return this.ports.scanner.onHardwareRead((code) => {
+      this.setResult(code);
+      return this._openScannedLocation();
+    });
   }
 
   /** Whether a status update is under way (the screen is drawn once it has completed). */
@@ -89,9 +87,9 @@ export class _LocationState extends Observable {
     }
   }
 
-  /** "проверено 7 из 10": cards no longer "UNKNOWN" out of the location's cards. */
+  /** "проверено 7 из 10": the checked of the location's own cards, then those moved there if any. */
   progress(row: Row): string {
-    return `проверено ${Number(row.nchecked ?? 0)} из ${Number(row.ncards ?? 0)}`;
+    return `проверено ${countOf(Number(row.nchecked ?? 0), Number(row.ncards ?? 0), Number(row.nmovedhere ?? 0))}`;
   }
 
   /** The row's "Быстрая проверка": the rapid audit of that location, in place of this screen. */

@@ -6,7 +6,7 @@ import { MemoryKeyStore } from '../../platform/credentials/memory-keystore';
 import { MemoryLog } from '../../platform/log/memory';
 import { MainScreenState } from './MainScreenState';
 import { SessionSettings } from './SessionSettings';
-import { seed } from '../../store/fixtures';
+import { seed } from '../../testkit/store';
 import { NO_LIST_TEXTS } from './progressView';
 import { localTime } from '../../widgets/localTime';
 

@@ -1,15 +1,14 @@
 // The screens' scanning flows through the real scanner screen (its camera fed frames by the
 // test) and hardware-scanner bursts, on a real store: the decisions the flows take.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
+import { seed, type Card } from '../../testkit/store';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
 import { _InvCardState } from '../invcard/InvCardState';
-import { makeWorld, settle } from '../invdb/testkit';
+import { makeWorld, settle } from '../../testkit/lists';
 import { CameraError } from '../../platform/camera/contract';
 import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService } from '../../scanning/QrCodeScannerState';
-import type { OverlayNav } from '../../scanning/CameraOverlay';
+import { QrScannerService, type ScannerNav } from '../../scanning/QrCodeScannerState';
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', user: 'u1', status: 'OK', qr: '' },
@@ -34,7 +33,7 @@ async function world(refuse: CameraError | null = null) {
   const feedback = new CountingFeedback();
   const keys = new ScriptedKeys();
   const scanner = new QrScannerService(
-    w.nav as unknown as OverlayNav,
+    w.nav as unknown as ScannerNav,
     () => {
       const c = new ScriptedScanController(refuse);
       controllers.push(c);
@@ -69,14 +68,7 @@ describe('inventory list', () => {
     const box = await w.operator.box();
     expect([box.title, box.text]).toEqual(['Внимание!', 'Объект в Описи не найден!']);
     expect(w.feedback.problems).toBe(1);
-    // Under the open box a burst starts nothing.
-    w.keys.burst('QR-C2');
-    await settle();
-    expect(w.operator.boxes).toBe(1);
-    box.close();
-    w.keys.burst('QR-C2', true);
-    await settle();
-    expect(w.operator.screen).toBe('screen');
+    // One under the open box closes it and is handled as if none had been open.
     w.keys.burst('QR-C2');
     await settle();
     expect(w.operator.stack()).toEqual(['/invcard/2/L8/']);
@@ -145,6 +137,9 @@ describe('locations', () => {
     const { done: flow } = await w.scan(() => state._scanLocationQR(), null);
     await flow;
     expect(w.operator.stack()).toEqual(['screen']);
+    // An unknown label's box is closed by the next reading, which then opens its list.
+    w.keys.burst('NOPE-1');
+    await w.operator.box();
     w.keys.burst('LOC-L9');
     await settle();
     expect(w.operator.stack()).toEqual(['/invdb/L9/']);
@@ -167,6 +162,9 @@ describe('inventory card', () => {
     const again = new _InvCardState(refusing.ports, '3', 'L8', '');
     again.setResult('QR-C2');
     const second = again.linkQR();
+    box = await refusing.operator.box();
+    expect(box.text).toBe('Камера недоступна');
+    box.close();
     box = await refusing.operator.box();
     expect(box.text).toMatch(/^Распознан QR-код: QR-C2\nДанный код уже присутствует/);
     box.close();

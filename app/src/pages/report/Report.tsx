@@ -1,4 +1,5 @@
-import { createPortal } from 'react-dom';
+import { useEffect } from 'react';
+import { createPortal, flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -8,7 +9,6 @@ import { CentredProgress, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import type { LocationTally } from '../../store/contract';
 import { REPORT_TEXTS, type ReportState } from './ReportState';
-import { saveFile } from './saveFile';
 // The print view's rules: a file of the app's own, as the gateway's policy allows.
 import './print.css';
 
@@ -59,16 +59,71 @@ function LocationBlock({ state, t }: { state: ReportState; t: LocationTally }) {
   );
 }
 
-function PrintView({ state }: { state: ReportState }) {
+/** The line at the head of every printed page: the list, when it was printed. */
+function PageHead({ state, span }: { state: ReportState; span: number }) {
   return (
-    <div className="undola-print" data-testid="report-print">
+    <tr className="page-head">
+      <th colSpan={span} data-testid="print-head">
+        {REPORT_TEXTS.title}
+        {state.listName && ` · ${state.listName}`} · {state.printedAt}
+      </th>
+    </tr>
+  );
+}
+
+/** On the last page when it fits there, else on a page of its own with the same head. */
+function UnknownLabelsPrinted({ state }: { state: ReportState }) {
+  return (
+    <table className="unknown" data-testid="print-unknown">
+      <thead>
+        <PageHead state={state} span={REPORT_TEXTS.unknownColumns.length} />
+        <tr>
+          <th colSpan={REPORT_TEXTS.unknownColumns.length} className="caption">
+            {REPORT_TEXTS.unknownTitle}
+          </th>
+        </tr>
+        {state.unknown.length > 0 && (
+          <tr>
+            {REPORT_TEXTS.unknownColumns.map((c) => (
+              <th key={c}>{c}</th>
+            ))}
+          </tr>
+        )}
+      </thead>
+      <tbody>
+        {state.unknown.length === 0 ? (
+          <tr>
+            <td colSpan={REPORT_TEXTS.unknownColumns.length}>{REPORT_TEXTS.noUnknown}</td>
+          </tr>
+        ) : (
+          state.unknown.map((u) => (
+            <tr key={u.id}>
+              <td>{u.code}</td>
+              <td>{u.locationName}</td>
+              <td>{u.location}</td>
+              <td>{state.seenAt(u)}</td>
+            </tr>
+          ))
+        )}
+      </tbody>
+    </table>
+  );
+}
+
+function PrintView({ state }: { state: ReportState }) {
+  const columns = REPORT_TEXTS.columns.length + 1;
+  return (
+    <div className="undola-print" data-testid="report-print" lang="ru">
       {state.pages.map((page, i) => (
         <section key={i} data-testid="print-page">
-          <h1>
-            {REPORT_TEXTS.title} — {i + 1} / {state.pages.length + 1}
-          </h1>
           <table>
+            {/* The widths: the first row of the head spans the table, so the columns name theirs. */}
+            <colgroup>
+              <col className="name" />
+              <col className="code" />
+            </colgroup>
             <thead>
+              <PageHead state={state} span={columns} />
               <tr>
                 {REPORT_TEXTS.columns.map((c) => (
                   <th key={c}>{c}</th>
@@ -99,52 +154,39 @@ function PrintView({ state }: { state: ReportState }) {
           </table>
         </section>
       ))}
-      <section data-testid="print-page">
-        <h1>{REPORT_TEXTS.unknownTitle}</h1>
-        {state.unknown.length === 0 ? (
-          <p>{REPORT_TEXTS.noUnknown}</p>
-        ) : (
-          <table>
-            <thead>
-              <tr>
-                {REPORT_TEXTS.unknownColumns.map((c) => (
-                  <th key={c}>{c}</th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {state.unknown.map((u) => (
-                <tr key={u.id}>
-                  <td>{u.code}</td>
-                  <td>{u.locationName}</td>
-                  <td>{u.location}</td>
-                  <td>{state.seenAt(u)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        )}
-      </section>
+      <UnknownLabelsPrinted state={state} />
     </div>
   );
 }
 
 export function Report({ state }: { state: ReportState }) {
   useObservable(state);
+  useEffect(() => {
+    // The pages say when they were printed, from the browser's own menu too: drawn before the print.
+    const stamp = () => flushSync(() => state.markPrinted());
+    window.addEventListener('beforeprint', stamp);
+    return () => window.removeEventListener('beforeprint', stamp);
+  }, [state]);
   return (
     <Frame title={state.title} onBackArrow={() => state.back()}>
       {state.loading ? (
         <CentredProgress />
       ) : (
         <Box sx={{ maxWidth: 720, mx: 'auto', pb: 4 }}>
-          <Box sx={{ display: 'flex', gap: 1, p: 2 }}>
-            <Button variant="contained" onClick={() => saveFile(state.csvFile())}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, p: 2 }}>
+            <Button variant="contained" onClick={() => void state.saveCsv()}>
               {REPORT_TEXTS.csv}
+            </Button>
+            <Button variant="contained" onClick={() => void state.saveXlsx()}>
+              {REPORT_TEXTS.xlsx}
             </Button>
             <Button variant="outlined" onClick={() => window.print()}>
               {REPORT_TEXTS.print}
             </Button>
           </Box>
+          <Typography role="status" data-testid="report-saved" sx={{ px: 2, minHeight: '1.5em' }}>
+            {state.savedLine}
+          </Typography>
           {state.tallies.length === 0 && <Typography sx={{ px: 2 }}>{REPORT_TEXTS.empty}</Typography>}
           {state.tallies.map((t) => (
             <LocationBlock key={t.code} state={state} t={t} />

@@ -1,10 +1,10 @@
 // The walk's report on a real store: its figures per location against a list whose answer is
 // worked out by hand, the order by what is left to do, and the CSV read back cell by cell.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card } from '../../store/fixtures';
-import { makeWorld } from '../invdb/testkit';
+import { seed, type Card } from '../../testkit/store';
+import { makeWorld } from '../../testkit/lists';
 import { csvBytes, parseCsv } from './csv';
-import { LOCATIONS_PER_PAGE, REPORT_TEXTS, ReportState } from './ReportState';
+import { LOCATIONS_PER_PAGE, REPORT_TEXTS, ReportState, type FileToSave } from './ReportState';
 
 const cards: Card[] = [
   { code: 'a1', location: 'L1', status: 'OK' },
@@ -31,9 +31,21 @@ async function report() {
   });
   await w.store.addUnknownLabel('ЧУЖОЙ;1', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
   await w.store.addUnknownLabel('+7 999', 'L9', new Date(Date.UTC(2026, 11, 20, 9, 31)));
-  const state = new ReportState(w.ports, () => new Date(2026, 11, 20, 12, 5));
+  const saved: FileToSave[] = [];
+  const state = new ReportState(
+    w.ports,
+    (f) => void saved.push(f),
+    () => new Date(2026, 11, 20, 12, 5),
+  );
   await state.refresh();
-  return { w, state };
+  return { w, state, saved };
+}
+
+/** "2026-12-20 12:30": the form a spreadsheet reads as a date, in the device's time. */
+function wallClock(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 describe('the report', () => {
@@ -77,10 +89,44 @@ describe('the report', () => {
       [''],
       [REPORT_TEXTS.unknownTitle],
       [...REPORT_TEXTS.unknownColumns],
-      ['ЧУЖОЙ;1', 'Склад; "главный"', 'L1', state.seenAt(state.unknown[0])],
-      ["'+7 999", '', 'L9', state.seenAt(state.unknown[1])],
+      ['ЧУЖОЙ;1', 'Склад; "главный"', 'L1', wallClock(Date.UTC(2026, 11, 20, 9, 30))],
+      ["'+7 999", '', 'L9', wallClock(Date.UTC(2026, 11, 20, 9, 31))],
     ]);
     expect(new TextDecoder().decode(file.bytes)).toContain('"Склад; ""главный"""');
+  });
+
+  it('saves the CSV and the workbook each under its own name and says which file was saved', async () => {
+    const { state, saved } = await report();
+    await state.saveXlsx();
+    expect(saved.map((f) => f.name)).toEqual(['Итоги описи 2026-12-20 12-05.xlsx']);
+    // A zip archive, as a workbook is.
+    expect([...saved[0].bytes.slice(0, 2)]).toEqual([0x50, 0x4b]);
+    expect(state.savedLine).toBe('Сохранён файл «Итоги описи 2026-12-20 12-05.xlsx»');
+    await state.saveCsv();
+    expect(saved[1].name).toBe('Итоги описи 2026-12-20 12-05.csv');
+    expect(state.savedLine).toBe('Сохранён файл «Итоги описи 2026-12-20 12-05.csv»');
+  });
+
+  it('says nothing was saved when the save fails, and reports why', async () => {
+    const w = makeWorld();
+    await seed(w.store, { cards, locations: [['L1', 'Склад', 'Q1']] });
+    const errors: unknown[] = [];
+    const state = new ReportState({ ...w.ports, reportError: (e) => void errors.push(e) }, () => {
+      throw new Error('нет места');
+    });
+    await state.refresh();
+    await state.saveCsv();
+    expect(state.savedLine).toBe('Файл не сохранён');
+    expect(errors).toEqual([new Error('нет места')]);
+  });
+
+  it('names the list and the time on the printed pages', async () => {
+    const { w, state } = await report();
+    expect(state.listName).toBe('');
+    await w.store.recordDownload({ company: 'Альфа', prefix: 'ИНВ', number: '42' });
+    await state.refresh();
+    expect(state.listName).toBe('Альфа ИНВ-42');
+    expect(state.printedAt).toBe('20.12.2026 12:05');
   });
 
   it.each([
@@ -98,7 +144,7 @@ describe('the report', () => {
       cards: many,
       locations: many.map((c) => [c.location!, `Помещение ${c.location}`, null] as [string, string, null]),
     });
-    const state = new ReportState(w.ports);
+    const state = new ReportState(w.ports, () => {});
     await state.refresh();
     expect(state.pages.map((p) => p.length)).toEqual([40, 40, 5]);
   });

@@ -1,12 +1,14 @@
 // The walk's report, "Итоги описи": per location its cards and what became of them, with the
 // share checked, the locations with most left to do first; then the unknown labels found. It can
-// be saved as a CSV file and printed, one page per 40 locations.
+// be saved as a CSV file or a workbook and printed, one page per 40 locations.
 import { Observable } from '../../observable';
+import { deviceFileName } from '../../platform/files/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
-import type { LocationTally, UnknownLabelSeen } from '../../store/contract';
-import { localTime } from '../../widgets/localTime';
+import type { ListKey, LocationTally, UnknownLabelSeen } from '../../store/contract';
+import { localIsoMinute, localTime } from '../../widgets/localTime';
 import { csvBytes, type Cell } from './csv';
+import { reportSheets, workbookBytes } from './workbook';
 
 export const REPORT_TEXTS = {
   title: 'Итоги описи',
@@ -16,7 +18,11 @@ export const REPORT_TEXTS = {
   noUnknown: 'Неизвестных этикеток не найдено',
   empty: 'В Описи нет карточек',
   csv: 'Сохранить CSV',
+  xlsx: 'Сохранить XLSX',
   print: 'Печать',
+  saved: (name: string) => `Сохранён файл «${name}»`,
+  notSaved: 'Файл не сохранён',
+  page: 'стр.',
 } as const;
 
 /** Locations on one printed page. */
@@ -28,6 +34,9 @@ export interface FileToSave {
   bytes: Uint8Array;
 }
 
+/** Hands a file made in memory to the operator (in the browser: a download under its name). */
+export type FileSaver = (file: FileToSave) => void | Promise<void>;
+
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'reportError'>;
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -36,10 +45,17 @@ export class ReportState extends Observable {
   readonly title = REPORT_TEXTS.title;
   tallies: LocationTally[] = [];
   unknown: UnknownLabelSeen[] = [];
+  /** Where the list came from, for the printed pages and the workbook. */
+  list: ListKey | null = null;
   loading = true;
+  /** The last save's outcome, as the screen shows it. */
+  savedLine = '';
+  /** When the print view was made: the pages say it. */
+  printedAt = '';
 
   constructor(
     private readonly ports: Ports,
+    private readonly save: FileSaver,
     private readonly now: () => Date = () => new Date(),
   ) {
     super();
@@ -53,6 +69,8 @@ export class ReportState extends Observable {
     try {
       this.tallies = await this.ports.store.locationTallies();
       this.unknown = await this.ports.store.unknownLabelsSeen();
+      this.list = (await this.ports.store.queryProgress()).list;
+      this.printedAt = this.stampOf(this.now(), ':', '.');
       this.loading = false;
       this.notify();
     } catch (err) {
@@ -60,9 +78,9 @@ export class ReportState extends Observable {
     }
   }
 
-  /** The share of a location's own cards that are no longer "UNKNOWN", 0 to 100. */
+  /** The share of a location's own cards with a result recorded, 0 to 100, rounded ("67" for 4 of 6). */
   percent(t: LocationTally): number {
-    return t.cards === 0 ? 100 : Math.floor(((t.cards - t.unchecked) * 100) / t.cards);
+    return t.cards === 0 ? 100 : Math.round((t.checked * 100) / t.cards);
   }
 
   /** The locations in pages of LOCATIONS_PER_PAGE, for the print view. */
@@ -77,6 +95,17 @@ export class ReportState extends Observable {
     return localTime(u.seenAt) ?? u.seenAt;
   }
 
+  /** "Компания ПРЕФ-42", or nothing when no list is recorded. */
+  get listName(): string {
+    return this.list ? `${this.list.company} ${this.list.prefix}-${this.list.number}` : '';
+  }
+
+  /** Notes the time for the printed pages, just before they are printed. */
+  markPrinted(): void {
+    this.printedAt = this.stampOf(this.now(), ':', '.');
+    this.notify();
+  }
+
   /** The report as the CSV file holds it: the locations' table, a blank line, the unknown labels. */
   rows(): Cell[][] {
     const rows: Cell[][] = [[...REPORT_TEXTS.columns]];
@@ -85,14 +114,47 @@ export class ReportState extends Observable {
     rows.push([]);
     rows.push([REPORT_TEXTS.unknownTitle]);
     rows.push([...REPORT_TEXTS.unknownColumns]);
-    for (const u of this.unknown) rows.push([u.code, u.locationName, u.location, this.seenAt(u)]);
+    for (const u of this.unknown) rows.push([u.code, u.locationName, u.location, localIsoMinute(u.seenAt) ?? '']);
     return rows;
   }
 
+  private stampOf(d: Date, timeSep = '-', dateSep = '-'): string {
+    const date = [d.getFullYear(), pad(d.getMonth() + 1), pad(d.getDate())];
+    const day = dateSep === '.' ? date.reverse().join('.') : date.join(dateSep);
+    return `${day} ${pad(d.getHours())}${timeSep}${pad(d.getMinutes())}`;
+  }
+
   csvFile(): FileToSave {
-    const d = this.now();
-    const stamp = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}-${pad(d.getMinutes())}`;
-    return { name: `Итоги описи ${stamp}.csv`, type: 'text/csv;charset=utf-8', bytes: csvBytes(this.rows()) };
+    const name = `${REPORT_TEXTS.title} ${this.stampOf(this.now())}.csv`;
+    return { name, type: 'text/csv;charset=utf-8', bytes: csvBytes(this.rows()) };
+  }
+
+  async xlsxFile(): Promise<FileToSave> {
+    const name = `${REPORT_TEXTS.title} ${this.stampOf(this.now())}.xlsx`;
+    const journal = await this.ports.store.listJournal();
+    const data = { tallies: this.tallies, unknown: this.unknown, list: this.list, journal };
+    const bytes = await workbookBytes(reportSheets.map((sheet) => sheet(data)));
+    return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', bytes };
+  }
+
+  saveCsv(): Promise<void> {
+    return this.saving(async () => this.csvFile());
+  }
+
+  saveXlsx(): Promise<void> {
+    return this.saving(() => this.xlsxFile());
+  }
+
+  private async saving(make: () => Promise<FileToSave>): Promise<void> {
+    try {
+      const file = await make();
+      await this.save(file);
+      this.savedLine = REPORT_TEXTS.saved(deviceFileName(file.name));
+    } catch (err) {
+      this.savedLine = REPORT_TEXTS.notSaved;
+      this.ports.reportError(err);
+    }
+    this.notify();
   }
 
   back(): void {

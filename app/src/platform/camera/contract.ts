@@ -10,11 +10,12 @@ export interface Scanner {
   prepare(): void;
   /**
    * Readings of a hardware (keyboard-wedge) scanner made while the calling screen is on top and
-   * no text field has the focus. Returns the function that stops listening. With `underBoxes`
-   * they also come while a box is open over the calling screen (a screen that queues its readings
-   * rather than dropping them).
+   * no text field has the focus. Returns the function that stops listening. A reading under an
+   * information box closes the box first; one under a question waits until it is answered; the
+   * next reading waits until the handler's promise settles. With `underBoxes` they come at once,
+   * boxes or not (a screen that queues its readings itself).
    */
-  onHardwareRead(handler: (code: string) => void, options?: { underBoxes?: boolean }): () => void;
+  onHardwareRead(handler: (code: string) => void | Promise<void>, options?: { underBoxes?: boolean }): () => void;
   /** The low tone that goes with a "not found" or "already present" message. */
   signalProblem(): void;
 }
@@ -70,7 +71,7 @@ export interface PhotoController {
 
 /** Where hardware-scanner bursts come from. */
 export interface HardwareKeys {
-  /** Each burst, with whether a text field had the focus (the burst then typed into it too). */
+  /** Each burst, with whether a text field had the focus (given back what it held before the burst). */
   listen(onBurst: (code: string, inTextField: boolean) => void): () => void;
 }
 

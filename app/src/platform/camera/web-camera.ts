@@ -84,3 +84,46 @@ export function attachVideo(video: HTMLVideoElement, host: HTMLElement): () => v
     if (video.parentNode === host) host.removeChild(video);
   };
 }
+
+/** The live picture both browser controllers show: the camera opened onto one video element and given back. */
+export abstract class LiveCamera {
+  protected readonly video = makeVideo();
+  protected stopped = false;
+  private stream: MediaStream | null = null;
+  private untrack: () => void = () => {};
+
+  abstract stop(): Promise<void>;
+
+  /** Opens the camera and plays it; false when stopped meanwhile. A track that ends later is `lostText`. */
+  protected async open(lostText: string, onFailure: (err: CameraError) => void): Promise<boolean> {
+    const stream = await openCamera();
+    // Stopped while the camera was opening (back pressed at the permission prompt): give it back.
+    if (this.stopped) {
+      stopStream(stream);
+      return false;
+    }
+    this.stream = stream;
+    this.untrack = onTrackEnded(stream, () => {
+      if (this.stopped) return;
+      void this.stop();
+      onFailure(new CameraError(lostText, 'failed'));
+    });
+    try {
+      await play(this.video, stream);
+    } catch (err) {
+      await this.stop();
+      throw err;
+    }
+    return !this.stopped;
+  }
+
+  /** Stops watching the track and gives the camera back; the element stays for a later start. */
+  protected close(): void {
+    this.stopped = true;
+    this.untrack();
+    stopStream(this.stream);
+    this.stream = null;
+    this.video.pause();
+    this.video.srcObject = null;
+  }
+}

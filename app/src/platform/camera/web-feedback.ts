@@ -47,7 +47,7 @@ export class Beeper {
 }
 
 export class WebReadFeedback implements ReadFeedback {
-  private readonly beeper: Beeper;
+  protected readonly beeper: Beeper;
 
   constructor(settings: ScanSettings) {
     this.beeper = new Beeper(settings);

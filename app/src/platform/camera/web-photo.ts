@@ -1,7 +1,7 @@
 // The photo capture's camera in the browser: the live picture, and one frame scaled into
 // 720 × 1280 and encoded as JPEG at quality 0.5.
 import { CameraError, type PhotoController } from './contract';
-import { attachVideo, makeVideo, onTrackEnded, openCamera, play, stopStream } from './web-camera';
+import { attachVideo, LiveCamera } from './web-camera';
 
 const PHOTO_MAX_WIDTH = 720;
 const PHOTO_MAX_HEIGHT = 1280;
@@ -13,30 +13,9 @@ export function photoSize(w: number, h: number): { width: number; height: number
   return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
 }
 
-export class WebPhotoController implements PhotoController {
-  private readonly video = makeVideo();
-  private stream: MediaStream | null = null;
-  private stopped = false;
-  private untrack: () => void = () => {};
-
+export class WebPhotoController extends LiveCamera implements PhotoController {
   async start(onFailure: (err: CameraError) => void): Promise<void> {
-    const stream = await openCamera();
-    if (this.stopped) {
-      stopStream(stream);
-      return;
-    }
-    this.stream = stream;
-    this.untrack = onTrackEnded(stream, () => {
-      if (this.stopped) return;
-      void this.stop();
-      onFailure(new CameraError('Камера отключилась', 'failed'));
-    });
-    try {
-      await play(this.video, stream);
-    } catch (err) {
-      await this.stop();
-      throw err;
-    }
+    await this.open('Камера отключилась', onFailure);
   }
 
   async shoot(): Promise<Uint8Array> {
@@ -56,12 +35,7 @@ export class WebPhotoController implements PhotoController {
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    this.untrack();
-    stopStream(this.stream);
-    this.stream = null;
-    this.video.pause();
-    this.video.srcObject = null;
+    this.close();
     this.video.remove();
   }
 

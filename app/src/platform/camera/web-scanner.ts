@@ -2,20 +2,16 @@
 // decoding worker one at a time (a frame that arrives while one is decoding is skipped).
 import { CameraError, type ScanController } from './contract';
 import type { FrameDecoder } from './web-decoder';
-import { attachVideo, makeVideo, onTrackEnded, openCamera, play, stopStream } from './web-camera';
+import { attachVideo, LiveCamera } from './web-camera';
 
 /** The least time between two detection reports. */
 const MIN_REPORT_GAP_MS = 250;
 
-export class WebScanController implements ScanController {
-  private readonly video = makeVideo();
-  private stream: MediaStream | null = null;
+export class WebScanController extends LiveCamera implements ScanController {
   private running = false;
-  private stopped = false;
   private released = false;
   private busy = false;
   private lastReport = -Infinity;
-  private untrack: () => void = () => {};
   private onCapture: (codes: string[]) => void = () => {};
   /** Frames the decoder failed on; they are skipped, the scan goes on. */
   failedFrames = 0;
@@ -25,43 +21,22 @@ export class WebScanController implements ScanController {
     private readonly now: () => number = () => performance.now(),
     /** The scanner screen keeps MIN_REPORT_GAP_MS; a live reader that sorts sightings itself takes 0. */
     private readonly minGapMs: number = MIN_REPORT_GAP_MS,
-  ) {}
+  ) {
+    super();
+  }
 
   async start(onCapture: (codes: string[]) => void, onFailure: (err: CameraError) => void): Promise<void> {
     if (this.released || this.stopped) throw new Error('scanner controller already used');
     this.onCapture = onCapture;
     void this.decoder.prepare().catch(() => {});
-    const stream = await openCamera();
-    // Stopped while the camera was opening (back pressed at the permission prompt): give it back.
-    if (this.stopped) {
-      stopStream(stream);
-      return;
-    }
-    this.stream = stream;
-    this.untrack = onTrackEnded(stream, () => {
-      if (this.stopped) return;
-      void this.stop();
-      onFailure(new CameraError('Камера отключилась во время сканирования', 'failed'));
-    });
-    try {
-      await play(this.video, stream);
-    } catch (err) {
-      await this.stop();
-      throw err;
-    }
-    if (this.stopped) return;
+    if (!(await this.open('Камера отключилась во время сканирования', onFailure))) return;
     this.running = true;
     this.schedule();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
     this.running = false;
-    this.untrack();
-    stopStream(this.stream);
-    this.stream = null;
-    this.video.pause();
-    this.video.srcObject = null;
+    this.close();
   }
 
   release(): void {

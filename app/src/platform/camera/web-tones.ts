@@ -1,19 +1,12 @@
 // The rapid audit's tones in the browser: the same square-wave beeps as a reading on the scanner
 // screen, so that an operator tells found, moved here, already marked and unknown apart by ear.
 import type { ReadingTones } from './continuous';
-import type { ScanSettings } from './settings';
-import { Beeper, vibrate } from './web-feedback';
+import { vibrate, WebReadFeedback } from './web-feedback';
 
-export class WebReadingTones implements ReadingTones {
-  private readonly beeper: Beeper;
-
-  constructor(settings: ScanSettings) {
-    this.beeper = new Beeper(settings);
-  }
-
+/** A reading found is the scanner screen's reading beep; the other tones are the audit's own. */
+export class WebReadingTones extends WebReadFeedback implements ReadingTones {
   success(): void {
-    this.beeper.play([{ freq: 1760, at: 0, seconds: 0.08 }]);
-    vibrate(60);
+    this.read();
   }
 
   second(): void {

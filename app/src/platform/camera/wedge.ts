@@ -27,6 +27,9 @@ export class WedgeBurst {
    * Takes one key down; returns the code when the key ends a burst. A key that belongs to a
    * burst in progress can still have been typed by hand; only the ending key settles it.
    */
+  /** Counts the bursts begun: it moves on the key that begins one. */
+  begun = 0;
+
   key(k: WedgeKey): string | null {
     if (IGNORED.has(k.key)) return null;
     const gap = k.time - this.last;
@@ -46,7 +49,10 @@ export class WedgeBurst {
       this.chars = [];
       return null;
     }
-    if (!inBurst) this.chars = [];
+    if (!inBurst || this.chars.length === 0) {
+      this.chars = [];
+      this.begun++;
+    }
     this.chars.push(k.key);
     return null;
   }

@@ -1,17 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StorageFullError } from './contract';
 import { NodeFileStore } from './node';
+import { tempDirs } from '../../testkit/temp';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-function temp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'undola-files-'));
-  dirs.push(d);
-  return d;
-}
+const temp = tempDirs('undola-files-');
 
 const bytes = (...v: number[]) => new Uint8Array(v);
 

@@ -4,14 +4,8 @@
 import { mkdir, open, readdir, readFile, rename, rm, stat, copyFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import {
-  checkName,
-  deviceFileName,
-  StorageFullError,
-  type FileSink,
-  type FileStore,
-  type StoredFile,
-} from './contract';
+import { checkName, deviceFileName, StorageFullError } from './contract';
+import type { FileSink, FileStore, StoredFile } from './contract';
 
 export interface NodeFileStoreOptions {
   /** Where saveToDevice puts files (the device's downloads). */

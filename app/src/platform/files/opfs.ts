@@ -1,14 +1,8 @@
 // The file storage of the web build: the Origin Private File System, beside (not inside) the
 // database's pool. A file is written under a temporary name and moved to its own when complete;
 // the origin's quota running out surfaces as StorageFullError.
-import {
-  checkName,
-  deviceFileName,
-  StorageFullError,
-  type FileSink,
-  type FileStore,
-  type StoredFile,
-} from './contract';
+import { checkName, deviceFileName, StorageFullError } from './contract';
+import type { FileSink, FileStore, StoredFile } from './contract';
 
 const ROOT = 'undola-files';
 const TEMP = '.part-';

@@ -1,15 +1,8 @@
 // The Android shell's HTTP client: the native one (CapacitorHttp, HttpURLConnection underneath),
 // which knows no cross-origin or mixed-content rules and times the opening of the connection itself.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import {
-  abortFailure,
-  checkRequest,
-  headerRecord,
-  HttpFailure,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from './contract';
+import { abortFailure, checkRequest, headerRecord, HttpFailure } from './contract';
+import type { HttpClient, HttpRequest, HttpResponse } from './contract';
 import { fromBase64, toBase64 } from '../base64';
 
 /** The part of the native plugin used here. */

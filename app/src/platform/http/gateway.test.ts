@@ -10,7 +10,7 @@ import { HttpFailure, type HttpFailureKind, type HttpRequest, type HttpResponse 
 import { GATEWAY_TEXTS, GatewayHttpClient } from './gateway';
 import { NodeHttpClient } from './node';
 import { GatewayProbe, SelectingHttpClient } from './select';
-import { startStuckListener } from './stuck-listener';
+import { startStuckListener } from '../../testkit/stuck-listener';
 import {
   apiRequest,
   downloadUrl,

@@ -4,7 +4,7 @@ import type { LookupFunction } from 'node:net';
 import { startStandin, type Standin } from '@undola/standin';
 import { HttpFailure, type HttpFailureKind } from './contract';
 import { NodeHttpClient } from './node';
-import { startStuckListener } from './stuck-listener';
+import { startStuckListener } from '../../testkit/stuck-listener';
 
 let server: Standin;
 beforeAll(async () => {

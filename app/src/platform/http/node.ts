@@ -1,15 +1,8 @@
 // node:http client: the reference of the exact behaviour, used by the flows in Node tests and tools.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import type { LookupFunction, Socket } from 'node:net';
-import {
-  abortFailure,
-  checkRequest,
-  headerRecord,
-  HttpFailure,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from './contract';
+import { abortFailure, checkRequest, headerRecord, HttpFailure } from './contract';
+import type { HttpClient, HttpRequest, HttpResponse } from './contract';
 
 const UNRESOLVED = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { startStandin, type Standin } from '@undola/standin';
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './contract';
 import { GatewayProbe, PROBE_PATH, SelectingHttpClient, type Served } from './select';
-import { startStuckListener } from './stuck-listener';
+import { startStuckListener } from '../../testkit/stuck-listener';
 
 let standin: Standin;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { startStandin, type Standin } from '@undola/standin';
 import { HttpFailure, type HttpRequest } from './contract';
 import { NodeHttpClient } from './node';
 import { WebHttpClient } from './web';
-import { startStuckListener } from './stuck-listener';
+import { startStuckListener } from '../../testkit/stuck-listener';
 import { apiRequest, logInEnvelope, processUrl, type Answer } from '../../exchange/protocol';
 import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';

@@ -1,15 +1,7 @@
 // fetch client for the browser and the Android WebView, calling the enterprise server directly
 // (the dev server and the preview; under a gateway the gateway client takes its place).
-import {
-  abortFailure,
-  authorityOf,
-  checkRequest,
-  headerRecord,
-  HttpFailure,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from './contract';
+import { abortFailure, authorityOf, checkRequest, headerRecord, HttpFailure } from './contract';
+import type { HttpClient, HttpRequest, HttpResponse } from './contract';
 
 /** What the operator reads when the browser could not reach the server at all. */
 const NO_CONNECTION = (address: string) => `Нет связи с сервером ${address}`;

@@ -1,14 +1,6 @@
 import * as Comlink from 'comlink';
-import {
-  DatabaseLockedError,
-  type RunResult,
-  type Row,
-  type SqlConnection,
-  type SqliteDriver,
-  type SqlStep,
-  type SqlValue,
-  type TransactionMode,
-} from './contract';
+import { DatabaseLockedError } from './contract';
+import type { RunResult, Row, SqlConnection, SqliteDriver, SqlStep, SqlValue, TransactionMode } from './contract';
 import type { SqliteWorkerApi } from './worker';
 
 interface RunningWorker {

@@ -1,15 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import {
-  beginStatement,
-  type Row,
-  type RunResult,
-  type SqlConnection,
-  type SqliteDriver,
-  type SqlStep,
-  type SqlValue,
-  type TransactionMode,
-} from './contract';
+import { beginStatement } from './contract';
+import type { Row, RunResult, SqlConnection, SqliteDriver, SqlStep, SqlValue, TransactionMode } from './contract';
 import { checkParams, runSteps, toRow } from './values';
 
 /**

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { driverSuite } from './driver-suite';
+import { driverSuite } from '../../testkit/driver-suite';
 import { NodeBetterDriver } from './node-better';
 import { NodeWasmDriver } from './node-wasm';
 

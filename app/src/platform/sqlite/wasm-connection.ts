@@ -1,12 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import {
-  beginStatement,
-  type Row,
-  type RunResult,
-  type SqlStep,
-  type SqlValue,
-  type TransactionMode,
-} from './contract';
+import { beginStatement } from './contract';
+import type { Row, RunResult, SqlStep, SqlValue, TransactionMode } from './contract';
 import { checkParams, runSteps, toRow } from './values';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SqliteDriver } from './contract';
+import type { SqliteDriver } from '../platform/sqlite/contract';
 
 /** Behaviour every driver must show; each implementation's test file runs it with its factory. */
 export function driverSuite(name: string, makeDriver: () => Promise<SqliteDriver> | SqliteDriver): void {

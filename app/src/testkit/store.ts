@@ -7,7 +7,8 @@ import { MemoryLog } from '../platform/log/memory';
 import type { SqlConnection, SqliteDriver, SqlValue } from '../platform/sqlite/contract';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
 import { NodeWasmDriver } from '../platform/sqlite/node-wasm';
-import { SQLHelper } from './SQLHelper';
+import { SQLHelper } from '../store/SQLHelper';
+import { removedAfterAll } from './temp';
 
 /** Test-side helpers: the engines the store is checked on, and rows put in as the download would. */
 
@@ -28,11 +29,21 @@ export const ENGINES: Engine[] = [
   { name: 'sqlite-wasm', make: () => ({ driver: new NodeWasmDriver() }) },
 ];
 
+/** Makes an engine's driver; its folder, if it has one, is removed after the calling file's tests. */
+export function engineDrivers(): (e: Engine) => { driver: SqliteDriver; dir?: string } {
+  const keep = removedAfterAll();
+  return (e) => {
+    const made = e.make();
+    if (made.dir) keep(made.dir);
+    return made;
+  };
+}
+
 /** Passes everything to a real driver and counts what it was asked to do. */
 export class CountingDriver implements SqliteDriver {
   opens = 0;
   closes = 0;
-  /** The text of each select and run, in order. */
+  /** The text of each select and run, and of each step of a transaction, in order. */
   readonly statements: string[] = [];
 
   constructor(private readonly inner: SqliteDriver) {}
@@ -44,7 +55,7 @@ export class CountingDriver implements SqliteDriver {
       select: (sql, params) => (this.statements.push(sql), conn.select(sql, params)),
       run: (sql, params) => (this.statements.push(sql), conn.run(sql, params)),
       exec: (sql) => conn.exec(sql),
-      transaction: (steps, mode) => conn.transaction(steps, mode),
+      transaction: (steps, mode) => (this.statements.push(...steps.map((s) => s.sql)), conn.transaction(steps, mode)),
       close: () => {
         this.closes++;
         return conn.close();
@@ -131,4 +142,24 @@ export async function seed(sql: SQLHelper, data: Seed): Promise<void> {
     if ((await sql.getDB()).length === 0) await sql.saveParameters({});
     await sql.saveParameters({ download: 1 });
   }
+}
+
+/** The list's indexes, by name: what a store that holds a list has. */
+export const LIST_INDEXES = [
+  'inventory_location_status',
+  'inventory_name_order',
+  'inventory_numb_order',
+  'inventory_qr',
+  'location_name',
+  'location_qr',
+];
+
+/** The list's indexes a store holds; the journal's own index is the walk's, not the list's. */
+export async function indexNames(sql: SQLHelper): Promise<string[]> {
+  const rows = await (
+    await sql.db()
+  ).select(
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name <> 'journal' ORDER BY name",
+  );
+  return rows.map((r) => String(r.name));
 }

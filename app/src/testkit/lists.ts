@@ -1,12 +1,12 @@
 // Test-side: the working screens' states (list, card, locations, scanner) on a real store, with
 // the real navigation stack and boxes, a scripted scanner, and an operator who answers the boxes.
 import { buildListDocument, openDb, seedDemo, type ListDocument } from '@undola/standin';
-import { NodeBetterDriver } from '../../platform/sqlite/node-better';
-import type { PagePorts } from '../../ports';
-import { makeStack, Operator } from '../../testkit';
-import { SessionSettings } from '../main_screen/SessionSettings';
-import type { SQLHelper } from '../../store/SQLHelper';
-import { makeStore } from '../../store/fixtures';
+import { NodeBetterDriver } from '../platform/sqlite/node-better';
+import type { PagePorts } from '../ports';
+import { makeStack, Operator } from './index';
+import { SessionSettings } from '../pages/main_screen/SessionSettings';
+import type { SQLHelper } from '../store/SQLHelper';
+import { makeStore } from './store';
 
 /** Answers each scan with the next of its readings; null is a scanner left without one. */
 export class ScriptedScanner {

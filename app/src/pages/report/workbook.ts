@@ -1,0 +1,185 @@
+// The report as a spreadsheet workbook: one function per sheet, each taking what the report holds
+// and giving its rows and column widths; `reportSheets` lists them in the workbook's order. Labels
+// and codes are written as text cells (a spreadsheet would read "00012345" or "1E5" as numbers),
+// times as date cells in the device's time, shares as numbers shown in per cent. The writer is
+// loaded only when a workbook is saved, so the start of the app does not carry it.
+import type { Cell, SheetData } from 'write-excel-file/universal';
+import type { JournalEntry, ListKey, LocationTally, UnknownLabelSeen } from '../../store/contract';
+import type { SqlValue } from '../../platform/sqlite/contract';
+import { utcDate } from '../../widgets/localTime';
+
+/** What the sheets are made from. */
+export interface ReportData {
+  tallies: readonly LocationTally[];
+  unknown: readonly UnknownLabelSeen[];
+  list: ListKey | null;
+  /** The journal of the walk, oldest first. */
+  journal: readonly JournalEntry[];
+}
+
+export interface WorkbookSheet {
+  /** The tab's name: at most 31 characters, none of : \ / ? * [ ]. */
+  name: string;
+  rows: SheetData;
+  /** Widths in characters, one per column. */
+  widths: number[];
+}
+
+const WORKBOOK_TEXTS = {
+  locations: 'Локации',
+  unknown: 'Неизвестные этикетки',
+  share: 'Проверено',
+  list: 'Опись',
+  journal: 'Журнал',
+} as const;
+
+const JOURNAL_COLUMNS = ['Время', '№ карточки', 'Наименование', 'Код', 'Запись', 'Было', 'Стало'];
+const JOURNAL_KINDS: Record<JournalEntry['kind'], string> = {
+  confirmed: 'Подтверждено',
+  moved: 'Перемещено',
+  discarded: 'Списано',
+  qr: 'Привязан QR',
+  photo: 'Фото',
+  undo: 'Отменено',
+};
+/** The names of the values an entry keeps, as the sheet writes them. */
+const JOURNAL_VALUES: Record<string, string> = {
+  status: 'статус',
+  companynew: 'новая компания',
+  locationnew: 'новая локация',
+  usernew: 'новый ответственный',
+  description: 'примечание',
+  descriptionnew: 'новое примечание',
+  qr: 'QR',
+  imagenew: 'фото для выгрузки',
+  bytes: 'размер фото',
+};
+
+const LOCATION_COLUMNS = [
+  'Локация',
+  'Код',
+  'Карточек',
+  'Найдено',
+  'Перемещено сюда',
+  'Перемещено отсюда',
+  'Списано',
+  'Не проверено',
+  WORKBOOK_TEXTS.share,
+];
+const UNKNOWN_COLUMNS = ['Этикетка', 'Локация', 'Код локации', 'Время'];
+
+const DATE_FORMAT = 'dd.mm.yyyy hh:mm';
+
+const text = (value: string): Cell => ({ value, type: String });
+const head = (value: string): Cell => ({ value, type: String, fontWeight: 'bold', wrap: true });
+const count = (value: number): Cell => ({ value, type: Number });
+
+/**
+ * A date cell showing the device's wall-clock time: the writer counts days in UTC, so the time is
+ * moved by the device's offset from UTC at that moment.
+ */
+function localDateCell(utc: string): Cell {
+  const d = utcDate(utc);
+  if (!d) return text(utc);
+  return { value: new Date(d.getTime() - d.getTimezoneOffset() * 60_000), type: Date, format: DATE_FORMAT };
+}
+
+/** The share of a location's cards with a result, 0 to 1; a location without cards of its own is done. */
+function checkedShare(t: LocationTally): number {
+  return t.cards === 0 ? 1 : t.checked / t.cards;
+}
+
+function cellWidth(cell: Cell): number {
+  if (cell === null || cell === undefined) return 0;
+  if (typeof cell === 'string' || typeof cell === 'number') return String(cell).length;
+  if (typeof cell !== 'object' || !('value' in cell)) return 0;
+  if (cell.type === Date) return DATE_FORMAT.length;
+  if (cell.format?.includes('%')) return 5;
+  return String(cell.value ?? '').length;
+}
+
+/** Each column as wide as its longest cell, within bounds; headers wrap, so they count less. */
+function widths(header: readonly string[], rows: SheetData): number[] {
+  return header.map((h, i) => {
+    const longest = Math.max(0, ...rows.map((r) => cellWidth(r[i])));
+    return Math.min(60, Math.max(8, longest + 2, Math.ceil(h.length / 2) + 2));
+  });
+}
+
+function locationsSheet(data: ReportData): WorkbookSheet {
+  const body: SheetData = data.tallies.map((t) => [
+    text(t.name),
+    text(t.code),
+    count(t.cards),
+    count(t.found),
+    count(t.movedHere),
+    count(t.movedAway),
+    count(t.discarded),
+    count(t.unchecked),
+    { value: checkedShare(t), type: Number, format: '0%' },
+  ]);
+  const listLine: SheetData = data.list
+    ? [[text(`${WORKBOOK_TEXTS.list}: ${data.list.company} ${data.list.prefix}-${data.list.number}`)], []]
+    : [];
+  return {
+    name: WORKBOOK_TEXTS.locations,
+    rows: [...listLine, LOCATION_COLUMNS.map(head), ...body],
+    widths: widths(LOCATION_COLUMNS, body),
+  };
+}
+
+function unknownLabelsSheet(data: ReportData): WorkbookSheet {
+  const body: SheetData = data.unknown.map((u) => [
+    text(u.code),
+    text(u.locationName),
+    text(u.location),
+    localDateCell(u.seenAt),
+  ]);
+  return {
+    name: WORKBOOK_TEXTS.unknown,
+    rows: [UNKNOWN_COLUMNS.map(head), ...body],
+    widths: widths(UNKNOWN_COLUMNS, body),
+  };
+}
+
+/** The values an entry changed, "имя: значение" joined by "; ", as they were or as they became. */
+function changed(entry: JournalEntry, side: 'before' | 'after'): string {
+  const shown = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+  return Object.keys({ ...entry.before, ...entry.after })
+    .filter((k) => shown(entry.before[k]) !== shown(entry.after[k]))
+    .map((k) => `${JOURNAL_VALUES[k] ?? k}: ${shown(entry[side][k])}`)
+    .join('; ');
+}
+
+export function journalSheet(data: ReportData): WorkbookSheet {
+  const body: SheetData = data.journal.map((e) => [
+    localDateCell(e.at),
+    text(e.numb),
+    text(e.name),
+    text(e.code),
+    text(JOURNAL_KINDS[e.kind] ?? e.kind),
+    text(changed(e, 'before')),
+    text(changed(e, 'after')),
+  ]);
+  return {
+    name: WORKBOOK_TEXTS.journal,
+    rows: [JOURNAL_COLUMNS.map(head), ...body],
+    widths: widths(JOURNAL_COLUMNS, body),
+  };
+}
+
+/** The workbook's sheets in order; a further sheet is one more function of the same form. */
+export const reportSheets: readonly ((data: ReportData) => WorkbookSheet)[] = [
+  locationsSheet,
+  unknownLabelsSheet,
+  journalSheet,
+];
+
+/** The .xlsx file's bytes. */
+export async function workbookBytes(sheets: readonly WorkbookSheet[]): Promise<Uint8Array> {
+  const { default: writeXlsxFile } = await import('write-excel-file/universal');
+  const blob = await writeXlsxFile(
+    sheets.map((s) => ({ sheet: s.name, data: s.rows, columns: s.widths.map((width) => ({ width })) })),
+  ).toBlob();
+  return new Uint8Array(await blob.arrayBuffer());
+}
