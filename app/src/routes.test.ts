@@ -11,11 +11,12 @@ describe('route resolution', () => {
     ['/synch', { screen: 'DBsynch' }],
     ['/fdbck', { screen: 'FdBck' }],
     ['/img', { screen: 'PrintImage', cardId: '' }],
-    ['/invcard', { screen: 'InvCard', cardId: '', locationCode: '', rowIndex: '' }],
+    ['/invcard', { screen: 'InvCard', cardId: '', locationCode: '', rowIndex: '', back: '' }],
     ['/invdb/L7/', { screen: 'InvDB', locationCode: 'L7', rowIndex: '' }],
     ['/invdb//12', { screen: 'InvDB', locationCode: '', rowIndex: '12' }],
-    ['/invcard/15/L7/3', { screen: 'InvCard', cardId: '15', locationCode: 'L7', rowIndex: '3' }],
-    ['/invcard/15//', { screen: 'InvCard', cardId: '15', locationCode: '', rowIndex: '' }],
+    ['/invcard/15/L7/3', { screen: 'InvCard', cardId: '15', locationCode: 'L7', rowIndex: '3', back: '' }],
+    ['/invcard/15/L7//pop', { screen: 'InvCard', cardId: '15', locationCode: 'L7', rowIndex: '', back: 'pop' }],
+    ['/invcard/15//', { screen: 'InvCard', cardId: '15', locationCode: '', rowIndex: '', back: '' }],
     ['/img/15/', { screen: 'PrintImage', cardId: '15' }],
     // Segments are read percent-decoded, not trimmed; an escape that is not one stays as it stands.
     ['/invdb/%D0%9B 1/2', { screen: 'InvDB', locationCode: 'Л 1', rowIndex: '2' }],
@@ -44,6 +45,7 @@ describe('route resolution', () => {
     expect(routes.audit('')).toBe('/audit/');
     expect(routes.invcard(15, 'L7', 3)).toBe('/invcard/15/L7/3');
     expect(routes.invcard(15, 'L7', '')).toBe('/invcard/15/L7/');
+    expect(routes.invcard(15, 'L7', '', 'pop')).toBe('/invcard/15/L7//pop');
     expect(routes.invdb('', 12)).toBe('/invdb//12');
     expect(routes.img(15)).toBe('/img/15/');
   });
@@ -65,12 +67,14 @@ describe('route resolution', () => {
       cardId: '15',
       locationCode: code,
       rowIndex: '3',
+      back: '',
     });
     expect(resolveRoute(routes.invcard(15, code, ''))).toEqual({
       screen: 'InvCard',
       cardId: '15',
       locationCode: code,
       rowIndex: '',
+      back: '',
     });
     expect(resolveRoute(routes.audit(code))).toEqual({ screen: 'Audit', locationCode: code });
   });

@@ -24,7 +24,8 @@ export const routeForms = {
   '/synch': { screen: 'DBsynch', params: [] },
   '/fdbck': { screen: 'FdBck', params: [] },
   '/img': { screen: 'PrintImage', params: ['cardId'] },
-  '/invcard': { screen: 'InvCard', params: ['cardId', 'locationCode', 'rowIndex'] },
+  // `back` "pop": the card was opened over another screen (the rapid audit) and returns to it.
+  '/invcard': { screen: 'InvCard', params: ['cardId', 'locationCode', 'rowIndex', 'back'] },
   // The location's code; empty: no location yet.
   '/audit': { screen: 'Audit', params: ['locationCode'] },
   '/report': { screen: 'Report', params: [] },
@@ -89,8 +90,8 @@ export const routes = {
   inventory: () => route('/invdb'),
   invdb: (locationCode: string, rowIndex: string | number) =>
     route(`/invdb/${segment(locationCode)}/${segment(rowIndex)}`),
-  invcard: (cardId: string | number, locationCode: string, rowIndex: string | number) =>
-    route(`/invcard/${segment(cardId)}/${segment(locationCode)}/${segment(rowIndex)}`),
+  invcard: (cardId: string | number, locationCode: string, rowIndex: string | number, back?: 'pop') =>
+    route(`/invcard/${segment(cardId)}/${segment(locationCode)}/${segment(rowIndex)}${back ? `/${back}` : ''}`),
   img: (cardId: string | number) => route(`/img/${segment(cardId)}/`),
   synch: () => route('/synch'),
   feedback: () => route('/fdbck'),

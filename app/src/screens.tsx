@@ -150,7 +150,7 @@ const screens = {
     back: 'pop',
   }),
   '/invcard': screen('/invcard', {
-    state: (ports, a) => new _InvCardState(ports, a.cardId, a.locationCode, a.rowIndex),
+    state: (ports, a) => new _InvCardState(ports, a.cardId, a.locationCode, a.rowIndex, a.back),
     view: InvCard,
     // Back to the list it came from, at its row.
     back: (state) => state.close(),

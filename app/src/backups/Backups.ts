@@ -62,11 +62,12 @@ export class Backups implements BackupList {
    * no result to keep it does nothing; a backup it cannot write stops the download with the reason.
    */
   async keepBeforeDownload(): Promise<void> {
-    // The unknown labels and the journal of a walk are results too, even with no card marked now.
+    // The unknown labels, the walked marks and the journal of a walk are results too, even with no card marked now.
     const { store } = this.deps;
     if (
       (await store.countResults()) === 0 &&
       (await store.listUnknownLabels()).length === 0 &&
+      (await store.walkedLocations()).length === 0 &&
       (await store.listJournal()).length === 0
     )
       return;
@@ -187,6 +188,7 @@ export class Backups implements BackupList {
         photos: (ids) => store.resultPhotos(ids),
         document,
         unknownLabels: await store.listUnknownLabels(),
+        walks: await store.walkedLocations(),
         journal: await store.listJournal(),
       },
     );

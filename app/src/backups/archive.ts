@@ -24,6 +24,14 @@ export interface ResultSource {
   unknownLabels?: readonly { code: string; location: string; seenAt: string }[];
   /** The journal of the walk, kept as "journal.json" when it has entries. */
   journal?: readonly JournalEntry[];
+  /** The locations marked walked, kept as "walks.json" when there are any. */
+  walks?: readonly Walk[];
+}
+
+interface Walk {
+  code: string;
+  walkedAt: string;
+  changedAfter: boolean;
 }
 
 const JSON_CHUNK = 1 << 16;
@@ -202,6 +210,10 @@ export async function writeArchive(
       const labels = source.unknownLabels.map(({ code, location, seenAt }) => ({ code, location, seenAt }));
       await zip.deflated('unknown-labels.json', [JSON.stringify(labels, null, 1)]);
     }
+    if (source.walks && source.walks.length > 0) {
+      const walks = source.walks.map(({ code, walkedAt, changedAfter }) => ({ code, walkedAt, changedAfter }));
+      await zip.deflated('walks.json', [JSON.stringify(walks, null, 1)]);
+    }
     if (source.journal && source.journal.length > 0) {
       await zip.deflated('journal.json', [JSON.stringify(source.journal, null, 1)]);
     }
@@ -218,6 +230,7 @@ export function readArchive(bytes: Uint8Array): {
   manifest: ArchiveManifest;
   rows: Row[];
   unknownLabels: { code: string; location: string; seenAt: string }[];
+  walks: Walk[];
   journal: JournalEntry[];
 } {
   let files: Record<string, Uint8Array>;
@@ -260,7 +273,7 @@ export function readArchive(bytes: Uint8Array): {
   if (!Array.isArray(journal) || !(journal as unknown[]).every(isJournalEntry)) {
     throw new Error('Файл копии повреждён: journal.json');
   }
-  return { manifest, rows, unknownLabels, journal: journal as JournalEntry[] };
+  return { manifest, rows, unknownLabels, journal: journal as JournalEntry[], walks: readWalks(files['walks.json']) };
 }
 
 function isJournalEntry(e: unknown): e is JournalEntry {
@@ -273,4 +286,21 @@ function isJournalEntry(e: unknown): e is JournalEntry {
     object(r.before) &&
     object(r.after)
   );
+}
+
+function readWalks(file: Uint8Array | undefined): Walk[] {
+  if (!file) return [];
+  const broken = () => new Error('Файл копии повреждён: walks.json');
+  let walks: unknown;
+  try {
+    walks = JSON.parse(strFromU8(file));
+  } catch {
+    throw broken();
+  }
+  if (!Array.isArray(walks)) throw broken();
+  return (walks as unknown[]).map((w) => {
+    const { code, walkedAt, changedAfter } = (w ?? {}) as Record<string, unknown>;
+    if (typeof code !== 'string' || typeof walkedAt !== 'string' || typeof changedAfter !== 'boolean') throw broken();
+    return { code, walkedAt, changedAfter };
+  });
 }

@@ -21,16 +21,19 @@ import type {
   ListProgress,
   ListWindow,
   LocationTally,
+  LocationWalk,
   LocationsStore,
   MoveInvcard,
   PhotoInvcard,
   ProgressStore,
+  RemainingCard,
   SaveParametersArgs,
   SelectorItem,
   SettingsStore,
   UndoReading,
   UnknownLabel,
   UnknownLabelSeen,
+  WalkStore,
 } from './contract';
 import * as audit from './audit';
 import * as cards from './cards';
@@ -40,6 +43,7 @@ import * as search from './search';
 import * as locations from './locations';
 import * as progress from './progress';
 import * as settings from './settings';
+import * as walk from './walk';
 import { DATABASE_FILE, INDEX_STATEMENTS, PAGE_SIZE, SCHEMA_STATEMENTS, SCHEMA_VERSION } from './schema';
 
 /** The positional recording's arguments, as the cards module takes them after the connection. */
@@ -54,7 +58,15 @@ export { FormatError } from './cards';
  * Store errors are not caught here and reach the caller.
  */
 export class SQLHelper
-  implements SettingsStore, CardsStore, LocationsStore, AuditStore, JournalStore, ProgressStore, DownloadStore
+  implements
+    SettingsStore,
+    CardsStore,
+    LocationsStore,
+    AuditStore,
+    WalkStore,
+    JournalStore,
+    ProgressStore,
+    DownloadStore
 {
   private opening: Promise<SqlConnection> | null = null;
 
@@ -296,6 +308,24 @@ export class SQLHelper
 
   locationTallies(): Promise<LocationTally[]> {
     return audit.locationTallies(this);
+  }
+
+  // ---- A location walked ----
+
+  remainingCards(locationCode: string): Promise<RemainingCard[]> {
+    return walk.remainingCards(this, locationCode);
+  }
+
+  markWalked(locationCode: string, at: Date): Promise<LocationWalk | null> {
+    return walk.markWalked(this, locationCode, at);
+  }
+
+  unmarkWalked(locationCode: string, previous: LocationWalk | null): Promise<void> {
+    return walk.unmarkWalked(this, locationCode, previous);
+  }
+
+  walkedLocations(): Promise<LocationWalk[]> {
+    return walk.walkedLocations(this);
   }
 
   // ---- The journal of the walk ----

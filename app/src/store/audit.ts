@@ -25,6 +25,7 @@ import { text } from '../platform/sqlite/text';
 import { checkWrite, MARK_COLUMNS, marksAfter, marksJournalStep, marksStep, moveWrite } from './marks';
 import { CHECKED, movedHereCounts, ownCounts } from './counts';
 import { openJournal } from './journal';
+import { readAfterWalkSteps, WALKED_TABLE } from './walk';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
   id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
@@ -52,7 +53,7 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await openJournal(sql);
   let made = ready.get(conn);
   if (!made) {
-    made = conn.exec(`${UNKNOWN_TABLE};\n${LINES_TABLE};\n${MOVED_INDEX}`);
+    made = conn.exec(`${UNKNOWN_TABLE};\n${LINES_TABLE};\n${MOVED_INDEX};\n${WALKED_TABLE}`);
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -215,8 +216,12 @@ export async function recordReadings(sql: StoreDatabase, readings: readonly Audi
   if (readings.length === 0) return [];
   const conn = await open(sql);
   const planned = readings.map(readingSteps);
+  // A reading in a location already walked is taken as any other; the walk notes it came after.
+  const read = readings.map((r) =>
+    r.kind === 'unknown' ? r.location : r.kind === 'moved' ? r.locationCode : r.card.location,
+  );
   const results = await conn.transaction(
-    planned.flatMap((p) => p.steps),
+    [...planned.flatMap((p) => p.steps), ...readAfterWalkSteps(read)],
     'immediate',
   );
   // Each reading's answer is that of its write, the last of its steps.

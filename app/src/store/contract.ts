@@ -230,6 +230,22 @@ export interface LocationTally {
   unchecked: number;
 }
 
+/** A card the location's count counts as not checked yet, as "Осталось" lists it. */
+export type RemainingCard = { id: number; numb: string; name: string; inv: string; person: string };
+
+/** A location marked walked at `walkedAt` (UTC "YYYY-MM-DD HH:MM:SS"); `changedAfter`: read in since. */
+export type LocationWalk = { code: string; walkedAt: string; changedAfter: boolean };
+
+export interface WalkStore {
+  /** The cards the location's count counts as not checked yet, in the list's order. */
+  remainingCards(locationCode: string): Promise<RemainingCard[]>;
+  /** Marks the location walked at that time; answers the earlier mark it replaced, or null. */
+  markWalked(locationCode: string, at: Date): Promise<LocationWalk | null>;
+  /** Takes the mark back, putting back the one it replaced. */
+  unmarkWalked(locationCode: string, previous: LocationWalk | null): Promise<void>;
+  walkedLocations(): Promise<LocationWalk[]>;
+}
+
 export interface AuditStore {
   /** Every labelled card and location, read at once so that a reading is decided without asking the store. */
   labelIndex(): Promise<LabelIndex>;
@@ -345,10 +361,21 @@ export interface DownloadStore {
 
 /** Everything the app asks of the store. */
 export interface InventoryStore
-  extends SettingsStore, CardsStore, LocationsStore, AuditStore, JournalStore, ProgressStore, DownloadStore {}
+  extends
+    SettingsStore,
+    CardsStore,
+    LocationsStore,
+    AuditStore,
+    WalkStore,
+    JournalStore,
+    ProgressStore,
+    DownloadStore {}
 
-/** What the backups of results read and note: the results, the progress, the unknown labels, the journal. */
-export type ResultsStore = ProgressStore & Pick<AuditStore, 'listUnknownLabels'> & Pick<JournalStore, 'listJournal'>;
+/** What the backups of results read and note: the results, the progress, the unknown labels, the journal, the walks. */
+export type ResultsStore = ProgressStore &
+  Pick<AuditStore, 'listUnknownLabels'> &
+  Pick<JournalStore, 'listJournal'> &
+  Pick<WalkStore, 'walkedLocations'>;
 
 /**
  * How a search by a part of a name matches, the same in the store's locations search and in the

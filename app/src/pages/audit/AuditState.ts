@@ -10,6 +10,7 @@ import type { CheckedCount } from '../../store/contract';
 import { AuditRecorder } from './recorder';
 import type { ReadingLine, ReadingSource } from './lines';
 import { AUDIT_TEXTS } from './texts';
+import { AuditWalk } from './walkState';
 
 export { AUDIT_TEXTS } from './texts';
 export { UNDOABLE_LINES, type ReadingLine, type ReadingSource } from './lines';
@@ -27,6 +28,8 @@ export class AuditState extends Observable {
   /** Set when the camera could not be had; the switch then shows off. */
   cameraProblem: string | null = null;
   private readonly recorder: AuditRecorder;
+  /** "Осталось" and "Завершить локацию". */
+  readonly walk: AuditWalk;
   /** The latest count asked for; an older answer arriving later is dropped. */
   private counting: Promise<void> = Promise.resolve();
   private countAsked = 0;
@@ -40,11 +43,26 @@ export class AuditState extends Observable {
   ) {
     super();
     this.cameraOn = options.camera ?? ports.scanSettings.auditCamera;
+    const now = options.now ?? (() => new Date());
     this.recorder = new AuditRecorder(
       ports,
       locationCode,
       { changed: () => this.notify(), recount: () => this.recount() },
-      options.now ?? (() => new Date()),
+      now,
+    );
+    this.walk = new AuditWalk(
+      ports,
+      {
+        locationCode: () => this.locationCode,
+        count: () => (this.counterText === null ? null : this.count),
+        idle: () => this.idle(),
+        cardBack: async (id) => {
+          await this.recorder.cardChanged(id);
+          await this.recount();
+        },
+        changed: () => this.notify(),
+      },
+      now,
     );
   }
 
@@ -128,6 +146,7 @@ export class AuditState extends Observable {
       if (asked !== this.countAsked) return;
       this.count = count;
       this.notify();
+      await this.walk.refresh();
     })();
     this.counting = counted.catch((err: unknown) => this.ports.reportError(err));
     return this.counting;

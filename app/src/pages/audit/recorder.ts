@@ -309,6 +309,14 @@ export class AuditRecorder {
     return unknown();
   }
 
+  /** A card changed elsewhere (its own screen): its marks as the store has them now. */
+  cardChanged(id: number): Promise<void> {
+    return this.afterWrites(async () => {
+      const marks = await this.ports.store.readMarks(id);
+      if (marks) this.remember(id, marks);
+    });
+  }
+
   /** The marks a card has in the store now, as this recorder wrote them. */
   private remember(cardId: number, marks: CardMarks): void {
     const card = this.cardsById.get(cardId);

@@ -18,4 +18,11 @@ export const AUDIT_TEXTS = {
   changedTitle: 'Карточка изменена после отметки',
   changedText: 'Вернуть карточку к тому, что было до отметки, и отбросить сделанное после?',
   noLocationForCard: 'Сначала отсканируйте этикетку локации',
+  left: (k: number) => `Осталось: ${k}`,
+  leftEmpty: 'Все карточки локации найдены',
+  finish: 'Завершить локацию',
+  finishQuestion: 'Отметить локацию пройденной?',
+  notFound: (k: number) => `Не найдено: ${k}`,
+  walked: (at: string) => `Локация пройдена ${at}`,
+  undoMark: 'Отменить',
 } as const;

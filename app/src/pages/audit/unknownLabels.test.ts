@@ -1,4 +1,4 @@
-// The unknown labels the audit finds: kept across a restart, carried by the backup of results
+// The unknown labels the audit finds and the locations marked walked: kept across a restart, carried by the backup of results
 // taken before a download (even when no card was marked yet), and gone once the new list is in.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { tempDirs } from '../../testkit/temp';
 
 const temp = tempDirs('undola-audit-');
 
-describe('unknown labels', () => {
+describe('unknown labels and walks', () => {
   it.each([
     { marked: false, cards: 0 },
     { marked: true, cards: 1 },
@@ -27,6 +27,7 @@ describe('unknown labels', () => {
       if (marked) await first.checkInvcard({ id: 1, status: 'OK', description: '' });
       await first.addUnknownLabel('ЧУЖОЙ "1"', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 30)));
       await first.addUnknownLabel('X-2', 'L1', new Date(Date.UTC(2026, 11, 20, 9, 31)));
+      await first.markWalked('L1', new Date(Date.UTC(2026, 11, 20, 9, 40)));
 
       // Another run of the app on the same file.
       const { sql, log } = makeStore(new NodeBetterDriver(dbDir));
@@ -48,9 +49,11 @@ describe('unknown labels', () => {
       expect(info.cards).toBe(cards);
       const archive = readArchive(readFileSync(join(root, BACKUP_FOLDER, `${info.id}.zip`)));
       expect(archive.unknownLabels).toEqual(expected);
+      expect(archive.walks).toEqual([{ code: 'L1', walkedAt: '2026-12-20 09:40:00', changedAfter: false }]);
 
       await storeDocument(sql, demoDocument(5));
       expect(await sql.listUnknownLabels()).toEqual([]);
+      expect(await sql.walkedLocations()).toEqual([]);
     },
   );
 

@@ -9,6 +9,7 @@ import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
 import { CARD_TEXTS } from './texts';
 import { rowItem, sameItem } from './items';
+import * as tile from './tile';
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
 
@@ -44,6 +45,7 @@ export class _InvCardState extends Observable {
     readonly cardId: string,
     readonly locationCode: string,
     readonly rowIndex: string,
+    private readonly back = '', // "pop": opened over another screen, to which every way out returns
   ) {
     super();
   }
@@ -69,26 +71,21 @@ export class _InvCardState extends Observable {
     return this.cardRows[0];
   }
 
-  /** The QR code under the tile's icon. */
+  /** The tile: the QR code under its icon, its title and subtitle, the mark of a photo. */
   get qrText(): string {
-    const qr = shown(this.card?.sqr);
-    return qr === '' ? CARD_TEXTS.noQr : qr;
+    return tile.qrText(this.card);
   }
 
   get tileTitle(): string {
-    const c = this.card;
-    if (!c) return '';
-    return '№' + shown(c.snumb) + ': ' + shown(c.sname) + ' [' + shown(c.sqnt) + ']';
+    return tile.title(this.card);
   }
 
   get tileSubtitle(): string {
-    return shown(this.card?.snote);
+    return tile.subtitle(this.card);
   }
 
-  /** The card has a photo, downloaded or taken here: the tile shows a mark for it. */
   get hasPhoto(): boolean {
-    const image = this.card?.bimage;
-    return image instanceof Uint8Array ? image.length > 0 : typeof image === 'string' && image !== '';
+    return tile.hasPhoto(this.card);
   }
 
   get companyNames(): string[] {
@@ -263,10 +260,7 @@ export class _InvCardState extends Observable {
     this.toList();
   }
 
-  /**
-   * "Закрыть" and the back key: back to the list, unsaved; with a note typed or a choice made the
-   * operator is asked first, so that what was typed is not dropped without a word.
-   */
+  /** "Закрыть" and the back key: back, unsaved; asked first with a note typed or a choice made. */
   async close(): Promise<void> {
     if (this.unsaved) {
       const leave = await this.ports.dialogs.confirm(CARD_TEXTS.unsaved, undefined, (box) => box.close(true));
@@ -275,9 +269,10 @@ export class _InvCardState extends Observable {
     this.toList();
   }
 
-  /** Every way out goes back to the list it came from, at the same row. */
+  /** Every way out goes back to the list it came from, at the same row (or to the screen under it). */
   private toList(): void {
-    this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
+    if (this.back === 'pop') this.ports.nav.pop();
+    else this.ports.nav.replace(routes.invdb(this.locationCode, this.rowIndex));
   }
 
   /** A tap on the tile: the photo screen on top of the card. */

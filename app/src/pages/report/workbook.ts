@@ -151,7 +151,7 @@ function changed(entry: JournalEntry, side: 'before' | 'after'): string {
     .join('; ');
 }
 
-export function journalSheet(data: ReportData): WorkbookSheet {
+function journalSheet(data: ReportData): WorkbookSheet {
   const body: SheetData = data.journal.map((e) => [
     localDateCell(e.at),
     text(e.numb),
