@@ -37,6 +37,14 @@ async function fixedServer(status: number, headers: Record<string, string>, body
 const portOf = (s: Server) => (s.address() as { port: number }).port;
 const close = (s: Server) => new Promise<void>((r) => s.close(() => r()));
 
+// What a screen shows of a lost request, kept in `shown`; true when the request brought an answer.
+function screenOf(shown: string[]) {
+  return (answer: Answer) => {
+    if (!answer.ok) shown.push(mishapText(answer.lost));
+    return answer.ok;
+  };
+}
+
 describe('web http client', () => {
   it('posts and reads the whole answer with lower-case header names', async () => {
     const res = await http.request({
@@ -95,11 +103,7 @@ describe('web http client', () => {
     const log = new MemoryLog(50);
     const shown: string[] = [];
     const ports = { http, log };
-    // What a screen shows of a lost request; true when the request brought an answer.
-    const answered = (answer: Answer) => {
-      if (!answer.ok) shown.push(mishapText(answer.lost));
-      return answer.ok;
-    };
+    const answered = screenOf(shown);
     const stuck = await startStuckListener();
     try {
       const env = logInEnvelope('demo', 'demo', 't', 1);
@@ -131,11 +135,7 @@ describe('web http client', () => {
     const log = new MemoryLog(10);
     const shown: string[] = [];
     const ports = { http, log };
-    // What a screen shows of a lost request; true when the request brought an answer.
-    const answered = (answer: Answer) => {
-      if (!answer.ok) shown.push(mishapText(answer.lost));
-      return answer.ok;
-    };
+    const answered = screenOf(shown);
     const env = logInEnvelope('demo', 'demo', 't', 1);
     expect(answered(await apiRequest(ports, processUrl(`127.0.0.1:${port}`), env, 5))).toBe(false);
     expect(shown).toEqual([`Нет связи с сервером 127.0.0.1:${port}`]);
