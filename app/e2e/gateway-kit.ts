@@ -8,6 +8,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { generate } from 'selfsigned';
 import { makeGatewayConfig, startGateway } from '@undola/gateway';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { unknownNamesLookup } from '../src/testkit/lookup';
 
 const buildDir = fileURLToPath(new URL(`../${process.env.UNDOLA_E2E_OUT ?? 'dist-e2e'}/`, import.meta.url));
 
@@ -50,15 +51,7 @@ export function launchTrusting(cert: TestCertificate): Promise<Browser> {
 }
 
 /** A lookup that knows no name, failing as the system resolver does. */
-export const unknownNames: LookupFunction = (hostname, _options, callback) => {
-  const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
-    code: 'ENOTFOUND',
-    errno: -3008,
-    syscall: 'getaddrinfo',
-    hostname,
-  });
-  process.nextTick(() => callback(error, '', 4));
-};
+export const unknownNames = unknownNamesLookup();
 
 export interface TestGateway {
   /** https://127.0.0.1:<port> */

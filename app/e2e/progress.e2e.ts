@@ -169,8 +169,10 @@ test('the sync menu: the kept backup listed, saved as a ZIP, uploaded again; the
   const saved = await saving;
   expect(saved.suggestedFilename()).toMatch(/^Копия результатов DEMO ИНВ 1 \d{4}-\d\d-\d\d \d\d-\d\d\.zip$/);
   const zip = unzipSync(new Uint8Array(readFileSync(await saved.path())));
+  // The cards recorded here are in the walk's journal too, kept beside the results.
   expect(Object.keys(zip).sort()).toEqual([
     'backup.json',
+    'journal.json',
     expect.stringMatching(/^photos\/\d{5}\.jpg$/),
     'records.json',
     'upload.json',

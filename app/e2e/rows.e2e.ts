@@ -138,3 +138,76 @@ test('Enter in the search field runs the search, on the locations and on the lis
   await expect(cards).toHaveCount(1);
   await expect(cards).toContainText('13');
 });
+
+/** The words of the open side menu drawn across two lines (a word on two lines has two boxes). */
+const brokenWords = (page: Page) =>
+  page.getByRole('dialog', { name: 'Меню' }).evaluate((root) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const t = walker.currentNode as Text;
+      for (const m of t.data.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(t, m.index);
+        range.setEnd(t, m.index + m[0].length);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) out.push(m[0]);
+      }
+    }
+    return out;
+  });
+
+/** Whether a field's hint is drawn whole: on one line it must fit the field's width; wrapped, its height. */
+const hintCut = (field: Locator) =>
+  field.evaluate((el: HTMLInputElement | HTMLTextAreaElement) => {
+    const style = getComputedStyle(el);
+    const probe = document.createElement('span');
+    probe.textContent = el.placeholder;
+    probe.style.font = style.font;
+    probe.style.whiteSpace = 'pre';
+    document.body.append(probe);
+    const width = probe.getBoundingClientRect().width;
+    probe.remove();
+    const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return el.tagName === 'INPUT' ? width > room + 1 : el.scrollHeight > el.clientHeight + 1;
+  });
+
+test.describe('the side menus at 200 %', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true });
+
+  test('entries break between words only; the search hints wrap instead of being cut', async ({ page, app }) => {
+    await fill(app);
+    await app.go('/');
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    for (const [route, hint] of [
+      ['/', null],
+      ['/location', 'Наименование локации'],
+      ['/invdb', 'ID или № карточки'],
+    ] as const) {
+      await app.go(route);
+      await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+      await expect(page.getByRole('dialog', { name: 'Меню' })).toBeVisible();
+      expect(await brokenWords(page), route).toEqual([]);
+      if (hint) expect(await hintCut(page.getByRole('textbox', { name: hint })), hint).toBe(false);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: 'Меню' })).toHaveCount(0);
+    }
+  });
+});
+
+test.describe('the rapid audit in landscape', () => {
+  test.use({ viewport: { width: 740, height: 360 }, canvasCamera: true });
+
+  test('the camera picture stands beside the lines, which keep the height of the screen', async ({ page, app }) => {
+    await fill(app);
+    await app.go('/audit/L1');
+    const camera = page.getByTestId('audit-camera');
+    const lines = page.getByTestId('audit-lines');
+    await expect(camera).toBeVisible();
+    await expect.poll(async () => (await camera.boundingBox())?.width ?? 0).toBeGreaterThan(200);
+    const [c, l] = [(await camera.boundingBox())!, (await lines.boundingBox())!];
+    expect(c.x + c.width).toBeLessThanOrEqual(l.x + 0.5);
+    // The newest line, at the top of the lines, is in the upper half of the screen.
+    expect(l.y).toBeLessThan(360 / 2);
+  });
+});

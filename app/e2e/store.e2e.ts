@@ -93,3 +93,33 @@ test('a second tab gets a clear message and writes nothing; it works once the fi
   expect(await inApp(second, async ({ services }) => (await services.sql.getDB())[0].servername)).toBe('first-tab');
   await expect(second.getByTestId('message-box')).toHaveCount(0);
 });
+
+test('a browser whose storage has no synchronous file access is told so on the start screen, with the reason', async ({
+  page,
+}) => {
+  // An engine without synchronous access handles in its workers, as some browsers ship.
+  await page.route(/\/assets\/worker-[^/]*\.js$/, async (route) => {
+    const body = await (await route.fetch()).text();
+    await route.fulfill({
+      contentType: 'text/javascript',
+      body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${body}`,
+    });
+  });
+  await page.goto('/');
+  await expect(title(page)).toHaveText('Ундола Корвела');
+  const box = page.getByTestId('message-box');
+  await expect(box).toContainText('Хранилище браузера недоступно');
+  await expect(box).toContainText('нет синхронного доступа к файлам');
+  // Said once, not once for every read that fails the same way.
+  await expect(box).toHaveCount(1);
+});
+
+test('an engine lacking a part is told which, without the Android wording off Android', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+  });
+  await page.goto('/');
+  const box = page.locator('#too-old');
+  await expect(box).toContainText('Браузеру не хватает: блокировки (Web Locks).');
+  await expect(box).not.toContainText('Android System WebView');
+});

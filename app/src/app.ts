@@ -13,7 +13,7 @@ import { ScanSettings } from './platform/camera/settings';
 import { NoLiveReader, SilentTones, type LiveReader, type ReadingTones } from './platform/camera/continuous';
 import { SessionSettings } from './pages/main_screen/SessionSettings';
 import { NoMail, type MailPort } from './platform/mail/contract';
-import { DatabaseLockedError } from './platform/sqlite/contract';
+import { DatabaseLockedError, StorageUnavailableError } from './platform/sqlite/contract';
 import type { OfflineShell } from './platform/offline/contract';
 import type { SystemBackKey } from './platform/backkey/contract';
 import type { PagePorts } from './ports';
@@ -109,7 +109,8 @@ export class App {
 
   /** Where an error that no screen handles ends up: a message for a held database, else the log. */
   reportError(err: unknown): void {
-    if (err instanceof DatabaseLockedError) {
+    if (err instanceof StorageUnavailableError) this.services.log.line(errorText(err));
+    if (err instanceof DatabaseLockedError || err instanceof StorageUnavailableError) {
       // Shown once: every later query of this page fails the same way.
       if (this.lockedShown) return;
       this.lockedShown = true;

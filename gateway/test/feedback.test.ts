@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startMailbox } from '../src/relay/mailbox.js';
+import { smtpSettings, startMailbox } from '../src/relay/mailbox.js';
 import { ACCOUNT, certificates, feedback, FROM, TO } from './relay/fixtures.js';
 import { call, stacksClosedAfterEach } from './helpers.js';
 
@@ -13,14 +13,7 @@ async function withMail(on = true) {
     origins: [DEV_ORIGIN],
     feedback: on
       ? {
-          smtp: {
-            host: '127.0.0.1',
-            port: mailbox.port,
-            user: ACCOUNT.user,
-            password: ACCOUNT.pass,
-            ca: trusted.cert,
-            timeoutMs: 2000,
-          },
+          smtp: smtpSettings(mailbox.port, ACCOUNT, trusted.cert),
           from: FROM,
           to: TO,
         }

@@ -1,7 +1,8 @@
 // The rapid audit's speed in Debian's Chromium over a list of 20,000 cards and 2,000 locations:
 // a keyboard-wedge scanner sending 10 labels a second for 30 s (every reading recorded, in
 // order, none lost; the time from each Enter key to its line on screen), at CPU x1 and x4 by
-// CDP's CPU throttling; and the camera: a new label coming into view to its line on screen.
+// CDP's CPU throttling, with the journal of the walk and without it; and the camera: a new label
+// coming into view to its line on screen.
 // Run inside app/: npx tsx bench/audit/audit.bench.ts   (AUDIT_BENCH_SECONDS shortens the run)
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
@@ -176,7 +177,7 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const result = await inPage(
     page,
-    async (app) => {
+    async (app, o) => {
       const w = window as unknown as {
         __lines: Record<string, [number, number, number]>;
         __enters: number[];
@@ -186,16 +187,18 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
       const rows = await (
         await app.services.sql.db()
       ).select("SELECT qr, status FROM inventory WHERE qr LIKE 'W-%' ORDER BY id");
+      // The screen keeps the lines of an earlier visit to the location: this run's are the last.
+      const mine = state.lines.slice(-o.readings);
       return {
-        codes: state.lines.map((l) => l.code),
-        kinds: state.lines.map((l) => l.kind),
-        lines: state.lines.map((l) => w.__lines[String(l.seq)] ?? null),
+        codes: mine.map((l) => l.code),
+        kinds: mine.map((l) => l.kind),
+        lines: mine.map((l) => w.__lines[String(l.seq)] ?? null),
         enters: w.__enters,
         marked: rows.filter((r) => r.status === 'OK').length,
         queued: w.__queued,
       };
     },
-    null,
+    { readings: labels.length },
   );
   const inOrder = result.codes.length === labels.length && result.codes.every((c, i) => c === labels[i]);
   const allFound = result.kinds.every((k) => k === 'found');
@@ -231,6 +234,34 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
     `  Enter to recorded (its write committed, line settled): ${stats(recorded)}; within ${goal} ms: ${kept} of ${recorded.length} (${((kept * 100) / Math.max(1, recorded.length)).toFixed(1)} %)`,
   );
   return { shown, dom, recorded };
+}
+
+/**
+ * With `off`, the store's transactions run without the journal's entries (the other steps' answers
+ * kept in their places): the same audit, for its write time without the journal.
+ */
+async function journalOff(page: Page, off: boolean): Promise<void> {
+  await inPage(
+    page,
+    async (app, off) => {
+      const conn = await app.services.sql.db();
+      const w = window as unknown as { __transaction?: typeof conn.transaction };
+      const transaction = (w.__transaction ??= conn.transaction.bind(conn));
+      conn.transaction = !off
+        ? transaction
+        : async (steps, mode) => {
+            const kept = steps.flatMap((step, i) => (step.sql.includes('INSERT INTO journal') ? [] : [i]));
+            const results = await transaction(
+              kept.map((i) => steps[i]),
+              mode,
+            );
+            const all = steps.map(() => ({ changes: 1, lastInsertRowid: 0 }));
+            kept.forEach((i, k) => (all[i] = results[k]));
+            return all;
+          };
+    },
+    off,
+  );
 }
 
 /** Labels brought into the camera's view one after another: the time to each one's line on screen. */
@@ -371,9 +402,67 @@ try {
     { id: CARDS },
   );
   console.log(`one card update committed alone (the store's floor for a recording): ${stats(commits)}`);
+  // The journal's share of a reading's write: the same reading recorded by the store (its update and
+  // its journal entry in one transaction) and its update alone, on cards seeded alike, in turns.
+  const journal = await inPage(
+    page,
+    async (app, o) => {
+      const sql = app.services.sql;
+      const conn = await sql.db();
+      const cards = (await sql.labelIndex()).cards;
+      const captured: { sql: string; params?: readonly unknown[] }[][] = [];
+      const transaction = conn.transaction.bind(conn);
+      conn.transaction = (steps, mode) => (captured.push([...steps]), transaction(steps, mode));
+      const withJournal: number[] = [];
+      const without: number[] = [];
+      try {
+        for (let k = 0; k < o.pairs; k++) {
+          const a = cards.get(`QR${o.from + 2 * k}`)!;
+          const b = cards.get(`QR${o.from + 2 * k + 1}`)!;
+          let t = performance.now();
+          await sql.recordReadings([{ kind: 'found', card: a }]);
+          withJournal.push(performance.now() - t);
+          // The same update on the other card, without the journal's entry.
+          const steps = captured[captured.length - 1]
+            .filter((step) => !step.sql.includes('INSERT INTO journal'))
+            .map((step) => ({ sql: step.sql, params: (step.params ?? []).map((v) => (v === a.id ? b.id : v)) }));
+          t = performance.now();
+          await transaction(steps as Parameters<typeof transaction>[0], 'immediate');
+          without.push(performance.now() - t);
+        }
+      } finally {
+        conn.transaction = transaction;
+      }
+      return { withJournal, without };
+    },
+    { pairs: 40, from: 1000 },
+  );
+  const share = pct(journal.withJournal, 50) / pct(journal.without, 50) - 1;
+  console.log(`a reading's write with its journal entry: ${stats(journal.withJournal)}`);
+  console.log(`the same write without it:                 ${stats(journal.without)}`);
+  console.log(
+    `  the journal adds ${(share * 100).toFixed(1)} % to the median write (goal ≤ 10 %): ${share <= 0.1 ? 'met' : 'NOT met'}`,
+  );
   const cdp = await page.context().newCDPSession(page);
   const wedge1 = await wedgeRun(page, cdp, 1);
+  await journalOff(page, true);
+  console.log('the same without the journal:');
+  const plain1 = await wedgeRun(page, cdp, 1);
+  await journalOff(page, false);
   const wedge4 = await wedgeRun(page, cdp, 4);
+  await journalOff(page, true);
+  console.log('the same without the journal:');
+  const plain4 = await wedgeRun(page, cdp, 4);
+  await journalOff(page, false);
+  for (const [rate, withJ, without] of [
+    [1, wedge1, plain1],
+    [4, wedge4, plain4],
+  ] as const) {
+    const added = pct(withJ.recorded, 50) / pct(without.recorded, 50) - 1;
+    console.log(
+      `  x${rate}: the journal adds ${(added * 100).toFixed(1)} % to the median Enter to recorded (goal ≤ 10 %): ${added <= 0.1 ? 'met' : 'NOT met'}`,
+    );
+  }
   console.log(
     `  x4 / x1, median Enter to screen: ${(pct(wedge4.shown, 50) / pct(wedge1.shown, 50)).toFixed(1)}x; p95: ${(pct(wedge4.shown, 95) / pct(wedge1.shown, 95)).toFixed(1)}x`,
   );

@@ -1,7 +1,8 @@
 // Speed as a new user meets it, on a phone screen (360×740) in Debian's headless Chromium, at CPU
 // ×1 and ×4 (a warehouse terminal; CDP Emulation.setCPUThrottlingRate), for 20,000 and 100,000
 // cards: cold start to the start screen's title and to its counts; the whole download and its
-// storing; the list opened, and a card left, to the first rows; a fast scroll's frame times; the
+// storing; the list opened, and a card left, to the first rows; a search's "Найти" to its first
+// rows under the divider; a fast scroll's frame times; the
 // page's peak JS heap. Beside each, native better-sqlite3 doing the same reads and writes in Node
 // (the same store code on a file), as times and ratios; then the goals, met or not.
 // Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …]
@@ -64,6 +65,8 @@ interface BrowserFigures {
   scrollP95: number;
   scrollHeap: { before: number; peak: number; after: number };
   peakHeap: number;
+  /** "Найти" to the first rows under the divider, per query of SEARCHES. */
+  search: number[];
 }
 
 interface NativeFigures {
@@ -74,7 +77,11 @@ interface NativeFigures {
   firstRows: number;
   backFromCard: number;
   documentBytes: number;
+  search: number[];
 }
+
+/** The searches timed: a rare word (with "ё" typed as "е"), a common one, and two letters (no trigram). */
+const SEARCHES = ['ШУРУПОВЕРТ', 'стол', 'hp'];
 
 // ---- The page ----
 
@@ -250,6 +257,33 @@ async function openTimed(page: Page, from: string, to: string, row: number): Pro
   );
 }
 
+/** The list's "Найти" with this text to the first rows under the divider drawn, in page ms. */
+async function searchTimed(page: Page, text: string): Promise<number> {
+  return inApp(
+    page,
+    async (app, text) => {
+      const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+      const c = app.nav.topScreen?.content;
+      if (c?.type !== 'screen' || c.screen !== 'InvDB') throw new Error('the list is not open');
+      c.state.search.text = text;
+      const t0 = performance.now();
+      void c.state.searchArrow();
+      const drawn = () => {
+        const divider = document.querySelector('[data-testid="similar-divider"]');
+        const at = c.state.similar?.at ?? -1;
+        return divider !== null && document.querySelector(`[data-testid="card-list"] [data-row="${at}"] .uk-line1`);
+      };
+      while (!drawn()) await frame();
+      await frame();
+      const ms = performance.now() - t0;
+      c.state.search.text = '';
+      await c.state.searchArrow();
+      return ms;
+    },
+    text,
+  );
+}
+
 /** Waits until the list screen has read the whole list (its checked count follows the last read). */
 async function listComplete(page: Page): Promise<number> {
   await page.waitForFunction(
@@ -347,6 +381,14 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
     for (let k = 0; k < RUNS; k++) backs.push(await openTimed(page, `/invcard/${nid}//${CARD_ROW}`, 'back', CARD_ROW));
     if ((await listComplete(page)) !== total) throw new Error('the list changed between reads');
 
+    const search: number[] = [];
+    for (const text of SEARCHES) {
+      await searchTimed(page, text);
+      const times: number[] = [];
+      for (let k = 0; k < RUNS; k++) times.push(await searchTimed(page, text));
+      search.push(median(times));
+    }
+
     const before = await usedHeap(cdp);
     const scrollHeap = heapSampler(cdp);
     const gaps = await fastScroll(page);
@@ -370,6 +412,7 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
       scrollP95: p95(gaps),
       scrollHeap: { before, peak: scrollPeak, after },
       peakHeap,
+      search,
     };
   } finally {
     await context.close();
@@ -426,8 +469,20 @@ async function nativeRun(standin: Standin): Promise<NativeFigures> {
       await sql.queryAllWindow('', '1111', '', CARD_ROW, FIRST_ROWS);
       backs.push(performance.now() - t);
     }
+    const search: number[] = [];
+    for (const text of SEARCHES) {
+      const times: number[] = [];
+      for (let k = 0; k <= RUNS; k++) {
+        t = performance.now();
+        await sql.queryAll('', '1111', text);
+        await sql.querySimilarWindow(text, 0, FIRST_ROWS);
+        times.push(performance.now() - t);
+      }
+      search.push(median(times.slice(1)));
+    }
     await (await sql.db()).close();
     return {
+      search,
       conversation,
       check,
       storing,
@@ -509,6 +564,9 @@ try {
       line('storing (its progress text to the message)', (f) => f.storing, native.storing);
       line('open the list to first rows', (f) => f.openList, native.firstRows);
       line(`back from a card to row ${CARD_ROW}`, (f) => f.backFromCard, native.backFromCard);
+      SEARCHES.forEach((text, i) =>
+        line(`search «${text}»: "Найти" to first rows`, (f) => f.search[i], native.search[i]),
+      );
       line('fast scroll: frame, median', (f) => f.scrollMedian, null);
       line('fast scroll: frame, p95', (f) => f.scrollP95, null);
       // The document's text and body are held by the browser outside the JS heap (an external
@@ -527,6 +585,8 @@ try {
         judge(`${cards}: first rows on opening at ×4`, slow.openList, 300);
         judge(`${cards}: first rows back from a card at ×4`, slow.backFromCard, 300);
         judge(`${cards}: scroll p95 at ×4`, slow.scrollP95, 20);
+        if (cards === 100_000)
+          SEARCHES.forEach((text, i) => judge(`${cards}: search «${text}» to first rows at ×4`, slow.search[i], 300));
         judge(
           `${cards}: peak heap during the download at ×4, × document`,
           slow.downloadHeap / native.documentBytes,
@@ -534,6 +594,9 @@ try {
           '×',
         );
       }
+      const fast = runs.get(1);
+      if (fast && cards === 100_000)
+        SEARCHES.forEach((text, i) => judge(`${cards}: search «${text}» to first rows at ×1`, fast.search[i], 100));
       for (const [rate, f] of runs) {
         judge(`${cards}: storing at ×${rate}, × native`, f.storing / native.storing, 5, '×');
         if (cards === 20_000)

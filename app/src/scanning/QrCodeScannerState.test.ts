@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../navigator/Navigator';
 import { CameraError } from '../platform/camera/contract';
-import {
-  CountingFeedback,
-  ScriptedKeys,
-  ScriptedPhotoController,
-  ScriptedScanController,
-} from '../platform/camera/scripted';
-import { QrScannerService, ScannerBusyError } from './QrCodeScannerState';
+import { ScriptedPhotoController } from '../platform/camera/scripted';
+import { ScannerBusyError } from './QrCodeScannerState';
 import type { OverlayEntry } from './CameraOverlay';
 import { PhotoCaptureService } from './PhotoCaptureState';
+import { scriptedScanner } from '../testkit/scanner';
 
 type C =
   | { type: 'screen'; name: string }
@@ -19,19 +15,7 @@ type C =
 function setup(refuse: CameraError | null = null) {
   const nav = new Navigator<C>((name) => ({ content: { type: 'screen', name } }));
   nav.replaceNamed('/invdb');
-  const controllers: ScriptedScanController[] = [];
-  const feedback = new CountingFeedback();
-  const keys = new ScriptedKeys();
-  const scanner = new QrScannerService(
-    nav,
-    () => {
-      const c = new ScriptedScanController(refuse);
-      controllers.push(c);
-      return c;
-    },
-    feedback,
-    keys,
-  );
+  const { scanner, controllers, feedback, keys } = scriptedScanner(nav, { refuse });
   const overlays = () => nav.entries.filter((e) => e.content.type === 'overlay').length;
   return { nav, controllers, feedback, keys, scanner, overlays };
 }

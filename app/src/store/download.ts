@@ -11,9 +11,9 @@ import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearWalkSteps } from './walk';
 import { clearUploadStartSteps } from './progress';
-import { asStored } from './documentText';
 import { clearJournalSteps } from './journal';
 import { fillSteps } from './search';
+import { asStored } from './documentText';
 
 const INVENTORY_MEMBERS = [
   'code',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CountingDriver, ENGINES, engineDrivers, makeStore, seed, type Card } from '../testkit/store';
+import { CountingDriver, ENGINES, engineDrivers, JSON_COLUMNS, makeStore, seed, type Card } from '../testkit/store';
 import { FormatError, type SQLHelper } from './SQLHelper';
 
 type UpdateArgs = Parameters<SQLHelper['updateInvcard']> extends [number, ...infer Rest] ? Rest : never;
@@ -484,18 +484,6 @@ describe.each(ENGINES)('queryForJSON ($name)', (e) => {
       ['ds', 'DISCARD', null, null],
       ['odd', 'LOST', null, 'QR-L2'],
     ]);
-    expect(Object.keys(rows[0])).toEqual([
-      'id',
-      'code',
-      'status',
-      'companynew',
-      'locationnew',
-      'usernew',
-      'description',
-      'qr',
-      'imagenew',
-      'image',
-      'qrloc',
-    ]);
+    expect(Object.keys(rows[0])).toEqual(JSON_COLUMNS);
   });
 });

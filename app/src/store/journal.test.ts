@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ENGINES, makeStore, seed } from '../testkit/store';
+import { ENGINES, JSON_COLUMNS, makeStore, seed } from '../testkit/store';
 import type { SQLHelper } from './SQLHelper';
 import { NodeFileStore } from '../platform/files/node';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
@@ -73,21 +73,7 @@ describe.each(ENGINES)('the journal of the walk ($name)', (e) => {
     ]);
     expect(journal[0].at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // The upload reads the cards alone: the same columns as ever.
-    expect(Object.keys((await sql.queryForJSON())[0]).sort()).toEqual(
-      [
-        'id',
-        'code',
-        'status',
-        'companynew',
-        'locationnew',
-        'usernew',
-        'description',
-        'qr',
-        'imagenew',
-        'image',
-        'qrloc',
-      ].sort(),
-    );
+    expect(Object.keys((await sql.queryForJSON())[0]).sort()).toEqual([...JSON_COLUMNS].sort());
     expect((await sql.latestJournal(2))?.kind).toBe('photo');
     expect(await sql.latestJournal(99)).toBeNull();
   });

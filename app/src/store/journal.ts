@@ -9,15 +9,18 @@ import type { JournalEntry, JournalKind } from './contract';
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
 
+// Each entry is one more page written by the recording's commit, on the browser's file system the
+// cost that counts: no AUTOINCREMENT (its counter is another page; entries are only ever removed
+// all at once, so the ids still only grow) and no index (a card's newest entry is read from the
+// end of the table).
 const TABLE = `CREATE TABLE IF NOT EXISTS journal (
-  id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
+  id INTEGER PRIMARY KEY NOT NULL,
   card INTEGER NOT NULL,
   kind TEXT NOT NULL,
   at TEXT NOT NULL,
   before TEXT NOT NULL,
   after TEXT NOT NULL
 )`;
-const CARD_INDEX = 'CREATE INDEX IF NOT EXISTS journal_card ON journal(card, id)';
 
 const ready = new WeakMap<SqlConnection, Promise<void>>();
 
@@ -26,7 +29,7 @@ export async function openJournal(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await sql.db();
   let made = ready.get(conn);
   if (!made) {
-    made = conn.run(TABLE).then(async () => void (await conn.run(CARD_INDEX)));
+    made = conn.run(TABLE).then(() => undefined);
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -36,7 +39,7 @@ export async function openJournal(sql: StoreDatabase): Promise<SqlConnection> {
 
 /** What the download runs with its clearing: the journal belongs to the list it was kept on. */
 export function clearJournalSteps(): SqlStep[] {
-  return [{ sql: TABLE }, { sql: CARD_INDEX }, { sql: 'DELETE FROM journal' }];
+  return [{ sql: TABLE }, { sql: 'DELETE FROM journal' }];
 }
 
 /** A value the journal keeps for a column: its name and the expression that reads it from the card. */

@@ -70,7 +70,8 @@ const textOf = (v: SqlValue) => (typeof v === 'string' ? v : typeof v === 'numbe
  */
 export async function fillSteps(conn: SqlConnection): Promise<SqlStep[]> {
   const [row] = await conn.select(
-    `SELECT json_group_array(json_array(id, ${FIELDS.join(', ')})) AS rows FROM (SELECT * FROM inventory ORDER BY id)`,
+    `SELECT json_group_array(json_array(id, ${FIELDS.join(', ')})) AS rows
+    FROM (SELECT id, ${FIELDS.join(', ')} FROM inventory ORDER BY id)`,
   );
   const folded = (JSON.parse(textOf(row?.rows ?? '[]') || '[]') as SqlValue[][]).map(([id, ...texts]) => [
     id,

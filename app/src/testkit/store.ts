@@ -163,3 +163,18 @@ export async function indexNames(sql: SQLHelper): Promise<string[]> {
   );
   return rows.map((r) => String(r.name));
 }
+
+/** The columns of each card the upload's JSON takes, in their order. */
+export const JSON_COLUMNS = [
+  'id',
+  'code',
+  'status',
+  'companynew',
+  'locationnew',
+  'usernew',
+  'description',
+  'qr',
+  'imagenew',
+  'image',
+  'qrloc',
+];

@@ -24,8 +24,25 @@ const icons: Record<MenuIcon, ReactNode> = {
   audit: <FactCheckOutlined />,
 };
 
-/** A word longer than the panel is wide (at a large font) breaks, hyphenated where the browser can. */
-export const wrapping = { hyphens: 'auto', overflowWrap: 'anywhere' } as const;
+/**
+ * Lines break between words; only a word longer than the panel is wide (at a large font) breaks,
+ * hyphenated where the browser can ("anywhere" would let a squeezed entry break inside any word).
+ */
+export const wrapping = { hyphens: 'auto', overflowWrap: 'break-word' } as const;
+
+/**
+ * An entry's font gives way (down to its longest word's fit) rather than break that word: a long
+ * Russian word ("Инвентаризационная") is wider than the panel at a large font, and the browser
+ * may have no Russian hyphenation. The size follows the entry's own width (a container query).
+ */
+function fitLongestWord(text: string) {
+  const longest = Math.max(1, ...text.split(/\s+/).map((w) => w.length));
+  // About 0.62 em a letter in the toolkit's face, bold capitals included.
+  return {
+    containerType: 'inline-size',
+    '& .MuiListItemText-primary': { fontSize: `min(1rem, calc(100cqi / ${(longest * 0.62).toFixed(2)}))` },
+  } as const;
+}
 
 interface SideMenuProps {
   open: boolean;
@@ -78,7 +95,7 @@ export function SideMenu({ open, onClose, entries, extra }: SideMenuProps) {
           <ListItem key={e.route + e.text} disablePadding>
             <ListItemButton onClick={() => void choose(e)}>
               <ListItemIcon>{icons[e.icon]}</ListItemIcon>
-              <ListItemText primary={e.text} sx={wrapping} />
+              <ListItemText primary={e.text} sx={{ ...wrapping, ...fitLongestWord(e.text) }} />
             </ListItemButton>
           </ListItem>
         ))}

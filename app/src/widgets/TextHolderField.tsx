@@ -55,7 +55,11 @@ function Hinted({ holder, hint, testId, disabled, password, setting, onEnter }: 
   return (
     <TextField
       value={holder.text}
-      onChange={(e) => (holder.text = e.target.value)}
+      // A search field is a text area of one line: its hint wraps where it does not fit (a large
+      // font), and Enter runs the search instead of breaking the line.
+      multiline={onEnter !== undefined}
+      maxRows={onEnter ? 3 : undefined}
+      onChange={(e) => (holder.text = onEnter ? e.target.value.replace(/[\r\n]+/g, ' ') : e.target.value)}
       onKeyDown={
         onEnter
           ? (e) => {
@@ -73,7 +77,11 @@ function Hinted({ holder, hint, testId, disabled, password, setting, onEnter }: 
       fullWidth
       autoComplete={setting ? 'off' : undefined}
       slotProps={{ htmlInput: { 'aria-label': hint, 'data-testid': testId, ...exact, ...enter } }}
-      sx={setting ? { my: '6px' } : undefined}
+      sx={{
+        ...(setting && { my: '6px' }),
+        // As tall as the one-line field: the text area's own padding makes it so.
+        '& .MuiInputBase-multiline': { paddingTop: 0, paddingBottom: 0 },
+      }}
     />
   );
 }

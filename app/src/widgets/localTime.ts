@@ -27,9 +27,8 @@ export function utcDate(utc: string | null): Date | null {
 
 /** The same time short, for a line on a card: "20.12 06:34". */
 export function localDayTime(utc: string): string {
-  const ms = Date.parse(`${utc.replace(' ', 'T')}Z`);
-  if (Number.isNaN(ms)) return utc;
-  const d = new Date(ms);
+  const d = utcDate(utc);
+  if (!d) return utc;
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(d.getDate())}.${p(d.getMonth() + 1)} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }

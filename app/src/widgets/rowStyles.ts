@@ -34,7 +34,7 @@ const RULES = [
   '.uk-line1{font-size:1rem;line-height:1.5;font-weight:500;margin-bottom:10px}',
   '.uk-line2{font-size:0.875rem;line-height:1.43}',
   '.uk-card-side{flex:0 1 auto;min-width:0;padding:0 8px;font-size:0.875rem;color:rgba(0,0,0,0.6);' +
-    'text-align:right;overflow-wrap:anywhere;hyphens:auto}',
+    'text-align:right;overflow-wrap:break-word;hyphens:auto}',
   '.uk-card-icon{min-width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',
   // A taller row (the locations'): the name takes the row's width and wraps to a second line before
   // its "…", the count stands on a line of its own, the row's button and icon share a column.

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { generate } from 'selfsigned';
+import type { RelayConfig } from './config.js';
 
 export interface Certificate {
   key: string;
@@ -31,6 +32,11 @@ export async function loopbackCertificate(commonName = 'localhost'): Promise<Cer
     ],
   });
   return { key: pems.private, cert: pems.cert };
+}
+
+/** The relay's SMTP settings for a loopback mailbox: the account given, its certificate trusted. */
+export function smtpSettings(port: number, account: { user: string; pass: string }, ca: string): RelayConfig['smtp'] {
+  return { host: '127.0.0.1', port, user: account.user, password: account.pass, ca, timeoutMs: 2000 };
 }
 
 export interface MailboxOptions {

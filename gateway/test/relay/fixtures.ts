@@ -3,6 +3,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import {
   loopbackCertificate,
+  smtpSettings,
   startMailbox,
   type Certificate,
   type Mailbox,
@@ -88,15 +89,7 @@ export async function setup(
   const config = makeConfig({
     ...opts.relay,
     listen: { host: '127.0.0.1', port: 0 },
-    smtp: {
-      host: '127.0.0.1',
-      port: opts.smtpPort ?? mailbox.port,
-      user: ACCOUNT.user,
-      password: ACCOUNT.pass,
-      ca: trusted.cert,
-      timeoutMs: 2000,
-      ...opts.relay?.smtp,
-    },
+    smtp: { ...smtpSettings(opts.smtpPort ?? mailbox.port, ACCOUNT, trusted.cert), ...opts.relay?.smtp },
     from: FROM,
     to: TO,
     origins: [APP_ORIGIN],

@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { describe, expect, it } from 'vitest';
-import { startMailbox } from '../../src/relay/mailbox.js';
+import { smtpSettings, startMailbox } from '../../src/relay/mailbox.js';
 import { stacksClosedAfterEach } from '../helpers.js';
 import { ACCOUNT, certificates, certificatesBeforeAll, feedback, FROM, TO } from './fixtures.js';
 
@@ -19,14 +19,7 @@ async function gatewayWithMail(tls: boolean) {
     // served, so that what is judged here is the relay's origin check, not the gateway's Host check
     hosts: ['evil.example'],
     feedback: {
-      smtp: {
-        host: '127.0.0.1',
-        port: mailbox.port,
-        user: ACCOUNT.user,
-        password: ACCOUNT.pass,
-        ca: trusted.cert,
-        timeoutMs: 2000,
-      },
+      smtp: smtpSettings(mailbox.port, ACCOUNT, trusted.cert),
       from: FROM,
       to: TO,
     },

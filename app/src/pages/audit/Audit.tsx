@@ -10,6 +10,8 @@ import { useObservable } from '../../widgets/useObservable';
 import { AUDIT_TEXTS, type AuditState, type ReadingLine } from './AuditState';
 import { WalkBar } from './WalkBar';
 
+const LANDSCAPE = '@media (orientation: landscape)';
+
 /** Lines drawn at once: the newest; older ones stay in the state. */
 const SHOWN_LINES = 50;
 
@@ -148,7 +150,8 @@ export function Audit({ state }: { state: AuditState }) {
   const lines = state.newestFirst.slice(0, SHOWN_LINES);
   return (
     <Frame title={state.titleText} onBackArrow={() => state.back()}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {/* In landscape the picture stands beside the lines, so that the newest reading stays in view. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', [LANDSCAPE]: { flexDirection: 'row' } }}>
         <Box
           ref={preview}
           data-testid="audit-camera"
@@ -158,45 +161,48 @@ export function Audit({ state }: { state: AuditState }) {
             flexShrink: 0,
             overflow: 'hidden',
             background: '#000',
+            [LANDSCAPE]: { height: '100%', width: state.cameraOn ? '45%' : 0 },
           }}
         />
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, gap: 1, flexShrink: 0 }}>
-          <FormControlLabel
-            control={<Switch checked={state.cameraOn} onChange={(e) => void state.switchCamera(e.target.checked)} />}
-            label={AUDIT_TEXTS.camera}
-          />
-          {state.cameraProblem && (
-            <Typography variant="body2" color="error" data-testid="audit-camera-problem">
-              {state.cameraProblem}
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5, gap: 1, flexShrink: 0 }}>
+            <FormControlLabel
+              control={<Switch checked={state.cameraOn} onChange={(e) => void state.switchCamera(e.target.checked)} />}
+              label={AUDIT_TEXTS.camera}
+            />
+            {state.cameraProblem && (
+              <Typography variant="body2" color="error" data-testid="audit-camera-problem">
+                {state.cameraProblem}
+              </Typography>
+            )}
+          </Box>
+          {state.prompt ? (
+            <Typography data-testid="audit-prompt" variant="h6" sx={{ textAlign: 'center', p: 2 }}>
+              {state.prompt}
+            </Typography>
+          ) : (
+            <Typography
+              data-testid="audit-counter"
+              sx={{ px: 1.5, py: 1, fontWeight: 500, borderBottom: 1, borderColor: 'divider' }}
+            >
+              {state.counterText}
             </Typography>
           )}
-        </Box>
-        {state.prompt ? (
-          <Typography data-testid="audit-prompt" variant="h6" sx={{ textAlign: 'center', p: 2 }}>
-            {state.prompt}
-          </Typography>
-        ) : (
-          <Typography
-            data-testid="audit-counter"
-            sx={{ px: 1.5, py: 1, fontWeight: 500, borderBottom: 1, borderColor: 'divider' }}
-          >
-            {state.counterText}
-          </Typography>
-        )}
-        <WalkBar walk={state.walk} />
-        <Box data-testid="audit-lines" sx={{ flex: 1, overflow: 'auto' }}>
-          {lines.map((line) => (
-            <Line
-              key={line.seq}
-              seq={line.seq}
-              kind={line.kind}
-              text={line.text}
-              undone={line.undone}
-              pending={line.pending === true}
-              undoable={state.canUndo(line)}
-              onUndo={state.undoSeq}
-            />
-          ))}
+          <WalkBar walk={state.walk} />
+          <Box data-testid="audit-lines" sx={{ flex: 1, overflow: 'auto' }}>
+            {lines.map((line) => (
+              <Line
+                key={line.seq}
+                seq={line.seq}
+                kind={line.kind}
+                text={line.text}
+                undone={line.undone}
+                pending={line.pending === true}
+                undoable={state.canUndo(line)}
+                onUndo={state.undoSeq}
+              />
+            ))}
+          </Box>
         </Box>
       </Box>
     </Frame>

@@ -19,13 +19,14 @@ import { ScanSettings } from '../../platform/camera/settings';
 import type { SqlConnection, SqliteDriver } from '../../platform/sqlite/contract';
 import { WindowHardwareKeys } from '../../platform/camera/web-wedge';
 import type { HardwareKeys } from '../../platform/camera/contract';
-import { CountingFeedback, RecordingTones, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
+import { RecordingTones, ScriptedScanController } from '../../platform/camera/scripted';
 import { ContinuousReader, SAME_CODE_MS } from '../../platform/camera/continuous';
 import { QrScannerService } from '../../scanning/QrCodeScannerState';
 import { makeStack } from '../../testkit';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
 import { AUDIT_TEXTS, AuditState, UNDOABLE_LINES } from './AuditState';
+import { scriptedScanner } from '../../testkit/scanner';
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', company: 'C1', user: 'u1', qr: 'QR-1', description: 'у окна' },
@@ -160,14 +161,7 @@ async function world(
     : w.store;
   await seed(store, data);
   if (opts.more) await seed(store, { cards: opts.more });
-  const feedback = new CountingFeedback();
-  const keys = new ScriptedKeys();
-  const scanner = new QrScannerService(
-    w.nav as unknown as OverlayNav,
-    () => new ScriptedScanController(),
-    feedback,
-    opts.hardware ?? keys,
-  );
+  const { scanner, feedback, keys } = scriptedScanner(w.nav as unknown as OverlayNav, { hardware: opts.hardware });
   const controllers: ScriptedScanController[] = [];
   let clock = 1_000;
   const liveCamera = new ContinuousReader(

@@ -6,8 +6,8 @@ import { seed, type Card } from '../../testkit/store';
 import { makeWorld, settle } from '../../testkit/lists';
 import { _InvDBState } from '../invdb/InvDBState';
 import { _LocationState } from '../location/LocationState';
-import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
 import { QrScannerService } from '../../scanning/QrCodeScannerState';
+import { scriptedScanner } from '../../testkit/scanner';
 
 type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
 
@@ -29,14 +29,7 @@ async function world() {
       ['L9', 'Гараж', 'LOC-L9'],
     ],
   });
-  const keys = new ScriptedKeys();
-  const feedback = new CountingFeedback();
-  const scanner = new QrScannerService(
-    w.nav as unknown as OverlayNav,
-    () => new ScriptedScanController(),
-    feedback,
-    keys,
-  );
+  const { scanner, feedback, keys } = scriptedScanner(w.nav as unknown as OverlayNav);
   return { ...w, keys, feedback, ports: { ...w.ports, scanner } };
 }
 

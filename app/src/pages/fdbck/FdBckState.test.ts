@@ -2,7 +2,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, makeConfig, startRelay, type Relay } from '@undola/gateway/relay';
-import { loopbackCertificate, startMailbox, type Certificate, type Mailbox } from '@undola/gateway/mailbox';
+import {
+  loopbackCertificate,
+  smtpSettings,
+  startMailbox,
+  type Certificate,
+  type Mailbox,
+} from '@undola/gateway/mailbox';
 import { Navigator } from '../../navigator/Navigator';
 import { Dialogs, type MessageContent, type ModalContent } from '../../navigator/dialogs';
 import { MemoryLog } from '../../platform/log/memory';
@@ -31,14 +37,7 @@ async function mailSystem(pass = ACCOUNT.pass): Promise<{ relay: Relay; mailbox:
   const relay = await startRelay(
     makeConfig({
       listen: { host: '127.0.0.1', port: 0 },
-      smtp: {
-        host: '127.0.0.1',
-        port: mailbox.port,
-        user: ACCOUNT.user,
-        password: ACCOUNT.pass,
-        ca: cert.cert,
-        timeoutMs: 2000,
-      },
+      smtp: smtpSettings(mailbox.port, ACCOUNT, cert.cert),
       from: FROM,
       to: TO,
     }),

@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useRef, useState, type ReactNode } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,10 +15,11 @@ import { Frame } from '../../widgets/Frame';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { TextHolderField } from '../../widgets/TextHolderField';
 import { optionHeight, VirtualListbox } from '../../widgets/VirtualListbox';
-import { FloatSpace, FloatingButtons, oneLine, useFloatRoom } from '../../widgets/layout';
+import { FloatSpace, FloatingButtons, oneLine, twoLines, useFloatRoom } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { foldedIncludes, type SelectorItem } from '../../store/contract';
 import type { _InvCardState } from './InvCardState';
+import { journalLine } from './texts';
 
 function Caption({ colour, children }: { colour: string; children: ReactNode }) {
   return <Typography sx={{ color: colour, fontStyle: 'italic', mt: 1.5 }}>{children}</Typography>;
@@ -142,15 +143,15 @@ function ViewBlock({ state }: { state: _InvCardState }) {
               )}
             </Box>
             <Box sx={{ minWidth: 0, pl: 1 }}>
-              <Typography data-testid="card-title" sx={{ fontWeight: 500 }}>
+              <Typography data-testid="card-title" sx={{ fontWeight: 500, ...twoLines }}>
                 {state.tileTitle}
               </Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="text.secondary" sx={twoLines}>
                 {state.tileSubtitle}
               </Typography>
-              {state.journalText && (
+              {state.lastEntry && (
                 <Typography data-testid="card-journal" variant="caption" color="text.secondary">
-                  {state.journalText}
+                  {journalLine(state.lastEntry)}
                 </Typography>
               )}
             </Box>
@@ -205,13 +206,24 @@ function MoveBlock({ state }: { state: _InvCardState }) {
 
 /**
  * The three buttons stay in view above the floating button, however long the card and however
- * large the font: on a short landscape screen too, the actions are at hand without scrolling.
+ * large the font: on a short landscape screen too, the actions are at hand without scrolling. One
+ * compact row whatever the font: the labels give way in size (to the row's width, a container
+ * query) rather than take a second row of the screen.
  */
-function Actions({ state }: { state: _InvCardState }) {
+const Actions = forwardRef<HTMLDivElement, { state: _InvCardState }>(function Actions({ state }, ref) {
   const room = useFloatRoom();
-  const button = { flex: '1 1 auto', color: 'black' };
+  // "Подтвердить", the longest label: about 0.62 em a letter, and the button's own padding.
+  const button = {
+    flex: '1 1 0',
+    minWidth: 0,
+    px: 0.5,
+    color: 'black',
+    whiteSpace: 'nowrap',
+    fontSize: 'min(0.875rem, calc((100cqi - 48px) / 3 / 7.6))',
+  };
   return (
     <Box
+      ref={ref}
       data-testid="card-actions"
       sx={{
         position: 'sticky',
@@ -219,9 +231,8 @@ function Actions({ state }: { state: _InvCardState }) {
         // Down behind the floating button too, so that no half-hidden text shows between them.
         pb: `calc(8px + ${room}px)`,
         zIndex: 2,
+        containerType: 'inline-size',
         display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'space-around',
         gap: 1,
         px: 2,
         pt: 1,
@@ -239,15 +250,28 @@ function Actions({ state }: { state: _InvCardState }) {
       <Button variant="contained" onClick={() => state.toggleMode()} sx={{ ...button, bgcolor: state.modeColour }}>
         {state.secondLabel}
       </Button>
-      <Button variant="contained" onClick={() => void state.close()} sx={{ flex: '1 1 auto' }}>
+      <Button variant="contained" onClick={() => void state.close()} sx={{ ...button, color: undefined }}>
         Закрыть
       </Button>
     </Box>
   );
+});
+
+/**
+ * A field that takes the focus is scrolled clear of the pinned actions, so that a tap meant for it
+ * (or for the list it opens) never lands on "Сохранить" beneath.
+ */
+function clearOfActions(target: EventTarget, actions: HTMLElement | null): void {
+  if (!(target instanceof HTMLElement) || !actions || actions.contains(target)) return;
+  const field = target.closest('.MuiInputBase-root') ?? target;
+  const covered = field.getBoundingClientRect().bottom - actions.getBoundingClientRect().top;
+  const scroller = actions.closest('main');
+  if (covered > 0 && scroller) scroller.scrollBy({ top: covered + 8 });
 }
 
 export function InvCard({ state }: { state: _InvCardState }) {
   useObservable(state);
+  const actions = useRef<HTMLDivElement>(null);
   const camera = (
     <IconButton color="inherit" aria-label="Сфотографировать" onClick={() => void state._takePhoto()}>
       <PhotoCameraIcon />
@@ -255,9 +279,11 @@ export function InvCard({ state }: { state: _InvCardState }) {
   );
   return (
     <Frame title={state.title} inertMenuIcon action={camera}>
-      <ViewBlock state={state} />
-      {state.moveMode && <MoveBlock state={state} />}
-      <Actions state={state} />
+      <Box onFocusCapture={(e) => clearOfActions(e.target, actions.current)}>
+        <ViewBlock state={state} />
+        {state.moveMode && <MoveBlock state={state} />}
+      </Box>
+      <Actions ref={actions} state={state} />
       {/* Room to scroll the fields above the on-screen keyboard, which does not shrink the screen. */}
       <FloatSpace least="266px" />
       <FloatingButtons>

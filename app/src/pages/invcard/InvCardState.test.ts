@@ -4,7 +4,7 @@ import { makeWorld, ScriptedScanner, settle } from '../../testkit/lists';
 import { CameraError } from '../../platform/camera/contract';
 import type { SelectorItem } from '../../store/contract';
 import { _InvCardState } from './InvCardState';
-import { CARD_TEXTS } from './texts';
+import { CARD_TEXTS, journalLine } from './texts';
 
 /** The selector's item shown as `label`. */
 function item(items: SelectorItem[], label: string): SelectorItem {
@@ -498,7 +498,7 @@ describe('the latest journal entry', () => {
   it('shows none on a card never recorded, then the newest recording with its local time', async () => {
     const shot = new Uint8Array([0xff, 0xd8, 9]);
     const { state, store, ports } = await card('1', { photo: { takePhoto: async () => shot } });
-    expect(state.journalText).toBeNull();
+    expect(state.lastEntry).toBeNull();
     await store.checkInvcard({ id: 1, status: 'OK', description: '' });
     const reopened = new _InvCardState(ports, '1', 'L1', '');
     reopened.start();
@@ -506,11 +506,11 @@ describe('the latest journal entry', () => {
     const { at } = (await store.latestJournal(1))!;
     const d = new Date(`${at.replace(' ', 'T')}Z`);
     const p = (n: number) => String(n).padStart(2, '0');
-    expect(reopened.journalText).toBe(
+    expect(journalLine(reopened.lastEntry!)).toBe(
       `Отмечено ${p(d.getDate())}.${p(d.getMonth() + 1)} ${p(d.getHours())}:${p(d.getMinutes())}`,
     );
     // A photo taken on the card is its newest entry at once.
     await reopened._takePhoto();
-    expect(reopened.journalText).toMatch(/^Снято фото \d\d\.\d\d \d\d:\d\d$/);
+    expect(journalLine(reopened.lastEntry!)).toMatch(/^Снято фото \d\d\.\d\d \d\d:\d\d$/);
   });
 });

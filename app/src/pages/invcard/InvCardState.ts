@@ -7,8 +7,9 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { shown, textOrNull } from '../../widgets/listValues';
 import { isCameraError } from '../../platform/camera/contract';
-import { CARD_TEXTS, journalLine } from './texts';
+import { CARD_TEXTS } from './texts';
 import { rowItem, sameItem } from './items';
+import * as tile from './tile';
 
 const MODE_COLOURS = { view: '#e1bee7', move: '#b2dfdb' } as const;
 
@@ -34,6 +35,7 @@ export class _InvCardState extends Observable {
   readonly viewNote = new TextHolder('');
   readonly moveNote = new TextHolder('');
   scannedCode = '';
+  /** The card's newest journal entry, read with the card: its line is journalLine's. */
   lastEntry: JournalEntry | null = null;
   /** The selectors' values as loaded: a choice that differs from them is not saved yet. */
   private loadedChoices: readonly (SelectorItem | null)[] = [null, null, null];
@@ -69,26 +71,21 @@ export class _InvCardState extends Observable {
     return this.cardRows[0];
   }
 
-  /** The QR code under the tile's icon. */
+  /** The tile: the QR code under its icon, its title and subtitle, the mark of a photo. */
   get qrText(): string {
-    const qr = shown(this.card?.sqr);
-    return qr === '' ? CARD_TEXTS.noQr : qr;
+    return tile.qrText(this.card);
   }
 
   get tileTitle(): string {
-    const c = this.card;
-    if (!c) return '';
-    return '№' + shown(c.snumb) + ': ' + shown(c.sname) + ' [' + shown(c.sqnt) + ']';
+    return tile.title(this.card);
   }
 
   get tileSubtitle(): string {
-    return shown(this.card?.snote);
+    return tile.subtitle(this.card);
   }
 
-  /** The card has a photo, downloaded or taken here: the tile shows a mark for it. */
   get hasPhoto(): boolean {
-    const image = this.card?.bimage;
-    return image instanceof Uint8Array ? image.length > 0 : typeof image === 'string' && image !== '';
+    return tile.hasPhoto(this.card);
   }
 
   get companyNames(): string[] {
@@ -143,10 +140,6 @@ export class _InvCardState extends Observable {
 
   private id(): number {
     return Number.parseInt(this.cardId, 10);
-  }
-  /** "Отмечено 31.12 21:05": the card's latest recording and its time; null when it has none. */
-  get journalText(): string | null {
-    return this.lastEntry && journalLine(this.lastEntry);
   }
 
   /** The card and the selectors' lists, read once when the screen starts. */

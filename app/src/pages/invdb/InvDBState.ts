@@ -137,7 +137,8 @@ export class _InvDBState extends Observable {
       const { lead } = source;
       const first = await source.read(source.searching ? 0 : (this.viewedRow ?? this.highlighted ?? 0), FIRST_ROWS);
       if (!current()) return;
-      const rows: Row[] = [...lead, ...new Array<Row>(first.total)];
+      const rows: Row[] = new Array<Row>(lead.length + first.total);
+      lead.forEach((row, i) => (rows[i] = row));
       first.rows.forEach((row, i) => (rows[lead.length + first.from + i] = row));
       this.cardRows = rows;
       this.similar = source.searching ? { at: lead.length, count: first.total } : null;

@@ -7,8 +7,8 @@ import { _LocationState } from '../location/LocationState';
 import { _InvCardState } from '../invcard/InvCardState';
 import { makeWorld, settle } from '../../testkit/lists';
 import { CameraError } from '../../platform/camera/contract';
-import { CountingFeedback, ScriptedKeys, ScriptedScanController } from '../../platform/camera/scripted';
-import { QrScannerService, type ScannerNav } from '../../scanning/QrCodeScannerState';
+import { type ScannerNav } from '../../scanning/QrCodeScannerState';
+import { scriptedScanner } from '../../testkit/scanner';
 
 const cards: Card[] = [
   { code: 'c1', numb: '1', name: 'Стол', location: 'L7', user: 'u1', status: 'OK', qr: '' },
@@ -29,19 +29,7 @@ async function world(refuse: CameraError | null = null) {
       ['L9', 'Гараж', 'LOC-L9'],
     ],
   });
-  const controllers: ScriptedScanController[] = [];
-  const feedback = new CountingFeedback();
-  const keys = new ScriptedKeys();
-  const scanner = new QrScannerService(
-    w.nav as unknown as ScannerNav,
-    () => {
-      const c = new ScriptedScanController(refuse);
-      controllers.push(c);
-      return c;
-    },
-    feedback,
-    keys,
-  );
+  const { scanner, controllers, feedback, keys } = scriptedScanner(w.nav as unknown as ScannerNav, { refuse });
   const ports = { ...w.ports, scanner };
   /** Runs a flow, showing the camera `codes` once it is open (none: the back key). */
   async function scan(flow: () => Promise<void>, codes: string[] | null): Promise<{ done: Promise<void> }> {

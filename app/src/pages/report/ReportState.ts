@@ -169,7 +169,8 @@ export class ReportState extends Observable {
 
   async xlsxFile(): Promise<FileToSave> {
     const name = `${REPORT_TEXTS.title} ${this.stampOf(this.now())}.xlsx`;
-    const data = { tallies: this.tallies, unknown: this.unknown, list: this.list, walks: this.walks };
+    const journal = await this.ports.store.listJournal();
+    const data = { tallies: this.tallies, unknown: this.unknown, list: this.list, journal, walks: this.walks };
     const bytes = await workbookBytes(reportSheets.map((sheet) => sheet(data)));
     return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', bytes };
   }

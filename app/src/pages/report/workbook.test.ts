@@ -71,6 +71,19 @@ const data: ReportData = {
   tallies: [tally('00012345', '1E5', 6, 2), tally('12.05', 'Склад № 2, кладовая у лестницы', 0, 0)],
   unknown: [{ id: 1, code: '00012345', location: '1E5', locationName: '12.05', seenAt: '2026-12-31 18:05:00' }],
   list: { company: 'Альфа', prefix: 'ИНВ', number: '0042' },
+  journal: [
+    {
+      id: 1,
+      card: 3,
+      code: '00077',
+      numb: '1E5',
+      name: 'Стол',
+      kind: 'moved',
+      at: '2026-12-31 18:05:00',
+      before: { status: 'UNKNOWN', locationnew: '', description: 'на месте' },
+      after: { status: 'MOVED', locationnew: 'L2', description: 'на месте' },
+    },
+  ],
   walks: [
     {
       code: '00012345',
@@ -86,8 +99,8 @@ const data: ReportData = {
 describe('the workbook', () => {
   it('keeps labels and codes as text, times as dates in the device time, shares in per cent, columns sized', async () => {
     const { names, sheets, widths } = readWorkbook(await workbookBytes(reportSheets.map((s) => s(data))));
-    expect(names).toEqual(['Локации', 'Неизвестные этикетки', 'Пройденные локации']);
-    const [locations, unknown, walks] = sheets;
+    expect(names).toEqual(['Локации', 'Неизвестные этикетки', 'Журнал', 'Пройденные локации']);
+    const [locations, unknown, journal, walks] = sheets;
     expect(locations.get('A1')).toEqual({ kind: 'text', value: 'Опись: Альфа ИНВ-0042', format: '' });
     expect(locations.get('A3')?.value).toBe('Локация');
     expect(['A4', 'B4', 'A5', 'B5'].map((r) => locations.get(r))).toEqual(
@@ -125,6 +138,19 @@ describe('the workbook', () => {
     ]);
     expect(walks.get('C2')).toEqual(time);
     expect(walks.get('E3')?.kind).toBe('text');
+
+    // The journal: the time as a date, the card's number and code as text, only the values changed.
+    expect(journal.get('A2')).toEqual(time);
+    expect(['B2', 'C2', 'D2', 'E2', 'F2', 'G2'].map((r) => journal.get(r))).toEqual(
+      [
+        '1E5',
+        'Стол',
+        '00077',
+        'Перемещено',
+        'статус: UNKNOWN; новая локация: ',
+        'статус: MOVED; новая локация: L2',
+      ].map((value) => ({ kind: 'text', value, format: '' })),
+    );
 
     // The long name's column is wider than the short ones; no column is narrower than its longest cell.
     expect(widths[0][0]).toBeGreaterThanOrEqual('Склад № 2, кладовая у лестницы'.length);

@@ -4,7 +4,8 @@
 // times as date cells in the device's time, shares as numbers shown in per cent. The writer is
 // loaded only when a workbook is saved, so the start of the app does not carry it.
 import type { Cell, SheetData } from 'write-excel-file/universal';
-import type { ListKey, LocationTally, RemainingCard, UnknownLabelSeen } from '../../store/contract';
+import type { JournalEntry, ListKey, LocationTally, RemainingCard, UnknownLabelSeen } from '../../store/contract';
+import type { SqlValue } from '../../platform/sqlite/contract';
 import { utcDate } from '../../widgets/localTime';
 
 /** What the sheets are made from. */
@@ -12,6 +13,8 @@ export interface ReportData {
   tallies: readonly LocationTally[];
   unknown: readonly UnknownLabelSeen[];
   list: ListKey | null;
+  /** The journal of the walk, oldest first. */
+  journal: readonly JournalEntry[];
   /** Every location of the report, walked or not, with the cards not found under a walked one. */
   walks?: readonly WalkRow[];
 }
@@ -48,7 +51,30 @@ const WORKBOOK_TEXTS = {
   unknown: 'Неизвестные этикетки',
   share: 'Проверено',
   list: 'Опись',
+  journal: 'Журнал',
 } as const;
+
+const JOURNAL_COLUMNS = ['Время', '№ карточки', 'Наименование', 'Код', 'Запись', 'Было', 'Стало'];
+const JOURNAL_KINDS: Record<JournalEntry['kind'], string> = {
+  confirmed: 'Подтверждено',
+  moved: 'Перемещено',
+  discarded: 'Списано',
+  qr: 'Привязан QR',
+  photo: 'Фото',
+  undo: 'Отменено',
+};
+/** The names of the values an entry keeps, as the sheet writes them. */
+const JOURNAL_VALUES: Record<string, string> = {
+  status: 'статус',
+  companynew: 'новая компания',
+  locationnew: 'новая локация',
+  usernew: 'новый ответственный',
+  description: 'примечание',
+  descriptionnew: 'новое примечание',
+  qr: 'QR',
+  imagenew: 'фото для выгрузки',
+  bytes: 'размер фото',
+};
 
 const LOCATION_COLUMNS = [
   'Локация',
@@ -155,10 +181,37 @@ function walksSheet(data: ReportData): WorkbookSheet {
   };
 }
 
+/** The values an entry changed, "имя: значение" joined by "; ", as they were or as they became. */
+function changed(entry: JournalEntry, side: 'before' | 'after'): string {
+  const shown = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
+  return Object.keys({ ...entry.before, ...entry.after })
+    .filter((k) => shown(entry.before[k]) !== shown(entry.after[k]))
+    .map((k) => `${JOURNAL_VALUES[k] ?? k}: ${shown(entry[side][k])}`)
+    .join('; ');
+}
+
+function journalSheet(data: ReportData): WorkbookSheet {
+  const body: SheetData = data.journal.map((e) => [
+    localDateCell(e.at),
+    text(e.numb),
+    text(e.name),
+    text(e.code),
+    text(JOURNAL_KINDS[e.kind] ?? e.kind),
+    text(changed(e, 'before')),
+    text(changed(e, 'after')),
+  ]);
+  return {
+    name: WORKBOOK_TEXTS.journal,
+    rows: [JOURNAL_COLUMNS.map(head), ...body],
+    widths: widths(JOURNAL_COLUMNS, body),
+  };
+}
+
 /** The workbook's sheets in order; a further sheet is one more function of the same form. */
 export const reportSheets: readonly ((data: ReportData) => WorkbookSheet)[] = [
   locationsSheet,
   unknownLabelsSheet,
+  journalSheet,
   walksSheet,
 ];
 

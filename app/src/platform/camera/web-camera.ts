@@ -42,7 +42,7 @@ export function stopStream(stream: MediaStream | null): void {
 }
 
 /** A muted inline video element playing the stream, scaled to cover whatever holds it. */
-export function makeVideo(): HTMLVideoElement {
+function makeVideo(): HTMLVideoElement {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -59,7 +59,7 @@ export function makeVideo(): HTMLVideoElement {
   return video;
 }
 
-export async function play(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
+async function play(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
   video.srcObject = stream;
   try {
     await video.play();
@@ -70,7 +70,7 @@ export async function play(video: HTMLVideoElement, stream: MediaStream): Promis
 }
 
 /** Watches the stream's video track for its end (device gone, taken by another application). */
-export function onTrackEnded(stream: MediaStream, fn: () => void): () => void {
+function onTrackEnded(stream: MediaStream, fn: () => void): () => void {
   const tracks = stream.getVideoTracks();
   for (const t of tracks) t.addEventListener('ended', fn);
   return () => {

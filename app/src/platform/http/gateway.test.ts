@@ -2,11 +2,10 @@
 // reads through the gateway is what the node client reads calling the server itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { LookupFunction } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { startStandin, type Standin } from '@undola/standin';
 import { makeGatewayConfig, startGateway, type Gateway } from '@undola/gateway';
-import { HttpFailure, type HttpFailureKind, type HttpRequest, type HttpResponse } from './contract';
+import { type HttpFailureKind, type HttpRequest, type HttpResponse } from './contract';
 import { GATEWAY_TEXTS, GatewayHttpClient } from './gateway';
 import { NodeHttpClient } from './node';
 import { GatewayProbe, SelectingHttpClient } from './select';
@@ -21,21 +20,15 @@ import {
 } from '../../exchange/protocol';
 import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';
+import { expectOpeningTimesOut, failureOf } from '../../testkit/failures';
+import { unknownNamesLookup } from '../../testkit/lookup';
 
 const UNKNOWN = 'inventory.server.test:8080';
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
 /** Every name is unknown, as a resolver answers for a host that does not exist. */
-const unknownNames: LookupFunction = (hostname, _options, callback) => {
-  const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
-    code: 'ENOTFOUND',
-    errno: -3008,
-    syscall: 'getaddrinfo',
-    hostname,
-  });
-  process.nextTick(() => callback(error, '', 4));
-};
+const unknownNames = unknownNamesLookup();
 
 /** A loopback upstream of this test, for answers the stand-in never gives. */
 let odd: Server;
@@ -85,14 +78,7 @@ afterAll(async () => {
 
 const node = new NodeHttpClient();
 
-async function failure(p: Promise<unknown>): Promise<HttpFailure> {
-  const error = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
-}
+const failure = failureOf;
 
 const post = (url: string, body: Uint8Array | string, connectTimeoutMs?: number): HttpRequest => ({
   method: 'POST',
@@ -196,17 +182,7 @@ describe('gateway http client', () => {
   });
 
   it('times the opening exactly, and then waits for a slow server whatever the limit', async () => {
-    const stuck = await startStuckListener();
-    try {
-      const started = Date.now();
-      const f = await failure(client.request(post(processUrl(stuck.address), '{}', 400)));
-      const took = Date.now() - started;
-      expect(f.kind).toBe('timeout');
-      expect(took).toBeGreaterThanOrEqual(390);
-      expect(took).toBeLessThan(3000);
-    } finally {
-      await stuck.close();
-    }
+    await expectOpeningTimesOut((address) => client.request(post(processUrl(address), '{}', 400)), 400);
     standin.faults.add({ step: 'EXEC_STORED', kind: 'delay', ms: 700 });
     const res = await client.request(
       post(processUrl(standin.address), JSON.stringify(execStoredEnvelope('x', 'PN_INVDOWNLOAD', [])), 200),

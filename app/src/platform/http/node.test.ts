@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
-import type { LookupFunction } from 'node:net';
 import { startStandin, type Standin } from '@undola/standin';
-import { HttpFailure, type HttpFailureKind } from './contract';
+import { type HttpFailureKind } from './contract';
 import { NodeHttpClient } from './node';
-import { startStuckListener } from '../../testkit/stuck-listener';
+import { expectOpeningTimesOut, failureOf } from '../../testkit/failures';
+import { unknownNamesLookup } from '../../testkit/lookup';
 
 let server: Standin;
 beforeAll(async () => {
@@ -16,12 +16,8 @@ const http = new NodeHttpClient();
 const enc = new TextEncoder();
 
 async function failure(p: Promise<unknown>): Promise<{ kind: HttpFailureKind; message: string }> {
-  const error = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return { kind: (error as HttpFailure).kind, message: (error as HttpFailure).message };
+  const { kind, message } = await failureOf(p);
+  return { kind, message };
 }
 
 /** A port nothing listens on: taken from the kernel, then let go. */
@@ -71,16 +67,7 @@ describe('node http client', () => {
 
   it('reports a name the resolver does not know as unresolved, asking the given lookup only', async () => {
     const asked: string[] = [];
-    const lookup: LookupFunction = (hostname, _options, callback) => {
-      asked.push(hostname);
-      const error = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
-        code: 'ENOTFOUND',
-        errno: -3008,
-        syscall: 'getaddrinfo',
-        hostname,
-      });
-      process.nextTick(() => callback(error, '', 4));
-    };
+    const lookup = unknownNamesLookup(asked);
     const client = new NodeHttpClient({ lookup });
     const f = await failure(
       client.request({ method: 'POST', url: 'http://inventory.server.test:8080/zun/process', connectTimeoutMs: 5000 }),
@@ -112,19 +99,10 @@ describe('node http client', () => {
   });
 
   it('times the opening only: an unopened connection fails after the limit, a slow answer is waited for', async () => {
-    const stuck = await startStuckListener();
-    try {
-      const started = Date.now();
-      const f = await failure(
-        http.request({ method: 'POST', url: `http://${stuck.address}/zun/process`, connectTimeoutMs: 400 }),
-      );
-      const took = Date.now() - started;
-      expect(f.kind).toBe('timeout');
-      expect(took).toBeGreaterThanOrEqual(390);
-      expect(took).toBeLessThan(3000);
-    } finally {
-      await stuck.close();
-    }
+    await expectOpeningTimesOut(
+      (address) => http.request({ method: 'POST', url: `http://${address}/zun/process`, connectTimeoutMs: 400 }),
+      400,
+    );
 
     server.faults.add({ step: 'LOG_IN', kind: 'delay', ms: 700 });
     const res = await http.request({

@@ -9,6 +9,7 @@ import { startStuckListener } from '../../testkit/stuck-listener';
 import { apiRequest, logInEnvelope, processUrl, type Answer } from '../../exchange/protocol';
 import { mishapText } from '../../exchange/messages';
 import { MemoryLog } from '../log/memory';
+import { failureOf } from '../../testkit/failures';
 
 let server: Standin;
 beforeAll(async () => {
@@ -21,14 +22,6 @@ const login = new TextEncoder().encode(
   '{"XREQUEST":{"XACTION":{"SCODE":"LOG_IN"},"XPAYLOAD":{"SUSER":"demo","SPASSWORD":"demo"}}}',
 );
 
-async function failureOf(p: Promise<unknown>): Promise<HttpFailure> {
-  const error = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
-}
 const kindOf = (p: Promise<unknown>) =>
   p.then(
     () => 'resolved',

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { makeGatewayConfig, startGateway, type Gateway } from '@undola/gateway';
 import { makeConfig, startRelay, type Relay } from '@undola/gateway/relay';
-import { loopbackCertificate, startMailbox, type Mailbox } from '@undola/gateway/mailbox';
+import { loopbackCertificate, smtpSettings, startMailbox, type Mailbox } from '@undola/gateway/mailbox';
 import { GatewayProbe } from '../http/select';
 import { RelayMail } from './relay';
 
@@ -21,14 +21,7 @@ let devUrl: string;
 beforeAll(async () => {
   const cert = await loopbackCertificate();
   mailbox = await startMailbox({ tls: cert, auth: ACCOUNT });
-  const smtp = {
-    host: '127.0.0.1',
-    port: mailbox.port,
-    user: ACCOUNT.user,
-    password: ACCOUNT.pass,
-    ca: cert.cert,
-    timeoutMs: 2000,
-  };
+  const smtp = smtpSettings(mailbox.port, ACCOUNT, cert.cert);
   gateway = await startGateway(
     makeGatewayConfig({
       listen: { host: '127.0.0.1', port: 0 },

@@ -1,5 +1,5 @@
 import * as Comlink from 'comlink';
-import { DatabaseLockedError } from './contract';
+import { DatabaseLockedError, StorageUnavailableError } from './contract';
 import type { RunResult, Row, SqlConnection, SqliteDriver, SqlStep, SqlValue, TransactionMode } from './contract';
 import type { SqliteWorkerApi } from './worker';
 
@@ -49,6 +49,8 @@ function translate(error: unknown): unknown {
   if (error instanceof Error && (error.name === 'DatabaseLockedError' || error.name === 'NoModificationAllowedError')) {
     return new DatabaseLockedError();
   }
+  if (error instanceof Error && error.name === 'StorageUnavailableError')
+    return new StorageUnavailableError(error.message);
   return error;
 }
 

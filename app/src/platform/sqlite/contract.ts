@@ -51,6 +51,14 @@ export class DatabaseLockedError extends Error {
   }
 }
 
+/** The browser's storage cannot hold the database, and why; nothing can be read or saved. */
+export class StorageUnavailableError extends Error {
+  constructor(readonly reason: string) {
+    super(`Хранилище браузера недоступно, поэтому приложение не может ни прочитать, ни сохранить данные: ${reason}.`);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 export function beginStatement(mode: TransactionMode): string {
   switch (mode) {
     case 'deferred':

@@ -42,15 +42,44 @@ function lockedError(): Error {
   });
 }
 
+/**
+ * What this browser lacks for the store, in the operator's words; null when nothing is missing.
+ * Checked before the engine starts: without it the pool's failure names only a missing function.
+ */
+function missingStorage(): string | null {
+  if (typeof navigator.storage?.getDirectory !== 'function') {
+    return 'браузер не даёт странице своего хранилища (закрытый режим или запрет для сайта)';
+  }
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle;
+  if (!handle || !('createSyncAccessHandle' in handle.prototype)) {
+    return 'в этом браузере у хранилища нет синхронного доступа к файлам, без которого база данных не работает';
+  }
+  return null;
+}
+
+function storageError(reason: string): Error {
+  // Matched by name on the page's side, like the held pool.
+  return Object.assign(new Error(reason), { name: 'StorageUnavailableError' });
+}
+
 function startEngine(): Promise<Engine> {
   // A failed start is not retried here: the page ends this worker and starts a fresh one.
   engine ??= (async () => {
     if (!navigator.locks) throw new Error('Web Locks are not available (the page needs a secure context)');
     if (!(await holdPoolLock())) throw lockedError();
+    const missing = missingStorage();
+    if (missing !== null) throw storageError(missing);
     const sqlite3 = await sqlite3InitModule();
-    // Without preserveOnInitFailure a failed start wipes the pool, and the data with it.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-    return { sqlite3, pool };
+    try {
+      // Without preserveOnInitFailure a failed start wipes the pool, and the data with it.
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+      return { sqlite3, pool };
+    } catch (err) {
+      // A storage that refuses its files (a throwaway profile, no room): said with the engine's reason.
+      throw storageError(
+        `хранилище браузера отказало в доступе к файлам (${err instanceof Error ? err.message : String(err)})`,
+      );
+    }
   })();
   return engine;
 }
