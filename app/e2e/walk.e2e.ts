@@ -51,6 +51,7 @@ test('what is left follows a burst; the location marked walked, read after it, r
   await expect(walk).toHaveAttribute('data-changed', 'true');
   await expect(walk).toContainText('изменена после отметки');
   await expect(walk.getByTestId('report-not-found')).toHaveCount(1);
+  await expect(page.getByTestId('print-walks').getByTestId('print-not-found')).toHaveCount(1);
 
   await app.go('/location');
   const row = page.getByTestId('location-row').filter({ hasText: 'L7' });

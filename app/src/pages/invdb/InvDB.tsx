@@ -110,16 +110,6 @@ function CheckedLine({ state }: { state: _InvDBState }) {
       }}
     >
       {state.checkedText}
-      {state.locationCode !== '' && (
-        <Chip
-          size="small"
-          data-testid="list-unchecked"
-          label={UNCHECKED_VIEW}
-          color={state.uncheckedOnly ? 'primary' : 'default'}
-          variant={state.uncheckedOnly ? 'filled' : 'outlined'}
-          onClick={() => void state.showUnchecked(!state.uncheckedOnly)}
-        />
-      )}
       {state.filterHides && (
         <FilterAltOutlined
           data-testid="list-filtered"
@@ -143,7 +133,26 @@ export function InvDB({ state }: { state: _InvDBState }) {
       title={state.title}
       menu={state.menu}
       menuExtra={<Menu state={state} />}
-      header={state.checkedText && <CheckedLine state={state} />}
+      header={
+        state.checkedText && (
+          <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'grey.100' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <CheckedLine state={state} />
+            </Box>
+            {state.locationCode !== '' && (
+              <Chip
+                size="small"
+                data-testid="list-unchecked"
+                label={UNCHECKED_VIEW}
+                color={state.uncheckedOnly ? 'primary' : 'default'}
+                variant={state.uncheckedOnly ? 'filled' : 'outlined'}
+                onClick={() => void state.showUnchecked(!state.uncheckedOnly)}
+                sx={{ mr: 1 }}
+              />
+            )}
+          </Box>
+        )
+      }
       loading={state.loading}
       buttons={
         <>

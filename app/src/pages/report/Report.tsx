@@ -224,7 +224,8 @@ function PrintView({ state }: { state: ReportState }) {
         </section>
       ))}
       <UnknownLabelsPrinted state={state} />
-      <WalksPrinted state={state} />
+      {/* Only once a location is walked: until then the section would repeat every location as "не пройдена". */}
+      {state.walks.some((w) => w.walkedAt !== null) && <WalksPrinted state={state} />}
     </div>
   );
 }

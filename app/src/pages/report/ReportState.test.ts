@@ -85,7 +85,7 @@ describe('the report', () => {
       ["'=Цех", 'L2', '2', '0', '1', '0', '0', '2'],
       ['Склад; "главный"', 'L1', '5', '2', '0', '1', '1', '1'],
     ]);
-    expect(rows.slice(5, 10)).toEqual([
+    expect(rows.slice(rows.findIndex((r) => r[0] === REPORT_TEXTS.unknownTitle) - 1)).toEqual([
       [''],
       [REPORT_TEXTS.unknownTitle],
       [...REPORT_TEXTS.unknownColumns],
@@ -110,7 +110,8 @@ describe('the report', () => {
     expect(state.walkedText(state.walks[1])).toMatch(/^пройдена 20\.12\.2026, \d\d:05 · изменена после отметки$/);
     expect(state.walkedText(state.walks[2])).toBe('не пройдена');
     const rows = parseCsv(state.csvFile().bytes);
-    expect(rows.slice(11)).toEqual([
+    const at = rows.findIndex((r) => r[0] === 'Пройденные локации') - 1;
+    expect(rows.slice(at, at + 10)).toEqual([
       [''],
       ['Пройденные локации'],
       ['Локация', 'Код', 'Пройдена', 'Изменена после отметки', 'Не найдено: №', 'Наименование'],

@@ -136,15 +136,11 @@ export class ReportState extends Observable {
     this.notify();
   }
 
-  /** The report as the CSV file holds it: the locations' table, the unknown labels, the walks, a blank line between. */
+  /** The report as the CSV file holds it: the locations' table, the walks, the unknown labels, a blank line between. */
   rows(): Cell[][] {
     const rows: Cell[][] = [[...REPORT_TEXTS.columns]];
     for (const t of this.tallies)
       rows.push([t.name, t.code, t.cards, t.found, t.movedHere, t.movedAway, t.discarded, t.unchecked]);
-    rows.push([]);
-    rows.push([REPORT_TEXTS.unknownTitle]);
-    rows.push([...REPORT_TEXTS.unknownColumns]);
-    for (const u of this.unknown) rows.push([u.code, u.locationName, u.location, localIsoMinute(u.seenAt) ?? '']);
     rows.push([]);
     rows.push([WALK_TEXTS.title]);
     rows.push([...WALK_TEXTS.columns]);
@@ -153,6 +149,10 @@ export class ReportState extends Observable {
       rows.push([w.name, w.code, at, w.changedAfter ? WALK_TEXTS.changed : '']);
       for (const c of w.notFound) rows.push(['', '', '', '', c.numb, c.name]);
     }
+    rows.push([]);
+    rows.push([REPORT_TEXTS.unknownTitle]);
+    rows.push([...REPORT_TEXTS.unknownColumns]);
+    for (const u of this.unknown) rows.push([u.code, u.locationName, u.location, localIsoMinute(u.seenAt) ?? '']);
     return rows;
   }
 
