@@ -191,6 +191,10 @@ test.describe('inventory card', () => {
     await expect(note).toHaveValue('ok');
     await expect(title(page)).toHaveText(CARD);
     await expect(page.getByTestId('card-title').locator('visible=true')).toContainText('№1: Объект 1');
+    // Refused with a short line as well as the tone, and the line goes by itself.
+    const said = page.getByRole('status').filter({ hasText: 'Этот экран не принимает коды' });
+    await expect(said).toBeVisible();
+    await expect(said).toBeHidden();
   });
 
   test("a burst into the list's search field is handled as the list handles a reading", async ({ page, app }) => {

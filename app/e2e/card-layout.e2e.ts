@@ -41,6 +41,57 @@ const tileFaults = (page: Page) =>
     return faults;
   });
 
+/**
+ * The height the pinned part of the screen takes, from its highest edge to its lowest (the row,
+ * and "Привязать QR" wherever it stands), and the controls a tap at their centre would miss.
+ */
+const pinned = (page: Page) =>
+  page.evaluate(() => {
+    const bar = document.querySelector<HTMLElement>('[data-testid="card-actions"]')!;
+    const qr = [...document.querySelectorAll<HTMLElement>('button')].find(
+      (b) => b.textContent?.trim() === 'Привязать QR' && b.checkVisibility(),
+    );
+    const controls = [...bar.querySelectorAll<HTMLElement>('button'), ...(qr && !bar.contains(qr) ? [qr] : [])];
+    const boxes = [bar, ...controls].map((el) => el.getBoundingClientRect());
+    const missed = controls
+      .filter((c) => {
+        const r = c.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return !hit || !c.contains(hit);
+      })
+      .map((c) => c.textContent?.trim());
+    const height = Math.max(...boxes.map((b) => b.bottom)) - Math.min(...boxes.map((b) => b.top));
+    return { height, qr: !!qr, missed };
+  });
+
+for (const [size, viewport] of [
+  ['360x740', { width: 360, height: 740 }],
+  ['landscape', { width: 740, height: 360 }],
+] as const) {
+  for (const font of [100, 200]) {
+    test.describe(`${size} at ${font} %`, () => {
+      test.use({ viewport, hasTouch: true });
+
+      test('the pinned actions, "Привязать QR" included, take a quarter of the height at most, none under another', async ({
+        page,
+        app,
+      }) => {
+        await openCard(app, font);
+        for (const mode of ['view', 'move']) {
+          if (mode === 'move') await page.getByRole('button', { name: 'Переместить' }).click();
+          for (const at of ['top', 'bottom']) {
+            await page.locator('main').evaluate((m, at) => m.scrollTo({ top: at === 'top' ? 0 : m.scrollHeight }), at);
+            const got = await pinned(page);
+            expect(got.qr, `${mode}, ${at}`).toBe(true);
+            expect(got.missed, `${mode}, ${at}`).toEqual([]);
+            expect(got.height, `${mode}, ${at}`).toBeLessThanOrEqual(viewport.height / 4);
+          }
+        }
+      });
+    });
+  }
+}
+
 for (const [size, viewport] of [
   ['360x740', { width: 360, height: 740 }],
   ['landscape', { width: 740, height: 360 }],
@@ -52,14 +103,12 @@ for (const [size, viewport] of [
       await openCard(app, 200);
       expect(await tileFaults(page)).toEqual([]);
       const actions = page.getByTestId('card-actions');
-      const buttons = actions.getByRole('button');
+      const buttons = actions.getByRole('button', { name: /^(Подтвердить|Переместить|Закрыть)$/ });
       await expect(buttons).toHaveCount(3);
       const tops = await buttons.evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().top)));
       expect(new Set(tops).size).toBe(1);
-      // The row of buttons (the floating button's room below it is the floating button's).
-      const row = await buttons.first().evaluate((el) => el.getBoundingClientRect().height + 16);
-      expect(row).toBeLessThanOrEqual(viewport.height / 4);
-      for (const b of await buttons.all())
+      // The whole pinned part's height is the test above's.
+      for (const b of await actions.getByRole('button').all())
         expect(await b.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
 
       await page.getByRole('button', { name: 'Переместить' }).click();

@@ -487,8 +487,8 @@ test.describe('the list in the hand', () => {
     await page.keyboard.press('PageDown');
     await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
     await page.keyboard.press('Tab');
-    const next = await page.evaluate(() => document.activeElement?.getAttribute('data-row'));
-    expect(next).toBe('1');
+    // The next row is focused once it is drawn again after the scroll: a frame or more on a busy machine.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-row'))).toBe('1');
     await page.keyboard.press('Enter');
     await expect(title(page)).toHaveText('Карта объекта');
     await expect(page.getByTestId('card-title')).toHaveText('№2: Объект 2 [1]');

@@ -19,7 +19,7 @@ test('the search shows the exact block, the divider and the similar cards below 
     locations: [['L1', 'Склад', 'QR-L1']],
     users: [['u1', 'Петров']],
     companies: [['C1', 'Альфа']],
-    cards: Array.from({ length: 12 }, () => ({ location: 'L1', qr: '', user: 'u1', description: '' })),
+    cards: Array.from({ length: 40 }, () => ({ location: 'L1', qr: '', user: 'u1', description: '' })),
   });
   await app.run(async ({ services: { sql } }, names) => {
     const conn = await sql.db();
@@ -27,8 +27,26 @@ test('the search shows the exact block, the divider and the similar cards below 
       await conn.run('UPDATE inventory SET name = ? WHERE id = ?', [name, Number(id)]);
   }, NAMES);
   await app.go('/invdb');
-  await expect(cards(page)).toHaveCount(12);
+  await expect(cards(page).first()).toContainText('1: Ёлка новогодняя');
+  // Scrolled down the list: a search shows its own list from the top.
+  await page
+    .getByTestId('card-list')
+    .locator('visible=true')
+    .evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(page.getByText('40: Объект 40')).toBeVisible();
   await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+
+  // Number 1 exactly above the line; 10 to 19, 21 and 31 hold the "1" below it.
+  await search(page, '1');
+  await expect(divider(page)).toHaveText('Похожие: 12');
+  await expect(cards(page).nth(0)).toContainText(/^1: /);
+  await expect(cards(page).nth(1)).toContainText(/^10: /);
+  await expect(divider(page)).toBeInViewport();
+  await expect(cards(page).nth(0)).toBeInViewport();
+  const boxes = await Promise.all([cards(page).nth(0).boundingBox(), divider(page).boundingBox()]);
+  const below = await cards(page).nth(1).boundingBox();
+  expect(boxes[0]!.y).toBeLessThan(boxes[1]!.y);
+  expect(boxes[1]!.y).toBeLessThan(below!.y);
 
   await search(page, 'елка');
   await expect(divider(page)).toHaveText('Похожие: 2');
@@ -37,16 +55,7 @@ test('the search shows the exact block, the divider and the similar cards below 
   const [line, first] = await Promise.all([divider(page).boundingBox(), cards(page).first().boundingBox()]);
   expect(line!.y).toBeLessThan(first!.y);
 
-  // Number 1 exactly above the line; 10, 11 and 12 hold the "1" below it.
-  await search(page, '1');
-  await expect(divider(page)).toHaveText('Похожие: 3');
-  await expect(cards(page)).toHaveText([/^1: /, /^10: /, /^11: /, /^12: /]);
-  const boxes = await Promise.all([cards(page).nth(0).boundingBox(), divider(page).boundingBox()]);
-  const below = await cards(page).nth(1).boundingBox();
-  expect(boxes[0]!.y).toBeLessThan(boxes[1]!.y);
-  expect(boxes[1]!.y).toBeLessThan(below!.y);
-
   await search(page, '');
   await expect(divider(page)).toHaveCount(0);
-  await expect(cards(page)).toHaveCount(12);
+  await expect(cards(page).first()).toContainText('1: Ёлка новогодняя');
 });

@@ -5,6 +5,7 @@ import { renderOverlay } from './screens';
 import { ShellContext } from './widgets/ShellContext';
 import { ModalLayer } from './widgets/Boxes';
 import { OfflineNotice } from './widgets/OfflineNotice';
+import { ScannerNotice } from './widgets/ScannerNotice';
 
 /** A screen entry drawn by its view: a screen of the table, or a camera screen opened without a route. */
 function ScreenView({ content }: { content: AppContent }) {
@@ -60,6 +61,7 @@ export function AppRoot({ app }: { app: App }) {
       </Box>
       {app.services.offline && <OfflineNotice offline={app.services.offline} />}
       <ModalLayer entries={modals} />
+      {app.ports.scanner.notice && <ScannerNotice notice={app.ports.scanner.notice} />}
     </ShellContext.Provider>
   );
 }

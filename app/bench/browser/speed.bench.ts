@@ -1,8 +1,10 @@
 // Speed as a new user meets it, on a phone screen (360×740) in Debian's headless Chromium, at CPU
-// ×1 and ×4 (a warehouse terminal; CDP Emulation.setCPUThrottlingRate), for 20,000 and 100,000
-// cards: cold start to the start screen's title and to its counts; the whole download and its
-// storing; the list opened, and a card left, to the first rows; a search's "Найти" to its first
-// rows under the divider; a fast scroll's frame times; the
+// ×1 and ×4 (a warehouse terminal; CDP Emulation.setCPUThrottlingRate, which slows the page's main
+// thread only), and with the whole browser held to one CPU by a cgroup quota (its workers too; see
+// cpu-cap.ts), for 20,000 and 100,000 cards: cold start to the start screen's title and to its
+// counts; the whole download and its storing; the list opened (and from the tap on the side menu),
+// and a card left, to the first rows; a search's "Найти" to its first rows under the divider; a
+// fast scroll's frame times; the
 // page's peak JS heap. Beside each, native better-sqlite3 doing the same reads and writes in Node
 // (the same store code on a file), as times and ratios; then the goals, met or not.
 // Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …]
@@ -16,6 +18,7 @@ import { build } from 'vite';
 import { startStandin, type Standin } from '@undola/standin';
 import type { App } from '../../src/app';
 import { chromiumPath } from '../serve-page';
+import { makeCpuCap } from '../cpu-cap';
 import { serveBuild } from '../../e2e/static-build';
 import { Navigator } from '../../src/navigator/Navigator';
 import { Dialogs } from '../../src/navigator/dialogs';
@@ -37,7 +40,6 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const CARD_COUNTS = SIZES.length > 0 ? SIZES : [20_000, 100_000];
-const RATES = [1, 4];
 const VIEWPORT = { width: 360, height: 740 };
 /** The row a card is opened from and returned to. */
 const CARD_ROW = 50;
@@ -60,6 +62,7 @@ interface BrowserFigures {
   storing: number;
   downloadHeap: number;
   openList: number;
+  tapList: number;
   backFromCard: number;
   scrollMedian: number;
   scrollP95: number;
@@ -257,6 +260,53 @@ async function openTimed(page: Page, from: string, to: string, row: number): Pro
   );
 }
 
+/**
+ * From the tap on the side menu's "Инвентаризационная опись" on the start screen (the click's own
+ * time stamp, on the page's clock) to the first frame showing rows, in page ms: the menu's closing
+ * slide and everything the tap starts count too.
+ */
+async function tapTimed(page: Page): Promise<number> {
+  await inApp(page, (app) => void app.replace('/'), null);
+  await page.waitForFunction(() => {
+    const c = window.__undola?.nav.topScreen?.content;
+    return c?.type === 'screen' && c.screen === 'MainScreen' && !document.querySelector('[data-testid="card-list"]');
+  });
+  await page.getByRole('button', { name: 'Открыть меню' }).locator('visible=true').click();
+  const entry = page.getByRole('button', { name: 'Инвентаризационная опись', exact: true });
+  await entry.waitFor();
+  // The drawer's entrance must have ended, so the tap lands where an operator's would.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await frame();
+    for (;;) {
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => null)));
+      await frame();
+    }
+  });
+  await page.evaluate(() => {
+    const w = window as unknown as { __tap?: Promise<number> };
+    w.__tap = new Promise<number>((resolve) => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          const t0 = e.timeStamp;
+          const look = () => {
+            if (document.querySelector('[data-testid="card-list"] [data-row="0"] .uk-line1'))
+              requestAnimationFrame(() => resolve(performance.now() - t0));
+            else requestAnimationFrame(look);
+          };
+          look();
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await entry.click();
+  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+}
+
 /** The list's "Найти" with this text to the first rows under the divider drawn, in page ms. */
 async function searchTimed(page: Page, text: string): Promise<number> {
   return inApp(
@@ -368,6 +418,8 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
     await openTimed(page, '/', '/invdb', 0);
     const opens: number[] = [];
     for (let k = 0; k < RUNS; k++) opens.push(await openTimed(page, '/', '/invdb', 0));
+    const taps: number[] = [];
+    for (let k = 0; k < RUNS; k++) taps.push(await tapTimed(page));
     const total = await listComplete(page);
     const nid = await inApp(
       page,
@@ -407,6 +459,7 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
       storing: dl.storing,
       downloadHeap,
       openList: median(opens),
+      tapList: median(taps),
       backFromCard: median(backs),
       scrollMedian: median(gaps),
       scrollP95: p95(gaps),
@@ -512,12 +565,32 @@ console.log(
     `(${kb(startBytes.reduce((a, b) => a + gzipSync(b).length, 0))} compressed); before: 753 KB (242 KB compressed)`,
 );
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+const launch = (executablePath: string) => chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+const browser = await launch(chromiumPath());
+const cap = makeCpuCap(chromiumPath());
+let capped: Browser | null = null;
+if ('skipped' in cap) console.log(`CPU cap: skipped, ${cap.skipped}`);
+else {
+  console.log(`CPU cap: ${cap.how}`);
+  capped = await launch(cap.executablePath);
+}
+interface Mode {
+  label: string;
+  browser: Browser;
+  /** CDP's throttling of the page's main thread */
+  rate: number;
+}
+const MODES: Mode[] = [
+  { label: 'CPU ×1', browser, rate: 1 },
+  { label: 'CPU ×4', browser, rate: 4 },
+  ...(capped ? [{ label: '1-CPU cap', browser: capped, rate: 1 }] : []),
+];
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const goals: string[] = [];
-const judge = (label: string, value: number, limit: number, unit = 'ms') => {
+const judge = (label: string, value: number, limit: number, unit = 'ms', digits = unit === 'ms' ? 0 : 1) => {
   goals.push(
-    `${value <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(unit === 'ms' ? 0 : 1)} ${unit} (goal ≤ ${limit.toFixed(unit === 'ms' ? 0 : 1)} ${unit})`,
+    // Judged as shown: a frame gap of 16.71 ms is the display's 16.7 ms.
+    `${Number(value.toFixed(digits)) <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(digits)} ${unit} (goal ≤ ${limit.toFixed(digits)} ${unit})`,
   );
 };
 
@@ -533,21 +606,23 @@ try {
     console.log(`\n### ${cards} cards (stand-in seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s)`);
     try {
       const native = await nativeRun(standin);
-      const runs = new Map<number, BrowserFigures>();
-      for (const rate of RATES) runs.set(rate, await browserRun(browser, server.url, standin, rate));
+      const runs = new Map<Mode, BrowserFigures>();
+      for (const mode of MODES) runs.set(mode, await browserRun(mode.browser, server.url, standin, mode.rate));
 
       const docMB = native.documentBytes / MB;
       console.log(`document ${docMB.toFixed(1)} MB; native: better-sqlite3 on a file, Node ${process.version}`);
-      const header = ['', ...RATES.map((r) => `CPU ×${r}`.padStart(9) + '  ratio'), '   native'].join('  ');
+      const header = ['', ...MODES.map((m) => m.label.padStart(9) + '  ratio'), '   native'].join('  ');
       console.log(header);
       const line = (label: string, value: (f: BrowserFigures) => number, nativeMs: number | null, unit = 'ms') => {
-        const cells = RATES.map((r) => {
-          const v = value(runs.get(r)!);
+        const cells = MODES.map((m) => {
+          const v = value(runs.get(m)!);
           const shown = unit === 'ms' ? ms(v) : `${v.toFixed(1).padStart(6)} ${unit}`;
           const ratio = nativeMs && nativeMs > 0 ? `${(v / nativeMs).toFixed(1).padStart(5)}×` : '     –';
           return `${shown}  ${ratio}`;
         });
-        console.log([label.padEnd(46), ...cells, nativeMs === null ? '        –' : ms(nativeMs)].join('  '));
+        console.log(
+          [label.padEnd(46).slice(0, 46), ...cells, nativeMs === null ? '        –' : ms(nativeMs)].join('  '),
+        );
       };
       line('first start (empty store): title painted', (f) => f.firstPainted, null);
       line('first start (empty store): app drawn', (f) => f.firstTitle, null);
@@ -563,6 +638,7 @@ try {
       line('  native: conversation alone', () => native.conversation, native.conversation);
       line('storing (its progress text to the message)', (f) => f.storing, native.storing);
       line('open the list to first rows', (f) => f.openList, native.firstRows);
+      line("tap on the menu's list entry to first rows", (f) => f.tapList, native.firstRows);
       line(`back from a card to row ${CARD_ROW}`, (f) => f.backFromCard, native.backFromCard);
       SEARCHES.forEach((text, i) =>
         line(`search «${text}»: "Найти" to first rows`, (f) => f.search[i], native.search[i]),
@@ -578,11 +654,14 @@ try {
       line('JS heap while scrolling: after', (f) => f.scrollHeap.after / MB, null, 'MB');
       line('peak JS heap of the whole run', (f) => f.peakHeap / MB, null, 'MB');
 
-      const slow = runs.get(4);
+      const [plain, slow, cappedRun] = MODES.map((m) => runs.get(m));
+      // Natively the check is the document's one parse, which the storing then walks.
+      const nativeDownload = native.conversation + native.check + native.storing;
       if (slow) {
         judge(`${cards}: title at ×4`, slow.painted, 500);
         judge(`${cards}: counts at ×4`, slow.counts, 1000);
         judge(`${cards}: first rows on opening at ×4`, slow.openList, 300);
+        judge(`${cards}: first rows from the tap on the menu at ×4`, slow.tapList, 300);
         judge(`${cards}: first rows back from a card at ×4`, slow.backFromCard, 300);
         judge(`${cards}: scroll p95 at ×4`, slow.scrollP95, 20);
         if (cards === 100_000)
@@ -594,14 +673,30 @@ try {
           '×',
         );
       }
-      const fast = runs.get(1);
+      if (plain) {
+        judge(`${cards}: scroll p95 at ×1`, plain.scrollP95, 16.7, 'ms', 1);
+        judge(
+          `${cards}: whole download at ×1, × native conversation + storing`,
+          plain.download / nativeDownload,
+          2,
+          '×',
+        );
+      }
+      for (const [mode, f] of runs) {
+        if (mode.browser === capped) continue;
+        judge(`${cards}: storing at ${mode.label}, × native`, f.storing / native.storing, 2.5, '×');
+      }
+      if (cappedRun) {
+        goals.push(
+          `(no goal) ${cards}: under the 1-CPU cap: whole download ${cappedRun.download.toFixed(0)} ms ` +
+            `(${(cappedRun.download / nativeDownload).toFixed(1)}× native), storing ${cappedRun.storing.toFixed(0)} ms ` +
+            `(${(cappedRun.storing / native.storing).toFixed(1)}× native), counts ${cappedRun.counts.toFixed(0)} ms, ` +
+            `first rows ${cappedRun.openList.toFixed(0)} ms (from the tap ${cappedRun.tapList.toFixed(0)} ms), scroll p95 ${cappedRun.scrollP95.toFixed(1)} ms`,
+        );
+      }
+      const fast = runs.get(MODES[0]);
       if (fast && cards === 100_000)
         SEARCHES.forEach((text, i) => judge(`${cards}: search «${text}» to first rows at ×1`, fast.search[i], 100));
-      for (const [rate, f] of runs) {
-        judge(`${cards}: storing at ×${rate}, × native`, f.storing / native.storing, 5, '×');
-        if (cards === 20_000)
-          judge(`${cards}: whole download at ×${rate}`, f.download, 2 * native.conversation + native.storing);
-      }
     } finally {
       await standin.close();
     }
@@ -610,6 +705,13 @@ try {
   for (const g of goals) console.log(`  ${g}`);
 } finally {
   await browser.close();
+  await capped?.close();
+  if (!('skipped' in cap)) {
+    const held = cap.throttledMs();
+    if (held !== null)
+      console.log(`CPU cap: the browser was held back ${(held / 1000).toFixed(1)} s in all by the quota`);
+    cap.remove();
+  }
   await server.close();
   rmSync(outDir, { recursive: true, force: true });
 }

@@ -127,11 +127,13 @@ describe('hardware readings on a screen', () => {
     expect(got).toEqual(['QR-1', 'QR-2']);
     box.close();
     keys.burst('QR-4');
+    expect(scanner.notice.value).toBeNull();
     stop();
     keys.burst('QR-5');
     expect(got).toEqual(['QR-1', 'QR-2', 'QR-3', 'QR-4']);
-    // The one that went to no screen is heard as refused.
+    // The one that went to no screen is heard and read as refused.
     expect([feedback.reads, feedback.problems]).toEqual([4, 1]);
+    expect(scanner.notice.value).toBe('Этот экран не принимает коды');
   });
 
   it('close an information box over the screen and are handled as if none had been open, in order', async () => {

@@ -1,7 +1,11 @@
 // The scanner screen: the camera picture, the first code of the first detection handed to the
 // caller exactly as read, the camera stopped and released, the screen closed, all once.
 import { type HardwareKeys, type ReadFeedback, type ScanController, type Scanner } from '../platform/camera/contract';
+import { Cell } from '../observable';
 import { CameraOverlayState, showCameraOverlay, type OverlayNav } from './CameraOverlay';
+
+/** The line said when a reading comes to a screen that takes none. */
+export const NO_READINGS_HERE = 'Этот экран не принимает коды';
 
 export class QrCodeScannerState extends CameraOverlayState<ScanController> {
   constructor(
@@ -76,6 +80,8 @@ export class QrScannerService implements Scanner {
   /** A reading's handler still running, or a question being waited for. */
   private busy = false;
   private unwatchNav: (() => void) | null = null;
+  /** A short line for the shell to show for a moment, such as a reading refused; null when none. */
+  readonly notice = new Cell<string | null>(null);
 
   constructor(
     private readonly nav: ScannerNav,
@@ -172,8 +178,9 @@ export class QrScannerService implements Scanner {
       const code = this.queued.shift() ?? '';
       const sub = this.subscriberOf(this.nav.topScreen?.id);
       if (!sub) {
-        // A screen that takes no readings: the operator hears that this one went nowhere.
+        // A screen that takes no readings: the operator hears and reads that this one went nowhere.
         this.feedback.problem();
+        this.notice.value = NO_READINGS_HERE;
         continue;
       }
       this.feedback.read();

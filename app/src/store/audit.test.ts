@@ -1,25 +1,14 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
-import { ENGINES, makeStore, seed, type Card } from '../testkit/store';
+import { describe, expect, it } from 'vitest';
+import { ENGINES, engineDrivers, LABELLED_REFERENCE, makeStore, seed, type Card } from '../testkit/store';
 import type { SQLHelper } from './SQLHelper';
 import type { AuditReading, LabelledCard } from './contract';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-const reference = {
-  companies: [['C1', 'Альфа']] as [string, string][],
-  users: [['U1', 'Иванов']] as [string, string][],
-  locations: [
-    ['L1', 'Склад', 'LOC-1'],
-    ['L2', 'Цех', 'LOC-2'],
-  ] as [string, string, string][],
-};
+const driverOf = engineDrivers();
+const reference = LABELLED_REFERENCE;
 const full = { company: 'C1', location: 'L1', user: 'U1' };
 
 async function seeded(e: (typeof ENGINES)[number], cards: Card[]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
+  const made = driverOf(e);
   const { sql } = makeStore(made.driver);
   await seed(sql, { cards, ...reference });
   return sql;

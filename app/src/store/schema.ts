@@ -126,6 +126,9 @@ export const SCHEMA_STATEMENTS: readonly string[] = [
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS inventory_location_status ON inventory(location, status)',
   'CREATE INDEX IF NOT EXISTS inventory_qr ON inventory(qr)',
+  // The search's exact block asks for a code or a number equal to the text: without it the number
+  // is looked for in every card (25 ms of each search at 100,000 cards, natively).
+  'CREATE INDEX IF NOT EXISTS inventory_numb ON inventory(numb)',
   'CREATE INDEX IF NOT EXISTS location_qr ON location(qr)',
   'CREATE INDEX IF NOT EXISTS location_name ON location(name)',
   // The list's two orders (SQLHelper.listOrder), with the columns its filter reads: the first screen

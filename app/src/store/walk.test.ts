@@ -1,21 +1,11 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { NodeBetterDriver } from '../platform/sqlite/node-better';
-import { ENGINES, makeStore, seed, type Card } from '../testkit/store';
+import { ENGINES, engineDrivers, LABELLED_REFERENCE, makeStore, seed, type Card } from '../testkit/store';
 import type { SQLHelper } from './SQLHelper';
 import type { LabelledCard } from './contract';
 
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
-
-const reference = {
-  companies: [['C1', 'Альфа']] as [string, string][],
-  users: [['U1', 'Иванов']] as [string, string][],
-  locations: [
-    ['L1', 'Склад', 'LOC-1'],
-    ['L2', 'Цех', 'LOC-2'],
-  ] as [string, string, string][],
-};
+const driverOf = engineDrivers();
+const reference = LABELLED_REFERENCE;
 const full = { company: 'C1', user: 'U1' };
 const cards: Card[] = [
   { code: 'c', numb: '10', name: 'Стул', qr: 'QC', location: 'L1', ...full },
@@ -25,8 +15,7 @@ const cards: Card[] = [
 ];
 
 async function seeded(e: (typeof ENGINES)[number]) {
-  const made = e.make();
-  if (made.dir) dirs.push(made.dir);
+  const made = driverOf(e);
   const { sql } = makeStore(made.driver);
   await seed(sql, { cards, ...reference });
   return { sql, dir: made.dir };

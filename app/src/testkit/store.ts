@@ -148,6 +148,7 @@ export async function seed(sql: SQLHelper, data: Seed): Promise<void> {
 export const LIST_INDEXES = [
   'inventory_location_status',
   'inventory_name_order',
+  'inventory_numb',
   'inventory_numb_order',
   'inventory_qr',
   'location_name',
@@ -178,3 +179,13 @@ export const JSON_COLUMNS = [
   'image',
   'qrloc',
 ];
+
+/** One company, one person and two labelled locations (L1 "LOC-1", L2 "LOC-2"): what the audit's store tests read labels against. */
+export const LABELLED_REFERENCE = {
+  companies: [['C1', 'Альфа']] as [string, string][],
+  users: [['U1', 'Иванов']] as [string, string][],
+  locations: [
+    ['L1', 'Склад', 'LOC-1'],
+    ['L2', 'Цех', 'LOC-2'],
+  ] as [string, string, string][],
+};

@@ -15,7 +15,7 @@ import { Frame } from '../../widgets/Frame';
 import { SwipeRow } from '../../widgets/SwipeRow';
 import { TextHolderField } from '../../widgets/TextHolderField';
 import { optionHeight, VirtualListbox } from '../../widgets/VirtualListbox';
-import { FloatSpace, FloatingButtons, oneLine, twoLines, useFloatRoom } from '../../widgets/layout';
+import { FloatSpace, oneLine, twoLines } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { foldedIncludes, type SelectorItem } from '../../store/contract';
 import type { _InvCardState } from './InvCardState';
@@ -205,14 +205,16 @@ function MoveBlock({ state }: { state: _InvCardState }) {
 }
 
 /**
- * The three buttons stay in view above the floating button, however long the card and however
- * large the font: on a short landscape screen too, the actions are at hand without scrolling. One
- * compact row whatever the font: the labels give way in size (to the row's width, a container
- * query) rather than take a second row of the screen.
+ * The three buttons and "Привязать QR" stay in view, however long the card and however large the
+ * font, and take no more than a quarter of the screen. On a narrow screen "Привязать QR" stands
+ * centred under the row, as a floating button would; on a wide one (landscape) it joins the row, so
+ * that a short screen keeps one compact row. The labels give way in size (to the row's width, a
+ * container query) rather than take another row of the screen.
  */
 const Actions = forwardRef<HTMLDivElement, { state: _InvCardState }>(function Actions({ state }, ref) {
-  const room = useFloatRoom();
-  // "Подтвердить", the longest label: about 0.62 em a letter, and the button's own padding.
+  // "Подтвердить", the longest label: about 0.62 em a letter, and the button's own padding. Beside
+  // "Привязать QR" (about 8.6 em with its icon, and 40 px) the four share the row's width.
+  const wide = '@container (min-width: 560px)';
   const button = {
     flex: '1 1 0',
     minWidth: 0,
@@ -220,6 +222,7 @@ const Actions = forwardRef<HTMLDivElement, { state: _InvCardState }>(function Ac
     color: 'black',
     whiteSpace: 'nowrap',
     fontSize: 'min(0.875rem, calc((100cqi - 48px) / 3 / 7.6))',
+    [wide]: { fontSize: 'min(0.875rem, calc((100cqi - 100px) / 28))' },
   };
   return (
     <Box
@@ -228,31 +231,41 @@ const Actions = forwardRef<HTMLDivElement, { state: _InvCardState }>(function Ac
       sx={{
         position: 'sticky',
         bottom: 0,
-        // Down behind the floating button too, so that no half-hidden text shows between them.
-        pb: `calc(8px + ${room}px)`,
         zIndex: 2,
         containerType: 'inline-size',
-        display: 'flex',
-        gap: 1,
         px: 2,
-        pt: 1,
+        py: 1,
         mt: 1,
         bgcolor: 'background.paper',
       }}
     >
-      <Button
-        variant="contained"
-        onClick={() => void state.firstButton()}
-        sx={{ ...button, bgcolor: state.modeColour }}
-      >
-        {state.firstLabel}
-      </Button>
-      <Button variant="contained" onClick={() => state.toggleMode()} sx={{ ...button, bgcolor: state.modeColour }}>
-        {state.secondLabel}
-      </Button>
-      <Button variant="contained" onClick={() => void state.close()} sx={{ ...button, color: undefined }}>
-        Закрыть
-      </Button>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        <Button
+          variant="contained"
+          onClick={() => void state.firstButton()}
+          sx={{ ...button, bgcolor: state.modeColour }}
+        >
+          {state.firstLabel}
+        </Button>
+        <Button variant="contained" onClick={() => state.toggleMode()} sx={{ ...button, bgcolor: state.modeColour }}>
+          {state.secondLabel}
+        </Button>
+        <Button variant="contained" onClick={() => void state.close()} sx={{ ...button, color: undefined }}>
+          Закрыть
+        </Button>
+        {/* On a narrow screen a line of its own, centred under the row. */}
+        <Box sx={{ flex: '1 0 100%', display: 'flex', justifyContent: 'center', [wide]: { flex: '0 0 auto' } }}>
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => void state.linkQR()}
+            sx={{ [wide]: { fontSize: button[wide].fontSize, py: 0.5, px: 2 } }}
+          >
+            <QrCode2Icon sx={{ mr: 1, [wide]: { fontSize: '1.2em' } }} />
+            Привязать QR
+          </Fab>
+        </Box>
+      </Box>
     </Box>
   );
 });
@@ -283,15 +296,10 @@ export function InvCard({ state }: { state: _InvCardState }) {
         <ViewBlock state={state} />
         {state.moveMode && <MoveBlock state={state} />}
       </Box>
-      <Actions ref={actions} state={state} />
-      {/* Room to scroll the fields above the on-screen keyboard, which does not shrink the screen. */}
+      {/* Room to scroll the fields above the on-screen keyboard, which does not shrink the screen;
+          above the actions, which thus stay at the bottom edge however far the card is scrolled. */}
       <FloatSpace least="266px" />
-      <FloatingButtons>
-        <Fab variant="extended" color="primary" onClick={() => void state.linkQR()}>
-          <QrCode2Icon sx={{ mr: 1 }} />
-          Привязать QR
-        </Fab>
-      </FloatingButtons>
+      <Actions ref={actions} state={state} />
     </Frame>
   );
 }

@@ -168,9 +168,11 @@ export function InvDB({ state }: { state: _InvDBState }) {
       }
     >
       <VirtualList
+        // A new search text shows its list from the top; the same text read again keeps its place.
+        key={state.similar ? `search:${state.similar.text}` : 'list'}
         testId="card-list"
         count={state.cardRows.length + (state.similar ? 1 : 0)}
-        initialOffset={state.initialOffset}
+        initialOffset={state.similar ? 0 : state.initialOffset}
         label="Карточки описи"
         onFirstVisible={state.onFirstVisible}
         renderRow={(place) => {

@@ -173,7 +173,12 @@ describe('filter, search and order', () => {
     for (const [typed, list, at, divider] of cases) {
       state.search.text = typed;
       await state.searchArrow();
-      expect([names(state), state.similar?.at, similarLine(state.similar?.count ?? -1)]).toEqual([list, at, divider]);
+      expect([names(state), state.similar?.at, similarLine(state.similar?.count ?? -1), state.similar?.text]).toEqual([
+        list,
+        at,
+        divider,
+        typed,
+      ]);
     }
     state.search.text = '';
     await state.searchArrow();

@@ -25,7 +25,7 @@ export class _InvDBState extends Observable {
   cardRows: Row[] = [];
   loading = true;
   /** With a search: where the cards that hold the text begin (after the exact block), and how many. */
-  similar: { at: number; count: number } | null = null;
+  similar: { at: number; count: number; text: string } | null = null;
   /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
   viewedRow: number | null = null;
   /** The list's report of its first row in view; nothing is redrawn for it. */
@@ -141,7 +141,7 @@ export class _InvDBState extends Observable {
       lead.forEach((row, i) => (rows[i] = row));
       first.rows.forEach((row, i) => (rows[lead.length + first.from + i] = row));
       this.cardRows = rows;
-      this.similar = source.searching ? { at: lead.length, count: first.total } : null;
+      this.similar = source.searching ? { at: lead.length, count: first.total, text: search } : null;
       this.loading = false;
       this.notify();
       for (let from = 0; from < first.total; from += REST_ROWS) {

@@ -18,6 +18,8 @@ export interface Scanner {
   onHardwareRead(handler: (code: string) => void | Promise<void>, options?: { underBoxes?: boolean }): () => void;
   /** The low tone that goes with a "not found" or "already present" message. */
   signalProblem(): void;
+  /** A short line for the shell to show for a moment (a reading refused); the shell sets it back to null. */
+  readonly notice?: { value: string | null; subscribe(listener: () => void): () => void };
 }
 
 /** Takes one picture with the camera. */
