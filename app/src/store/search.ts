@@ -18,13 +18,12 @@ const TABLES = [
     inv TEXT NOT NULL,
     numb TEXT NOT NULL,
     qr TEXT NOT NULL,
+    -- The card's own code, number and name, as the cards table has them, for the exact search's
+    -- exclusion and the list's order: the window is chosen without reading the cards' large rows.
     code TEXT,
     rawnumb TEXT,
     rawname TEXT
   )`,
-  // The card's own code, number and name, as the cards table has them, for the exact search's
-  // exclusion and the list's order: the window is chosen without reading the cards' large rows.
-  'CREATE INDEX IF NOT EXISTS cardsearch_order ON cardsearch (id, code, rawnumb, rawname)',
   // The texts are folded already, so the index compares them as they are.
   `CREATE VIRTUAL TABLE IF NOT EXISTS cardsearch_fts USING fts5(
     name, inv, numb, qr, content = 'cardsearch', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
@@ -164,7 +163,7 @@ export async function querySimilarWindow(
   const m = matching(folded);
   const columns = LIST_COLUMNS.split(', ');
   // The matching ids once; the count and the window are read from them. Both come from the search
-  // table's own keys (its covering index); the cards' rows and the view's joins are read for the
+  // table's own keys; the cards' rows and the view's joins are read for the
   // window's rows only.
   const [row] = await conn.select(
     `WITH m(id) AS MATERIALIZED (
