@@ -3,18 +3,15 @@ import { errorText, type DebugLog } from '../platform/log/contract';
 import { StorageUnavailableError, type Row, type SqlConnection, type SqliteDriver } from '../platform/sqlite/contract';
 import type {
   AuditReading,
-  AuditStore,
   AuditRecorded,
   CardMarks,
-  CardsStore,
   CheckInvcard,
   CheckedCount,
   KeptAuditLine,
   DownloadCounts,
   DownloadKind,
-  DownloadStore,
+  InventoryStore,
   JournalEntry,
-  JournalStore,
   LabelIndex,
   LinkInvcardQR,
   ListKey,
@@ -22,18 +19,14 @@ import type {
   ListWindow,
   LocationTally,
   LocationWalk,
-  LocationsStore,
   MoveInvcard,
   PhotoInvcard,
-  ProgressStore,
   RemainingCard,
   SaveParametersArgs,
   SelectorItem,
-  SettingsStore,
   UndoReading,
   UnknownLabel,
   UnknownLabelSeen,
-  WalkStore,
 } from './contract';
 import * as audit from './audit';
 import * as cards from './cards';
@@ -57,17 +50,7 @@ export { FormatError } from './cards';
  * each domain's SQL in its own module (settings, cards, locations, audit, progress, download).
  * Store errors are not caught here and reach the caller.
  */
-export class SQLHelper
-  implements
-    SettingsStore,
-    CardsStore,
-    LocationsStore,
-    AuditStore,
-    WalkStore,
-    JournalStore,
-    ProgressStore,
-    DownloadStore
-{
+export class SQLHelper implements InventoryStore {
   private opening: Promise<SqlConnection> | null = null;
   /** Why the browser's storage cannot hold the database, as the last opening found; null once one opens. */
   unavailable: StorageUnavailableError | null = null;

@@ -73,7 +73,7 @@ export interface ListWindow {
 // ---- Settings ----
 
 /** The settings record. */
-export interface SettingsStore {
+interface SettingsStore {
   /** The record with the password in clear. */
   getDB(): Promise<Row[]>;
   saveParameters(args?: SaveParametersArgs): Promise<number>;
@@ -106,7 +106,7 @@ export interface CardsStore {
 
 // ---- Locations and reference lists ----
 
-export interface LocationsStore {
+interface LocationsStore {
   queryLocations(filter: string, search?: string): Promise<Row[]>;
   updateLocation(): Promise<void>;
   updateLocationQR(code: string, qr: string): Promise<void>;
@@ -236,7 +236,7 @@ export type RemainingCard = { id: number; numb: string; name: string; inv: strin
 /** A location marked walked at `walkedAt` (UTC "YYYY-MM-DD HH:MM:SS"); `changedAfter`: read in since. */
 export type LocationWalk = { code: string; walkedAt: string; changedAfter: boolean };
 
-export interface WalkStore {
+interface WalkStore {
   /** The cards the location's count counts as not checked yet, in the list's order. */
   remainingCards(locationCode: string): Promise<RemainingCard[]>;
   /** Marks the location walked at that time; answers the earlier mark it replaced, or null. */
@@ -246,7 +246,7 @@ export interface WalkStore {
   walkedLocations(): Promise<LocationWalk[]>;
 }
 
-export interface AuditStore {
+interface AuditStore {
   /** Every labelled card and location, read at once so that a reading is decided without asking the store. */
   labelIndex(): Promise<LabelIndex>;
   /** The location with this code, or null. */
@@ -293,7 +293,7 @@ export interface JournalEntry {
   after: Record<string, SqlValue>;
 }
 
-export interface JournalStore {
+interface JournalStore {
   /** Every entry, oldest first. */
   listJournal(): Promise<JournalEntry[]>;
   /** The card's newest entry; null when nothing was recorded on it. */
@@ -327,7 +327,7 @@ export interface ListProgress {
   uploadStartedAt: string | null;
 }
 
-export interface ProgressStore {
+interface ProgressStore {
   /** Every figure of the start screen, read in one statement. */
   queryProgress(): Promise<ListProgress>;
   /** Notes the list just stored and when; the results of the list before it are no longer its. */
@@ -352,7 +352,7 @@ export interface ProgressStore {
 export type DownloadKind = 'inventory' | 'user' | 'post' | 'company' | 'location';
 export type DownloadCounts = Record<DownloadKind, number>;
 
-export interface DownloadStore {
+interface DownloadStore {
   /** Checks that the text is a document the store can take and counts its elements; writes nothing to the list. */
   checkDocument(text: string): Promise<DownloadCounts>;
   /** Replaces the list by the checked document, whole or not at all; `onKind` hears each kind as it is stored. */

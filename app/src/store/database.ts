@@ -48,3 +48,24 @@ export function rowsOf(text: SqlValue | undefined, columns: readonly string[]): 
 export function shownCode(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
 }
+
+/**
+ * An opener for a module whose own tables are made at first use: `make` runs once per
+ * connection, and again on the next call if it failed.
+ */
+export function openerWith(
+  make: (conn: SqlConnection) => Promise<unknown>,
+): (sql: StoreDatabase) => Promise<SqlConnection> {
+  const ready = new WeakMap<SqlConnection, Promise<unknown>>();
+  return async (sql) => {
+    const conn = await sql.db();
+    let made = ready.get(conn);
+    if (!made) {
+      made = make(conn);
+      made.catch(() => ready.delete(conn));
+      ready.set(conn, made);
+    }
+    await made;
+    return conn;
+  };
+}

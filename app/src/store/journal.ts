@@ -4,9 +4,9 @@
 // update, so an entry exists exactly when the change was made. The table `journal` is made at
 // first use on a connection, goes into the backup of results and is emptied by the next download.
 // Nothing of it is uploaded.
-import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { JournalEntry, JournalKind } from './contract';
-import type { StoreDatabase } from './database';
+import { openerWith, type StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
 
 // Each entry is one more page written by the recording's commit, on the browser's file system the
@@ -22,20 +22,8 @@ const TABLE = `CREATE TABLE IF NOT EXISTS journal (
   after TEXT NOT NULL
 )`;
 
-const ready = new WeakMap<SqlConnection, Promise<void>>();
-
 /** The open database with the journal's table (made once per connection). */
-export async function openJournal(sql: StoreDatabase): Promise<SqlConnection> {
-  const conn = await sql.db();
-  let made = ready.get(conn);
-  if (!made) {
-    made = conn.run(TABLE).then(() => undefined);
-    made.catch(() => ready.delete(conn));
-    ready.set(conn, made);
-  }
-  await made;
-  return conn;
-}
+export const openJournal = openerWith((conn) => conn.run(TABLE));
 
 /** What the download runs with its clearing: the journal belongs to the list it was kept on. */
 export function clearJournalSteps(): SqlStep[] {

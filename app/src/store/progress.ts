@@ -1,9 +1,9 @@
 // The progress of the list in the store, what is known of where the list came from, and the
 // reads that a backup of the results streams from. The table `listinfo` is this module's own: it
 // is made at first use on a connection and never touches the tables of the list.
-import type { Row, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { Row, SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { ListKey, ListProgress } from './contract';
-import type { StoreDatabase } from './database';
+import { openerWith, type StoreDatabase } from './database';
 
 const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
   id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -25,21 +25,9 @@ const UPLOADSTART = `CREATE TABLE IF NOT EXISTS uploadstart (
   startedAt TEXT NOT NULL
 )`;
 
-const ready = new WeakMap<SqlConnection, Promise<void>>();
-
-/** The open database with `listinfo` made on it (once per connection). */
-async function open(sql: StoreDatabase): Promise<SqlConnection> {
-  const conn = await sql.db();
-  let made = ready.get(conn);
-  if (!made) {
-    // One call for both: the start screen's figures wait for each call's turn on the page's thread.
-    made = conn.exec(`${LISTINFO};\n${UPLOADSTART}`);
-    made.catch(() => ready.delete(conn));
-    ready.set(conn, made);
-  }
-  await made;
-  return conn;
-}
+// The open database with `listinfo` made on it, once per connection. One call for both tables:
+// the start screen's figures wait for each call's turn on the page's thread.
+const open = openerWith((conn) => conn.exec(`${LISTINFO};\n${UPLOADSTART}`));
 
 // One statement for every figure. The status counts and the per-location test are answered
 // from the index on inventory(location, status), so the photos in the table are never read.

@@ -1,9 +1,9 @@
 // A location walked to its end: what is left to find there, the mark that it was walked, and
 // whether a reading came in after that mark. The table `locationwalked` is this module's own:
 // made at first use on a connection, kept in the backup of results, emptied by the next download.
-import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { LocationWalk, RemainingCard } from './contract';
-import { selectAsJson, type StoreDatabase } from './database';
+import { openerWith, selectAsJson, type StoreDatabase } from './database';
 import { CHECKED } from './counts';
 import { listSettings } from './settings';
 import { text } from '../platform/sqlite/text';
@@ -14,19 +14,7 @@ export const WALKED_TABLE = `CREATE TABLE IF NOT EXISTS locationwalked (
   changedAfter INTEGER NOT NULL DEFAULT 0
 )`;
 
-const ready = new WeakMap<SqlConnection, Promise<unknown>>();
-
-async function open(sql: StoreDatabase): Promise<SqlConnection> {
-  const conn = await sql.db();
-  let made = ready.get(conn);
-  if (!made) {
-    made = conn.run(WALKED_TABLE);
-    made.catch(() => ready.delete(conn));
-    ready.set(conn, made);
-  }
-  await made;
-  return conn;
-}
+const open = openerWith((conn) => conn.run(WALKED_TABLE));
 
 /** What the download runs with its clearing: a walk belongs to the list it was made on. */
 export function clearWalkSteps(): SqlStep[] {
