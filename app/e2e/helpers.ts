@@ -131,7 +131,8 @@ export async function downloadDemoList(page: Page, address: string): Promise<voi
   await saveDemoConnection(page, address);
   await page.getByRole('button', { name: 'Загрузить' }).click();
   await page.getByTestId('confirm-box').getByRole('button', { name: 'Да' }).click();
-  await expect(page.getByTestId('message-box')).toContainText('Данные успешно загружены');
+  // The whole demo list through the gateway: on a busy machine longer than the default wait.
+  await expect(page.getByTestId('message-box')).toContainText('Данные успешно загружены', { timeout: 30_000 });
   await page.getByRole('button', { name: 'Закрыть' }).click();
   await expect(page.getByTestId('confirm-box')).toBeHidden();
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { inApp, title } from './helpers';
+import { chooseMenu, inApp, title } from './helpers';
 
 const LOCKED = 'База данных уже открыта в другой вкладке или окне приложения. Закройте их и обновите страницу.';
 const SECRET = 'Пароль-секрет-42';
@@ -112,6 +112,22 @@ test('a browser whose storage has no synchronous file access is told so on the s
   await expect(box).toContainText('нет синхронного доступа к файлам');
   // Said once, not once for every read that fails the same way.
   await expect(box).toHaveCount(1);
+  await box.getByRole('button', { name: 'Закрыть' }).click();
+
+  // Each write tried on the sync screen says the same, and nothing is said to be saved.
+  await chooseMenu(page, 'Синхронизация БД');
+  await expect(title(page)).toHaveText('Синхронизация с БД');
+  // The screen's own reading of the settings fails the same way, and says so.
+  await expect(box).toContainText('Хранилище браузера недоступно');
+  await box.getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByPlaceholder('Номер Описи').fill('1');
+  await page.getByRole('button', { name: 'Сохранить параметры' }).click();
+  await expect(box).toContainText('Хранилище браузера недоступно');
+  await box.getByRole('button', { name: 'Закрыть' }).click();
+  await page.getByRole('button', { name: 'Загрузить' }).click();
+  await page.getByRole('button', { name: 'Да' }).click();
+  await expect(box).toContainText('Хранилище браузера недоступно');
+  await expect(box).not.toContainText('Не заполнены');
 });
 
 test('an engine lacking a part is told which, without the Android wording off Android', async ({ page }) => {

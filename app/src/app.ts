@@ -73,7 +73,7 @@ export class App {
     this.nav = new Navigator<AppContent>((name, _nav, seat) =>
       openScreen(name, { ...this.ports, ...whileOnTop(seat, this.ports.nav, this.dialogs, services.log) }),
     );
-    this.dialogs = new Dialogs<AppContent>(this.nav);
+    this.dialogs = new Dialogs<AppContent>(this.nav, () => services.sql.unavailable?.message ?? null);
     this.backups = services.files
       ? new Backups({
           store: services.sql,
@@ -109,8 +109,13 @@ export class App {
 
   /** Where an error that no screen handles ends up: a message for a held database, else the log. */
   reportError(err: unknown): void {
-    if (err instanceof StorageUnavailableError) this.services.log.line(errorText(err));
-    if (err instanceof DatabaseLockedError || err instanceof StorageUnavailableError) {
+    if (err instanceof StorageUnavailableError) {
+      this.services.log.line(errorText(err));
+      // Said for every action that fails on it, as the screens' own messages then are; one box at a time.
+      if (this.nav.top?.kind !== 'modal') void this.dialogs.message('Внимание!', err.message);
+      return;
+    }
+    if (err instanceof DatabaseLockedError) {
       // Shown once: every later query of this page fails the same way.
       if (this.lockedShown) return;
       this.lockedShown = true;

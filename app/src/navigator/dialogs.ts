@@ -30,12 +30,23 @@ export interface ProgressContent {
 
 export type ModalContent = MessageContent | ConfirmContent | ProgressContent;
 
-export class Dialogs<C extends { type: string }> implements DialogPort {
-  constructor(private readonly nav: Navigator<C | ModalContent>) {}
+const STORE_DOWN_TITLE = 'Внимание!';
 
-  /** A message box with one button "Закрыть"; resolves when the box has closed. */
+export class Dialogs<C extends { type: string }> implements DialogPort {
+  constructor(
+    private readonly nav: Navigator<C | ModalContent>,
+    /** What every message says instead while the store cannot be used at all; null while it can. */
+    private readonly storeDown: () => string | null = () => null,
+  ) {}
+
+  /**
+   * A message box with one button "Закрыть"; resolves when the box has closed. While the store
+   * cannot be used, every message says so instead: nothing could have been read or kept.
+   */
   async message(title: string, text: string, closeLevels = 1): Promise<void> {
-    const box = this.nav.openModal<void>({ type: 'message', title, text, closeLevels });
+    const down = this.storeDown();
+    const content = down === null ? { title, text } : { title: STORE_DOWN_TITLE, text: down };
+    const box = this.nav.openModal<void>({ type: 'message', ...content, closeLevels });
     await box.closed;
   }
 

@@ -5,7 +5,7 @@ import { Cell } from '../observable';
 import { CameraOverlayState, showCameraOverlay, type OverlayNav } from './CameraOverlay';
 
 /** The line said when a reading comes to a screen that takes none. */
-export const NO_READINGS_HERE = 'Этот экран не принимает коды';
+const NO_READINGS_HERE = 'Этот экран не принимает коды';
 
 export class QrCodeScannerState extends CameraOverlayState<ScanController> {
   constructor(

@@ -1,6 +1,6 @@
 import type { Credentials } from '../platform/credentials/contract';
 import { errorText, type DebugLog } from '../platform/log/contract';
-import type { Row, SqlConnection, SqliteDriver } from '../platform/sqlite/contract';
+import { StorageUnavailableError, type Row, type SqlConnection, type SqliteDriver } from '../platform/sqlite/contract';
 import type {
   AuditReading,
   AuditRecorded,
@@ -52,6 +52,8 @@ export { FormatError } from './cards';
  */
 export class SQLHelper implements InventoryStore {
   private opening: Promise<SqlConnection> | null = null;
+  /** Why the browser's storage cannot hold the database, as the last opening found; null once one opens. */
+  unavailable: StorageUnavailableError | null = null;
 
   constructor(
     private readonly driver: SqliteDriver,
@@ -64,10 +66,14 @@ export class SQLHelper implements InventoryStore {
   /** The open database; the first call opens (and if need be creates) it, later calls share that. */
   db(): Promise<SqlConnection> {
     // A failed open is forgotten so that a later call tries again (e.g. once the other tab is closed).
-    this.opening ??= this.openDatabase().catch((error: unknown) => {
-      this.opening = null;
-      throw error;
-    });
+    this.opening ??= this.openDatabase().then(
+      (conn) => ((this.unavailable = null), conn),
+      (error: unknown) => {
+        this.opening = null;
+        if (error instanceof StorageUnavailableError) this.unavailable = error;
+        throw error;
+      },
+    );
     return this.opening;
   }
 

@@ -130,4 +130,19 @@ describe.each(ENGINES)('the search by any part ($name)', (e) => {
     const reopened = makeStore(made.driver).sql;
     expect(await codes(reopened, 'ЁЛОЧ')).toEqual(['17']);
   });
+
+  it('makes its tables anew over ones made before they held the card keys', async () => {
+    const made = e.make();
+    if (made.dir) dirs.push(made.dir);
+    const first = makeStore(made.driver).sql;
+    await first.saveParameters({});
+    await first.storeDocument(documentOf(CARDS));
+    const conn = await first.db();
+    await conn.exec(`DROP TABLE cardsearch_fts; DROP TABLE cardsearch;
+      CREATE TABLE cardsearch (id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, inv TEXT NOT NULL,
+        numb TEXT NOT NULL, qr TEXT NOT NULL);`);
+    await conn.close();
+    const reopened = makeStore(made.driver).sql;
+    expect(await codes(reopened, 'ЁЛОЧ')).toEqual(['17']);
+  });
 });

@@ -17,7 +17,12 @@ const TABLES = [
     name TEXT NOT NULL,
     inv TEXT NOT NULL,
     numb TEXT NOT NULL,
-    qr TEXT NOT NULL
+    qr TEXT NOT NULL,
+    -- The card's own code, number and name, as the cards table has them, for the exact search's
+    -- exclusion and the list's order: the window is chosen without reading the cards' large rows.
+    code TEXT,
+    rawnumb TEXT,
+    rawname TEXT
   )`,
   // The texts are folded already, so the index compares them as they are.
   `CREATE VIRTUAL TABLE IF NOT EXISTS cardsearch_fts USING fts5(
@@ -39,6 +44,7 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   let made = ready.get(conn);
   if (!made) {
     made = (async () => {
+      for (const step of await staleSteps(conn)) await conn.run(step.sql);
       for (const statement of TABLES) await conn.run(statement);
       const [row] = await conn.select(
         'SELECT (SELECT count(*) FROM inventory) AS cards, (SELECT count(*) FROM cardsearch) AS folded',
@@ -61,6 +67,16 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   return conn;
 }
 
+/** The dropping of search tables made before they held the cards' own keys; they are filled anew. */
+async function staleSteps(conn: SqlConnection): Promise<SqlStep[]> {
+  const [row] = await conn.select(
+    `SELECT (SELECT count(*) FROM pragma_table_info('cardsearch')) AS columns,
+      (SELECT count(*) FROM pragma_table_info('cardsearch') WHERE name = 'rawname') AS keyed`,
+  );
+  if (Number(row?.columns ?? 0) === 0 || Number(row?.keyed ?? 0) === 1) return [];
+  return [{ sql: 'DROP TABLE IF EXISTS cardsearch_fts' }, { sql: 'DROP TABLE cardsearch' }];
+}
+
 const textOf = (v: SqlValue) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /**
@@ -78,11 +94,13 @@ export async function fillSteps(conn: SqlConnection): Promise<SqlStep[]> {
     ...texts.map((t) => searchFold(textOf(t))),
   ]);
   return [
+    ...(await staleSteps(conn)),
     ...TABLES.map((statement) => ({ sql: statement })),
     { sql: 'DELETE FROM cardsearch' },
     {
-      sql: `INSERT INTO cardsearch (id, ${FIELDS.join(', ')})
-        SELECT value ->> 0, ${FIELDS.map((_, i) => `value ->> ${i + 1}`).join(', ')} FROM json_each(?)`,
+      sql: `INSERT INTO cardsearch (id, ${FIELDS.join(', ')}, code, rawnumb, rawname)
+        SELECT j.value ->> 0, ${FIELDS.map((_, i) => `j.value ->> ${i + 1}`).join(', ')}, t.code, t.numb, t.name
+        FROM json_each(?) AS j JOIN inventory AS t ON t.id = j.value ->> 0`,
       params: [JSON.stringify(folded)],
     },
     { sql: "INSERT INTO cardsearch_fts (cardsearch_fts) VALUES ('rebuild')" },
@@ -122,7 +140,7 @@ function matching(folded: string): { sql: string; params: SqlValue[] } {
 const LIST_COLUMNS =
   'nid, sdescription, sdescriptionnew, snumb, sinv, sname, sqnt, slocation, slocationnew, suser, susernew, scompany, scompanynew, sstatus';
 const order = (ordinv: SqlValue, t: string) =>
-  ordinv === '0' ? `ORDER BY CAST(${t}.numb AS decimal), ${t}.id` : `ORDER BY ${t}.name, ${t}.id`;
+  ordinv === '0' ? `ORDER BY CAST(${t}.rawnumb AS decimal), ${t}.id` : `ORDER BY ${t}.rawname, ${t}.id`;
 
 /**
  * The rows `from` … `from + count - 1` of the cards whose name, inventory number, number or QR
@@ -144,17 +162,18 @@ export async function querySimilarWindow(
   const conn = await open(sql);
   const m = matching(folded);
   const columns = LIST_COLUMNS.split(', ');
-  // The matching ids once; the count and the window are read from them. The window's rows are
-  // chosen on the table's order (its index), the view's joins made for those rows only.
+  // The matching ids once; the count and the window are read from them. Both come from the search
+  // table's own keys; the cards' rows and the view's joins are read for the
+  // window's rows only.
   const [row] = await conn.select(
     `WITH m(id) AS MATERIALIZED (
-        SELECT t.id FROM inventory AS t
-        WHERE t.id IN (${m.sql}) AND t.code IS NOT ? AND t.numb IS NOT ?),
+        SELECT s.id FROM cardsearch AS s
+        WHERE s.id IN (${m.sql}) AND s.code IS NOT ? AND s.rawnumb IS NOT ?),
       n(total) AS (SELECT count(*) FROM m),
       w(first) AS (SELECT min(?, max(0, total - ?)) FROM n)
     SELECT total, first, (SELECT json_group_array(json_array(${LIST_COLUMNS})) FROM (
       SELECT ${LIST_COLUMNS} FROM v_inventory
-      WHERE nid IN (SELECT t.id FROM inventory AS t WHERE t.id IN m ${order(ordinv, 't')} LIMIT ? OFFSET (SELECT first FROM w))
+      WHERE nid IN (SELECT s.id FROM cardsearch AS s WHERE s.id IN m ${order(ordinv, 's')} LIMIT ? OFFSET (SELECT first FROM w))
       ${ordinv === '0' ? 'ORDER BY CAST(snumb AS decimal), nid' : 'ORDER BY sname, nid'})) AS rows
     FROM n, w`,
     [...m.params, search, search, start, size, size],

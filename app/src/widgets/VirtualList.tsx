@@ -2,7 +2,15 @@
 // DOM, about two screens in all. With one height for every row a row number is an exact scroll
 // offset. Plain elements with shared class rules (rowStyles.ts): a row scrolled into view costs
 // no styled component.
-import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ROW_HEIGHT } from './listValues';
 import { installRowStyles } from './rowStyles';
@@ -52,6 +60,33 @@ function placed<T extends { index: number }>(items: readonly T[], places: { curr
   return [...items].sort((a, b) => (a.index % n) - (b.index % n));
 }
 
+/**
+ * A list scrolled to its end stays at its end when its box shrinks (a line above it that comes once
+ * counted, say): the browser keeps the offset, which would leave the last rows under the edge.
+ */
+function useStayAtEnd(): RefObject<HTMLDivElement | null> {
+  const scroller = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const gap = () => el.scrollHeight - el.clientHeight - el.scrollTop;
+    // At the end of rows this tall: rows added since make it an end no more.
+    const endOf = () => (el.scrollTop > 0 && gap() < 1 ? el.scrollHeight : -1);
+    let end = endOf();
+    const onScroll = () => (end = endOf());
+    const watch = new ResizeObserver(() => {
+      if (end === el.scrollHeight && gap() >= 1) el.scrollTop = el.scrollHeight - el.clientHeight;
+    });
+    el.addEventListener('scroll', onScroll, { passive: true });
+    watch.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      watch.disconnect();
+    };
+  }, []);
+  return scroller;
+}
+
 export function VirtualList({
   count,
   initialOffset = 0,
@@ -63,7 +98,7 @@ export function VirtualList({
   rowHeight = ROW_HEIGHT,
 }: VirtualListProps) {
   installRowStyles();
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useStayAtEnd();
   const [rowPx] = useState(() => rowPixels(rowHeight));
   // Places for rows: a row takes the place numbered by its index modulo their number, so a row
   // scrolled in takes over the elements of the one scrolled out rather than new ones being built.

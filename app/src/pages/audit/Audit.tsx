@@ -8,7 +8,7 @@ import { Frame } from '../../widgets/Frame';
 import { twoLines } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import { AUDIT_TEXTS, type AuditState, type ReadingLine } from './AuditState';
-import { WalkBar } from './WalkBar';
+import { WalkActions, WalkBar } from './WalkBar';
 
 const LANDSCAPE = '@media (orientation: landscape)';
 
@@ -181,12 +181,12 @@ export function Audit({ state }: { state: AuditState }) {
               {state.prompt}
             </Typography>
           ) : (
-            <Typography
-              data-testid="audit-counter"
-              sx={{ px: 1.5, py: 1, fontWeight: 500, borderBottom: 1, borderColor: 'divider' }}
-            >
-              {state.counterText}
-            </Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', borderBottom: 1, borderColor: 'divider', flexShrink: 0 }}>
+              <Typography data-testid="audit-counter" sx={{ px: 1.5, py: 1, fontWeight: 500, flex: 1 }}>
+                {state.counterText}
+              </Typography>
+              <WalkActions walk={state.walk} />
+            </Box>
           )}
           <WalkBar walk={state.walk} />
           <Box data-testid="audit-lines" sx={{ flex: 1, overflow: 'auto' }}>

@@ -5,25 +5,32 @@ import { oneLine } from '../../widgets/layout';
 import { AUDIT_TEXTS } from './texts';
 import type { AuditWalk } from './walkState';
 
-/** Under the counter: "Осталось: K", "Завершить локацию", the walked mark with its "Отменить". */
-export function WalkBar({ walk }: { walk: AuditWalk }) {
+/** Beside the counter: "Осталось: K" and "Завершить локацию". */
+export function WalkActions({ walk }: { walk: AuditWalk }) {
   const left = walk.leftText;
   if (left === null) return null;
   return (
+    <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+      <Button
+        size="small"
+        data-testid="audit-left"
+        variant={walk.remainingOpen ? 'contained' : 'text'}
+        onClick={() => void walk.toggleRemaining()}
+      >
+        {left}
+      </Button>
+      <Button size="small" data-testid="audit-finish" onClick={() => void walk.finish()}>
+        {AUDIT_TEXTS.finish}
+      </Button>
+    </Box>
+  );
+}
+
+/** Under the counter: the walked mark with its "Отменить", and the cards left while that list is open. */
+export function WalkBar({ walk }: { walk: AuditWalk }) {
+  if (walk.leftText === null || (walk.walkedText === null && !walk.remainingOpen)) return null;
+  return (
     <Box sx={{ flexShrink: 0, borderBottom: 1, borderColor: 'divider' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, flexWrap: 'wrap' }}>
-        <Button
-          size="small"
-          data-testid="audit-left"
-          variant={walk.remainingOpen ? 'contained' : 'text'}
-          onClick={() => void walk.toggleRemaining()}
-        >
-          {left}
-        </Button>
-        <Button size="small" data-testid="audit-finish" onClick={() => void walk.finish()}>
-          {AUDIT_TEXTS.finish}
-        </Button>
-      </Box>
       {walk.walkedText !== null && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1.5 }}>
           <Typography variant="body2" color="success.main" data-testid="audit-walked" sx={{ flex: 1 }}>

@@ -1,5 +1,6 @@
 import { memo, useEffect } from 'react';
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import FilterAltOutlined from '@mui/icons-material/FilterAltOutlined';
@@ -15,6 +16,8 @@ import type { Row } from '../../platform/sqlite/contract';
 import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
 import { similarLine } from './listSource';
 
+/** A view of a location's list: its cards with no result yet; the stored filter stays as it is. */
+const UNCHECKED_VIEW = 'Не проверено';
 const FILTER_LABELS = ['Подтверждённые', 'Перемещённые', 'Списанные', 'Непроверенные'];
 const FILTERS = FILTER_STATUSES.map((status, i) => ({ icon: geticon(status), label: FILTER_LABELS[i] }));
 
@@ -130,7 +133,26 @@ export function InvDB({ state }: { state: _InvDBState }) {
       title={state.title}
       menu={state.menu}
       menuExtra={<Menu state={state} />}
-      header={state.checkedText && <CheckedLine state={state} />}
+      header={
+        state.checkedText && (
+          <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'grey.100' }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <CheckedLine state={state} />
+            </Box>
+            {state.locationCode !== '' && (
+              <Chip
+                size="small"
+                data-testid="list-unchecked"
+                label={UNCHECKED_VIEW}
+                color={state.uncheckedOnly ? 'primary' : 'default'}
+                variant={state.uncheckedOnly ? 'filled' : 'outlined'}
+                onClick={() => void state.showUnchecked(!state.uncheckedOnly)}
+                sx={{ mr: 1 }}
+              />
+            )}
+          </Box>
+        )
+      }
       loading={state.loading}
       buttons={
         <>

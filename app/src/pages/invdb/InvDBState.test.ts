@@ -129,6 +129,21 @@ describe('filter, search and order', () => {
     expect((await store.getDB())[0].invfilter).toBe('1101');
   });
 
+  it('"Не проверено" on a location shows its cards with no result yet; the stored filter stays as it was', async () => {
+    const { state, session, store } = await started({ location: 'L7' });
+    await state.toggleFilter(3); // "UNKNOWN" off
+    expect(names(state)).toEqual(['Стол', 'Кресло', 'Шкаф']);
+    await state.showUnchecked(true);
+    expect(names(state)).toEqual(['Абажур']);
+    expect([state.filterHides, session.invfilter, (await store.getDB())[0].invfilter]).toEqual([true, '1110', '1110']);
+    await state.showUnchecked(false);
+    expect(names(state)).toEqual(['Стол', 'Кресло', 'Шкаф']);
+    // A stored filter switched ends the view.
+    await state.showUnchecked(true);
+    await state.toggleFilter(0);
+    expect([state.uncheckedOnly, names(state)]).toEqual([false, ['Кресло', 'Шкаф']]);
+  });
+
   it('a search by number or code overrides location and status; clearing it restores the list', async () => {
     const { state, session } = await started({ location: 'L7' });
     await state.toggleFilter(3); // "UNKNOWN" off

@@ -9,22 +9,9 @@ import { countOf, ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/l
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
 import { listSource } from './listSource';
+import { FILTER_STATUSES, FIRST_ROWS, LIST_TEXTS, REST_ROWS, UNCHECKED_ONLY } from './texts';
 
-/** The statuses of the four filter characters, in their order. */
-export const FILTER_STATUSES = ['OK', 'MOVED', 'DISCARD', 'UNKNOWN'] as const;
-
-const LIST_TEXTS = {
-  title: 'Инвентаризационная опись',
-  objectNotFound: 'Объект в Описи не найден!',
-  locationNotFound: 'Локация в Описи не найдена!',
-  confirmPresence: 'Подтвердить наличие объекта?',
-  confirmDiscard: 'Вы хотите списать объект?',
-} as const;
-
-/** Rows of the first read: a screen of rows around the one to show, on the tallest screens too. */
-export const FIRST_ROWS = 40;
-/** Rows of each read that follows, until the whole list is in. */
-export const REST_ROWS = 5000;
+export { FILTER_STATUSES, FIRST_ROWS, REST_ROWS } from './texts';
 
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>;
 
@@ -32,6 +19,7 @@ export class _InvDBState extends Observable {
   private readonly entries: readonly MenuEntry[];
   /** The cards of the location shown (or of the whole list) and how many are checked; null until read. */
   checked: CheckedCount | null = null;
+  uncheckedOnly = false;
   readonly search = new TextHolder('');
   /** The list's rows by position; a position not yet read is a hole until the reads that follow fill it. */
   cardRows: Row[] = [];
@@ -76,11 +64,22 @@ export class _InvDBState extends Observable {
 
   /** Whether the filter hides some status, so the list shows fewer cards than the line counts. */
   get filterHides(): boolean {
-    return FILTER_STATUSES.some((_, i) => this.ports.session.invfilter[i] !== '1');
+    return this.uncheckedOnly || FILTER_STATUSES.some((_, i) => this.ports.session.invfilter[i] !== '1');
+  }
+
+  /** "Не проверено" on a location's list: that view, the stored filter left as it is. */
+  showUnchecked(on: boolean): Promise<void> {
+    this.uncheckedOnly = on;
+    this.notify();
+    return this.reload();
+  }
+
+  private get filter(): string {
+    return this.uncheckedOnly ? UNCHECKED_ONLY : this.ports.session.invfilter;
   }
 
   start(): void {
-    void this._refreshinvents(this.locationCode, this.ports.session.invfilter);
+    void this._refreshinvents(this.locationCode, this.filter);
     // The decoder loads while the list is read, so the first scan reads the first frame.
     this.ports.scanner.prepare();
   }
@@ -188,7 +187,7 @@ export class _InvDBState extends Observable {
   }
 
   private reload(): Promise<void> {
-    return this._refreshinvents(this.locationCode, this.ports.session.invfilter);
+    return this._refreshinvents(this.locationCode, this.filter);
   }
 
   /** The locations screen shows check marks, so they are brought up to date before it opens. */
@@ -206,6 +205,7 @@ export class _InvDBState extends Observable {
   toggleFilter(position: number): Promise<void> {
     const next = toggled(this.ports.session.invfilter, position, FILTER_STATUSES.length);
     this.ports.session.invfilter = next;
+    this.uncheckedOnly = false;
     this.notify();
     const reloaded = this._refreshinvents(this.locationCode, next);
     const saved = this.ports.store.saveParameters({ invfilter: next }).then(

@@ -37,6 +37,18 @@ async function started(scanner?: ScriptedScanner) {
 const rows = (s: _LocationState) => s.locationRows.map((r) => [r.code, r.status, s.progress(r)]);
 
 describe('the locations', () => {
+  it('shows a location marked walked with its time on its row', async () => {
+    const w = await world();
+    await w.store.markWalked('B2', new Date(2026, 11, 31, 21, 5));
+    w.state.start();
+    await settle();
+    await vi.waitFor(() => expect(w.state.locationRows.length).toBeGreaterThan(0));
+    const b2 = w.state.locationRows.find((r) => r.code === 'B2')!;
+    const a1 = w.state.locationRows.find((r) => r.code === 'A1')!;
+    expect(w.state.progress(b2)).toBe('проверено 1 из 2 · пройдена 31.12 21:05');
+    expect(w.state.progress(a1)).not.toContain('пройдена');
+  });
+
   it('the first drawing waits for the status update: finished locations and empty ones come "OK"', async () => {
     const { state } = await world();
     state.start();

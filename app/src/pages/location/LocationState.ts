@@ -6,10 +6,12 @@ import { TextHolder } from '../../widgets/TextHolder';
 import { home, type MenuEntry } from '../../widgets/menus';
 import { countOf, shown, toggled } from '../../widgets/listValues';
 import { labelled } from '../../scanning/lookup';
+import { localDayTime } from '../../widgets/localTime';
 
 const LOCATION_TEXTS = {
   title: 'Локации',
   notFound: 'Локация в Описи не найдена!',
+  walked: 'пройдена',
 } as const;
 
 type Ports = Pick<PagePorts, 'store' | 'nav' | 'dialogs' | 'reportError' | 'session' | 'scanner'>;
@@ -19,6 +21,8 @@ export class _LocationState extends Observable {
   readonly menu: readonly MenuEntry[] = [home];
   readonly search = new TextHolder('');
   locationRows: Row[] = [];
+  /** The locations marked walked, by code: "31.12 21:05" in the device's time. */
+  walked = new Map<string, string>();
   loading = true;
   scannedCode = '';
   /** False until the first status update has completed: until then the list is only a spinner. */
@@ -79,7 +83,9 @@ export class _LocationState extends Observable {
   async _refreshinvents(filter: string, search = ''): Promise<void> {
     try {
       const rows = await this.ports.store.queryLocations(filter, search);
+      const walks = await this.ports.store.walkedLocations();
       this.locationRows = rows;
+      this.walked = new Map(walks.map((w) => [w.code, localDayTime(w.walkedAt)]));
       this.loading = false;
       this.changed();
     } catch (err) {
@@ -87,9 +93,11 @@ export class _LocationState extends Observable {
     }
   }
 
-  /** "проверено 7 из 10": the checked of the location's own cards, then those moved there if any. */
+  /** "проверено 7 из 10": the checked of the location's own cards, then those moved there if any; the walked mark. */
   progress(row: Row): string {
-    return `проверено ${countOf(Number(row.nchecked ?? 0), Number(row.ncards ?? 0), Number(row.nmovedhere ?? 0))}`;
+    const count = `проверено ${countOf(Number(row.nchecked ?? 0), Number(row.ncards ?? 0), Number(row.nmovedhere ?? 0))}`;
+    const walked = this.walked.get(shown(row.code));
+    return walked === undefined ? count : `${count} · ${LOCATION_TEXTS.walked} ${walked}`;
   }
 
   /** The row's "Быстрая проверка": the rapid audit of that location, in place of this screen. */

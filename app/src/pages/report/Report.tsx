@@ -9,6 +9,7 @@ import { CentredProgress, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
 import type { LocationTally } from '../../store/contract';
 import { REPORT_TEXTS, type ReportState } from './ReportState';
+import { WALK_TEXTS } from './workbook';
 // The print view's rules: a file of the app's own, as the gateway's policy allows.
 import './print.css';
 
@@ -21,6 +22,73 @@ function counts(t: LocationTally): [string, number][] {
     ['Списано', t.discarded],
     ['Не проверено', t.unchecked],
   ];
+}
+
+/** Under a location: walked or not and when; under a walked one, its cards not found. */
+function WalkLines({ state, code }: { state: ReportState; code: string }) {
+  const w = state.walkOf(code);
+  if (!w) return null;
+  return (
+    <Box data-testid="report-walk" data-walked={w.walkedAt !== null} data-changed={w.changedAfter}>
+      <Typography variant="body2" color={w.changedAfter ? 'warning.dark' : 'text.secondary'}>
+        {state.walkedText(w)}
+      </Typography>
+      {w.notFound.length > 0 && (
+        <Typography variant="body2" component="div">
+          {WALK_TEXTS.notFound}:
+          {w.notFound.map((c) => (
+            <Box key={c.id} data-testid="report-not-found" sx={{ pl: 2, ...oneLine }}>
+              №{c.numb} {c.name}
+            </Box>
+          ))}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The walk's section of the print view: every location, walked or not, the cards not found under a walked one. */
+function WalksPrinted({ state }: { state: ReportState }) {
+  const span = WALK_TEXTS.columns.length;
+  return (
+    <table className="unknown" data-testid="print-walks">
+      <thead>
+        <PageHead state={state} span={span} />
+        <tr>
+          <th colSpan={span} className="caption">
+            {WALK_TEXTS.title}
+          </th>
+        </tr>
+        <tr>
+          {WALK_TEXTS.columns.map((c) => (
+            <th key={c}>{c}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {state.walks.flatMap((w) => [
+          <tr key={w.code}>
+            <td>{w.name}</td>
+            <td>{w.code}</td>
+            <td>{w.walkedAt === null ? WALK_TEXTS.notWalked : state.walkedText(w)}</td>
+            <td>{w.changedAfter ? WALK_TEXTS.changed : ''}</td>
+            <td />
+            <td />
+          </tr>,
+          ...w.notFound.map((c) => (
+            <tr key={`${w.code}\n${c.id}`} data-testid="print-not-found">
+              <td />
+              <td />
+              <td />
+              <td />
+              <td>{c.numb}</td>
+              <td>{c.name}</td>
+            </tr>
+          )),
+        ])}
+      </tbody>
+    </table>
+  );
 }
 
 function LocationBlock({ state, t }: { state: ReportState; t: LocationTally }) {
@@ -55,6 +123,7 @@ function LocationBlock({ state, t }: { state: ReportState; t: LocationTally }) {
           </Typography>
         ))}
       </Box>
+      <WalkLines state={state} code={t.code} />
     </Box>
   );
 }
@@ -155,6 +224,8 @@ function PrintView({ state }: { state: ReportState }) {
         </section>
       ))}
       <UnknownLabelsPrinted state={state} />
+      {/* Only once a location is walked: until then the section would repeat every location as "не пройдена". */}
+      {state.walks.some((w) => w.walkedAt !== null) && <WalksPrinted state={state} />}
     </div>
   );
 }

@@ -85,7 +85,7 @@ describe('the report', () => {
       ["'=Цех", 'L2', '2', '0', '1', '0', '0', '2'],
       ['Склад; "главный"', 'L1', '5', '2', '0', '1', '1', '1'],
     ]);
-    expect(rows.slice(5)).toEqual([
+    expect(rows.slice(rows.findIndex((r) => r[0] === REPORT_TEXTS.unknownTitle) - 1)).toEqual([
       [''],
       [REPORT_TEXTS.unknownTitle],
       [...REPORT_TEXTS.unknownColumns],
@@ -93,6 +93,36 @@ describe('the report', () => {
       ["'+7 999", '', 'L9', wallClock(Date.UTC(2026, 11, 20, 9, 31))],
     ]);
     expect(new TextDecoder().decode(file.bytes)).toContain('"Склад; ""главный"""');
+  });
+
+  it('shows per location whether it was walked and when, the cards not found under a walked one, a change after it', async () => {
+    const { w, state } = await report();
+    await w.store.markWalked('L2', new Date(Date.UTC(2026, 11, 20, 10, 0)));
+    await w.store.markWalked('L1', new Date(Date.UTC(2026, 11, 20, 10, 5)));
+    await w.store.recordReadings([{ kind: 'unknown', code: 'ЕЩЁ', location: 'L1', at: new Date() }]);
+    await state.refresh();
+    expect(state.walks.map((x) => [x.code, x.walkedAt, x.changedAfter, x.notFound.map((c) => c.numb)])).toEqual([
+      ['L2', '2026-12-20 10:00:00', false, ['b1', 'b2']],
+      ['L1', '2026-12-20 10:05:00', true, ['a5']],
+      ['L3', null, false, []],
+      ['L4', null, false, []],
+    ]);
+    expect(state.walkedText(state.walks[1])).toMatch(/^пройдена 20\.12\.2026, \d\d:05 · изменена после отметки$/);
+    expect(state.walkedText(state.walks[2])).toBe('не пройдена');
+    const rows = parseCsv(state.csvFile().bytes);
+    const at = rows.findIndex((r) => r[0] === 'Пройденные локации') - 1;
+    expect(rows.slice(at, at + 10)).toEqual([
+      [''],
+      ['Пройденные локации'],
+      ['Локация', 'Код', 'Пройдена', 'Изменена после отметки', 'Не найдено: №', 'Наименование'],
+      ["'=Цех", 'L2', wallClock(Date.UTC(2026, 11, 20, 10, 0)), ''],
+      ['', '', '', '', 'b1', 'Объект b1'],
+      ['', '', '', '', 'b2', 'Объект b2'],
+      ['Склад; "главный"', 'L1', wallClock(Date.UTC(2026, 11, 20, 10, 5)), 'изменена после отметки'],
+      ['', '', '', '', 'a5', 'Объект a5'],
+      ['Гараж', 'L3', 'не пройдена', ''],
+      ['Офис', 'L4', 'не пройдена', ''],
+    ]);
   });
 
   it('saves the CSV and the workbook each under its own name and says which file was saved', async () => {

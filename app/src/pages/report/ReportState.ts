@@ -8,7 +8,7 @@ import { routes } from '../../routes';
 import type { ListKey, LocationTally, UnknownLabelSeen } from '../../store/contract';
 import { localIsoMinute, localTime } from '../../widgets/localTime';
 import { csvBytes, type Cell } from './csv';
-import { reportSheets, workbookBytes } from './workbook';
+import { reportSheets, WALK_TEXTS, workbookBytes, type WalkRow } from './workbook';
 
 export const REPORT_TEXTS = {
   title: 'Итоги описи',
@@ -45,6 +45,8 @@ export class ReportState extends Observable {
   readonly title = REPORT_TEXTS.title;
   tallies: LocationTally[] = [];
   unknown: UnknownLabelSeen[] = [];
+  /** Per location: walked or not, when, and under a walked one the cards not found there. */
+  walks: WalkRow[] = [];
   /** Where the list came from, for the printed pages and the workbook. */
   list: ListKey | null = null;
   loading = true;
@@ -69,6 +71,7 @@ export class ReportState extends Observable {
     try {
       this.tallies = await this.ports.store.locationTallies();
       this.unknown = await this.ports.store.unknownLabelsSeen();
+      this.walks = await this.walkRows();
       this.list = (await this.ports.store.queryProgress()).list;
       this.printedAt = this.stampOf(this.now(), ':', '.');
       this.loading = false;
@@ -91,6 +94,33 @@ export class ReportState extends Observable {
     return pages;
   }
 
+  private async walkRows(): Promise<WalkRow[]> {
+    const store = this.ports.store;
+    const marks = new Map((await store.walkedLocations()).map((w) => [w.code, w]));
+    const rows: WalkRow[] = [];
+    const row = async (code: string, name: string) => {
+      const w = marks.get(code);
+      marks.delete(code);
+      const notFound = w ? await store.remainingCards(code) : [];
+      rows.push({ code, name, walkedAt: w?.walkedAt ?? null, changedAfter: w?.changedAfter ?? false, notFound });
+    };
+    for (const t of this.tallies) await row(t.code, t.name);
+    // A location walked with no card of its own or moved there.
+    for (const code of [...marks.keys()]) await row(code, code);
+    return rows;
+  }
+
+  walkOf(code: string): WalkRow | undefined {
+    return this.walks.find((w) => w.code === code);
+  }
+
+  /** "пройдена 31.12.2026, 21:05 · изменена после отметки", or "не пройдена". */
+  walkedText(w: WalkRow): string {
+    if (w.walkedAt === null) return WALK_TEXTS.notWalked;
+    const at = `${WALK_TEXTS.columns[2].toLowerCase()} ${localTime(w.walkedAt) ?? w.walkedAt}`;
+    return w.changedAfter ? `${at} · ${WALK_TEXTS.changed}` : at;
+  }
+
   seenAt(u: UnknownLabelSeen): string {
     return localTime(u.seenAt) ?? u.seenAt;
   }
@@ -106,11 +136,19 @@ export class ReportState extends Observable {
     this.notify();
   }
 
-  /** The report as the CSV file holds it: the locations' table, a blank line, the unknown labels. */
+  /** The report as the CSV file holds it: the locations' table, the walks, the unknown labels, a blank line between. */
   rows(): Cell[][] {
     const rows: Cell[][] = [[...REPORT_TEXTS.columns]];
     for (const t of this.tallies)
       rows.push([t.name, t.code, t.cards, t.found, t.movedHere, t.movedAway, t.discarded, t.unchecked]);
+    rows.push([]);
+    rows.push([WALK_TEXTS.title]);
+    rows.push([...WALK_TEXTS.columns]);
+    for (const w of this.walks) {
+      const at = w.walkedAt === null ? WALK_TEXTS.notWalked : (localIsoMinute(w.walkedAt) ?? '');
+      rows.push([w.name, w.code, at, w.changedAfter ? WALK_TEXTS.changed : '']);
+      for (const c of w.notFound) rows.push(['', '', '', '', c.numb, c.name]);
+    }
     rows.push([]);
     rows.push([REPORT_TEXTS.unknownTitle]);
     rows.push([...REPORT_TEXTS.unknownColumns]);
@@ -132,7 +170,7 @@ export class ReportState extends Observable {
   async xlsxFile(): Promise<FileToSave> {
     const name = `${REPORT_TEXTS.title} ${this.stampOf(this.now())}.xlsx`;
     const journal = await this.ports.store.listJournal();
-    const data = { tallies: this.tallies, unknown: this.unknown, list: this.list, journal };
+    const data = { tallies: this.tallies, unknown: this.unknown, list: this.list, journal, walks: this.walks };
     const bytes = await workbookBytes(reportSheets.map((sheet) => sheet(data)));
     return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', bytes };
   }

@@ -84,13 +84,23 @@ const data: ReportData = {
       after: { status: 'MOVED', locationnew: 'L2', description: 'на месте' },
     },
   ],
+  walks: [
+    {
+      code: '00012345',
+      name: '1E5',
+      walkedAt: '2026-12-31 18:05:00',
+      changedAfter: true,
+      notFound: [{ id: 3, numb: '007', name: '2E3', inv: '', person: '' }],
+    },
+    { code: '12.05', name: 'Склад', walkedAt: null, changedAfter: false, notFound: [] },
+  ],
 };
 
 describe('the workbook', () => {
   it('keeps labels and codes as text, times as dates in the device time, shares in per cent, columns sized', async () => {
     const { names, sheets, widths } = readWorkbook(await workbookBytes(reportSheets.map((s) => s(data))));
-    expect(names).toEqual(['Локации', 'Неизвестные этикетки', 'Журнал']);
-    const [locations, unknown, journal] = sheets;
+    expect(names).toEqual(['Локации', 'Неизвестные этикетки', 'Журнал', 'Пройденные локации']);
+    const [locations, unknown, journal, walks] = sheets;
     expect(locations.get('A1')).toEqual({ kind: 'text', value: 'Опись: Альфа ИНВ-0042', format: '' });
     expect(locations.get('A3')?.value).toBe('Локация');
     expect(['A4', 'B4', 'A5', 'B5'].map((r) => locations.get(r))).toEqual(
@@ -115,6 +125,19 @@ describe('the workbook', () => {
     expect(time?.kind).toBe('number');
     expect(time?.format).toBe('dd.mm.yyyy hh:mm');
     expect(Number(time?.value)).toBeCloseTo(wall / 86_400_000 + 25_569, 6);
+
+    // A walked location with when and its change after the mark, the card not found under it; one not walked.
+    expect(['A2', 'B2', 'D2', 'E3', 'F3', 'A4', 'C4'].map((r) => walks.get(r)?.value)).toEqual([
+      '1E5',
+      '00012345',
+      'изменена после отметки',
+      '007',
+      '2E3',
+      'Склад',
+      'не пройдена',
+    ]);
+    expect(walks.get('C2')).toEqual(time);
+    expect(walks.get('E3')?.kind).toBe('text');
 
     // The journal: the time as a date, the card's number and code as text, only the values changed.
     expect(journal.get('A2')).toEqual(time);

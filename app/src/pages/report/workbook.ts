@@ -4,7 +4,7 @@
 // times as date cells in the device's time, shares as numbers shown in per cent. The writer is
 // loaded only when a workbook is saved, so the start of the app does not carry it.
 import type { Cell, SheetData } from 'write-excel-file/universal';
-import type { JournalEntry, ListKey, LocationTally, UnknownLabelSeen } from '../../store/contract';
+import type { JournalEntry, ListKey, LocationTally, RemainingCard, UnknownLabelSeen } from '../../store/contract';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { utcDate } from '../../widgets/localTime';
 
@@ -15,7 +15,28 @@ export interface ReportData {
   list: ListKey | null;
   /** The journal of the walk, oldest first. */
   journal: readonly JournalEntry[];
+  /** Every location of the report, walked or not, with the cards not found under a walked one. */
+  walks?: readonly WalkRow[];
 }
+
+/** A location as the walk's section shows it. */
+export interface WalkRow {
+  code: string;
+  name: string;
+  /** UTC "YYYY-MM-DD HH:MM:SS"; null when not walked. */
+  walkedAt: string | null;
+  changedAfter: boolean;
+  notFound: readonly RemainingCard[];
+}
+
+/** The walk's section, the same on the screen, the print view, the CSV file and the workbook. */
+export const WALK_TEXTS = {
+  title: 'Пройденные локации',
+  columns: ['Локация', 'Код', 'Пройдена', 'Изменена после отметки', 'Не найдено: №', 'Наименование'],
+  notWalked: 'не пройдена',
+  changed: 'изменена после отметки',
+  notFound: 'Не найдено',
+} as const;
 
 export interface WorkbookSheet {
   /** The tab's name: at most 31 characters, none of : \ / ? * [ ]. */
@@ -142,6 +163,24 @@ function unknownLabelsSheet(data: ReportData): WorkbookSheet {
   };
 }
 
+function walksSheet(data: ReportData): WorkbookSheet {
+  const body: SheetData = [];
+  for (const w of data.walks ?? []) {
+    body.push([
+      text(w.name),
+      text(w.code),
+      w.walkedAt === null ? text(WALK_TEXTS.notWalked) : localDateCell(w.walkedAt),
+      text(w.changedAfter ? WALK_TEXTS.changed : ''),
+    ]);
+    for (const c of w.notFound) body.push([null, null, null, null, text(c.numb), text(c.name)]);
+  }
+  return {
+    name: WALK_TEXTS.title,
+    rows: [WALK_TEXTS.columns.map(head), ...body],
+    widths: widths(WALK_TEXTS.columns, body),
+  };
+}
+
 /** The values an entry changed, "имя: значение" joined by "; ", as they were or as they became. */
 function changed(entry: JournalEntry, side: 'before' | 'after'): string {
   const shown = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
@@ -173,6 +212,7 @@ export const reportSheets: readonly ((data: ReportData) => WorkbookSheet)[] = [
   locationsSheet,
   unknownLabelsSheet,
   journalSheet,
+  walksSheet,
 ];
 
 /** The .xlsx file's bytes. */
