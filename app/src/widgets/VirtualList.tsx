@@ -70,12 +70,12 @@ function useStayAtEnd(): RefObject<HTMLDivElement | null> {
     const el = scroller.current;
     if (!el) return;
     const gap = () => el.scrollHeight - el.clientHeight - el.scrollTop;
-    // At the end of rows this tall: rows added since make it an end no more.
-    const endOf = () => (el.scrollTop > 0 && gap() < 1 ? el.scrollHeight : -1);
-    let end = endOf();
-    const onScroll = () => (end = endOf());
+    // At the end of the rows when last scrolled: a box that shrinks (a line drawn above it) keeps the end in view.
+    const atEnd = () => el.scrollTop > 0 && gap() < 1;
+    let end = atEnd();
+    const onScroll = () => (end = atEnd());
     const watch = new ResizeObserver(() => {
-      if (end === el.scrollHeight && gap() >= 1) el.scrollTop = el.scrollHeight - el.clientHeight;
+      if (end && gap() >= 1) el.scrollTop = el.scrollHeight - el.clientHeight;
     });
     el.addEventListener('scroll', onScroll, { passive: true });
     watch.observe(el);

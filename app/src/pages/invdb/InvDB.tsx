@@ -134,11 +134,11 @@ export function InvDB({ state }: { state: _InvDBState }) {
       menu={state.menu}
       menuExtra={<Menu state={state} />}
       header={
-        state.checkedText && (
+        // A location's line stands from the first draw (its view button at once, its count once read), so the
+        // list's box does not shrink under rows already scrolled to.
+        (state.checkedText || state.locationCode !== '') && (
           <Box sx={{ display: 'flex', alignItems: 'center', bgcolor: 'grey.100' }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <CheckedLine state={state} />
-            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>{state.checkedText && <CheckedLine state={state} />}</Box>
             {state.locationCode !== '' && (
               <Chip
                 size="small"
@@ -147,7 +147,8 @@ export function InvDB({ state }: { state: _InvDBState }) {
                 color={state.uncheckedOnly ? 'primary' : 'default'}
                 variant={state.uncheckedOnly ? 'filled' : 'outlined'}
                 onClick={() => void state.showUnchecked(!state.uncheckedOnly)}
-                sx={{ mr: 1 }}
+                // A thumb's target, as tall as every other control.
+                sx={{ mr: 1, height: 48, borderRadius: 6 }}
               />
             )}
           </Box>
