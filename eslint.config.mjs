@@ -69,7 +69,7 @@ const appLayers = [
     not('^\\.\\./store/(?!contract$)', 'The shell sees the store through store/contract only.'),
   ),
   layer(
-    ['app/src/{routes,shell-contract,observable}.ts'],
+    ['app/src/{routes,shell-contract}.ts'],
     not('^\\./pages(/|$)', 'The shell does not import pages.'),
     not(`^\\./${ENTRY}$`, 'The shell does not import the entry.'),
     not('^\\./store/(?!contract$)', 'The shell sees the store through store/contract only.'),

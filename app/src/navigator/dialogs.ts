@@ -1,6 +1,6 @@
 // The modal boxes every screen shares, as navigator entries. Callers get a promise that
 // settles when the box closes and, where they need it, the handle to close it themselves.
-import { Cell } from '../observable';
+import { Cell } from '../platform/observable';
 import type { ConfirmAction, DialogPort, ProgressBox, ProgressOptions, ProgressVariant } from '../shell-contract';
 import type { Navigator } from './Navigator';
 

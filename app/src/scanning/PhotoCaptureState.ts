@@ -1,6 +1,6 @@
 // The photo capture view: the live picture, a shutter and a cancel. One picture, or none.
 import { CameraError, type PhotoCapture, type PhotoController } from '../platform/camera/contract';
-import { Cell } from '../observable';
+import { Cell } from '../platform/observable';
 import { CameraOverlayState, showCameraOverlay, type OverlayNav } from './CameraOverlay';
 
 export class PhotoCaptureState extends CameraOverlayState<PhotoController> {

@@ -1,7 +1,7 @@
 // The scanner screen: the camera picture, the first code of the first detection handed to the
 // caller exactly as read, the camera stopped and released, the screen closed, all once.
 import { type HardwareKeys, type ReadFeedback, type ScanController, type Scanner } from '../platform/camera/contract';
-import { Cell } from '../observable';
+import { Cell } from '../platform/observable';
 import { CameraOverlayState, showCameraOverlay, type OverlayNav } from './CameraOverlay';
 
 /** The line said when a reading comes to a screen that takes none. */

@@ -1,4 +1,4 @@
-import { Cell } from '../observable';
+import { Cell } from '../platform/observable';
 
 /** The editable text of a field, owned by the screen state that creates the field. */
 export class TextHolder extends Cell<string> {

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Observable } from '../observable';
+import type { Observable } from '../platform/observable';
 
 /** Redraws the calling view whenever the state object notifies. */
 export function useObservable(obs: Observable | undefined): void {

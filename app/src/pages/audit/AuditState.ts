@@ -2,7 +2,7 @@
 // recorded as the card's own screens would record it, with no tap in between. The readings'
 // queue, their writes and their undo are the recorder's; this is what the screen shows around it:
 // the title, the counter, the camera and leaving.
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
 import { isCameraError } from '../../platform/camera/contract';

@@ -1,6 +1,6 @@
 // The list of kept backups, opened from the sync screen's menu, and the export of the current
 // results. Uploading a backup runs the sync screen's own upload conversation, given as `upload`.
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
 import type { DialogPort, PagePorts } from '../../ports';

@@ -1,6 +1,6 @@
 import type { ModalHandle } from '../../navigator/Navigator';
 import type { ProgressBox } from '../../shell-contract';
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';

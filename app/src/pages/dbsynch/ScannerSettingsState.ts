@@ -1,6 +1,6 @@
 // The "Сканер" part of the sync screen's side menu: the read sound and the wedge's time between
 // keys. It writes to the very object the scanner reads at each use, so a change holds at once.
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { PagePorts } from '../../ports';
 
 const MIN_GAP_MS = 5;

@@ -1,4 +1,4 @@
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';
 import { TextHolder } from '../../widgets/TextHolder';

@@ -1,4 +1,4 @@
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { ProgressBox } from '../../shell-contract';
 import type { Row, SqlValue } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';

@@ -1,4 +1,4 @@
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';

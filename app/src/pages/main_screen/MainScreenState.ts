@@ -1,6 +1,6 @@
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { ListProgress } from '../../store/contract';
 import { progressView, type ProgressView } from './progressView';
 

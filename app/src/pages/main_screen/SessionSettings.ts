@@ -1,6 +1,6 @@
 // The in-memory copy of the settings the list screens read while they run. One instance
 // per process; the start screen reloads it from the settings record each time it is built.
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import type { Session, SessionFields } from '../../ports';
 
 export class SessionSettings extends Observable implements Session {

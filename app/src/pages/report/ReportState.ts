@@ -1,7 +1,7 @@
 // The walk's report, "Итоги описи": per location its cards and what became of them, with the
 // share checked, the locations with most left to do first; then the unknown labels found. It can
 // be saved as a CSV file or a workbook and printed, one page per 40 locations.
-import { Observable } from '../../observable';
+import { Observable } from '../../platform/observable';
 import { deviceFileName } from '../../platform/files/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
