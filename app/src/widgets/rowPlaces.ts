@@ -18,9 +18,17 @@ export function useRowPlace(): RowPlace {
   return place;
 }
 
-/** Sets an element's text only when it differs: an unchanged text is not laid out again. */
+/**
+ * Sets an element's text only when it differs: an unchanged text is not laid out again. A text
+ * there already is changed in its node, which the browser lays out again without restyling the
+ * element; a new node would be built into the page afresh.
+ */
 export function setText(el: Element | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el) return;
+  const node = el.firstChild;
+  if (node instanceof Text && node === el.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else if (el.textContent !== text) el.textContent = text;
 }
 
 /** Sets (or with null removes) an attribute only when it differs. */
