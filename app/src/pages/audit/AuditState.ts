@@ -172,12 +172,17 @@ export class AuditState extends Observable {
   async describe(line: ReadingLine): Promise<void> {
     const id = line.unknownId;
     if (!this.canDescribe(line) || id === undefined) return;
+    // The photo needs the camera, and no reading is to be taken in the audit meanwhile.
+    const camera = this.cameraOn;
     try {
+      if (camera) await this.ports.liveCamera.stop();
       await this.ports.nav.push(routes.found(id));
       const found = await this.ports.store.foundDescription(id);
       this.recorder.described(line, found?.describedAt ? found.name : undefined);
     } catch (err) {
       this.ports.reportError(err);
+    } finally {
+      if (camera && this.cameraOn && !this.leftScreen) void this.setCamera(true);
     }
   }
 

@@ -86,8 +86,8 @@ describe('the report', () => {
       ["'=Цех", 'L2', '2', '0', '1', '0', '0', '2'],
       ['Склад; "главный"', 'L1', '5', '2', '0', '1', '1', '1'],
     ]);
-    const unknownAt = rows.findIndex((r) => r[0] === REPORT_TEXTS.unknownTitle);
-    expect(rows.slice(unknownAt - 1, unknownAt + 4)).toEqual([
+    // Nothing described: no section of it, the unknown labels end the file.
+    expect(rows.slice(rows.findIndex((r) => r[0] === REPORT_TEXTS.unknownTitle) - 1)).toEqual([
       [''],
       [REPORT_TEXTS.unknownTitle],
       [...REPORT_TEXTS.unknownColumns],

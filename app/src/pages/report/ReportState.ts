@@ -157,9 +157,8 @@ export class ReportState extends Observable {
     rows.push([REPORT_TEXTS.unknownTitle]);
     rows.push([...REPORT_TEXTS.unknownColumns]);
     for (const u of this.unknown) rows.push([u.code, u.locationName, u.location, localIsoMinute(u.seenAt) ?? '']);
-    rows.push([]);
-    rows.push([FOUND_TEXTS.title]);
-    rows.push([...FOUND_TEXTS.columns]);
+    // Only once a label is described: a file of the list alone ends as it always did.
+    if (this.found.length > 0) rows.push([], [FOUND_TEXTS.title], [...FOUND_TEXTS.columns]);
     for (const f of this.found) {
       const at = localIsoMinute(f.seenAt) ?? '';
       rows.push([f.code, f.name, f.note, FOUND_TEXTS.photo(f.hasPhoto), f.locationName, f.location, at]);
