@@ -19,7 +19,7 @@ import { ROW_HEIGHT } from './listValues';
 import { installRowStyles } from './rowStyles';
 import { useFloatRoom } from './layout';
 import { RowPlaceContext, type RowPlace } from './rowPlaces';
-import { assign, paint, placesFor, setPlaces, type Pool } from './rowPool';
+import { assign, atEnd, paint, placesFor, setPlaces, type Pool } from './rowPool';
 
 interface VirtualListProps {
   count: number;
@@ -80,8 +80,6 @@ interface Watch {
   pool: Pool;
   scroller: RefObject<HTMLDivElement | null>;
   initialPx: number;
-  /** The view's height, as last observed. */
-  view: { current: number };
   rebuild: () => void;
   grow: (places: number) => void;
   onFirstVisible: RefObject<((index: number) => void) | undefined>;
@@ -93,13 +91,13 @@ interface Watch {
  * A list scrolled to its end stays at its end when its box shrinks (a line above it that comes once
  * counted, say): the browser keeps the offset, which would leave the last rows under the edge.
  */
-function useWatch({ pool, scroller, initialPx, view, rebuild, grow, onFirstVisible }: Watch): void {
+function useWatch({ pool, scroller, initialPx, rebuild, grow, onFirstVisible }: Watch): void {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
     if (initialPx > 0) el.scrollTop = initialPx;
     pool.top = el.scrollTop;
-    view.current = el.clientHeight;
+    pool.view = el.clientHeight;
     let first = -1;
     const told = () => {
       const now = Math.floor(pool.top / pool.rowPx);
@@ -109,15 +107,16 @@ function useWatch({ pool, scroller, initialPx, view, rebuild, grow, onFirstVisib
     told();
     let end = false;
     const onScroll = () => {
+      // The offset is the one thing read, before anything is written.
       pool.top = el.scrollTop;
-      end = pool.top > 0 && el.scrollHeight - el.clientHeight - pool.top < 1;
+      end = atEnd(pool);
       if (assign(pool)) flushSync(rebuild);
       else paint(pool, false);
       told();
     };
     const watch = new ResizeObserver(([entry]) => {
-      view.current = entry.contentRect.height;
-      grow(placesFor(view.current, pool.rowPx));
+      pool.view = entry.contentRect.height;
+      grow(placesFor(pool.view, pool.rowPx));
       if (end && el.scrollHeight - el.clientHeight - el.scrollTop >= 1)
         el.scrollTop = el.scrollHeight - el.clientHeight;
     });
@@ -133,12 +132,7 @@ function useWatch({ pool, scroller, initialPx, view, rebuild, grow, onFirstVisib
 }
 
 /** The keys that go to the next or previous row, by the row's place in the list (see below). */
-function useRowKeys(
-  pool: Pool,
-  scroller: RefObject<HTMLDivElement | null>,
-  view: { current: number },
-  rebuild: () => void,
-) {
+function useRowKeys(pool: Pool, scroller: RefObject<HTMLDivElement | null>, rebuild: () => void) {
   // The row that has the focus, by its place in the list: its element may have been handed to
   // another row since (scrolled away by PageDown), and the DOM order of the elements is not the
   // list's, so the keys that go to the next or previous row are taken here rather than by the
@@ -158,7 +152,7 @@ function useRowKeys(
     if (to === from || to < 0 || to >= pool.count) return;
     e.preventDefault();
     const y = to * pool.rowPx;
-    const top = y < pool.top ? y : y + pool.rowPx > pool.top + view.current ? y + pool.rowPx - view.current : pool.top;
+    const top = y < pool.top ? y : y + pool.rowPx > pool.top + pool.view ? y + pool.rowPx - pool.view : pool.top;
     if (top !== pool.top) {
       el.scrollTop = top;
       pool.top = top;
@@ -186,11 +180,13 @@ export function VirtualList({
   const scroller = useRef<HTMLDivElement>(null);
   const [pool] = useState<Pool>(() => {
     const rowPx = rowPixels(rowHeight);
-    return { rowPx, top: (initialOffset * rowPx) / rowHeight, count, n: 0, places: [], kindOf, fillRow };
+    const top = (initialOffset * rowPx) / rowHeight;
+    // Until the list's box is measured, the window's height: never less than the list's.
+    const view = typeof window === 'undefined' ? 0 : window.innerHeight;
+    return { rowPx, top, count, padEnd: 0, view, n: 0, places: [], kindOf, fillRow };
   });
-  const view = useRef(typeof window === 'undefined' ? 0 : window.innerHeight);
   // Places for as many rows as the tallest view has shown; never fewer, so that none is rebuilt.
-  const [capacity, setCapacity] = useState(() => placesFor(view.current, pool.rowPx));
+  const [capacity, setCapacity] = useState(() => placesFor(pool.view, pool.rowPx));
   const grow = (places: number) => setCapacity((c) => Math.max(c, places));
   const [, rebuild] = useReducer((k: number) => k + 1, 0);
   const render = useRef(renderRow);
@@ -201,16 +197,17 @@ export function VirtualList({
   // The room below the last row grows with the font, and is never less than the floating buttons take.
   const padEnd = Math.max((endSpace * pool.rowPx) / rowHeight, room);
   pool.count = count;
+  pool.padEnd = padEnd;
   pool.kindOf = kindOf;
   pool.fillRow = fillRow;
   setPlaces(pool, Math.min(count, capacity));
   assign(pool);
   const places = pool.places.slice(0, pool.n);
   for (const place of places) place.kind = kindOf(place.row.index);
-  useWatch({ pool, scroller, initialPx: pool.top, view, rebuild, grow, onFirstVisible: told });
+  useWatch({ pool, scroller, initialPx: pool.top, rebuild, grow, onFirstVisible: told });
   // The rows' values may have changed with any render: every place is written again (unchanged texts are left).
   useLayoutEffect(() => paint(pool, true));
-  const { onFocus, onKeyDown } = useRowKeys(pool, scroller, view, rebuild);
+  const { onFocus, onKeyDown } = useRowKeys(pool, scroller, rebuild);
   return (
     <div ref={scroller} className="uk-list" data-testid={testId} onFocus={onFocus} onKeyDown={onKeyDown}>
       <div role="list" aria-label={label} className="uk-list-body" style={{ height: count * pool.rowPx + padEnd }}>

@@ -26,6 +26,10 @@ export interface Pool {
   /** The scroll offset the places were last handed out for. */
   top: number;
   count: number;
+  /** The room below the last row, in pixels. */
+  padEnd: number;
+  /** The view's height, as last observed. */
+  view: number;
   /** The places in use: as many as the view needs, at most one per row. */
   n: number;
   readonly places: Place[];
@@ -49,6 +53,11 @@ function newPlace(): Place {
 /** The number of places a view this tall needs: its rows, one cut at each edge, and the rows beyond. */
 export function placesFor(viewPx: number, rowPx: number): number {
   return Math.ceil(viewPx / rowPx) + 1 + 2 * OVERSCAN;
+}
+
+/** Whether the list stands at its end: from what the list knows, with nothing of the page read. */
+export function atEnd(pool: Pool): boolean {
+  return pool.top > 0 && pool.count * pool.rowPx + pool.padEnd - pool.view - pool.top < 1;
 }
 
 /** Sets how many places are in use, making new ones as needed. */
