@@ -1,7 +1,7 @@
 // A row that can be dragged sideways with a mouse, a finger or a pen (pointer events). Past the
 // threshold it asks `onSwipe`, stays where it was let go while the answer is awaited, then springs
 // back whatever the answer: the row never leaves its list. A vertical move is left to the scroll.
-// Plain elements with the rows' class rules (rowStyles.ts): one is built for every row scrolled in.
+// Plain elements with the rows' class rules (rowStyles.ts); in a list, built once for a place of rows.
 import {
   useContext,
   useEffect,
