@@ -22,9 +22,9 @@ import type {
 } from './contract';
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
-import { checkWrite, MARK_COLUMNS, marksAfter, marksJournalStep, marksStep, moveWrite } from './marks';
+import { checkWrite, MARK_COLUMNS, marksAfter, marksSteps, moveWrite } from './marks';
 import { CHECKED, movedHereCounts, ownCounts } from './counts';
-import { openJournal } from './journal';
+import { nextJournalId, openJournal } from './journal';
 import { readAfterWalkSteps, WALKED_TABLE } from './walk';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
@@ -183,8 +183,11 @@ function movedHere(card: LabelledCard, locationCode: string): MoveInvcard {
   };
 }
 
-/** The statements of one reading (its write last) and, for a card, the marks it leaves. */
-function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMarks } {
+/**
+ * The statements of one reading (its write last) and, for a card, the marks it leaves; `entry`
+ * gives its journal entry's id.
+ */
+function readingSteps(reading: AuditReading, entry: () => number): { steps: SqlStep[]; marks?: CardMarks } {
   if (reading.kind === 'unknown') {
     return {
       steps: [
@@ -200,10 +203,7 @@ function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMa
   const write = found ? checkWrite(foundCheck(card)) : moveWrite(movedHere(card, reading.locationCode));
   // Written only if the card still is as read; its journal entry likewise.
   return {
-    steps: [
-      marksJournalStep(found ? 'confirmed' : 'moved', card.id, write, card.marks),
-      marksStep(card.id, write, card.marks),
-    ],
+    steps: marksSteps(found ? 'confirmed' : 'moved', entry(), card.id, write, card.marks),
     marks: marksAfter(card.marks, write),
   };
 }
@@ -215,7 +215,7 @@ function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMa
 export async function recordReadings(sql: StoreDatabase, readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
   if (readings.length === 0) return [];
   const conn = await open(sql);
-  const planned = readings.map(readingSteps);
+  const planned = readings.map((r) => readingSteps(r, () => nextJournalId(conn)));
   // A reading in a location already walked is taken as any other; the walk notes it came after.
   const read = readings.map((r) =>
     r.kind === 'unknown' ? r.location : r.kind === 'moved' ? r.locationCode : r.card.location,
@@ -237,7 +237,7 @@ export async function recordReadings(sql: StoreDatabase, readings: readonly Audi
 /** Puts the card's marks back to `before`, only while it still has `unless` (null: whatever it has). */
 export async function undoReading(sql: StoreDatabase, { id, before, unless }: UndoReading): Promise<boolean> {
   const conn = await open(sql);
-  const steps = [marksJournalStep('undo', id, before, unless), marksStep(id, before, unless)];
+  const steps = marksSteps('undo', nextJournalId(conn), id, before, unless);
   return (await conn.transaction(steps, 'immediate'))[1].changes === 1;
 }
 
