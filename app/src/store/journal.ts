@@ -81,7 +81,7 @@ export function clearJournalSteps(): SqlStep[] {
 }
 
 /** A value the journal keeps for a column: its name and the expression that reads it from the card. */
-export type JournalColumn = readonly [name: string, expression: string];
+type JournalColumn = readonly [name: string, expression: string];
 
 /** A change of a card: the columns its update sets (`SET` text and values), and its condition after "id = ?". */
 export interface CardUpdate {
