@@ -24,7 +24,7 @@ import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
 import { checkWrite, MARK_COLUMNS, marksAfter, marksSteps, moveWrite } from './marks';
 import { CHECKED, movedHereCounts, ownCounts } from './counts';
-import { nextJournalId, openJournal } from './journal';
+import { journalTransaction, openJournal, type NewEntry } from './journal';
 import { readAfterWalkSteps, WALKED_TABLE } from './walk';
 
 const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
@@ -187,7 +187,7 @@ function movedHere(card: LabelledCard, locationCode: string): MoveInvcard {
  * The statements of one reading (its write last) and, for a card, the marks it leaves; `entry`
  * gives its journal entry's id.
  */
-function readingSteps(reading: AuditReading, entry: () => number): { steps: SqlStep[]; marks?: CardMarks } {
+function readingSteps(reading: AuditReading, entry: () => NewEntry): { steps: SqlStep[]; marks?: CardMarks } {
   if (reading.kind === 'unknown') {
     return {
       steps: [
@@ -215,15 +215,15 @@ function readingSteps(reading: AuditReading, entry: () => number): { steps: SqlS
 export async function recordReadings(sql: StoreDatabase, readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
   if (readings.length === 0) return [];
   const conn = await open(sql);
-  const planned = readings.map((r) => readingSteps(r, () => nextJournalId(conn)));
   // A reading in a location already walked is taken as any other; the walk notes it came after.
   const read = readings.map((r) =>
     r.kind === 'unknown' ? r.location : r.kind === 'moved' ? r.locationCode : r.card.location,
   );
-  const results = await conn.transaction(
-    [...planned.flatMap((p) => p.steps), ...readAfterWalkSteps(read)],
-    'immediate',
-  );
+  let planned: ReturnType<typeof readingSteps>[] = [];
+  const results = await journalTransaction(conn, (entry) => {
+    planned = readings.map((r) => readingSteps(r, entry));
+    return [...planned.flatMap((p) => p.steps), ...readAfterWalkSteps(read)];
+  });
   // Each reading's answer is that of its write, the last of its steps.
   let end = 0;
   return planned.map(({ steps, marks }): AuditRecorded => {
@@ -237,8 +237,8 @@ export async function recordReadings(sql: StoreDatabase, readings: readonly Audi
 /** Puts the card's marks back to `before`, only while it still has `unless` (null: whatever it has). */
 export async function undoReading(sql: StoreDatabase, { id, before, unless }: UndoReading): Promise<boolean> {
   const conn = await open(sql);
-  const steps = marksSteps('undo', nextJournalId(conn), id, before, unless);
-  return (await conn.transaction(steps, 'immediate'))[1].changes === 1;
+  const results = await journalTransaction(conn, (entry) => marksSteps('undo', entry(), id, before, unless));
+  return results[1].changes === 1;
 }
 
 /** The card's marks as stored now; null when there is no such card. */

@@ -5,7 +5,7 @@ import type { CheckInvcard, LinkInvcardQR, ListWindow, MoveInvcard, PhotoInvcard
 import { rowsOf, select, selectAsJson, shownCode, type StoreDatabase } from './database';
 import { getCompany, getLocation, getUser } from './locations';
 import { checkKind, checkWrite, marksSteps, moveWrite, type MarkWrite } from './marks';
-import { journalled, nextJournalId, openJournal } from './journal';
+import { journalled, journalTransaction, openJournal } from './journal';
 import { qrSteps } from './search';
 import type { JournalKind } from './contract';
 import { listSettings } from './settings';
@@ -139,7 +139,7 @@ export function checkInvcard(db: StoreDatabase, { id, ...check }: CheckInvcard):
 /** A write of a card's marks with its journal entry, in one transaction; rows changed. */
 async function writeMarks(db: StoreDatabase, kind: JournalKind, id: number, write: MarkWrite): Promise<number> {
   const conn = await openJournal(db);
-  const results = await conn.transaction(marksSteps(kind, nextJournalId(conn), id, write, null), 'immediate');
+  const results = await journalTransaction(conn, (entry) => marksSteps(kind, entry(), id, write, null));
   return results[1].changes;
 }
 
@@ -160,15 +160,15 @@ export function photoInvcard(db: StoreDatabase, { id, image, takenHere }: PhotoI
 /** The new label, its journal entry and the search's folded copy, in one transaction. */
 export async function linkInvcardQR(db: StoreDatabase, { id, qr }: LinkInvcardQR): Promise<number> {
   const conn = await openJournal(db);
-  const steps = [
-    ...(await qrSteps(db, id, qr)),
+  const search = await qrSteps(db, id, qr);
+  const results = await journalTransaction(conn, (entry) => [
+    ...search,
     ...journalled(
       id,
       { set: 'qr = ?', params: [qr] },
-      { id: nextJournalId(conn), kind: 'qr', columns: [['qr', 'qr']], write: { qr } },
+      { entry: entry(), kind: 'qr', columns: [['qr', 'qr']], write: { qr } },
     ),
-  ];
-  const results = await conn.transaction(steps, 'immediate');
+  ]);
   return results[results.length - 1].changes;
 }
 
@@ -212,16 +212,18 @@ async function writePhoto(db: StoreDatabase, id: number, image: Uint8Array | nul
   if (imagenew === '') {
     return (await conn.run(`UPDATE inventory SET ${update.set} WHERE id = ?`, [...update.params, id])).changes;
   }
-  const steps = journalled(id, update, {
-    id: nextJournalId(conn),
-    kind: 'photo',
-    columns: [
-      ['imagenew', 'imagenew'],
-      ['bytes', 'length(image)'],
-    ],
-    write: { imagenew, bytes: image ? image.byteLength : null },
-  });
-  return (await conn.transaction(steps, 'immediate'))[1].changes;
+  const results = await journalTransaction(conn, (entry) =>
+    journalled(id, update, {
+      entry: entry(),
+      kind: 'photo',
+      columns: [
+        ['imagenew', 'imagenew'],
+        ['bytes', 'length(image)'],
+      ],
+      write: { imagenew, bytes: image ? image.byteLength : null },
+    }),
+  );
+  return results[1].changes;
 }
 
 /** The ten-argument form's move: the names become the codes of their rows; only the names given are looked up. */

@@ -7,7 +7,7 @@
 // when the change was made, and a restart at any point keeps every entry in one place or the
 // other. The table is made at first use on a connection, the card's columns at every opening;
 // both go into the backup of results and are emptied by the next download. Nothing of it is uploaded.
-import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { RunResult, SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { JournalEntry, JournalKind } from './contract';
 import { openerWith, type StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
@@ -32,9 +32,6 @@ const CARD_COLUMNS = [
   ['jafter', 'TEXT'],
 ] as const;
 
-/** The last id given on each connection: ids only grow, and follow the clock across restarts. */
-const lastIds = new WeakMap<SqlConnection, number>();
-
 /**
  * Adds the card's columns for its newest entry to a file that lacks them; run at every opening,
  * before anything reads the cards, so every file has them whatever wrote it.
@@ -52,26 +49,56 @@ export async function addJournalColumns(conn: SqlConnection): Promise<void> {
   );
 }
 
+/**
+ * Each connection is a session of the journal: an entry's id is the session's number times 2^32
+ * plus its place in the session, so ids only grow across restarts, without the clock. The number
+ * is one more than the last session's whose ids the table holds; a session's first entries go
+ * into the table itself (one more page, once), those after into the cards' rows, so that a later
+ * session never reads the cards' rows to find the last id given.
+ */
+const SESSION_SPAN = 2 ** 32;
+
+interface Session {
+  number: number;
+  given: number;
+  /** The table holds an entry of this session. */
+  held: boolean;
+}
+
+const sessions = new WeakMap<SqlConnection, Session>();
+/** The steps that write a new entry into the table rather than into its card's row. */
+const intoTable = new WeakSet<SqlStep>();
+
 async function makeJournal(conn: SqlConnection): Promise<void> {
   await conn.run(TABLE);
-  const [row] = await conn.select('SELECT max(id) AS id FROM journal');
-  lastIds.set(conn, Math.max(lastIds.get(conn) ?? 0, num(row?.id)));
+  const [row] = await conn.select(`SELECT coalesce(max(id), 0) / ${SESSION_SPAN} AS last FROM journal`);
+  if (!sessions.has(conn)) sessions.set(conn, { number: num(row?.last) + 1, given: 0, held: false });
 }
 
 /** The open database with the journal's table (made once per connection). */
 export const openJournal = openerWith(makeJournal);
 
+/** A new entry: its id and where it is written. */
+export interface NewEntry {
+  id: number;
+  inTable: boolean;
+}
+
 /**
- * The id of a new entry on a connection openJournal gave: the clock in microseconds, so that an
- * entry made after a restart still comes after those kept in the cards' rows, which are not read
- * to know the last one; and never one given before on this connection.
+ * Runs the steps `build` makes with the entries it asks for, in one transaction, on a connection
+ * openJournal gave.
  */
-export function nextJournalId(conn: SqlConnection): number {
-  const last = lastIds.get(conn);
-  if (last === undefined) throw new Error('The journal is not open on this connection');
-  const id = Math.max(Date.now() * 1000, last + 1);
-  lastIds.set(conn, id);
-  return id;
+export async function journalTransaction(
+  conn: SqlConnection,
+  build: (entry: () => NewEntry) => SqlStep[],
+): Promise<RunResult[]> {
+  const session = sessions.get(conn);
+  if (!session) throw new Error('The journal is not open on this connection');
+  const inTable = !session.held;
+  const steps = build(() => ({ id: session.number * SESSION_SPAN + session.given++, inTable }));
+  const results = await conn.transaction(steps, 'immediate');
+  if (inTable) session.held = steps.some((step, i) => intoTable.has(step) && results[i].changes > 0);
+  return results;
 }
 
 /** What the download runs with its clearing: the journal belongs to the list it was kept on. */
@@ -91,27 +118,47 @@ export interface CardUpdate {
   conditionParams?: readonly SqlValue[];
 }
 
-/** The entry of a change: its id (nextJournalId), kind, the columns kept and the values the change writes (by name). */
+/** The entry of a change: the new entry, its kind, the columns kept and the values the change writes (by name). */
 export interface EntryOf {
-  id: number;
+  entry: NewEntry;
   kind: JournalKind;
   columns: readonly JournalColumn[];
   write: Readonly<Record<string, SqlValue>>;
 }
 
 /**
- * A change of card `card` with its journal entry, as two steps of one transaction: the card's
- * previous entry moved into the table, then the update, which writes the new entry into the
- * card's row beside the change. Both run under the update's condition; the update is the last.
+ * A change of card `card` with its journal entry, as two steps of one transaction, the update
+ * last: the card's previous entry moved into the table, then the update, which writes the new
+ * entry into the card's row beside the change; or, for an entry that goes into the table, that
+ * entry and the update alone. Both run under the update's condition.
  */
-export function journalled(card: number, update: CardUpdate, entry: EntryOf): [SqlStep, SqlStep] {
+export function journalled(
+  card: number,
+  update: CardUpdate,
+  { entry, kind, columns, write }: EntryOf,
+): [SqlStep, SqlStep] {
   const condition = update.condition ?? '';
   const conditionParams = update.conditionParams ?? [];
   // Within an UPDATE every column reads as it was before it: the entry's "before".
-  const before = `json_object(${entry.columns.map(([name, expression]) => `'${name}', ${expression}`).join(', ')})`;
-  const names = Object.keys(entry.write);
-  const after = names.length === 0 ? before : `json_set(${before}, ${names.map((n) => `'$.${n}', ?`).join(', ')})`;
-  // A kept id met in the table (the clock put back between two sessions) takes the next free one.
+  const before = `json_object(${columns.map(([name, expression]) => `'${name}', ${expression}`).join(', ')})`;
+  const names = Object.keys(write);
+  const after = (b: string) =>
+    names.length === 0 ? b : `json_set(${b}, ${names.map((n) => `'$.${n}', ?`).join(', ')})`;
+  const written = names.map((n) => write[n]);
+  const plain = `UPDATE inventory SET ${update.set}`;
+  const where = `WHERE id = ?${condition}`;
+  if (entry.inTable) {
+    const insert: SqlStep = {
+      sql: `INSERT INTO journal (card, kind, at, before, after, id)
+        SELECT id, ?, strftime('%Y-%m-%d %H:%M:%S', 'now'), b, ${after('b')}, ?
+        FROM (SELECT id, ${before} AS b FROM inventory ${where})`,
+      params: [kind, ...written, entry.id, card, ...conditionParams],
+    };
+    intoTable.add(insert);
+    return [insert, { sql: `${plain} ${where}`, params: [...update.params, card, ...conditionParams] }];
+  }
+  // Ids are given once, but a file written by two connections at once could hold one twice: the
+  // entry then takes the next free id rather than fail the change.
   const move: SqlStep = {
     sql: `INSERT INTO journal (card, kind, at, before, after, id)
       SELECT id, jkind, jat, jbefore, jafter,
@@ -119,13 +166,13 @@ export function journalled(card: number, update: CardUpdate, entry: EntryOf): [S
       FROM inventory WHERE id = ? AND jid IS NOT NULL${condition}`,
     params: [card, ...conditionParams],
   };
-  const write: SqlStep = {
-    sql: `UPDATE inventory SET ${update.set}, /* the journal's entry */ jid = ?, jkind = ?,
-      jat = strftime('%Y-%m-%d %H:%M:%S', 'now'), jbefore = ${before}, jafter = ${after}
-      WHERE id = ?${condition}`,
-    params: [...update.params, entry.id, entry.kind, ...names.map((n) => entry.write[n]), card, ...conditionParams],
+  const change: SqlStep = {
+    sql: `${plain}, /* the journal's entry */ jid = ?, jkind = ?,
+      jat = strftime('%Y-%m-%d %H:%M:%S', 'now'), jbefore = ${before}, jafter = ${after(before)}
+      ${where}`,
+    params: [...update.params, entry.id, kind, ...written, card, ...conditionParams],
   };
-  return [move, write];
+  return [move, change];
 }
 
 // The table's entries and those kept in the cards' rows: every read of the journal reads both.

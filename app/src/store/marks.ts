@@ -3,7 +3,7 @@
 // "Подтвердить" or move would.
 import type { SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { CardMarks, CheckInvcard, JournalKind, MoveInvcard } from './contract';
-import { journalled } from './journal';
+import { journalled, type NewEntry } from './journal';
 
 /** Every column a recording may change: what an undo puts back. */
 export const MARK_COLUMNS = [
@@ -43,13 +43,13 @@ export function marksAfter(before: CardMarks, write: MarkWrite): CardMarks {
 const MARK_JOURNAL = MARK_COLUMNS.map((c) => [c, c] as const);
 
 /**
- * The update that makes the write on the card, with its journal entry (`entry`: nextJournalId),
- * as the two steps of journalled (the update last). With `expected`, only while the card still
+ * The update that makes the write on the card, with its journal entry, as the two steps of
+ * journalled (the update last). With `expected`, only while the card still
  * has those marks (nothing changed it since it was read), so that 0 rows changed says it did change.
  */
 export function marksSteps(
   kind: JournalKind,
-  entry: number,
+  entry: NewEntry,
   id: number,
   write: MarkWrite,
   expected: CardMarks | null,
@@ -66,7 +66,7 @@ export function marksSteps(
       condition: guard.sql,
       conditionParams: guard.params,
     },
-    { id: entry, kind, columns: MARK_JOURNAL, write: values },
+    { entry, kind, columns: MARK_JOURNAL, write: values },
   );
 }
 
