@@ -136,6 +136,25 @@ describe.each(ENGINES)('the journal of the walk ($name)', (e) => {
     expect(await again.latestJournal(1)).toEqual(entries[5]);
     expect(await again.latestJournal(2)).toEqual(entries[4]);
   });
+
+  it('gives ids after a download that follow those given before it, across a restart', async () => {
+    const { made, sql } = open();
+    await storeDocument(sql, demoDocument(3));
+    await sql.checkInvcard({ id: 1, status: 'OK', description: '' });
+    await storeDocument(sql, demoDocument(3));
+    await sql.checkInvcard({ id: 1, status: 'OK', description: '' });
+    await sql.checkInvcard({ id: 2, status: 'OK', description: '' });
+    await (await sql.db()).close();
+    const again = makeStore(made.driver).sql;
+    await again.checkInvcard({ id: 2, status: 'DISCARD', description: null });
+    const entries = await again.listJournal();
+    expect(entries.map((j) => [j.card, j.kind])).toEqual([
+      [1, 'confirmed'],
+      [2, 'confirmed'],
+      [2, 'discarded'],
+    ]);
+    expect(new Set(entries.map((j) => j.id)).size).toBe(entries.length);
+  });
 });
 
 describe('the journal in the backup of results', () => {

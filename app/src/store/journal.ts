@@ -107,6 +107,16 @@ export function clearJournalSteps(): SqlStep[] {
   return [{ sql: TABLE }, { sql: 'DELETE FROM journal' }];
 }
 
+/**
+ * Told by the download as it clears the journal on `conn`: the table no longer holds this
+ * session's ids, so its next entries go there again. (Told even if the clearing is then rolled
+ * back: one entry more in the table is no harm.)
+ */
+export function journalCleared(conn: SqlConnection): void {
+  const session = sessions.get(conn);
+  if (session) session.held = false;
+}
+
 /** A value the journal keeps for a column: its name and the expression that reads it from the card. */
 type JournalColumn = readonly [name: string, expression: string];
 
