@@ -485,18 +485,25 @@ async function journalShare(page: Page, cdp: CDPSession, rate: number, from: num
   return share;
 }
 
-/** The wedge at `rate` with the journal and without it: the share it adds to the median Enter to recorded. */
+/**
+ * The wedge at `rate` with the journal and without it, in the order with, without, without, with
+ * (a load that drifts through the runs weighs on both alike): the share the journal adds to the
+ * median Enter to recorded of the two runs of each taken together.
+ */
 async function wedgeShare(page: Page, cdp: CDPSession, rate: number) {
-  const withJournal = await wedgeRun(page, cdp, rate);
-  await journalOff(page, true);
-  console.log('the same without the journal:');
-  const without = await wedgeRun(page, cdp, rate);
+  const runs: { off: boolean; figures: Awaited<ReturnType<typeof wedgeRun>> }[] = [];
+  for (const off of [false, true, true, false]) {
+    await journalOff(page, off);
+    if (off) console.log('the same without the journal:');
+    runs.push({ off, figures: await wedgeRun(page, cdp, rate) });
+  }
   await journalOff(page, false);
-  const share = pct(withJournal.recorded, 50) / pct(without.recorded, 50) - 1;
+  const recorded = (off: boolean) => runs.filter((r) => r.off === off).flatMap((r) => r.figures.recorded);
+  const share = pct(recorded(false), 50) / pct(recorded(true), 50) - 1;
   console.log(
-    `  x${rate}: the journal adds ${(share * 100).toFixed(1)} % to the median Enter to recorded (goal ≤ 10 %)`,
+    `  x${rate}: the journal adds ${(share * 100).toFixed(1)} % to the median Enter to recorded of two runs each (goal ≤ 10 %)`,
   );
-  return { withJournal, share };
+  return { withJournal: runs[0].figures, share };
 }
 
 const goal = (share: number) => `${share <= 0.1 ? 'met    ' : 'NOT met'}  ${(share * 100).toFixed(1).padStart(5)} %`;

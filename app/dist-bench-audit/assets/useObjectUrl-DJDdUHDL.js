@@ -1,1 +1,0 @@
-import{Xt as e,Zt as t}from"./boot-C7Yyi_2s.js";var n=t(e(),1);function r(e){let[t,r]=n.useState(null);return n.useEffect(()=>{if(!e)return;let t=URL.createObjectURL(new Blob([e]));return r({bytes:e,url:t}),()=>URL.revokeObjectURL(t)},[e]),t&&t.bytes===e?t.url:null}export{r as t};
