@@ -488,10 +488,15 @@ async function journalShare(page: Page, cdp: CDPSession, rate: number, from: num
 /**
  * The wedge at `rate` with the journal and without it, in the order with, without, without, with
  * (a load that drifts through the runs weighs on both alike): the share the journal adds to the
- * median Enter to recorded of the two runs of each taken together.
+ * median Enter to recorded of the two runs of each taken together. The same cards are read in
+ * every run: from the second run on, each reading with the journal moves the card's entry of the
+ * run before into the table, as a card read a second time does.
  */
 async function wedgeShare(page: Page, cdp: CDPSession, rate: number) {
   const runs: { off: boolean; figures: Awaited<ReturnType<typeof wedgeRun>> }[] = [];
+  // The first run at a throttling rate is the slowest whatever it writes: not counted.
+  console.log('a first run, not counted:');
+  await wedgeRun(page, cdp, rate);
   for (const off of [false, true, true, false]) {
     await journalOff(page, off);
     if (off) console.log('the same without the journal:');
