@@ -108,7 +108,6 @@ function resetWatch(page: Page) {
     w.__lines = {};
     w.__enters = [];
     w.__queued = [];
-    (window as unknown as { __commits: number[] }).__commits = [];
   });
 }
 
@@ -201,7 +200,6 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
         enters: w.__enters,
         marked: rows.filter((r) => r.status === 'OK').length,
         queued: w.__queued,
-        commits: (window as unknown as { __commits: number[] }).__commits,
       };
     },
     { readings: labels.length },
@@ -239,11 +237,7 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   console.log(
     `  Enter to recorded (its write committed, line settled): ${stats(recorded)}; within ${goal} ms: ${kept} of ${recorded.length} (${((kept * 100) / Math.max(1, recorded.length)).toFixed(1)} %)`,
   );
-  const written = result.commits.reduce((a, b) => a + b, 0);
-  console.log(
-    `  the recordings' commits: ${result.commits.length}, ${ms(written)} in all, ${ms(written / labels.length)} a reading`,
-  );
-  return { shown, dom, recorded, written };
+  return { shown, dom, recorded };
 }
 
 type Step = { sql: string; params?: readonly unknown[] };
@@ -279,9 +273,9 @@ async function journalOff(page: Page, off: boolean): Promise<void> {
     page,
     async (app, off) => {
       const conn = await app.services.sql.db();
-      const w = window as unknown as { __transaction?: typeof conn.transaction; __commits: number[] };
+      const w = window as unknown as { __transaction?: typeof conn.transaction };
       const transaction = (w.__transaction ??= conn.transaction.bind(conn));
-      const run: typeof transaction = !off
+      conn.transaction = !off
         ? transaction
         : async (steps, mode) => {
             const kept = (
@@ -295,13 +289,6 @@ async function journalOff(page: Page, off: boolean): Promise<void> {
             kept.forEach(([i], k) => (all[i] = results[k]));
             return all;
           };
-      // Each recording's commit as the page waits for it: the store's write time in the audit.
-      conn.transaction = async (steps, mode) => {
-        const t = performance.now();
-        const results = await run(steps, mode);
-        if (steps.some((step) => step.sql.startsWith('UPDATE inventory SET'))) w.__commits.push(performance.now() - t);
-        return results;
-      };
     },
     off,
   );
@@ -517,18 +504,15 @@ async function wedgeShare(page: Page, cdp: CDPSession, rate: number) {
   }
   await journalOff(page, false);
   const recorded = (off: boolean) => runs.filter((r) => r.off === off).flatMap((r) => r.figures.recorded);
-  const written = (off: boolean) => runs.filter((r) => r.off === off).reduce((sum, r) => sum + r.figures.written, 0);
   const share = pct(recorded(false), 50) / pct(recorded(true), 50) - 1;
-  const writeShare = written(false) / written(true) - 1;
   console.log(
-    `  x${rate}: the journal adds ${(writeShare * 100).toFixed(1)} % to the time the recordings' commits took, ` +
-      `${(share * 100).toFixed(1)} % to the median Enter to recorded, of two runs each (goal ≤ 10 %)`,
+    `  x${rate}: the journal adds ${(share * 100).toFixed(1)} % to the median Enter to recorded of two runs each (goal ≤ 10 %)`,
   );
-  return { withJournal: runs[0].figures, share, writeShare };
+  return { withJournal: runs[0].figures, share };
 }
 
 const goal = (share: number) => `${share <= 0.1 ? 'met    ' : 'NOT met'}  ${(share * 100).toFixed(1).padStart(5)} %`;
-const shares: { mode: string; write: number; commits: number; wedge: number }[] = [];
+const shares: { mode: string; write: number; wedge: number }[] = [];
 const cap = makeCpuCap(chromiumPath());
 try {
   const page = await openPage(browser);
@@ -537,8 +521,8 @@ try {
   const write4 = await journalShare(page, cdp, 4, 2000);
   const wedge1 = await wedgeShare(page, cdp, 1);
   const wedge4 = await wedgeShare(page, cdp, 4);
-  shares.push({ mode: 'CPU x1', write: write1, commits: wedge1.writeShare, wedge: wedge1.share });
-  shares.push({ mode: 'CPU x4', write: write4, commits: wedge4.writeShare, wedge: wedge4.share });
+  shares.push({ mode: 'CPU x1', write: write1, wedge: wedge1.share });
+  shares.push({ mode: 'CPU x4', write: write4, wedge: wedge4.share });
   const [w1, w4] = [wedge1.withJournal, wedge4.withJournal];
   console.log(
     `  x4 / x1, median Enter to screen: ${(pct(w4.shown, 50) / pct(w1.shown, 50)).toFixed(1)}x; p95: ${(pct(w4.shown, 95) / pct(w1.shown, 95)).toFixed(1)}x`,
@@ -557,16 +541,15 @@ try {
       const cdp = await page.context().newCDPSession(page);
       const write = await journalShare(page, cdp, 1, 1000);
       const wedge = await wedgeShare(page, cdp, 1);
-      shares.push({ mode: '1-CPU cap', write, commits: wedge.writeShare, wedge: wedge.share });
+      shares.push({ mode: '1-CPU cap', write, wedge: wedge.share });
     } finally {
       await capped.close();
       cap.remove();
     }
   }
   console.log("\nthe journal's share of the rapid audit's write time (goal ≤ 10 %):");
-  console.log(`${''.padEnd(12)}one reading's write   wedge, its commits      wedge, Enter to recorded`);
-  for (const s of shares)
-    console.log(`${s.mode.padEnd(12)}${goal(s.write).padEnd(22)}${goal(s.commits).padEnd(24)}${goal(s.wedge)}`);
+  console.log(`${''.padEnd(12)}one reading's write   wedge, Enter to recorded`);
+  for (const s of shares) console.log(`${s.mode.padEnd(12)}${goal(s.write).padEnd(22)}${goal(s.wedge)}`);
 } finally {
   await browser.close();
   await closeApp();
