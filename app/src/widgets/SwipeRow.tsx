@@ -12,7 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { installRowStyles } from './rowStyles';
-import { PATHS } from './plainIcons';
+import { PATHS } from './statusPaths';
 
 type SwipeDirection = 'right' | 'left';
 
