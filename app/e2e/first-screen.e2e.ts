@@ -127,3 +127,27 @@ test('the focus moves to the same control of the app', async ({ app, context }) 
   await expect(page.locator('#first-screen')).toHaveCount(0);
   await expect(page.locator('#root').getByRole('button', { name: 'Открыть меню' })).toBeFocused();
 });
+
+test('on a first start the instructions show before the database engine or the app has loaded', async ({
+  browser,
+  baseURL,
+}) => {
+  // A profile of its own: nothing stored yet, as a new user's.
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/(boot-[^/]*\.js|[^/]*\.wasm)$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(baseURL!);
+    await expect(page.locator('#first-screen').getByTestId('list-progress')).toContainText('Опись не загружена.');
+    release();
+    await expect(page.locator('#first-screen')).toHaveCount(0);
+    await expect(page.getByTestId('list-progress')).toContainText('Опись не загружена.');
+  } finally {
+    await context.close();
+  }
+});

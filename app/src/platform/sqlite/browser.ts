@@ -12,6 +12,7 @@ import type {
   TransactionMode,
 } from './contract';
 import type { SqliteWorkerApi } from './worker';
+import { POOL_DIRECTORY } from './pool';
 
 interface RunningWorker {
   api: Comlink.Remote<SqliteWorkerApi>;
@@ -42,10 +43,21 @@ function startWorker(): RunningWorker {
 /** A file opened by the entry before the app had a driver; the driver's first open of it takes it over. */
 let early: { fileName: string; target: RunningWorker; handle: Promise<number> } | null = null;
 
+/** Whether the page's storage holds no database pool yet (a first start), asked without the engine. */
+async function noPoolYet(): Promise<boolean> {
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NotFoundError';
+  }
+}
+
 /**
  * Starts the worker if need be and opens the file with the reads in one message; resolves to what
  * they found, or null where the opening failed. Never rejects: the app's own opening, which takes
- * this connection over, meets the fault again and says it.
+ * this connection over, meets the fault again and says it. On a first start, where there is no
+ * pool yet, it answers a new file at once, without waiting for the engine's download.
  */
 export function openEarly(fileName: string, reads: OpeningReads): Promise<OpenedReading | null> {
   const target = (running ??= startWorker());
@@ -53,10 +65,12 @@ export function openEarly(fileName: string, reads: OpeningReads): Promise<Opened
   const opened = Promise.race([target.api.openReading(fileName, reads), target.failed]);
   early = { fileName, target, handle: opened.then((o) => o.handle) };
   early.handle.catch(() => undefined);
-  return opened.then(
+  const found = opened.then(
     ({ version, rows }) => ({ version, rows }),
     () => null,
   );
+  const first = noPoolYet().then((none) => (none ? { version: 0, rows: null } : found));
+  return Promise.race([found, first]);
 }
 
 function stopWorker(target: RunningWorker): void {

@@ -3,6 +3,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import * as Comlink from 'comlink';
 import type { OpenedReading, OpeningReads, RunResult, Row, SqlStep, SqlValue, TransactionMode } from './contract';
 import { WasmStatements } from './wasm-connection';
+import { POOL_DIRECTORY } from './pool';
 
 /** Guards the whole pool, not one file: the pool's handles can be held by one worker only. */
 export const POOL_LOCK = 'undola-korvela/sqlite-opfs-sahpool';
@@ -72,7 +73,7 @@ function startEngine(): Promise<Engine> {
     const sqlite3 = await sqlite3InitModule();
     try {
       // Without preserveOnInitFailure a failed start wipes the pool, and the data with it.
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, directory: POOL_DIRECTORY });
       return { sqlite3, pool };
     } catch (err) {
       // A storage that refuses its files (a throwaway profile, no room): said with the engine's reason.
