@@ -1,5 +1,5 @@
 // The application proper, loaded by the entry (main.tsx) behind the start screen it drew.
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { ruRU } from '@mui/material/locale';
@@ -63,13 +63,16 @@ export function start(first: FirstScreen | null): void {
 
   const root = document.getElementById('root')!;
   if (first) handOverWhenDrawn(app, root, first);
-  createRoot(root).render(
-    <StrictMode>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <AppRoot app={app} />
-      </ThemeProvider>
-    </StrictMode>,
+  // In slices between frames: the entry's start screen is up, and stays answering while this is built.
+  startTransition(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <AppRoot app={app} />
+        </ThemeProvider>
+      </StrictMode>,
+    ),
   );
 
   // The other screens' code is fetched once the start screen has been drawn and the page is idle.
