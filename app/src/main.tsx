@@ -4,10 +4,21 @@
 // it; the other screens' code follows on demand (screens.tsx).
 // Must stay the first import: on an engine too old for the app nothing else may run.
 import './platform/offline/too-old-guard';
-import { openEarly } from './platform/sqlite/browser';
+import { noPoolYet, openEarly } from './platform/sqlite/browser';
 import { DATABASE_FILE } from './store/schema';
 import { startProgress, startReads } from './store/progress';
 import { drawFirstScreen } from './pages/main_screen/firstScreen';
 
-const first = drawFirstScreen(openEarly(DATABASE_FILE, startReads).then(startProgress));
-void import('./boot').then((boot) => boot.start(first));
+const firstStart = noPoolYet();
+const figures = openEarly(DATABASE_FILE, startReads, firstStart).then(startProgress);
+const first = drawFirstScreen(figures);
+
+/** After the browser has painted what is drawn now: a timer set from a frame's callback runs past its paint. */
+const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+// The application's code is fetched beside the engine's; on a first start, whose instructions need
+// neither, only once they are on the screen, so that the slow link carries them first.
+void firstStart
+  .then((fresh) => (fresh ? figures.then(painted) : undefined))
+  .then(() => import('./boot'))
+  .then((boot) => boot.start(first));
