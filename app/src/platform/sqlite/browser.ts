@@ -44,7 +44,7 @@ function startWorker(): RunningWorker {
 let early: { fileName: string; target: RunningWorker; handle: Promise<number> } | null = null;
 
 /** Whether the page's storage holds no database pool yet (a first start), asked without the engine. */
-export async function noPoolYet(): Promise<boolean> {
+async function noPoolYet(): Promise<boolean> {
   try {
     await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
     return false;
@@ -59,11 +59,7 @@ export async function noPoolYet(): Promise<boolean> {
  * this connection over, meets the fault again and says it. On a first start, where there is no
  * pool yet, it answers a new file at once, without waiting for the engine's download.
  */
-export function openEarly(
-  fileName: string,
-  reads: OpeningReads,
-  firstStart: Promise<boolean> = noPoolYet(),
-): Promise<OpenedReading | null> {
+export function openEarly(fileName: string, reads: OpeningReads): Promise<OpenedReading | null> {
   const target = (running ??= startWorker());
   target.openConnections++;
   const opened = Promise.race([target.api.openReading(fileName, reads), target.failed]);
@@ -73,7 +69,7 @@ export function openEarly(
     ({ version, rows }) => ({ version, rows }),
     () => null,
   );
-  const first = firstStart.then((none) => (none ? { version: 0, rows: null } : found));
+  const first = noPoolYet().then((none) => (none ? { version: 0, rows: null } : found));
   return Promise.race([found, first]);
 }
 
