@@ -133,7 +133,13 @@ function watchStart(): void {
     if (marks.framework === undefined && marks.shell && !document.getElementById('first-screen'))
       marks.framework = performance.now();
   };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  // Attributes too: the entry makes the page's own title the live screen's by its test id.
+  new MutationObserver(look).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
 }
 
 interface StartMarks {
