@@ -1,5 +1,5 @@
 // Lighthouse's mobile audit of the start screen, as a new user meets it (a fresh profile, an empty
-// store): its simulated slow 4G and 4× CPU, on the production build served on 127.0.0.1, in Debian's
+// store): its simulated slow 4G and 4× CPU, on the production build served gzipped on 127.0.0.1, in Debian's
 // Chromium (never a downloaded one). Prints the performance score, Largest Contentful Paint, Total
 // Blocking Time and the unused JS, medians of RUNS audits, beside the goals.
 // Run inside app/: npx tsx bench/browser/lighthouse.bench.ts
@@ -58,7 +58,8 @@ async function audit(url: string, executable: string): Promise<Audit> {
 
 const outDir = mkdtempSync(join(tmpdir(), 'undola-lighthouse-build-'));
 await build({ root: appDir, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await serveBuild(outDir);
+// Gzipped, as the gateway serves the build: the simulated link is slow, and it is what phones get.
+const server = await serveBuild(outDir, { gzip: true });
 const executable = chromiumPath();
 // chrome-launcher and Lighthouse look here for a browser; only Debian's is there to find.
 process.env.CHROME_PATH = executable;
