@@ -4,6 +4,7 @@
 // Must stay the first import: on an engine too old for the app nothing else may run.
 import './platform/offline/too-old-guard';
 import { prestartSqlite } from './platform/sqlite/browser';
+import { startStoreWorker } from './store/engine';
 
-prestartSqlite();
+prestartSqlite(startStoreWorker);
 void import('./boot');

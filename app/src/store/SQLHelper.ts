@@ -374,4 +374,12 @@ export class SQLHelper implements InventoryStore {
   storeDocument(text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
     return download.storeDocument(this, text, onKind);
   }
+
+  receiveDocument(body: ReadableStream<Uint8Array>, contentType: string | undefined): Promise<DownloadCounts> {
+    return download.receiveDocument(this, body, contentType);
+  }
+
+  storeReceived(onKind?: (kind: DownloadKind) => void): Promise<void> {
+    return download.storeReceived(this, onKind);
+  }
 }

@@ -14,8 +14,14 @@ interface RunningWorker {
 // One worker per page: it holds the lock on the database pool for as long as it lives.
 let running: RunningWorker | null = null;
 
-function startWorker(): RunningWorker {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+/** Starts the worker the engine runs in; the app's own adds its jobs to this one's (registerJobs). */
+export type StartWorker = () => Worker;
+
+const plainWorker: StartWorker = () =>
+  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+
+function startWorker(start: StartWorker): RunningWorker {
+  const worker = start();
   const failed = new Promise<never>((_, reject) => {
     worker.addEventListener(
       'error',
@@ -33,9 +39,9 @@ function startWorker(): RunningWorker {
  * Starts the database worker and its engine's download and compilation now, in parallel with the
  * page's own code; the first open then finds it running. Without it the first query starts it.
  */
-export function prestartSqlite(): void {
+export function prestartSqlite(start: StartWorker = plainWorker): void {
   if (running) return;
-  running = startWorker();
+  running = startWorker(start);
   void running.api.warm().catch(() => undefined);
 }
 
@@ -60,8 +66,11 @@ function translate(error: unknown): unknown {
  * Persistent storage is asked for by the offline shell, once, and not in the Android shell.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
+  /** `start`: the worker to start when none runs yet; its jobs are the ones `job` can name. */
+  constructor(private readonly start: StartWorker = plainWorker) {}
+
   async open(fileName: string): Promise<SqlConnection> {
-    const target = (running ??= startWorker());
+    const target = (running ??= startWorker(this.start));
     target.openConnections++;
     try {
       const handle = await Promise.race([target.api.open(fileName), target.failed]);
@@ -98,6 +107,12 @@ class BrowserConnection implements SqlConnection {
   transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]> {
     const plain = steps.map((step) => ({ sql: step.sql, params: step.params ? [...step.params] : undefined }));
     return this.call((api) => api.transaction(this.handle, plain, mode));
+  }
+
+  job(name: string, args: unknown[], moved: Transferable[], progress?: (value: unknown) => void): Promise<unknown> {
+    return this.call((api) =>
+      api.job(this.handle, name, Comlink.transfer(args, moved), progress ? Comlink.proxy(progress) : undefined),
+    );
   }
 
   async close(): Promise<void> {
