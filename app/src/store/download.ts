@@ -211,7 +211,8 @@ async function receiveHere(
   body: ReadableStream<Uint8Array>,
   contentType: string | undefined,
 ): Promise<DownloadCounts> {
-  prepared.delete(conn);
+  // A document held before goes at once, not only once this one is in.
+  await releaseDocument(conn);
   const text = new BodyText(contentType);
   const reader = body.getReader();
   try {
