@@ -247,9 +247,28 @@ export const DOWNLOAD_JOBS: Readonly<Record<string, SqlJob>> = {
   'download.store': (conn, _args, progress) => storeReceivedHere(conn, progress),
 };
 
+let streamsMove: boolean | undefined;
+
+/** Whether this engine can move a stream to another thread (Chromium can; some browsers cannot). */
+function canMoveStreams(): boolean {
+  if (streamsMove === undefined) {
+    try {
+      const probe = new ReadableStream();
+      const { port1, port2 } = new MessageChannel();
+      port1.postMessage(probe, [probe]);
+      port1.close();
+      port2.close();
+      streamsMove = true;
+    } catch {
+      streamsMove = false;
+    }
+  }
+  return streamsMove;
+}
+
 /**
  * Reads and checks a downloaded body next to the engine (in its worker, the stream moved there,
- * in one message), else here; the document is then held for storeReceived.
+ * in one message), else here; the document is then held for storeReceived where it was read.
  */
 export async function receiveDocument(
   sql: StoreDatabase,
@@ -257,14 +276,15 @@ export async function receiveDocument(
   contentType: string | undefined,
 ): Promise<DownloadCounts> {
   const conn = await sql.db();
-  if (!conn.job) return receiveHere(conn, body, contentType);
+  if (!conn.job || !canMoveStreams()) return receiveHere(conn, body, contentType);
+  prepared.delete(conn);
   return (await conn.job('download.receive', [body, contentType], [body])) as DownloadCounts;
 }
 
-/** Stores the document receiveDocument accepted as storeDocument stores a text, next to the engine. */
+/** Stores the document receiveDocument accepted as storeDocument stores a text, where it is held. */
 export async function storeReceived(sql: StoreDatabase, onKind?: (kind: DownloadKind) => void): Promise<void> {
   const conn = await sql.db();
-  if (!conn.job) return storeReceivedHere(conn, onKind);
+  if (!conn.job || prepared.get(conn) === RECEIVED) return storeReceivedHere(conn, onKind);
   await conn.job('download.store', [], [], (kind) => onKind?.(kind as DownloadKind));
 }
 
