@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import type { App, Services } from './app';
 import { SQLHelper } from './store/SQLHelper';
 import { BrowserSqliteDriver } from './platform/sqlite/browser';
+import { startStoreWorker } from './store/engine';
 import { WebCryptoCredentials } from './platform/credentials/webcrypto';
 import { IndexedDbKeyStore } from './platform/credentials/indexeddb-keystore';
 import { ConsoleLog } from './platform/log/console';
@@ -84,7 +85,7 @@ export function createPlatform(native: boolean = Capacitor.isNativePlatform()): 
   const parts = shellParts(native);
   const log = new MemoryLog(500, new ConsoleLog());
   const credentials = new WebCryptoCredentials(parts.keyStore, log);
-  const sql = new SQLHelper(new BrowserSqliteDriver(), credentials, log);
+  const sql = new SQLHelper(new BrowserSqliteDriver(startStoreWorker), credentials, log);
   const scanSettings = new ScanSettings(localStorageOrNull());
   const decoder = new FrameDecoder();
   const feedback = new WebReadFeedback(scanSettings);

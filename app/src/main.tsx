@@ -5,6 +5,7 @@
 // Must stay the first import: on an engine too old for the app nothing else may run.
 import './platform/offline/too-old-guard';
 import { openEarly } from './platform/sqlite/browser';
+import { startStoreWorker } from './store/engine';
 import { DATABASE_FILE } from './store/schema';
 import { startProgress, startReads } from './store/progress';
 import { drawFirstScreen } from './pages/main_screen/firstScreen';
@@ -12,7 +13,7 @@ import { drawFirstScreen } from './pages/main_screen/firstScreen';
 /** The longest the application waits for the figures: a stalled engine does not keep it away. */
 const FIGURES_WAIT_MS = 3000;
 
-const figures = openEarly(DATABASE_FILE, startReads).then(startProgress);
+const figures = openEarly(DATABASE_FILE, startReads, startStoreWorker).then(startProgress);
 const first = drawFirstScreen(figures);
 
 /** After the browser has painted what is drawn now: a timer set from a frame's callback runs past its paint. */

@@ -3,7 +3,7 @@
 import type { MemoryLog } from '../../src/platform/log/memory';
 import type { Connection, RequestPorts } from '../../src/exchange/protocol';
 import { mishapText } from '../../src/exchange/messages';
-import { downloadConversation } from '../../src/exchange/download';
+import { decodeDownloaded, downloadConversation } from '../../src/exchange/download';
 
 /** The document's text and the size of its body as it came. */
 export async function fetchDocument(
@@ -13,9 +13,10 @@ export async function fetchDocument(
   const { http, log } = ports;
   const tell = (mishap: Parameters<typeof mishapText>[0]) => Promise.resolve(log.line(mishapText(mishap)));
   const list = { company: 'DEMO', prefix: 'ИНВ', number: '1' };
-  const got = await downloadConversation({ http, log, tell }, conn, list, (_text, res) =>
-    Promise.resolve(res.body.length),
-  );
+  const got = await downloadConversation({ http, log, tell }, conn, list, async (head, stream) => {
+    const body = new Uint8Array(await new Response(stream).arrayBuffer());
+    return { text: decodeDownloaded({ ...head, body }), bytes: body.length };
+  });
   if (got === null) throw new Error(`download failed: ${log.lines().join(' | ')}`);
-  return { text: got.text, bytes: got.checked };
+  return got.checked;
 }

@@ -9,6 +9,7 @@ import { WebHttpClient } from '../../src/platform/http/web';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
 import { SQLHelper } from '../../src/store/SQLHelper';
+import { startStoreWorker } from '../../src/store/engine';
 import { SessionSettings } from '../../src/pages/main_screen/SessionSettings';
 import { DBsynchState } from '../../src/pages/dbsynch/DBsynchState';
 import type { Connection } from '../../src/exchange/protocol';
@@ -22,7 +23,11 @@ import {
 import { fetchDocument } from './fetch-document';
 
 const log = new MemoryLog(1000);
-const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
+const sql = new SQLHelper(
+  new BrowserSqliteDriver(startStoreWorker),
+  new WebCryptoCredentials(new IndexedDbKeyStore(), log),
+  log,
+);
 const http = new WebHttpClient();
 const nav = new Navigator<{ type: string }>(() => ({ content: { type: 'screen' } }));
 nav.replaceNamed('/');

@@ -1,23 +1,34 @@
 // The download conversation: log in, have the server prepare the list's document, fetch it, log
 // out. The caller's check decides whether the document is taken before the log-out goes.
-import { abortFailure, type HttpClient, type HttpResponse } from '../platform/http/contract';
+import {
+  abortFailure,
+  receivedWhole,
+  type HttpClient,
+  type HttpHead,
+  type HttpResponse,
+} from '../platform/http/contract';
+import { BodyText } from '../platform/http/charset';
 import {
   downloadFile,
   execStored,
   logIn,
   logOut,
   logText,
-  strictUtf8,
   type Connection,
   type ExchangePorts,
   type ListIdentity,
 } from './protocol';
 
-/** A document taken: its text and what the check made of it. */
+/** A document taken: what the check made of it. */
 export interface Downloaded<T> {
-  text: string;
   checked: T;
 }
+
+/**
+ * The check of the document: it reads the body as it arrives (to its end, or cancels it) and
+ * yields what it made of it, or throws why the document cannot be taken.
+ */
+export type DocumentCheck<T> = (head: HttpHead, body: ReadableStream<Uint8Array>) => Promise<T>;
 
 export interface DownloadProgress {
   /** the session the server gave */
@@ -38,7 +49,7 @@ export async function downloadConversation<T>(
   ports: ExchangePorts,
   conn: Connection,
   list: ListIdentity,
-  check: (text: string, res: HttpResponse) => Promise<T>,
+  check: DocumentCheck<T>,
   progress: DownloadProgress = {},
   ended?: AbortSignal,
 ): Promise<Downloaded<T> | null> {
@@ -99,51 +110,41 @@ function untilEnded(ports: ExchangePorts, ended: AbortSignal): ExchangePorts {
   return { http, log: ports.log, tell: (mishap) => (ended.aborted ? Promise.resolve() : ports.tell(mishap)) };
 }
 
-/** The prepared document, read and checked; null (with a log line) when it cannot be taken. */
+/**
+ * The prepared document, checked as its body arrives; null (with a log line) when it cannot be
+ * taken. A transfer cut short or ended fails as the request does, whatever the check made of it.
+ */
 async function fetchChecked<T>(
   ports: ExchangePorts,
   conn: Connection,
   session: string,
   fileId: string,
-  check: (text: string, res: HttpResponse) => Promise<T>,
+  check: DocumentCheck<T>,
 ): Promise<Downloaded<T> | null> {
-  const res = await downloadFile(ports, conn, session, fileId, 'document');
+  let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+  const receive = (head: HttpHead, body: ReadableStream<Uint8Array>) =>
+    check(head, body).then(
+      (value) => (outcome = { ok: true, value }),
+      (error: unknown) => (outcome = { ok: false, error }),
+    );
+  const res = await downloadFile(ports, conn, session, fileId, 'document', receive);
   if (res === null) return null;
-  try {
-    const text = decodeDownloaded(res);
-    return { text, checked: await check(text, res) };
-  } catch (error) {
-    ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${logText(error)}`);
-    return null;
-  }
+  // A client that reads bodies whole only: the check reads the whole body then.
+  if (outcome === null) await receivedWhole(res, { method: 'GET', url: '', receive });
+  const done = outcome as { ok: true; value: T } | { ok: false; error: unknown } | null;
+  if (done?.ok) return { checked: done.value };
+  ports.log.line(`Документ описи ${fileId} не принят (HTTP ${res.status}): ${logText(done?.error)}`);
+  return null;
 }
 
 // ---- Downloaded text ----
 
-/** The charset a content type names, in lower case; '' when it names none. */
-function charsetOf(contentType: string | undefined): string {
-  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  return m ? m[1].toLowerCase() : '';
-}
-
-const UTF8_NAMES = new Set(['utf-8', 'utf8']);
-const ASCII_NAMES = new Set(['us-ascii', 'ascii']);
-
 /**
- * A downloaded text by the charset its content type names: UTF-8, US-ASCII, otherwise ISO 8859-1.
- * ISO 8859-1 is taken byte by byte as code points: a browser's decoder of that name is windows-1252,
- * which changes 0x80-0x9F. Malformed UTF-8 and non-ASCII bytes under US-ASCII are errors.
+ * A downloaded text by the charset its content type names: UTF-8, US-ASCII, otherwise ISO 8859-1
+ * (BodyText).
  */
 export function decodeDownloaded(res: HttpResponse): string {
-  const charset = charsetOf(res.headers['content-type']);
-  if (UTF8_NAMES.has(charset)) return strictUtf8(res.body);
-  if (ASCII_NAMES.has(charset)) {
-    const bad = res.body.findIndex((b) => b > 0x7f);
-    if (bad >= 0) throw new Error(`байт 0x${res.body[bad].toString(16)} в позиции ${bad} не US-ASCII`);
-  }
-  let out = '';
-  for (let i = 0; i < res.body.length; i += 0x8000) {
-    out += String.fromCharCode(...res.body.subarray(i, i + 0x8000));
-  }
-  return out;
+  const text = new BodyText(res.headers['content-type']);
+  text.push(res.body);
+  return text.end();
 }

@@ -4,7 +4,8 @@
 // opens no box itself.
 import type { DebugLog } from '../platform/log/contract';
 import { errorText } from '../platform/log/contract';
-import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/http/contract';
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../platform/http/contract';
+import { NotInCharsetError } from '../platform/http/charset';
 import { EXCHANGE_TEXTS, type LostRequest, type Mishap, type TellMishap } from './messages';
 
 /** What the request routines need. */
@@ -28,6 +29,7 @@ class NotUtf8Error extends Error {
 
 /** The debug log's text of an error: for our own message, the platform's text behind it too. */
 export function logText(error: unknown): string {
+  if (error instanceof NotInCharsetError && error.platformText) return `${error.message}: ${error.platformText}`;
   return error instanceof NotUtf8Error ? `${error.message}: ${error.platformText}` : errorText(error);
 }
 
@@ -109,7 +111,7 @@ function lost(ports: RequestPorts, step: string, error: unknown, timeoutSeconds:
 }
 
 /** Bytes read as UTF-8; malformed UTF-8 is an error with the operator's text. */
-export function strictUtf8(bytes: Uint8Array): string {
+function strictUtf8(bytes: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
@@ -158,19 +160,25 @@ export async function apiRequestPhoto(ports: RequestPorts, url: string, body: Ui
   }
 }
 
-/** GETs a file from the download endpoint; the whole answer. */
+/** GETs a file from the download endpoint; the whole answer, or its head once `receive` has read the body. */
 async function apiDownload(
   ports: RequestPorts,
   address: string,
   session: string,
   fileId: string,
   kind: FileKind,
+  receive?: HttpRequest['receive'],
 ): Promise<Answer<HttpResponse>> {
   const url = downloadUrl(address, session, fileId, kind);
   try {
     return {
       ok: true,
-      value: await ports.http.request({ method: 'GET', url, headers: { Accept: DOWNLOAD_TAILS[kind].accept } }),
+      value: await ports.http.request({
+        method: 'GET',
+        url,
+        headers: { Accept: DOWNLOAD_TAILS[kind].accept },
+        ...(receive ? { receive } : {}),
+      }),
     };
   } catch (error) {
     return lost(ports, `download ${url.split('?')[0]}`, error, 0);
@@ -333,15 +341,19 @@ export async function uploadFile(
   return told(ports, readResponse(ports.log, `upload ${kind}`, answer, fileIdOf));
 }
 
-/** Fetches a prepared file; null once the screen has been told why it did not come. */
+/**
+ * Fetches a prepared file; null once the screen has been told why it did not come. With `receive`
+ * the body goes to it as it arrives (HttpRequest.receive).
+ */
 export async function downloadFile(
   ports: ExchangePorts,
   conn: Connection,
   session: string,
   fileId: string,
   kind: FileKind,
+  receive?: HttpRequest['receive'],
 ): Promise<HttpResponse | null> {
-  const answer = await apiDownload(ports, conn.address, session, fileId, kind);
+  const answer = await apiDownload(ports, conn.address, session, fileId, kind, receive);
   if (answer.ok) return answer.value;
   await ports.tell(answer.lost);
   return null;

@@ -389,11 +389,12 @@ export class SQLHelper implements InventoryStore {
 
   // ---- Download ----
 
-  checkDocument(text: string): Promise<DownloadCounts> {
-    return download.checkDocument(this, text);
-  }
-
   storeDocument(text: string, onKind?: (kind: DownloadKind) => void): Promise<void> {
     return download.storeDocument(this, text, onKind);
   }
+
+  receiveDocument = (body: ReadableStream<Uint8Array>, contentType: string | undefined): Promise<DownloadCounts> =>
+    download.receiveDocument(this, body, contentType);
+
+  storeReceived = (onKind?: (kind: DownloadKind) => void): Promise<void> => download.storeReceived(this, onKind);
 }

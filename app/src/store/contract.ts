@@ -373,10 +373,10 @@ export type DownloadKind = 'inventory' | 'user' | 'post' | 'company' | 'location
 export type DownloadCounts = Record<DownloadKind, number>;
 
 interface DownloadStore {
-  /** Checks that the text is a document the store can take and counts its elements; writes nothing to the list. */
-  checkDocument(text: string): Promise<DownloadCounts>;
-  /** Replaces the list by the checked document, whole or not at all; `onKind` hears each kind as it is stored. */
-  storeDocument(text: string, onKind?: (kind: DownloadKind) => void): Promise<void>;
+  /** Reads a downloaded body as it arrives, checks it and counts its elements; a document that passes is held. */
+  receiveDocument(body: ReadableStream<Uint8Array>, contentType: string | undefined): Promise<DownloadCounts>;
+  /** Replaces the list by the held document, whole or not at all; `onKind` hears each kind as it is stored. */
+  storeReceived(onKind?: (kind: DownloadKind) => void): Promise<void>;
 }
 
 /** Everything the app asks of the store. */

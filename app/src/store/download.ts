@@ -4,7 +4,8 @@
 // in one transaction, one set-based insert per kind, and `download` becomes 1 in that same transaction. The text is parsed once, by the check,
 // into a binary form kept in a temporary table; jsonb_each hands each element over from it, so its
 // members are read without the element being written out and parsed again.
-import type { SqlConnection, SqlStep } from '../platform/sqlite/contract';
+import type { SqlConnection, SqlJob, SqlStep } from '../platform/sqlite/contract';
+import { BodyText } from '../platform/http/charset';
 import type { DownloadCounts, DownloadKind } from './contract';
 import type { StoreDatabase } from './database';
 import { INDEX_STATEMENTS } from './schema';
@@ -92,14 +93,21 @@ const DOCUMENT_TABLE = 'temp.download_document';
 
 const INSERTS = new Map(DOWNLOAD_KINDS.map((table) => [table.kind, insertStatement(table)]));
 
-/** The text whose binary form a connection holds in DOCUMENT_TABLE. */
-const prepared = new WeakMap<SqlConnection, string>();
+/** A document held that came as a body (receiveDocument): its text is kept nowhere. */
+const RECEIVED = Symbol('received');
+
+/** The text whose binary form a connection holds in DOCUMENT_TABLE, or RECEIVED. */
+const prepared = new WeakMap<SqlConnection, string | typeof RECEIVED>();
 
 /**
  * Parses the text once into DOCUMENT_TABLE (first made what asStored says);
  * NULL there when the text is not JSON. The document replaces any held before.
  */
-async function prepareDocument(conn: SqlConnection, text: string): Promise<void> {
+async function prepareDocument(
+  conn: SqlConnection,
+  text: string,
+  held: string | typeof RECEIVED = text,
+): Promise<void> {
   prepared.delete(conn);
   await conn.run(`DROP TABLE IF EXISTS ${DOCUMENT_TABLE}`);
   // One parse: within a statement the engine reuses the parse of the same text.
@@ -107,7 +115,7 @@ async function prepareDocument(conn: SqlConnection, text: string): Promise<void>
     `CREATE TABLE ${DOCUMENT_TABLE} AS WITH d(t) AS (SELECT ?) SELECT CASE WHEN json_valid(t) THEN jsonb(t) END AS doc FROM d`,
     [asStored(text)],
   );
-  prepared.set(conn, text);
+  prepared.set(conn, held);
 }
 
 /** Lets go of the document held for the storing. */
@@ -124,6 +132,11 @@ async function releaseDocument(conn: SqlConnection): Promise<void> {
 export async function checkDocument(sql: StoreDatabase, text: string): Promise<DownloadCounts> {
   const conn = await sql.db();
   await prepareDocument(conn, text);
+  return checkPrepared(conn);
+}
+
+/** The check of the document DOCUMENT_TABLE holds; let go of when it fails. */
+async function checkPrepared(conn: SqlConnection): Promise<DownloadCounts> {
   try {
     const [validity] = await conn.select(
       `SELECT doc IS NOT NULL AS valid, json_type(doc) AS type FROM ${DOCUMENT_TABLE}`,
@@ -188,6 +201,91 @@ export async function storeDocument(
   } finally {
     await releaseDocument(conn).catch(() => undefined);
   }
+}
+
+/**
+ * The body read part by part as it arrives and turned into text by its charset, then held and
+ * checked as checkDocument holds and checks a text. A part that is not text of its charset stops
+ * the reading (the body is cancelled); so does any failure of the body, which is thrown.
+ */
+async function receiveHere(
+  conn: SqlConnection,
+  body: ReadableStream<Uint8Array>,
+  contentType: string | undefined,
+): Promise<DownloadCounts> {
+  // A document held before goes at once, not only once this one is in.
+  await releaseDocument(conn);
+  const text = new BodyText(contentType);
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  await prepareDocument(conn, text.end(), RECEIVED);
+  return checkPrepared(conn);
+}
+
+async function storeReceivedHere(conn: SqlConnection, onKind?: (kind: DownloadKind) => void): Promise<void> {
+  if (prepared.get(conn) !== RECEIVED) throw new Error('Документ описи не получен: сохранять нечего');
+  try {
+    await storePrepared(conn, onKind);
+  } finally {
+    await releaseDocument(conn).catch(() => undefined);
+  }
+}
+
+/** What the database's worker runs for the download, where the engine runs apart. */
+export const DOWNLOAD_JOBS: Readonly<Record<string, SqlJob>> = {
+  'download.receive': (conn, [body, contentType]) =>
+    receiveHere(conn, body as ReadableStream<Uint8Array>, contentType as string | undefined),
+  'download.store': (conn, _args, progress) => storeReceivedHere(conn, progress),
+};
+
+let streamsMove: boolean | undefined;
+
+/** Whether this engine can move a stream to another thread (Chromium can; some browsers cannot). */
+function canMoveStreams(): boolean {
+  if (streamsMove === undefined) {
+    try {
+      const probe = new ReadableStream();
+      const { port1, port2 } = new MessageChannel();
+      port1.postMessage(probe, [probe]);
+      port1.close();
+      port2.close();
+      streamsMove = true;
+    } catch {
+      streamsMove = false;
+    }
+  }
+  return streamsMove;
+}
+
+/**
+ * Reads and checks a downloaded body next to the engine (in its worker, the stream moved there,
+ * in one message), else here; the document is then held for storeReceived where it was read.
+ */
+export async function receiveDocument(
+  sql: StoreDatabase,
+  body: ReadableStream<Uint8Array>,
+  contentType: string | undefined,
+): Promise<DownloadCounts> {
+  const conn = await sql.db();
+  if (!conn.job || !canMoveStreams()) return receiveHere(conn, body, contentType);
+  prepared.delete(conn);
+  return (await conn.job('download.receive', [body, contentType], [body])) as DownloadCounts;
+}
+
+/** Stores the document receiveDocument accepted as storeDocument stores a text, where it is held. */
+export async function storeReceived(sql: StoreDatabase, onKind?: (kind: DownloadKind) => void): Promise<void> {
+  const conn = await sql.db();
+  if (!conn.job || prepared.get(conn) === RECEIVED) return storeReceivedHere(conn, onKind);
+  await conn.job('download.store', [], [], (kind) => onKind?.(kind as DownloadKind));
 }
 
 async function storePrepared(conn: SqlConnection, onKind?: (kind: DownloadKind) => void): Promise<void> {

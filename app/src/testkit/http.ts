@@ -15,8 +15,28 @@ export class RecordingHttp implements HttpClient {
 
   request(req: HttpRequest): Promise<HttpResponse> {
     const at = this.sent.push(req) - 1;
-    return this.inner.request(req).then((res) => {
-      this.received[at] = res;
+    // A body handed over as it arrives is recorded as it passes, whole as another answer's.
+    const parts: Uint8Array[] = [];
+    const receive = req.receive;
+    const passed: HttpRequest = receive
+      ? {
+          ...req,
+          receive: (head, body) =>
+            receive(
+              head,
+              body.pipeThrough(
+                new TransformStream<Uint8Array, Uint8Array>({
+                  transform(part, out) {
+                    parts.push(part.slice());
+                    out.enqueue(part);
+                  },
+                }),
+              ),
+            ),
+        }
+      : req;
+    return this.inner.request(passed).then((res) => {
+      this.received[at] = receive ? { ...res, body: new Uint8Array(Buffer.concat(parts)) } : res;
       return res;
     });
   }

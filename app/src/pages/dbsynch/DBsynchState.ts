@@ -4,6 +4,7 @@ import { Observable } from '../../platform/observable';
 import type { PagePorts } from '../../ports';
 import { errorText } from '../../platform/log/contract';
 import type { Row } from '../../platform/sqlite/contract';
+import type { HttpHead } from '../../platform/http/contract';
 import { TextHolder } from '../../widgets/TextHolder';
 import { home, inventory, locations, type MenuEntry } from '../../widgets/menus';
 import type { DownloadCounts } from '../../store/contract';
@@ -277,7 +278,7 @@ export class DBsynchState extends Observable {
       this.exchangePorts(),
       this.typedConnection(),
       this.fieldList(),
-      (text) => this.acceptDocument(text),
+      (head, body) => this.acceptDocument(head, body),
       { session: (id) => (this.sessionId = id), prepared: (id) => (this.fileId = id) },
       ended,
     );
@@ -294,9 +295,7 @@ export class DBsynchState extends Observable {
 
     const counts = document.checked;
     try {
-      await this.ports.store.storeDocument(document.text, (kind) =>
-        this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`),
-      );
+      await this.ports.store.storeReceived((kind) => this.setProgress(`${STORING_TEXTS[kind]}${counts[kind]})`));
     } catch (error) {
       this.ports.log.line(`Опись не сохранена: ${errorText(error)}`);
       return false;
@@ -309,9 +308,12 @@ export class DBsynchState extends Observable {
     return true;
   }
 
-  /** The download's check of a document before the log-out: what it holds, or an error. */
-  private async acceptDocument(text: string): Promise<DownloadCounts> {
-    const counts = await this.ports.store.checkDocument(text);
+  /**
+   * The download's check of a document before the log-out, its body read by the store as it
+   * arrives: what it holds, or an error.
+   */
+  private async acceptDocument(head: HttpHead, body: ReadableStream<Uint8Array>): Promise<DownloadCounts> {
+    const counts = await this.ports.store.receiveDocument(body, head.headers['content-type']);
     this.downloaded = counts;
     this.notify();
     return counts;

@@ -1,7 +1,7 @@
 // The Android shell's HTTP client: the native one (CapacitorHttp, HttpURLConnection underneath),
 // which knows no cross-origin or mixed-content rules and times the opening of the connection itself.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { abortFailure, checkRequest, headerRecord, HttpFailure } from './contract';
+import { abortFailure, checkRequest, headerRecord, HttpFailure, receivedWhole } from './contract';
 import type { HttpClient, HttpRequest, HttpResponse } from './contract';
 import { fromBase64, toBase64 } from '../base64';
 
@@ -69,7 +69,7 @@ export class AndroidHttpClient implements HttpClient {
     const headers = headerRecord(
       Object.entries<string>(res.headers ?? {}).filter(([name]) => name !== '' && name !== 'null'),
     );
-    return { status: res.status, headers, body: bodyOf(res, headers) };
+    return receivedWhole({ status: res.status, headers, body: bodyOf(res, headers) }, req);
   }
 }
 

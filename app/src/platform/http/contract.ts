@@ -22,6 +22,15 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Told each time bytes of the answer arrive (the head, then every part of the body). */
   onActivity?: () => void;
+  /**
+   * Takes the answer's body as it arrives, in place of the client reading it whole: called once
+   * the head has come, with the body as a stream (which may be handed to another thread). The
+   * request then settles once `receive` has and the body has ended or been cancelled: with the
+   * answer, its body empty; or, when the body was cut short or the request ended, with that failure
+   * whatever `receive` made of it. What `receive` concludes is the caller's to keep; its rejection
+   * is not the request's.
+   */
+  receive?: (head: HttpHead, body: ReadableStream<Uint8Array>) => Promise<unknown>;
 }
 
 /** The failure an aborted request rejects with. */
@@ -30,11 +39,31 @@ export function abortFailure(signal: AbortSignal): HttpFailure {
   return reason instanceof HttpFailure ? reason : new HttpFailure('other', 'request aborted');
 }
 
-export interface HttpResponse {
+export interface HttpHead {
   status: number;
   /** Header names in lower case; repeated headers joined by ", ". */
   headers: Readonly<Record<string, string>>;
+}
+
+export interface HttpResponse extends HttpHead {
   body: Uint8Array;
+}
+
+/**
+ * For a client that gets the body whole: hands it to the request's `receive` as a stream of one
+ * part, if the request asks for one, and answers with the body empty then.
+ */
+export async function receivedWhole(res: HttpResponse, req: HttpRequest): Promise<HttpResponse> {
+  if (!req.receive) return res;
+  const { body, ...head } = res;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (body.byteLength > 0) controller.enqueue(body);
+      controller.close();
+    },
+  });
+  await req.receive(head, stream).catch(() => undefined);
+  return { ...head, body: new Uint8Array(0) };
 }
 
 export interface HttpClient {

@@ -1,6 +1,6 @@
 // fetch client for the browser and the Android WebView, calling the enterprise server directly
 // (the dev server and the preview; under a gateway the gateway client takes its place).
-import { abortFailure, authorityOf, checkRequest, headerRecord, HttpFailure } from './contract';
+import { abortFailure, authorityOf, checkRequest, headerRecord, HttpFailure, receivedWhole } from './contract';
 import type { HttpClient, HttpRequest, HttpResponse } from './contract';
 
 /** What the operator reads when the browser could not reach the server at all. */
@@ -76,7 +76,8 @@ export function followAbort(signal: AbortSignal | undefined, own: AbortControlle
  */
 export async function readAnswer(res: Response, req: HttpRequest): Promise<HttpResponse> {
   req.onActivity?.();
-  if (res.type === 'opaqueredirect') return { status: 0, headers: {}, body: new Uint8Array(0) };
+  if (res.type === 'opaqueredirect') return receivedWhole({ status: 0, headers: {}, body: new Uint8Array(0) }, req);
+  if (req.receive) return streamAnswer(res, req, req.receive);
   try {
     return {
       status: res.status,
@@ -87,6 +88,70 @@ export async function readAnswer(res: Response, req: HttpRequest): Promise<HttpR
     if (req.signal?.aborted) throw abortFailure(req.signal);
     throw new HttpFailure('socket', `Связь с сервером ${authorityOf(req.url)} прервалась`, platformText(error));
   }
+}
+
+/** The failure of a body that did not come whole. */
+function bodyFailure(req: HttpRequest, error: unknown): HttpFailure {
+  if (req.signal?.aborted) return abortFailure(req.signal);
+  return new HttpFailure('socket', `Связь с сервером ${authorityOf(req.url)} прервалась`, platformText(error));
+}
+
+/**
+ * The body handed to `receive` part by part as its reader asks for them (the stream may be
+ * transferred to a worker: each part is then read here and passed on). The request's end errors
+ * the stream at once, so that a reader elsewhere stops too.
+ */
+async function streamAnswer(
+  res: Response,
+  req: HttpRequest,
+  receive: NonNullable<HttpRequest['receive']>,
+): Promise<HttpResponse> {
+  const head = { status: res.status, headers: headerRecord(res.headers.entries()) };
+  const reader = res.body?.getReader();
+  const body: { failure: HttpFailure | null } = { failure: null };
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const failWith = (error: unknown) => {
+    if (body.failure) return;
+    body.failure = bodyFailure(req, error);
+    controller.error(body.failure);
+  };
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      start: (c) => void (controller = c),
+      async pull(c) {
+        if (!reader) return c.close();
+        try {
+          const { done, value } = await reader.read();
+          if (done) c.close();
+          else {
+            c.enqueue(value);
+            req.onActivity?.();
+          }
+        } catch (error) {
+          failWith(error);
+        }
+      },
+      cancel: (reason) => reader?.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+  const signal = req.signal;
+  const onAbort = () => failWith(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    const received = receive(head, stream).catch(() => undefined);
+    // Ended from outside: over at once, whatever the reader is doing.
+    await Promise.race([
+      received,
+      new Promise((resolve) => signal?.addEventListener('abort', resolve, { once: true })),
+    ]);
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  if (signal?.aborted) throw abortFailure(signal);
+  if (body.failure) throw body.failure;
+  return { ...head, body: new Uint8Array(0) };
 }
 
 async function readBody(res: Response, onActivity: (() => void) | undefined): Promise<Uint8Array> {

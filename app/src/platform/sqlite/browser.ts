@@ -25,8 +25,14 @@ interface RunningWorker {
 // One worker per page: it holds the lock on the database pool for as long as it lives.
 let running: RunningWorker | null = null;
 
-function startWorker(): RunningWorker {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+/** Starts the worker the engine runs in; the app's own adds its jobs to this one's (registerJobs). */
+export type StartWorker = () => Worker;
+
+const plainWorker: StartWorker = () =>
+  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+
+function startWorker(start: StartWorker): RunningWorker {
+  const worker = start();
   const failed = new Promise<never>((_, reject) => {
     worker.addEventListener(
       'error',
@@ -59,8 +65,12 @@ async function noPoolYet(): Promise<boolean> {
  * this connection over, meets the fault again and says it. On a first start, where there is no
  * pool yet, it answers a new file at once, without waiting for the engine's download.
  */
-export function openEarly(fileName: string, reads: OpeningReads): Promise<OpenedReading | null> {
-  const target = (running ??= startWorker());
+export function openEarly(
+  fileName: string,
+  reads: OpeningReads,
+  start: StartWorker = plainWorker,
+): Promise<OpenedReading | null> {
+  const target = (running ??= startWorker(start));
   target.openConnections++;
   const opened = Promise.race([target.api.openReading(fileName, reads), target.failed]);
   early = { fileName, target, handle: opened.then((o) => o.handle) };
@@ -94,9 +104,12 @@ function translate(error: unknown): unknown {
  * Persistent storage is asked for by the offline shell, once, and not in the Android shell.
  */
 export class BrowserSqliteDriver implements SqliteDriver {
+  /** `start`: the worker to start when none runs yet; its jobs are the ones `job` can name. */
+  constructor(private readonly start: StartWorker = plainWorker) {}
+
   async open(fileName: string): Promise<SqlConnection> {
     if (early?.fileName === fileName) return this.takeOver(early);
-    const target = (running ??= startWorker());
+    const target = (running ??= startWorker(this.start));
     target.openConnections++;
     try {
       const handle = await Promise.race([target.api.open(fileName), target.failed]);
@@ -144,6 +157,12 @@ class BrowserConnection implements SqlConnection {
   transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]> {
     const plain = steps.map((step) => ({ sql: step.sql, params: step.params ? [...step.params] : undefined }));
     return this.call((api) => api.transaction(this.handle, plain, mode));
+  }
+
+  job(name: string, args: unknown[], moved: Transferable[], progress?: (value: unknown) => void): Promise<unknown> {
+    return this.call((api) =>
+      api.job(this.handle, name, Comlink.transfer(args, moved), progress ? Comlink.proxy(progress) : undefined),
+    );
   }
 
   async close(): Promise<void> {

@@ -33,6 +33,13 @@ export interface SqlConnection {
    */
   transaction(steps: readonly SqlStep[], mode?: TransactionMode): Promise<RunResult[]>;
   close(): Promise<void>;
+  /**
+   * Where the engine runs apart (a worker): runs the job registered there under `name` on this
+   * database, in one message, with `args` (the `moved` among them, a stream for instance, are
+   * transferred, not copied); what it reports comes back to `progress` as it goes. Absent where the
+   * engine runs in the caller's thread: the caller runs the job itself.
+   */
+  job?(name: string, args: unknown[], moved: Transferable[], progress?: (value: unknown) => void): Promise<unknown>;
 }
 
 /**
@@ -49,6 +56,12 @@ export interface OpenedReading {
   version: number;
   rows: Row[][] | null;
 }
+
+/**
+ * Work run next to the engine on one of its connections: there every call is a plain call, without
+ * a message to another thread.
+ */
+export type SqlJob = (conn: SqlConnection, args: unknown[], progress: (value: unknown) => void) => Promise<unknown>;
 
 export interface SqliteDriver {
   /** Opens (creating if needed) the database file of that name in the platform's database place. */

@@ -1,7 +1,17 @@
 // The one place in the page where SQLite runs: a dedicated worker holding the OPFS pool.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import type { OpenedReading, OpeningReads, RunResult, Row, SqlStep, SqlValue, TransactionMode } from './contract';
+import type {
+  OpenedReading,
+  OpeningReads,
+  RunResult,
+  Row,
+  SqlConnection,
+  SqlJob,
+  SqlStep,
+  SqlValue,
+  TransactionMode,
+} from './contract';
 import { WasmStatements } from './wasm-connection';
 import { POOL_DIRECTORY } from './pool';
 
@@ -91,6 +101,30 @@ function connection(handle: number): WasmStatements {
   return found.statements;
 }
 
+const jobs = new Map<string, SqlJob>();
+
+/** Jobs the page may run here by name (SqlConnection.job); registered as the worker's script starts. */
+export function registerJobs(named: Readonly<Record<string, SqlJob>>): void {
+  for (const [name, job] of Object.entries(named)) jobs.set(name, job);
+}
+
+/** A handle's connection as a job sees it here: the same interface, each call run at once. */
+const local = new Map<number, SqlConnection>();
+
+function localConnection(handle: number): SqlConnection {
+  let conn = local.get(handle);
+  if (conn) return conn;
+  conn = {
+    select: async (sql, params) => connection(handle).select(sql, params),
+    run: async (sql, params) => connection(handle).run(sql, params),
+    exec: async (sql) => connection(handle).exec(sql),
+    transaction: async (steps, mode) => connection(handle).transaction(steps, mode),
+    close: () => Promise.reject(new Error('A job does not close the database it was given')),
+  };
+  local.set(handle, conn);
+  return conn;
+}
+
 const api = {
   async open(fileName: string): Promise<number> {
     const { sqlite3, pool } = await startEngine();
@@ -144,7 +178,28 @@ const api = {
     return connection(handle).transaction(steps, mode);
   },
 
+  async job(
+    handle: number,
+    name: string,
+    args: unknown[],
+    // On this side a proxy of the page's function: each call is a message, its answer a promise.
+    progress?: (value: unknown) => unknown,
+  ): Promise<unknown> {
+    const job = jobs.get(name);
+    if (!job) throw new Error(`No job ${name} in the database worker`);
+    connection(handle);
+    try {
+      // Told without waiting: the job does not stop for the page.
+      return await job(localConnection(handle), args, (value) => {
+        void Promise.resolve(progress?.(value)).catch(() => undefined);
+      });
+    } finally {
+      // Comlink's proxy of the function is let go once it is no longer reachable.
+    }
+  },
+
   close(handle: number): void {
+    local.delete(handle);
     const found = connections.get(handle);
     if (!found) return;
     connections.delete(handle);
