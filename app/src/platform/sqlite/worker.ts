@@ -12,6 +12,15 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
+/**
+ * The page cache of each file, in KiB (SQLite's own default is 2,000: some thirty of the file's
+ * 64 KiB pages). Every page missed is read again from the browser's file system, a call of its own;
+ * a list of 100,000 cards is read whole as it opens, and a search after it found nothing of its
+ * own tables left. Taken from the worker's memory only as pages are read, never given back while
+ * the file is open.
+ */
+const CACHE_KIB = 32 * 1024;
+
 let engine: Promise<Engine> | null = null;
 const connections = new Map<number, { path: string; statements: WasmStatements }>();
 let nextHandle = 1;
@@ -107,6 +116,7 @@ const api = {
       if (open.path === path) throw new Error(`${fileName} is already open`);
     }
     const db = new pool.OpfsSAHPoolDb(path);
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
     const handle = nextHandle++;
     connections.set(handle, { path, statements: new WasmStatements(sqlite3, db) });
     return handle;
