@@ -49,11 +49,12 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
     made = (async () => {
       for (const step of await staleSteps(conn)) await conn.run(step.sql);
       for (const statement of TABLES) await conn.run(statement);
+      // cardorder stands for both tables: they are filled together. Counting the texts would read
+      // every page of them (half a second on the browser's file system, at 100,000 cards).
       const [row] = await conn.select(
-        `SELECT (SELECT count(*) FROM inventory) AS cards, (SELECT count(*) FROM cardsearch) AS folded,
-          (SELECT count(*) FROM cardorder) AS ordered`,
+        'SELECT (SELECT count(*) FROM inventory) AS cards, (SELECT count(*) FROM cardorder) AS ordered',
       );
-      if (row.cards !== row.folded || row.cards !== row.ordered) {
+      if (row.cards !== row.ordered) {
         await conn.exec('BEGIN IMMEDIATE');
         try {
           for (const step of await fillSteps(conn)) await conn.run(step.sql, step.params);
@@ -71,15 +72,22 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   return conn;
 }
 
-/** The dropping of search tables laid out otherwise (before the list's order was kept apart); they are filled anew. */
+/**
+ * The dropping of search tables laid out otherwise (before the list's order was kept apart), or
+ * found without the others: they are all made and filled anew.
+ */
 async function staleSteps(conn: SqlConnection): Promise<SqlStep[]> {
   const [row] = await conn.select(
     `SELECT (SELECT count(*) FROM pragma_table_info('cardsearch')) AS columns,
-      (SELECT count(*) FROM pragma_table_info('cardorder')) AS ordered`,
+      (SELECT count(*) FROM pragma_table_info('cardorder')) AS ordered,
+      (SELECT count(*) FROM sqlite_master WHERE name = 'cardsearch_fts') AS indexed`,
   );
   const columns = Number(row?.columns ?? 0);
-  if (columns === 0 || (columns === FIELDS.length + 1 && Number(row?.ordered ?? 0) > 0)) return [];
-  return [{ sql: 'DROP TABLE IF EXISTS cardsearch_fts' }, { sql: 'DROP TABLE cardsearch' }];
+  const ordered = Number(row?.ordered ?? 0) > 0;
+  const indexed = Number(row?.indexed ?? 0) > 0;
+  if (columns === 0 && !ordered && !indexed) return [];
+  if (columns === FIELDS.length + 1 && ordered && indexed) return [];
+  return ['cardsearch_fts', 'cardsearch', 'cardorder'].map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` }));
 }
 
 const textOf = (v: SqlValue) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
