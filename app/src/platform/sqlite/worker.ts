@@ -19,7 +19,7 @@ interface Engine {
  * own tables left. Taken from the worker's memory only as pages are read, never given back while
  * the file is open.
  */
-const CACHE_KIB = 32 * 1024;
+const CACHE_KIB = 64 * 1024;
 
 let engine: Promise<Engine> | null = null;
 const connections = new Map<number, { path: string; statements: WasmStatements }>();
