@@ -72,6 +72,9 @@ describe.each(ENGINES)('the search by any part ($name)', (e) => {
     ['q"r', [], ['5']], // a quote is no query syntax
     ['qr-', [], ['3', '17']],
     ['нет такого', [], []],
+    ['фin', [], []], // no match across two texts: "Шкаф", "inv-5"
+    ['фi', [], []],
+    ['\u001f', [], ['3', '5', '17', '20']], // the texts' separator is read as a space
   ];
 
   it.each(cases)('«%s»: exact %j, similar %j', async (typed, exactBlock, similar) => {

@@ -3,7 +3,10 @@
 // "ё" as "е") into the table `cardsearch`, and an FTS5 trigram index over it finds the cards whose
 // folded text holds the folded query. The download fills both in its own transaction; a QR link
 // keeps them in step. A query of one or two characters has no trigram to look up: it is matched
-// by instr() over the folded table, a scan in the engine of that small table alone.
+// by LIKE over the folded table, a scan in the engine of that small table alone. Each card's four
+// texts are kept as one, joined by a separator no folded text holds: a query, which holds none
+// either, is found in the whole exactly where it is found in one of the four, and one compare per
+// card scans several times faster than four.
 import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { ListWindow } from './contract';
 import { searchFold } from '../platform/fold';
@@ -11,18 +14,17 @@ import { rowsOf, type StoreDatabase } from './database';
 import { listSettings } from './settings';
 
 const FIELDS = ['name', 'inv', 'numb', 'qr'] as const;
+const SEPARATOR = '\u001f';
+
+/** A text as the search compares it: folded, the separator read as a space. */
+const fold = (text: string) => searchFold(text).replaceAll(SEPARATOR, ' ');
+const joined = (texts: string[]) => texts.map(fold).join(SEPARATOR);
 
 const TABLES = [
-  `CREATE TABLE IF NOT EXISTS cardsearch (
-    id INTEGER PRIMARY KEY NOT NULL,
-    name TEXT NOT NULL,
-    inv TEXT NOT NULL,
-    numb TEXT NOT NULL,
-    qr TEXT NOT NULL
-  )`,
+  'CREATE TABLE IF NOT EXISTS cardsearch (id INTEGER PRIMARY KEY NOT NULL, texts TEXT NOT NULL)',
   // The texts are folded already, so the index compares them as they are.
   `CREATE VIRTUAL TABLE IF NOT EXISTS cardsearch_fts USING fts5(
-    name, inv, numb, qr, content = 'cardsearch', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+    texts, content = 'cardsearch', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
   )`,
   // Each card's place in the list's two orders. Putting thousands of matches in order reads one
   // key of each: kept apart from the texts, all of them fit in a few pages of the file, which a
@@ -87,7 +89,7 @@ async function staleSteps(conn: SqlConnection): Promise<SqlStep[]> {
   const ordered = Number(row?.ordered ?? 0) > 0;
   const indexed = Number(row?.indexed ?? 0) > 0;
   if (columns === 0 && !ordered && !indexed) return [];
-  if (columns === FIELDS.length + 1 && ordered && indexed) return [];
+  if (columns === 2 && ordered && indexed) return [];
   return ['cardsearch_fts', 'cardsearch', 'cardorder'].map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` }));
 }
 
@@ -105,15 +107,14 @@ export async function fillSteps(conn: SqlConnection): Promise<SqlStep[]> {
   );
   const folded = (JSON.parse(textOf(row?.rows ?? '[]') || '[]') as SqlValue[][]).map(([id, ...texts]) => [
     id,
-    ...texts.map((t) => searchFold(textOf(t))),
+    joined(texts.map(textOf)),
   ]);
   return [
     ...(await staleSteps(conn)),
     ...TABLES.map((statement) => ({ sql: statement })),
     { sql: 'DELETE FROM cardsearch' },
     {
-      sql: `INSERT INTO cardsearch (id, ${FIELDS.join(', ')})
-        SELECT value ->> 0, ${FIELDS.map((_, i) => `value ->> ${i + 1}`).join(', ')} FROM json_each(?)`,
+      sql: 'INSERT INTO cardsearch (id, texts) SELECT value ->> 0, value ->> 1 FROM json_each(?)',
       params: [JSON.stringify(folded)],
     },
     { sql: 'DELETE FROM cardorder' },
@@ -129,18 +130,17 @@ export async function fillSteps(conn: SqlConnection): Promise<SqlStep[]> {
 
 /** The steps that keep the search in step with a card's new QR code, before the card's own update. */
 export async function qrSteps(sql: StoreDatabase, id: number, qr: string): Promise<SqlStep[]> {
-  await open(sql);
-  const columns = FIELDS.join(', ');
+  const conn = await open(sql);
+  const [card] = await conn.select(`SELECT ${FIELDS.join(', ')} FROM inventory WHERE id = ?`, [id]);
+  if (!card) return [];
+  const texts = joined(FIELDS.map((f) => (f === 'qr' ? qr : textOf(card[f]))));
   return [
     {
-      sql: `INSERT INTO cardsearch_fts (cardsearch_fts, rowid, ${columns}) SELECT 'delete', id, ${columns} FROM cardsearch WHERE id = ?`,
+      sql: "INSERT INTO cardsearch_fts (cardsearch_fts, rowid, texts) SELECT 'delete', id, texts FROM cardsearch WHERE id = ?",
       params: [id],
     },
-    { sql: 'UPDATE cardsearch SET qr = ? WHERE id = ?', params: [searchFold(qr), id] },
-    {
-      sql: `INSERT INTO cardsearch_fts (rowid, ${columns}) SELECT id, ${columns} FROM cardsearch WHERE id = ?`,
-      params: [id],
-    },
+    { sql: 'UPDATE cardsearch SET texts = ? WHERE id = ?', params: [texts, id] },
+    { sql: 'INSERT INTO cardsearch_fts (rowid, texts) SELECT id, texts FROM cardsearch WHERE id = ?', params: [id] },
   ];
 }
 
@@ -158,9 +158,10 @@ function matching(folded: string, search: string): { sql: string; params: SqlVal
       sql: `SELECT rowid FROM cardsearch_fts WHERE cardsearch_fts MATCH ? AND rowid NOT IN (${exact.sql})`,
       params: [phrase(folded), ...exact.params],
     };
+  // LIKE folds ASCII letters, which no folded text holds in upper case; its wildcards are escaped.
   return {
-    sql: `SELECT id FROM cardsearch WHERE (${FIELDS.map((f) => `instr(${f}, ?) > 0`).join(' OR ')}) AND id NOT IN (${exact.sql})`,
-    params: [...FIELDS.map(() => folded), ...exact.params],
+    sql: `SELECT id FROM cardsearch WHERE texts LIKE ? ESCAPE '\\' AND id NOT IN (${exact.sql})`,
+    params: [`%${folded.replace(/[\\%_]/g, '\\$&')}%`, ...exact.params],
   };
 }
 
@@ -180,7 +181,7 @@ export async function querySimilarWindow(
   count: number,
 ): Promise<ListWindow> {
   const { download, order: ordinv } = await listSettings(sql, 'ordinv');
-  const folded = searchFold(search);
+  const folded = fold(search);
   const start = Math.max(0, Math.floor(from));
   const size = Math.max(0, Math.floor(count));
   if (download !== 1 || folded === '') return { total: 0, from: 0, rows: [] };
