@@ -82,9 +82,12 @@ test('an unknown label read in the audit, described with a name, a note and a ph
     'NEW-0077',
     'Монитор',
     'у окна, без инвентарного номера',
-    'есть',
+    '',
     'Склад № 7',
     'L7',
     /\d\d:\d\d/,
   ]);
+  // The photo's cell holds its thumbnail.
+  const thumb = printed.getByTestId('print-found-photo').locator('img.thumb');
+  await expect.poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(640);
 });

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { Frame } from '../../widgets/Frame';
 import { CentredProgress, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
+import { useObjectUrl } from '../../widgets/useObjectUrl';
 import type { LocationTally } from '../../store/contract';
 import { REPORT_TEXTS, type ReportState } from './ReportState';
 import { FOUND_TEXTS, WALK_TEXTS } from './workbook';
@@ -179,6 +180,12 @@ function UnknownLabelsPrinted({ state }: { state: ReportState }) {
   );
 }
 
+/** A described label's photo as a thumbnail in its cell; "есть" until the picture is there. */
+function Thumb({ bytes, has }: { bytes: Uint8Array | undefined; has: boolean }) {
+  const url = useObjectUrl(bytes ?? null);
+  return url ? <img className="thumb" src={url} alt={FOUND_TEXTS.photo(true)} /> : FOUND_TEXTS.photo(has);
+}
+
 /** What was found outside the list, after the unknown labels, once a label is described. */
 function FoundPrinted({ state }: { state: ReportState }) {
   const span = FOUND_TEXTS.columns.length;
@@ -203,7 +210,9 @@ function FoundPrinted({ state }: { state: ReportState }) {
             <td>{f.code}</td>
             <td>{f.name}</td>
             <td>{f.note}</td>
-            <td>{FOUND_TEXTS.photo(f.hasPhoto)}</td>
+            <td data-testid="print-found-photo">
+              <Thumb bytes={state.foundPhotos.get(f.id)} has={f.hasPhoto} />
+            </td>
             <td>{f.locationName}</td>
             <td>{f.location}</td>
             <td>{state.seenAt(f)}</td>

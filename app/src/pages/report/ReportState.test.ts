@@ -111,6 +111,8 @@ describe('the report', () => {
       ['ЧУЖОЙ;1', 'Стул', '', true, 'L1', 'Склад; "главный"'],
       ['+7 999', '=Монитор', 'у окна; без метки', false, 'L9', ''],
     ]);
+    // The print view's thumbnails: the photo of the one described with one.
+    expect([...state.foundPhotos].map(([id, bytes]) => [id, [...bytes]])).toEqual([[first.id, [0xff, 0xd8]]]);
     const rows = parseCsv(state.csvFile().bytes);
     expect(rows.slice(rows.findIndex((r) => r[0] === FOUND_TEXTS.title) - 1)).toEqual([
       [''],

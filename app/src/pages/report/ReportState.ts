@@ -48,6 +48,8 @@ export class ReportState extends Observable {
   unknown: UnknownLabelSeen[] = [];
   /** The unknown labels described in the audit: name, note, photo, where read. */
   found: FoundOutside[] = [];
+  /** Their photos by reading, for the print view's thumbnails. */
+  foundPhotos = new Map<number, Uint8Array>();
   /** Per location: walked or not, when, and under a walked one the cards not found there. */
   walks: WalkRow[] = [];
   /** Where the list came from, for the printed pages and the workbook. */
@@ -75,6 +77,7 @@ export class ReportState extends Observable {
       this.tallies = await this.ports.store.locationTallies();
       this.unknown = await this.ports.store.unknownLabelsSeen();
       this.found = await this.ports.store.foundOutside();
+      this.foundPhotos = await this.photosOf(this.found);
       this.walks = await this.walkRows();
       this.list = (await this.ports.store.queryProgress()).list;
       this.printedAt = this.stampOf(this.now(), ':', '.');
@@ -96,6 +99,15 @@ export class ReportState extends Observable {
     for (let at = 0; at < this.tallies.length; at += LOCATIONS_PER_PAGE)
       pages.push(this.tallies.slice(at, at + LOCATIONS_PER_PAGE));
     return pages;
+  }
+
+  private async photosOf(found: readonly FoundOutside[]): Promise<Map<number, Uint8Array>> {
+    const photos = new Map<number, Uint8Array>();
+    for (const f of found) {
+      const bytes = f.hasPhoto ? await this.ports.store.foundPhoto(f.id) : null;
+      if (bytes) photos.set(f.id, bytes);
+    }
+    return photos;
   }
 
   private async walkRows(): Promise<WalkRow[]> {
