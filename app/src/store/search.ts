@@ -1,8 +1,8 @@
 // The search by any part of a card's name, inventory number, number or QR code. SQLite's lower()
 // and LIKE fold ASCII letters only, so the texts are folded here (searchFold: case in any script,
 // "ё" as "е") into the table `cardsearch`, and an FTS5 trigram index over it finds the cards whose
-// folded text holds the folded query. The download fills both in its own transaction; a QR link
-// keeps them in step. A query of one or two characters has no trigram to look up: it is matched
+// folded text holds the folded query. The download fills them (and the list's order, cardorder)
+// in its own transaction; a QR link keeps them in step. A query of one or two characters has no trigram to look up: it is matched
 // by LIKE over the folded table, a scan in the engine of that small table alone. Each card's four
 // texts are kept as one, joined by a separator no folded text holds: a query, which holds none
 // either, is found in the whole exactly where it is found in one of the four, and one compare per
