@@ -7,7 +7,9 @@
 // fast scroll's frame times; the
 // page's peak JS heap. Beside each, native better-sqlite3 doing the same reads and writes in Node
 // (the same store code on a file), as times and ratios; then the goals, met or not.
-// Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …]
+// Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …] [search]
+// With "search" only the searches are timed (after the download and the list's first open), in
+// every mode: a few minutes instead of eight at 100,000 cards, for trying a change to the search.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,6 +42,7 @@ const SIZES = process.argv
   .map(Number)
   .filter((n) => n > 0);
 const CARD_COUNTS = SIZES.length > 0 ? SIZES : [20_000, 100_000];
+const SEARCH_ONLY = process.argv.slice(2).includes('search');
 const VIEWPORT = { width: 360, height: 740 };
 /** The row a card is opened from and returned to. */
 const CARD_ROW = 50;
@@ -444,21 +447,25 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
     // The first open also loads the list's code, if the background fetch has not yet.
     await openTimed(page, '/', '/invdb', 0);
     const opens: number[] = [];
-    for (let k = 0; k < RUNS; k++) opens.push(await openTimed(page, '/', '/invdb', 0));
     const taps: number[] = [];
-    for (let k = 0; k < RUNS; k++) taps.push(await tapTimed(page));
-    const total = await listComplete(page);
-    const nid = await inApp(
-      page,
-      (app, row) => {
-        const c = app.nav.topScreen?.content;
-        return c?.type === 'screen' && c.screen === 'InvDB' ? String(c.state.cardRows[row]?.nid) : '';
-      },
-      CARD_ROW,
-    );
     const backs: number[] = [];
-    for (let k = 0; k < RUNS; k++) backs.push(await openTimed(page, `/invcard/${nid}//${CARD_ROW}`, 'back', CARD_ROW));
-    if ((await listComplete(page)) !== total) throw new Error('the list changed between reads');
+    if (SEARCH_ONLY) await listComplete(page);
+    else {
+      for (let k = 0; k < RUNS; k++) opens.push(await openTimed(page, '/', '/invdb', 0));
+      for (let k = 0; k < RUNS; k++) taps.push(await tapTimed(page));
+      const total = await listComplete(page);
+      const nid = await inApp(
+        page,
+        (app, row) => {
+          const c = app.nav.topScreen?.content;
+          return c?.type === 'screen' && c.screen === 'InvDB' ? String(c.state.cardRows[row]?.nid) : '';
+        },
+        CARD_ROW,
+      );
+      for (let k = 0; k < RUNS; k++)
+        backs.push(await openTimed(page, `/invcard/${nid}//${CARD_ROW}`, 'back', CARD_ROW));
+      if ((await listComplete(page)) !== total) throw new Error('the list changed between reads');
+    }
 
     const search: number[] = [];
     for (const text of SEARCHES) {
@@ -470,7 +477,7 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
 
     const before = await usedHeap(cdp);
     const scrollHeap = heapSampler(cdp);
-    const gaps = await fastScroll(page);
+    const gaps = SEARCH_ONLY ? [Number.NaN] : await fastScroll(page);
     const scrollPeak = await scrollHeap.stop();
     const after = await usedHeap(cdp);
     const peakHeap = Math.max((await all?.stop()) ?? 0, downloadHeap);
@@ -632,7 +639,10 @@ const MODES: Mode[] = [
 ];
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const goals: string[] = [];
+/** With SEARCH_ONLY, the figures and goals of the searches alone are shown: the others were not taken. */
+const shown = (label: string) => !SEARCH_ONLY || label.includes('search');
 const judge = (label: string, value: number, limit: number, unit = 'ms', digits = unit === 'ms' ? 0 : 1) => {
+  if (!shown(label)) return;
   goals.push(
     // Judged as shown: a frame gap of 16.71 ms is the display's 16.7 ms.
     `${Number(value.toFixed(digits)) <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(digits)} ${unit} (goal ≤ ${limit.toFixed(digits)} ${unit})`,
@@ -661,6 +671,7 @@ try {
       const header = ['', ...MODES.map((m) => m.label.padStart(9) + '  ratio'), '   native'].join('  ');
       console.log(header);
       const line = (label: string, value: (f: BrowserFigures) => number, nativeMs: number | null, unit = 'ms') => {
+        if (!shown(label)) return;
         const cells = MODES.map((m) => {
           const v = value(runs.get(m)!);
           const shown = unit === 'ms' ? ms(v) : `${v.toFixed(1).padStart(6)} ${unit}`;
@@ -735,7 +746,7 @@ try {
         if (mode.browser === capped) continue;
         judge(`${cards}: storing at ${mode.label}, × native`, f.storing / native.storing, 2.5, '×');
       }
-      if (cappedRun) {
+      if (cappedRun && !SEARCH_ONLY) {
         goals.push(
           `(no goal) ${cards}: under the 1-CPU cap: whole download ${cappedRun.download.toFixed(0)} ms ` +
             `(${(cappedRun.download / nativeDownload).toFixed(1)}× native), storing ${cappedRun.storing.toFixed(0)} ms ` +

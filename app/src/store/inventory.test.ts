@@ -294,9 +294,11 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
   const update = (first: string) => `UPDATE inventory SET ${first}`;
   // Each recording's journal entry goes with it, in its transaction.
   const entry = 'INSERT INTO journal (card,';
+  // The search's copy of the card's texts, from the card's other texts read first.
   const search = [
+    'SELECT name, inv, numb,',
     'INSERT INTO cardsearch_fts (cardsearch_fts,',
-    'UPDATE cardsearch SET qr',
+    'UPDATE cardsearch SET texts',
     'INSERT INTO cardsearch_fts (rowid,',
   ];
   const cases: {

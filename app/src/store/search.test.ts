@@ -72,6 +72,9 @@ describe.each(ENGINES)('the search by any part ($name)', (e) => {
     ['q"r', [], ['5']], // a quote is no query syntax
     ['qr-', [], ['3', '17']],
     ['нет такого', [], []],
+    ['фin', [], []], // no match across two texts: "Шкаф", "inv-5"
+    ['фi', [], []],
+    ['\u001f', [], ['3', '5', '17', '20']], // the texts' separator is read as a space
   ];
 
   it.each(cases)('«%s»: exact %j, similar %j', async (typed, exactBlock, similar) => {
@@ -131,18 +134,23 @@ describe.each(ENGINES)('the search by any part ($name)', (e) => {
     expect(await codes(reopened, 'ЁЛОЧ')).toEqual(['17']);
   });
 
-  it('makes its tables anew over ones made before they held the card keys', async () => {
+  // The search's tables as earlier versions left them, each with no cardorder.
+  it.each([
+    ['the texts alone', ''],
+    ['the card keys beside the texts', ', code TEXT, rawnumb TEXT, rawname TEXT'],
+  ])('makes its tables anew over ones made with %s', async (_, keys) => {
     const made = e.make();
     if (made.dir) dirs.push(made.dir);
     const first = makeStore(made.driver).sql;
     await first.saveParameters({});
     await first.storeDocument(documentOf(CARDS));
     const conn = await first.db();
-    await conn.exec(`DROP TABLE cardsearch_fts; DROP TABLE cardsearch;
+    await conn.exec(`DROP TABLE cardsearch_fts; DROP TABLE cardsearch; DROP TABLE cardorder;
       CREATE TABLE cardsearch (id INTEGER PRIMARY KEY NOT NULL, name TEXT NOT NULL, inv TEXT NOT NULL,
-        numb TEXT NOT NULL, qr TEXT NOT NULL);`);
+        numb TEXT NOT NULL, qr TEXT NOT NULL${keys});`);
     await conn.close();
     const reopened = makeStore(made.driver).sql;
     expect(await codes(reopened, 'ЁЛОЧ')).toEqual(['17']);
+    expect(await codes(reopened, 'qr-')).toEqual(['3', '17']);
   });
 });

@@ -133,9 +133,9 @@ export class _InvDBState extends Observable {
     const search = this.search.text;
     const store = this.ports.store;
     try {
-      const source = await listSource(store, locationCode, filter, search);
-      const { lead } = source;
-      const first = await source.read(source.searching ? 0 : (this.viewedRow ?? this.highlighted ?? 0), FIRST_ROWS);
+      const at = this.viewedRow ?? this.highlighted ?? 0;
+      const source = await listSource(store, locationCode, filter, search, { from: at, count: FIRST_ROWS });
+      const { lead, first } = source;
       if (!current()) return;
       const rows: Row[] = new Array<Row>(lead.length + first.total);
       lead.forEach((row, i) => (rows[i] = row));

@@ -8,6 +8,8 @@ export interface ListSource {
   /** The rows above the windows: the exact block of a search; none without one. */
   lead: Row[];
   searching: boolean;
+  /** The window asked for first (a search's from its start), read with the lead. */
+  first: ListWindow;
   read(from: number, count: number): Promise<ListWindow>;
   /** The whole list at once, when it changed between two reads; `total` the windows' length. */
   whole(total: number): Promise<Row[]>;
@@ -18,20 +20,28 @@ export async function listSource(
   locationCode: string,
   filter: string,
   search: string,
+  first: { from: number; count: number },
 ): Promise<ListSource> {
-  if (search === '')
+  if (search === '') {
+    const read = (from: number, count: number) => store.queryAllWindow(locationCode, filter, search, from, count);
     return {
       lead: [],
       searching: false,
-      read: (from, count) => store.queryAllWindow(locationCode, filter, search, from, count),
+      first: await read(first.from, first.count),
+      read,
       whole: () => store.queryAll(locationCode, filter, search),
     };
-  const exact = await store.queryAll(locationCode, filter, search);
+  }
+  const read = (from: number, count: number) => store.querySimilarWindow(search, from, count);
+  // Both asked at once: the store's worker takes the second as soon as the first is done, without
+  // waiting for the page to hear of the first and ask again.
+  const [exact, window] = await Promise.all([store.queryAll(locationCode, filter, search), read(0, first.count)]);
   return {
     lead: exact,
     searching: true,
-    read: (from, count) => store.querySimilarWindow(search, from, count),
-    whole: async (total) => [...exact, ...(await store.querySimilarWindow(search, 0, total)).rows],
+    first: window,
+    read,
+    whole: async (total) => [...exact, ...(await read(0, total)).rows],
   };
 }
 

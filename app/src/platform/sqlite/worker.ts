@@ -23,6 +23,16 @@ interface Engine {
   pool: SAHPoolUtil;
 }
 
+/**
+ * The page cache of each file, in KiB (SQLite's own default is 2,000: some thirty of the file's
+ * 64 KiB pages). Every page missed is read again from the browser's file system, a call of its own;
+ * a list of 100,000 cards is read whole as it opens, and a search after it found nothing of its
+ * own tables left. Taken from the worker's memory only as pages are read, so never more than the
+ * file (about 59 MB at 100,000 cards), and not given back while the file is open. At half this
+ * size the list read whole and a short search's scan of its texts pushed each other out.
+ */
+const CACHE_KIB = 64 * 1024;
+
 let engine: Promise<Engine> | null = null;
 const connections = new Map<number, { path: string; statements: WasmStatements }>();
 let nextHandle = 1;
@@ -134,6 +144,7 @@ const api = {
       if (open.path === path) throw new Error(`${fileName} is already open`);
     }
     const db = new pool.OpfsSAHPoolDb(path);
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
     const handle = nextHandle++;
     connections.set(handle, { path, statements: new WasmStatements(sqlite3, db) });
     return handle;
