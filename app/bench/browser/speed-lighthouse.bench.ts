@@ -2,7 +2,7 @@
 // store): its simulated slow 4G and 4× CPU, on the production build served gzipped on 127.0.0.1, in Debian's
 // Chromium (never a downloaded one). Prints the performance score, Largest Contentful Paint, Total
 // Blocking Time and the unused JS, medians of RUNS audits, beside the goals.
-// Run inside app/: npx tsx bench/browser/speed-lighthouse.bench.ts (or `npm run bench speed`, which runs it after the speed bench)
+// Run inside app/: npx tsx bench/browser/speed-lighthouse.bench.ts (or `npm run bench speed`, which runs it with the speed bench)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
