@@ -6,7 +6,7 @@
 // by instr() over the folded table, a scan in the engine of that small table alone.
 import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
 import { searchFold, type ListWindow } from './contract';
-import { rowsOf, type StoreDatabase } from './database';
+import { rowLines, rowsOfLines, type StoreDatabase } from './database';
 import { listSettings } from './settings';
 
 const FIELDS = ['name', 'inv', 'numb', 'qr'] as const;
@@ -171,7 +171,7 @@ export async function querySimilarWindow(
         WHERE s.id IN (${m.sql}) AND s.code IS NOT ? AND s.rawnumb IS NOT ?),
       n(total) AS (SELECT count(*) FROM m),
       w(first) AS (SELECT min(?, max(0, total - ?)) FROM n)
-    SELECT total, first, (SELECT json_group_array(json_array(${LIST_COLUMNS})) FROM (
+    SELECT total, first, (SELECT ${rowLines(columns)} FROM (
       SELECT ${LIST_COLUMNS} FROM v_inventory
       WHERE nid IN (SELECT s.id FROM cardsearch AS s WHERE s.id IN m ${order(ordinv, 's')} LIMIT ? OFFSET (SELECT first FROM w))
       ${ordinv === '0' ? 'ORDER BY CAST(snumb AS decimal), nid' : 'ORDER BY sname, nid'})) AS rows
@@ -180,5 +180,5 @@ export async function querySimilarWindow(
   );
   const total = Number(row?.total ?? 0);
   if (total === 0 || size === 0) return { total, from: Math.min(start, total), rows: [] };
-  return { total, from: Number(row.first), rows: rowsOf(row.rows, columns) };
+  return { total, from: Number(row.first), rows: await rowsOfLines(row.rows, columns) };
 }
