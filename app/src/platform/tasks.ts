@@ -17,6 +17,30 @@ export function nextTask(): Promise<void> {
   );
 }
 
+/**
+ * Resolves once the next frame has been drawn (after its painting, in a task of its own); where
+ * nothing is drawn (Node), at once.
+ */
+export function afterNextFrame(): Promise<void> {
+  const raf = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
+  if (typeof raf !== 'function') return Promise.resolve();
+  // The frame's callbacks run before it paints: the task queued from there runs after it.
+  return new Promise((resolve) => raf(() => void setTimeout(resolve, 0)));
+}
+
 /** How long one slice may run before it lets the page through, in ms of the page's clock. */
 export const SLICE_MS = 4;
 
+/** A promise settled from outside, once: what a screen tells when its first drawing has what it shows. */
+export class Latch {
+  readonly settled: Promise<void>;
+  private settle!: () => void;
+
+  constructor() {
+    this.settled = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  open(): void {
+    this.settle();
+  }
+}

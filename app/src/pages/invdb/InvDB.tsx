@@ -121,6 +121,29 @@ function CheckedLine({ state }: { state: _InvDBState }) {
   );
 }
 
+/** The list of cards; the later reads that fill it in redraw it alone, not the screen around it. */
+function CardList({ state }: { state: _InvDBState }) {
+  useObservable(state.rowsIn);
+  return (
+    <VirtualList
+      // A new search text shows its list from the top; the same text read again keeps its place.
+      key={state.similar ? `search:${state.similar.text}` : 'list'}
+      testId="card-list"
+      count={state.cardRows.length + (state.similar ? 1 : 0)}
+      initialOffset={state.similar ? 0 : state.initialOffset}
+      label="Карточки описи"
+      onFirstVisible={state.onFirstVisible}
+      renderRow={(place) => {
+        // With a search the divider takes a place of its own, between the two blocks.
+        const similar = state.similar;
+        if (similar && place === similar.at) return <SimilarDivider text={similarLine(similar.count)} />;
+        const i = similar && place > similar.at ? place - 1 : place;
+        return <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />;
+      }}
+    />
+  );
+}
+
 export function InvDB({ state }: { state: _InvDBState }) {
   useObservable(state);
   useEffect(() => state.listenHardwareScanner(), [state]);
@@ -168,22 +191,7 @@ export function InvDB({ state }: { state: _InvDBState }) {
         </>
       }
     >
-      <VirtualList
-        // A new search text shows its list from the top; the same text read again keeps its place.
-        key={state.similar ? `search:${state.similar.text}` : 'list'}
-        testId="card-list"
-        count={state.cardRows.length + (state.similar ? 1 : 0)}
-        initialOffset={state.similar ? 0 : state.initialOffset}
-        label="Карточки описи"
-        onFirstVisible={state.onFirstVisible}
-        renderRow={(place) => {
-          // With a search the divider takes a place of its own, between the two blocks.
-          const similar = state.similar;
-          if (similar && place === similar.at) return <SimilarDivider text={similarLine(similar.count)} />;
-          const i = similar && place > similar.at ? place - 1 : place;
-          return <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />;
-        }}
-      />
+      <CardList state={state} />
     </ListScreen>
   );
 }
