@@ -1,14 +1,19 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import type { App, AppContent } from './app';
+import type { Entry } from './navigator/Navigator';
 import { renderOverlay } from './screens';
 import { ShellContext } from './widgets/ShellContext';
 import { ModalLayer } from './widgets/Boxes';
 import { OfflineNotice } from './widgets/OfflineNotice';
 import { ScannerNotice } from './widgets/ScannerNotice';
 
-/** A screen entry drawn by its view: a screen of the table, or a camera screen opened without a route. */
-function ScreenView({ content }: { content: AppContent }) {
+/**
+ * A screen entry drawn by its view: a screen of the table, or a camera screen opened without a route.
+ * Drawn again only for a new entry: a change of the stack elsewhere (a box, a screen on top) leaves
+ * the screens' drawings as they are, each redrawn by its own state.
+ */
+const ScreenView = memo(function ScreenView({ content }: { content: AppContent }) {
   switch (content.type) {
     case 'screen':
       return content.render();
@@ -18,7 +23,7 @@ function ScreenView({ content }: { content: AppContent }) {
       // The boxes: drawn by the modal layer above the screens.
       return null;
   }
-}
+});
 
 /**
  * The browser's back button stands in for the system back key: one extra history entry is
@@ -38,12 +43,51 @@ function useBrowserBackKey(app: App) {
   }, [app]);
 }
 
+/** How long a screen's first drawing waits for what it shows before it is drawn without it (its indicator). */
+const HOLD_MS = 200;
+
+/**
+ * The screens to draw. One that has just come on top with its data still on the way (the list's
+ * first rows) is drawn once they are in, its frame and data in one go, and the screens it replaced
+ * stay drawn until then (a side menu closing on them), for HOLD_MS at most. The navigation stack
+ * itself has moved on at once: back, boxes and the top screen's ports follow it, not this.
+ */
+function useDrawnScreens(entries: readonly Entry<AppContent>[]): readonly Entry<AppContent>[] {
+  const screens = entries.filter((e) => e.kind === 'screen');
+  const drawn = useRef(screens);
+  const [released, release] = useState<AppContent | null>(null);
+  const top = screens[screens.length - 1];
+  const content = top?.content;
+  const waiting =
+    content?.type === 'screen' && content.ready && content !== released && !drawn.current.includes(top)
+      ? content.ready
+      : null;
+  useEffect(() => {
+    if (!waiting || !content) return;
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      release(content);
+    };
+    const timer = setTimeout(go, HOLD_MS);
+    void waiting.then(go);
+    return () => {
+      done = true;
+      clearTimeout(timer);
+    };
+  }, [waiting, content]);
+  if (waiting) return drawn.current;
+  drawn.current = screens;
+  return screens;
+}
+
 export function AppRoot({ app }: { app: App }) {
   const nav = app.nav;
   const entries = useSyncExternalStore(nav.subscribe, () => nav.entries);
   useBrowserBackKey(app);
-  const top = nav.topScreen;
-  const screens = entries.filter((e) => e.kind === 'screen');
+  const screens = useDrawnScreens(entries);
+  const top = screens[screens.length - 1];
   const modals = entries.filter((e) => e.kind === 'modal');
   return (
     <ShellContext.Provider value={app}>
