@@ -29,6 +29,8 @@ export const routeForms = {
   // The location's code; empty: no location yet.
   '/audit': { screen: 'Audit', params: ['locationCode'] },
   '/report': { screen: 'Report', params: [] },
+  // An unknown label's reading in the rapid audit, described over it.
+  '/found': { screen: 'Found', params: ['unknownId'] },
 } as const satisfies Record<string, RouteForm>;
 
 /** A route name of the table. */
@@ -97,6 +99,8 @@ export const routes = {
   feedback: () => route('/fdbck'),
   /** The rapid audit on a location ("": no location yet). */
   audit: (locationCode: string) => route(`/audit/${segment(locationCode)}`),
+  /** The description of the unknown label read as that row of the audit's table. */
+  found: (unknownId: number) => route(`/found/${segment(unknownId)}`),
   /** The walk's report. */
   report: () => route('/report'),
 };

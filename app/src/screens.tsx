@@ -30,6 +30,7 @@ import { QrCodeScanner } from './pages/qr_code_scanner/QrCodeScanner';
 import { PhotoCaptureView } from './pages/qr_code_scanner/PhotoCaptureView';
 import { PhotoCaptureState } from './scanning/PhotoCaptureState';
 import { AuditState } from './pages/audit/AuditState';
+import { FoundState } from './pages/found/FoundState';
 import { ReportState } from './pages/report/ReportState';
 import { saveFile } from './pages/report/saveFile';
 
@@ -44,6 +45,7 @@ const views = {
   FdBck: () => import('./pages/fdbck/FdBck').then((m) => ({ default: m.FdBck })),
   PrintImage: () => import('./pages/image/PrintImage').then((m) => ({ default: m.PrintImage })),
   Audit: () => import('./pages/audit/Audit').then((m) => ({ default: m.Audit })),
+  Found: () => import('./pages/found/Found').then((m) => ({ default: m.Found })),
   Report: () => import('./pages/report/Report').then((m) => ({ default: m.Report })),
 };
 const InvDB = lazy(views.InvDB);
@@ -53,6 +55,7 @@ const DBsynch = lazy(views.DBsynch);
 const FdBck = lazy(views.FdBck);
 const PrintImage = lazy(views.PrintImage);
 const Audit = lazy(views.Audit);
+const Found = lazy(views.Found);
 const Report = lazy(views.Report);
 
 /** Fetches every screen's code now, so that opening a screen later waits for no file. */
@@ -172,6 +175,12 @@ const screens = {
     view: Audit,
     // Back to the list of the location the audit is on.
     back: (state) => state.back(),
+  }),
+  '/found': screen('/found', {
+    state: (ports, a) => new FoundState(ports, a.unknownId),
+    view: Found,
+    // Back to the audit, asking first when the description is not kept.
+    back: (state) => state.close(),
   }),
   '/report': screen('/report', { state: (ports) => new ReportState(ports, saveFile), view: Report, back: 'home' }),
 } satisfies { [R in RouteName]: { route: R } };

@@ -190,6 +190,7 @@ export class Backups implements BackupList {
         unknownLabels: await store.listUnknownLabels(),
         walks: await store.walkedLocations(),
         journal: await store.listJournal(),
+        found: { labels: await store.foundOutside(), photo: (id) => store.foundPhoto(id) },
       },
     );
     const meta = await files.create(folder, `${id}.json`);

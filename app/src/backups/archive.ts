@@ -6,7 +6,7 @@
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { FileSink } from '../platform/files/contract';
-import type { JournalEntry } from '../store/contract';
+import type { FoundOutside, JournalEntry } from '../store/contract';
 import type { ArchiveManifest } from './contract';
 
 const ARCHIVE_FORMAT = 'undola-results' satisfies ArchiveManifest['format'];
@@ -26,6 +26,19 @@ export interface ResultSource {
   journal?: readonly JournalEntry[];
   /** The locations marked walked, kept as "walks.json" when there are any. */
   walks?: readonly Walk[];
+  /** The labels described in the audit, kept as "found-outside.json" with their photos in "found/". */
+  found?: { labels: readonly FoundOutside[]; photo(unknownId: number): Promise<Uint8Array | null> };
+}
+
+/** A label found outside the list as the archive keeps it, its photo read back with it. */
+export interface FoundKept {
+  code: string;
+  location: string;
+  seenAt: string;
+  name: string;
+  note: string;
+  describedAt: string;
+  photo: Uint8Array | null;
 }
 
 interface Walk {
@@ -40,10 +53,10 @@ const PHOTO_BATCH = 12;
 /** Small pieces are gathered into blocks of this size: each write to a browser's file is a round trip. */
 const BLOCK = 1 << 20;
 
-function photoName(pos: number, bytes: Uint8Array): string {
+function photoName(pos: number, bytes: Uint8Array, folder = 'photos'): string {
   const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
   const png = bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47;
-  return `photos/${String(pos).padStart(5, '0')}.${jpeg ? 'jpg' : png ? 'png' : 'bin'}`;
+  return `${folder}/${String(pos).padStart(5, '0')}.${jpeg ? 'jpg' : png ? 'png' : 'bin'}`;
 }
 
 /** Cuts a long text into pieces that never split a surrogate pair. */
@@ -168,6 +181,20 @@ async function writePhotos(
   return { photos, fileOf };
 }
 
+/** "found-outside.json" and its photos, one read at a time; nothing when no label was described. */
+async function writeFound(zip: ZipStream, found: ResultSource['found']): Promise<void> {
+  if (!found || found.labels.length === 0) return;
+  const kept = [];
+  for (const [i, f] of found.labels.entries()) {
+    const bytes = f.hasPhoto ? await found.photo(f.id) : null;
+    const photo = bytes && bytes.length > 0 ? photoName(i + 1, bytes, 'found') : null;
+    if (bytes && photo) await zip.stored(photo, bytes);
+    const { code, location, seenAt, name, note, describedAt } = f;
+    kept.push({ code, location, seenAt, name, note, describedAt, photo });
+  }
+  await zip.deflated('found-outside.json', [JSON.stringify(kept, null, 1)]);
+}
+
 /** "records.json": one card a line, each naming its photo file, in pieces of 500 cards. */
 function* recordLines(rows: readonly Row[], fileOf: ReadonlyMap<number, string>): Generator<string> {
   const record = (i: number) => {
@@ -214,6 +241,7 @@ export async function writeArchive(
       const walks = source.walks.map(({ code, walkedAt, changedAfter }) => ({ code, walkedAt, changedAfter }));
       await zip.deflated('walks.json', [JSON.stringify(walks, null, 1)]);
     }
+    await writeFound(zip, source.found);
     if (source.journal && source.journal.length > 0) {
       await zip.deflated('journal.json', [JSON.stringify(source.journal, null, 1)]);
     }
@@ -232,6 +260,7 @@ export function readArchive(bytes: Uint8Array): {
   unknownLabels: { code: string; location: string; seenAt: string }[];
   walks: Walk[];
   journal: JournalEntry[];
+  found: FoundKept[];
 } {
   let files: Record<string, Uint8Array>;
   try {
@@ -273,7 +302,38 @@ export function readArchive(bytes: Uint8Array): {
   if (!Array.isArray(journal) || !(journal as unknown[]).every(isJournalEntry)) {
     throw new Error('Файл копии повреждён: journal.json');
   }
-  return { manifest, rows, unknownLabels, journal: journal as JournalEntry[], walks: readWalks(files['walks.json']) };
+  return {
+    manifest,
+    rows,
+    unknownLabels,
+    journal: journal as JournalEntry[],
+    walks: readWalks(files['walks.json']),
+    found: readFound(files),
+  };
+}
+
+function readFound(files: Record<string, Uint8Array>): FoundKept[] {
+  const file = files['found-outside.json'];
+  if (!file) return [];
+  const broken = (what = 'found-outside.json') => new Error(`Файл копии повреждён: ${what}`);
+  let found: unknown;
+  try {
+    found = JSON.parse(strFromU8(file));
+  } catch {
+    throw broken();
+  }
+  if (!Array.isArray(found)) throw broken();
+  return (found as unknown[]).map((f) => {
+    const r = (f ?? {}) as Record<string, unknown>;
+    if (!['code', 'location', 'seenAt', 'name', 'note', 'describedAt'].every((k) => typeof r[k] === 'string')) {
+      throw broken();
+    }
+    if (r.photo !== null && typeof r.photo !== 'string') throw broken();
+    const photo = r.photo === null ? null : (files[r.photo] ?? null);
+    if (r.photo !== null && !photo) throw broken(`нет ${String(r.photo)}`);
+    const { code, location, seenAt, name, note, describedAt } = r as Record<string, string>;
+    return { code, location, seenAt, name, note, describedAt, photo };
+  });
 }
 
 function isJournalEntry(e: unknown): e is JournalEntry {

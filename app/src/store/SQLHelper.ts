@@ -10,6 +10,8 @@ import type {
   KeptAuditLine,
   DownloadCounts,
   DownloadKind,
+  FoundDescription,
+  FoundOutside,
   InventoryStore,
   JournalEntry,
   LabelIndex,
@@ -31,6 +33,7 @@ import type {
 import * as audit from './audit';
 import * as cards from './cards';
 import * as download from './download';
+import * as found from './found';
 import * as journal from './journal';
 import * as search from './search';
 import * as locations from './locations';
@@ -297,6 +300,24 @@ export class SQLHelper implements InventoryStore {
 
   locationTallies(): Promise<LocationTally[]> {
     return audit.locationTallies(this);
+  }
+
+  // ---- Found outside the list ----
+
+  describeFound(description: FoundDescription, at: Date): Promise<boolean> {
+    return found.describeFound(this, description, at);
+  }
+
+  foundDescription(unknownId: number): Promise<(FoundOutside & { photo: Uint8Array | null }) | null> {
+    return found.foundDescription(this, unknownId);
+  }
+
+  foundOutside(): Promise<FoundOutside[]> {
+    return found.foundOutside(this);
+  }
+
+  foundPhoto(unknownId: number): Promise<Uint8Array | null> {
+    return found.foundPhoto(this, unknownId);
   }
 
   // ---- A location walked ----

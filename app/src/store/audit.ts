@@ -26,13 +26,7 @@ import { checkWrite, MARK_COLUMNS, marksAfter, marksJournalStep, marksStep, move
 import { CHECKED, movedHereCounts, ownCounts } from './counts';
 import { openJournal } from './journal';
 import { readAfterWalkSteps, WALKED_TABLE } from './walk';
-
-const UNKNOWN_TABLE = `CREATE TABLE IF NOT EXISTS auditunknown (
-  id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL,
-  code TEXT NOT NULL,
-  location TEXT NOT NULL,
-  seenAt TEXT NOT NULL
-)`;
+import { FOUND_TABLE, forgetFoundSteps, UNKNOWN_TABLE } from './found';
 
 /**
  * The cards moved to each location, for the counter: without it that count reads the whole list
@@ -53,7 +47,7 @@ async function open(sql: StoreDatabase): Promise<SqlConnection> {
   const conn = await openJournal(sql);
   let made = ready.get(conn);
   if (!made) {
-    made = conn.exec(`${UNKNOWN_TABLE};\n${LINES_TABLE};\n${MOVED_INDEX};\n${WALKED_TABLE}`);
+    made = conn.exec(`${UNKNOWN_TABLE};\n${FOUND_TABLE};\n${LINES_TABLE};\n${MOVED_INDEX};\n${WALKED_TABLE}`);
     made.catch(() => ready.delete(conn));
     ready.set(conn, made);
   }
@@ -307,7 +301,7 @@ export async function addUnknownLabel(sql: StoreDatabase, code: string, location
 
 export async function removeUnknownLabel(sql: StoreDatabase, id: number): Promise<void> {
   const conn = await open(sql);
-  await conn.run('DELETE FROM auditunknown WHERE id = ?', [id]);
+  await conn.transaction([...forgetFoundSteps(id), { sql: 'DELETE FROM auditunknown WHERE id = ?', params: [id] }]);
 }
 
 /** Every unknown label found, in the order found. */

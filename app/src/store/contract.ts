@@ -212,6 +212,26 @@ export interface UnknownLabelSeen extends UnknownLabel {
   locationName: string;
 }
 
+/** What the operator wrote of an unknown label's reading: a name, a note and a photo (null: none). */
+export type FoundDescription = { unknownId: number; name: string; note: string; photo: Uint8Array | null };
+/** A reading of an unknown label with what was written of it; `describedAt` null while nothing was. */
+export type FoundOutside = UnknownLabelSeen & {
+  name: string;
+  note: string;
+  hasPhoto: boolean;
+  describedAt: string | null;
+};
+
+interface FoundStore {
+  /** Keeps the description with the reading's label and location, replacing the one before; false when the reading is gone. */
+  describeFound(description: FoundDescription, at: Date): Promise<boolean>;
+  /** The reading with what was written of it and its photo; null when there is no such reading. */
+  foundDescription(unknownId: number): Promise<(FoundOutside & { photo: Uint8Array | null }) | null>;
+  /** Every label described, in the order read, without the photos' bytes. */
+  foundOutside(): Promise<FoundOutside[]>;
+  foundPhoto(unknownId: number): Promise<Uint8Array | null>;
+}
+
 export interface LocationTally {
   code: string;
   name: string;
@@ -366,34 +386,15 @@ export interface InventoryStore
     CardsStore,
     LocationsStore,
     AuditStore,
+    FoundStore,
     WalkStore,
     JournalStore,
     ProgressStore,
     DownloadStore {}
 
-/** What the backups of results read and note: the results, the progress, the unknown labels, the journal, the walks. */
+/** What the backups of results read and note: the results, the progress, the unknown labels and what was found outside the list, the journal, the walks. */
 export type ResultsStore = ProgressStore &
   Pick<AuditStore, 'listUnknownLabels'> &
+  Pick<FoundStore, 'foundOutside' | 'foundPhoto'> &
   Pick<JournalStore, 'listJournal'> &
   Pick<WalkStore, 'walkedLocations'>;
-
-/**
- * How a search by a part of a name matches, the same in the store's locations search and in the
- * card's selectors: letters of any script in either case, a letter with a mark as the letter
- * without it (ё as е), every other character standing for itself.
- */
-export function foldedIncludes(text: string, part: string): boolean {
-  return searchFold(text).includes(searchFold(part));
-}
-
-/** The form both sides of such a match are compared in; the card search's index holds it too. */
-export function searchFold(text: string): string {
-  return (
-    text
-      .normalize('NFD')
-      .replace(/[\u0300-\u036f]/g, '')
-      .toLowerCase()
-      // Lower case writes a Greek sigma at a word's end as "ς": one letter all the same.
-      .replace(/ς/g, 'σ')
-  );
-}

@@ -12,6 +12,7 @@ import { clearAuditSteps } from './audit';
 import { clearWalkSteps } from './walk';
 import { clearUploadStartSteps } from './progress';
 import { clearJournalSteps } from './journal';
+import { clearFoundSteps } from './found';
 import { fillSteps } from './search';
 import { asStored } from './documentText';
 
@@ -153,7 +154,7 @@ export async function checkDocument(sql: StoreDatabase, text: string): Promise<D
 const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
 
 /**
- * Empties the five tables and restarts their ids; the unknown labels, the walks, the journal and the open
+ * Empties the five tables and restarts their ids; the unknown labels and their descriptions, the walks, the journal and the open
  * upload start of the old list go too.
  */
 function clearSteps(): SqlStep[] {
@@ -161,6 +162,7 @@ function clearSteps(): SqlStep[] {
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: `DELETE FROM ${quoted(kind)}` })),
     ...DOWNLOAD_KINDS.map(({ kind }) => ({ sql: 'UPDATE sqlite_sequence SET seq = 0 WHERE name = ?', params: [kind] })),
     ...clearAuditSteps(),
+    ...clearFoundSteps(),
     ...clearWalkSteps(),
     ...clearJournalSteps(),
     ...clearUploadStartSteps(),

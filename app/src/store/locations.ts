@@ -1,7 +1,8 @@
 // The locations and the reference lists the card's selectors are built from.
 import { errorText, type DebugLog } from '../platform/log/contract';
 import type { Row, SqlValue } from '../platform/sqlite/contract';
-import { foldedIncludes, type SelectorItem } from './contract';
+import type { SelectorItem } from './contract';
+import { foldedIncludes } from '../platform/fold';
 import { run, select, selectAsJson, shownCode, type StoreDatabase } from './database';
 import { listSettings } from './settings';
 import { movedHereCounts, ownCounts } from './counts';

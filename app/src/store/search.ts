@@ -5,7 +5,8 @@
 // keeps them in step. A query of one or two characters has no trigram to look up: it is matched
 // by instr() over the folded table, a scan in the engine of that small table alone.
 import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
-import { searchFold, type ListWindow } from './contract';
+import type { ListWindow } from './contract';
+import { searchFold } from '../platform/fold';
 import { rowLines, rowsOfLines, type StoreDatabase } from './database';
 import { listSettings } from './settings';
 

@@ -33,6 +33,10 @@ interface LineProps {
   pending: boolean;
   undoable: boolean;
   onUndo: (seq: number) => void;
+  /** An unknown label's line: "Описать", and the name kept once described. */
+  describable: boolean;
+  described?: string;
+  onDescribe: (seq: number) => void;
 }
 
 const OUTCOMES: Partial<Record<ReadingLine['kind'], string>> = {
@@ -78,7 +82,8 @@ function CardLine({ text, outcome }: { text: string; outcome: string }) {
 }
 
 // Drawn again only when its own values change: a reading adds one line, not a redraw of fifty.
-const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, onUndo }: LineProps) {
+const Line = memo(function Line(props: LineProps) {
+  const { seq, kind, text, undone, pending, undoable, onUndo, describable, described, onDescribe } = props;
   const outcome = outcomeOf(kind, text);
   return (
     <Box
@@ -119,7 +124,21 @@ const Line = memo(function Line({ seq, kind, text, undone, pending, undoable, on
         ) : (
           <CardLine text={text.slice(0, -outcome.length)} outcome={outcome} />
         )}
+        {described !== undefined && (
+          <Box
+            component="span"
+            data-testid="audit-line-described"
+            sx={{ ...twoLines, flexBasis: '100%', color: 'text.secondary', fontSize: '0.875rem' }}
+          >
+            {AUDIT_TEXTS.described(described)}
+          </Box>
+        )}
       </Typography>
+      {describable && (
+        <Button size="small" onClick={() => onDescribe(seq)}>
+          {AUDIT_TEXTS.describe}
+        </Button>
+      )}
       {undone ? (
         <Typography variant="caption" color="text.secondary">
           {AUDIT_TEXTS.undone}
@@ -200,6 +219,9 @@ export function Audit({ state }: { state: AuditState }) {
                 pending={line.pending === true}
                 undoable={state.canUndo(line)}
                 onUndo={state.undoSeq}
+                describable={state.canDescribe(line)}
+                described={line.described}
+                onDescribe={state.describeSeq}
               />
             ))}
           </Box>

@@ -163,6 +163,35 @@ export class AuditState extends Observable {
     if (line) void this.undo(line);
   };
 
+  /** Whether the line offers "Описать": an unknown label's reading that is written and not taken back. */
+  canDescribe(line: ReadingLine): boolean {
+    return line.kind === 'unknown' && !line.undone && !line.pending && line.unknownId !== undefined;
+  }
+
+  /** "Описать": the label's description over the audit; back here, the line shows the name kept. */
+  async describe(line: ReadingLine): Promise<void> {
+    const id = line.unknownId;
+    if (!this.canDescribe(line) || id === undefined) return;
+    // The photo needs the camera, and no reading is to be taken in the audit meanwhile.
+    const camera = this.cameraOn;
+    try {
+      if (camera) await this.ports.liveCamera.stop();
+      await this.ports.nav.push(routes.found(id));
+      const found = await this.ports.store.foundDescription(id);
+      this.recorder.described(line, found?.describedAt ? found.name : undefined);
+    } catch (err) {
+      this.ports.reportError(err);
+    } finally {
+      if (camera && this.cameraOn && !this.leftScreen) void this.setCamera(true);
+    }
+  }
+
+  /** "Описать" on the line of that number. */
+  readonly describeSeq = (seq: number): void => {
+    const line = this.lines[seq - 1];
+    if (line) void this.describe(line);
+  };
+
   // ---- Camera and leaving ----
 
   /** The operator's switch "Камера": also how the next audit opens on this device. */

@@ -38,4 +38,6 @@ export interface ReadingLine {
   after?: CardMarks;
   /** The row of the unknown-label table this reading added. */
   unknownId?: number;
+  /** The name the operator gave the unknown label ("Описать"), once kept. */
+  described?: string;
 }

@@ -342,6 +342,10 @@ export class AuditRecorder {
     if (line.undone) return;
     const store = this.ports.store;
     if (line.kind === 'unknown' && line.unknownId !== undefined) {
+      // A description goes with the reading: the operator says so first.
+      const { dialogs } = this.ports;
+      const ask = () => dialogs.confirm(AUDIT_TEXTS.describedTitle, AUDIT_TEXTS.describedText, (b) => b.close(true));
+      if (line.described !== undefined && !(await ask())) return;
       await store.removeUnknownLabel(line.unknownId);
       this.markUndone(line);
       return;
@@ -368,6 +372,15 @@ export class AuditRecorder {
       box.close(true);
     });
     await this.events.recount();
+    this.events.changed();
+  }
+
+  /** An unknown label's line after its description: the name kept, or none. */
+  described(line: ReadingLine, name: string | undefined): void {
+    if (line.described === name) return;
+    if (name === undefined) delete line.described;
+    else line.described = name;
+    this.keep(line);
     this.events.changed();
   }
 

@@ -25,4 +25,8 @@ export const AUDIT_TEXTS = {
   notFound: (k: number) => `Не найдено: ${k}`,
   walked: (at: string) => `Локация пройдена ${at}`,
   undoMark: 'Отменить',
+  describe: 'Описать',
+  described: (name: string) => `Описано: ${name}`,
+  describedTitle: 'Метка описана',
+  describedText: 'Отменить чтение метки и удалить её описание?',
 } as const;

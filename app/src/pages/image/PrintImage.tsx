@@ -1,25 +1,10 @@
-import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { Frame } from '../../widgets/Frame';
 import { useObservable } from '../../widgets/useObservable';
+import { useObjectUrl } from '../../widgets/useObjectUrl';
 import type { PrintImageState } from './PrintImageState';
-
-/**
- * An object URL for exactly these bytes, revoked when they change or the view goes. Made in the
- * effect, so a remount (StrictMode's included) never leaves the picture on a revoked URL.
- */
-function useObjectUrl(bytes: Uint8Array | null): string | null {
-  const [made, setMade] = useState<{ bytes: Uint8Array; url: string } | null>(null);
-  useEffect(() => {
-    if (!bytes) return;
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setMade({ bytes, url });
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
-  return made && made.bytes === bytes ? made.url : null;
-}
 
 export function PrintImage({ state }: { state: PrintImageState }) {
   useObservable(state);

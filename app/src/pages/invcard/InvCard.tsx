@@ -17,7 +17,8 @@ import { TextHolderField } from '../../widgets/TextHolderField';
 import { optionHeight, VirtualListbox } from '../../widgets/VirtualListbox';
 import { FloatSpace, oneLine, twoLines } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
-import { foldedIncludes, type SelectorItem } from '../../store/contract';
+import type { SelectorItem } from '../../store/contract';
+import { foldedIncludes } from '../../platform/fold';
 import type { _InvCardState } from './InvCardState';
 import { journalLine } from './texts';
 

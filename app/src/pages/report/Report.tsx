@@ -7,9 +7,10 @@ import Typography from '@mui/material/Typography';
 import { Frame } from '../../widgets/Frame';
 import { CentredProgress, oneLine } from '../../widgets/layout';
 import { useObservable } from '../../widgets/useObservable';
+import { useObjectUrl } from '../../widgets/useObjectUrl';
 import type { LocationTally } from '../../store/contract';
 import { REPORT_TEXTS, type ReportState } from './ReportState';
-import { WALK_TEXTS } from './workbook';
+import { FOUND_TEXTS, WALK_TEXTS } from './workbook';
 // The print view's rules: a file of the app's own, as the gateway's policy allows.
 import './print.css';
 
@@ -179,6 +180,81 @@ function UnknownLabelsPrinted({ state }: { state: ReportState }) {
   );
 }
 
+/** A described label's photo as a thumbnail in its cell; "есть" until the picture is there. */
+function Thumb({ bytes, has }: { bytes: Uint8Array | undefined; has: boolean }) {
+  const url = useObjectUrl(bytes ?? null);
+  return url ? <img className="thumb" src={url} alt={FOUND_TEXTS.photo(true)} /> : FOUND_TEXTS.photo(has);
+}
+
+/** What was found outside the list, after the unknown labels, once a label is described. */
+function FoundPrinted({ state }: { state: ReportState }) {
+  const span = FOUND_TEXTS.columns.length;
+  return (
+    <table className="unknown" data-testid="print-found">
+      <thead>
+        <PageHead state={state} span={span} />
+        <tr>
+          <th colSpan={span} className="caption">
+            {FOUND_TEXTS.title}
+          </th>
+        </tr>
+        <tr>
+          {FOUND_TEXTS.columns.map((c) => (
+            <th key={c}>{c}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {state.found.map((f) => (
+          <tr key={f.id}>
+            <td>{f.code}</td>
+            <td>{f.name}</td>
+            <td>{f.note}</td>
+            <td data-testid="print-found-photo">
+              <Thumb bytes={state.foundPhotos.get(f.id)} has={f.hasPhoto} />
+            </td>
+            <td>{f.locationName}</td>
+            <td>{f.location}</td>
+            <td>{state.seenAt(f)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+/** The screen's section of what was found outside the list: label, name, note, photo, where read. */
+function FoundOnScreen({ state }: { state: ReportState }) {
+  return (
+    <>
+      <Typography variant="h6" sx={{ px: 2, pt: 2 }}>
+        {FOUND_TEXTS.title}
+      </Typography>
+      {state.found.length === 0 ? (
+        <Typography sx={{ px: 2 }} color="text.secondary">
+          {FOUND_TEXTS.none}
+        </Typography>
+      ) : (
+        state.found.map((f) => (
+          <Box key={f.id} data-testid="report-found" sx={{ px: 2, py: 0.5, borderBottom: 1, borderColor: 'divider' }}>
+            <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+              <Typography sx={{ ...oneLine, flex: 1, fontWeight: 500 }}>{f.name}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={oneLine}>
+                {f.code}
+              </Typography>
+            </Box>
+            {f.note !== '' && <Typography variant="body2">{f.note}</Typography>}
+            <Typography variant="body2" color="text.secondary">
+              {FOUND_TEXTS.columns[3]}: {FOUND_TEXTS.photo(f.hasPhoto)} · {f.locationName || f.location} ·{' '}
+              {state.seenAt(f)}
+            </Typography>
+          </Box>
+        ))
+      )}
+    </>
+  );
+}
+
 function PrintView({ state }: { state: ReportState }) {
   const columns = REPORT_TEXTS.columns.length + 1;
   return (
@@ -224,6 +300,7 @@ function PrintView({ state }: { state: ReportState }) {
         </section>
       ))}
       <UnknownLabelsPrinted state={state} />
+      {state.found.length > 0 && <FoundPrinted state={state} />}
       {/* Only once a location is walked: until then the section would repeat every location as "не пройдена". */}
       {state.walks.some((w) => w.walkedAt !== null) && <WalksPrinted state={state} />}
     </div>
@@ -279,6 +356,7 @@ export function Report({ state }: { state: ReportState }) {
               </Box>
             ))
           )}
+          <FoundOnScreen state={state} />
         </Box>
       )}
       {!state.loading && createPortal(<PrintView state={state} />, document.body)}

@@ -5,6 +5,7 @@ import { seed, type Card } from '../../testkit/store';
 import { makeWorld } from '../../testkit/lists';
 import { csvBytes, parseCsv } from './csv';
 import { LOCATIONS_PER_PAGE, REPORT_TEXTS, ReportState, type FileToSave } from './ReportState';
+import { FOUND_TEXTS, reportSheets } from './workbook';
 
 const cards: Card[] = [
   { code: 'a1', location: 'L1', status: 'OK' },
@@ -85,6 +86,7 @@ describe('the report', () => {
       ["'=Цех", 'L2', '2', '0', '1', '0', '0', '2'],
       ['Склад; "главный"', 'L1', '5', '2', '0', '1', '1', '1'],
     ]);
+    // Nothing described: no section of it, the unknown labels end the file.
     expect(rows.slice(rows.findIndex((r) => r[0] === REPORT_TEXTS.unknownTitle) - 1)).toEqual([
       [''],
       [REPORT_TEXTS.unknownTitle],
@@ -93,6 +95,38 @@ describe('the report', () => {
       ["'+7 999", '', 'L9', wallClock(Date.UTC(2026, 11, 20, 9, 31))],
     ]);
     expect(new TextDecoder().decode(file.bytes)).toContain('"Склад; ""главный"""');
+  });
+
+  it('lists the labels described outside the list with name, note, photo and where read, in the CSV and the workbook too', async () => {
+    const { w, state } = await report();
+    const [first, second] = await w.store.listUnknownLabels();
+    const at = new Date(Date.UTC(2026, 11, 20, 11, 0));
+    await w.store.describeFound({ unknownId: second.id, name: '=Монитор', note: 'у окна; без метки', photo: null }, at);
+    await w.store.describeFound(
+      { unknownId: first.id, name: 'Стул', note: '', photo: new Uint8Array([0xff, 0xd8]) },
+      at,
+    );
+    await state.refresh();
+    expect(state.found.map((f) => [f.code, f.name, f.note, f.hasPhoto, f.location, f.locationName])).toEqual([
+      ['ЧУЖОЙ;1', 'Стул', '', true, 'L1', 'Склад; "главный"'],
+      ['+7 999', '=Монитор', 'у окна; без метки', false, 'L9', ''],
+    ]);
+    // The print view's thumbnails: the photo of the one described with one.
+    expect([...state.foundPhotos].map(([id, bytes]) => [id, [...bytes]])).toEqual([[first.id, [0xff, 0xd8]]]);
+    const rows = parseCsv(state.csvFile().bytes);
+    expect(rows.slice(rows.findIndex((r) => r[0] === FOUND_TEXTS.title) - 1)).toEqual([
+      [''],
+      [FOUND_TEXTS.title],
+      ['Метка', 'Название', 'Примечание', 'Фото', 'Локация', 'Код локации', 'Время'],
+      ['ЧУЖОЙ;1', 'Стул', '', 'есть', 'Склад; "главный"', 'L1', wallClock(Date.UTC(2026, 11, 20, 9, 30))],
+      ["'+7 999", "'=Монитор", 'у окна; без метки', 'нет', '', 'L9', wallClock(Date.UTC(2026, 11, 20, 9, 31))],
+    ]);
+    const sheets = reportSheets.map((sheet) => sheet({ ...state, journal: [] }));
+    const found = sheets.find((s) => s.name === FOUND_TEXTS.title);
+    expect(found?.rows.slice(1).map((r) => r.slice(0, 6).map((c) => (c as { value: unknown }).value))).toEqual([
+      ['ЧУЖОЙ;1', 'Стул', '', 'есть', 'Склад; "главный"', 'L1'],
+      ['+7 999', '=Монитор', 'у окна; без метки', 'нет', '', 'L9'],
+    ]);
   });
 
   it('shows per location whether it was walked and when, the cards not found under a walked one, a change after it', async () => {

@@ -1,14 +1,15 @@
 // The walk's report, "Итоги описи": per location its cards and what became of them, with the
-// share checked, the locations with most left to do first; then the unknown labels found. It can
+// share checked, the locations with most left to do first; then the unknown labels found and those
+// the operator described ("Найдено вне описи"). It can
 // be saved as a CSV file or a workbook and printed, one page per 40 locations.
 import { Observable } from '../../platform/observable';
 import { deviceFileName } from '../../platform/files/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
-import type { ListKey, LocationTally, UnknownLabelSeen } from '../../store/contract';
+import type { FoundOutside, ListKey, LocationTally, UnknownLabelSeen } from '../../store/contract';
 import { localIsoMinute, localTime } from '../../widgets/localTime';
 import { csvBytes, type Cell } from './csv';
-import { reportSheets, WALK_TEXTS, workbookBytes, type WalkRow } from './workbook';
+import { FOUND_TEXTS, reportSheets, WALK_TEXTS, workbookBytes, type WalkRow } from './workbook';
 
 export const REPORT_TEXTS = {
   title: 'Итоги описи',
@@ -45,6 +46,10 @@ export class ReportState extends Observable {
   readonly title = REPORT_TEXTS.title;
   tallies: LocationTally[] = [];
   unknown: UnknownLabelSeen[] = [];
+  /** The unknown labels described in the audit: name, note, photo, where read. */
+  found: FoundOutside[] = [];
+  /** Their photos by reading, for the print view's thumbnails. */
+  foundPhotos = new Map<number, Uint8Array>();
   /** Per location: walked or not, when, and under a walked one the cards not found there. */
   walks: WalkRow[] = [];
   /** Where the list came from, for the printed pages and the workbook. */
@@ -71,6 +76,8 @@ export class ReportState extends Observable {
     try {
       this.tallies = await this.ports.store.locationTallies();
       this.unknown = await this.ports.store.unknownLabelsSeen();
+      this.found = await this.ports.store.foundOutside();
+      this.foundPhotos = await this.photosOf(this.found);
       this.walks = await this.walkRows();
       this.list = (await this.ports.store.queryProgress()).list;
       this.printedAt = this.stampOf(this.now(), ':', '.');
@@ -92,6 +99,15 @@ export class ReportState extends Observable {
     for (let at = 0; at < this.tallies.length; at += LOCATIONS_PER_PAGE)
       pages.push(this.tallies.slice(at, at + LOCATIONS_PER_PAGE));
     return pages;
+  }
+
+  private async photosOf(found: readonly FoundOutside[]): Promise<Map<number, Uint8Array>> {
+    const photos = new Map<number, Uint8Array>();
+    for (const f of found) {
+      const bytes = f.hasPhoto ? await this.ports.store.foundPhoto(f.id) : null;
+      if (bytes) photos.set(f.id, bytes);
+    }
+    return photos;
   }
 
   private async walkRows(): Promise<WalkRow[]> {
@@ -136,7 +152,7 @@ export class ReportState extends Observable {
     this.notify();
   }
 
-  /** The report as the CSV file holds it: the locations' table, the walks, the unknown labels, a blank line between. */
+  /** The report as the CSV file holds it: the locations' table, the walks, the unknown labels, what was found outside the list, a blank line between. */
   rows(): Cell[][] {
     const rows: Cell[][] = [[...REPORT_TEXTS.columns]];
     for (const t of this.tallies)
@@ -153,6 +169,12 @@ export class ReportState extends Observable {
     rows.push([REPORT_TEXTS.unknownTitle]);
     rows.push([...REPORT_TEXTS.unknownColumns]);
     for (const u of this.unknown) rows.push([u.code, u.locationName, u.location, localIsoMinute(u.seenAt) ?? '']);
+    // Only once a label is described: a file of the list alone ends as it always did.
+    if (this.found.length > 0) rows.push([], [FOUND_TEXTS.title], [...FOUND_TEXTS.columns]);
+    for (const f of this.found) {
+      const at = localIsoMinute(f.seenAt) ?? '';
+      rows.push([f.code, f.name, f.note, FOUND_TEXTS.photo(f.hasPhoto), f.locationName, f.location, at]);
+    }
     return rows;
   }
 
@@ -170,7 +192,8 @@ export class ReportState extends Observable {
   async xlsxFile(): Promise<FileToSave> {
     const name = `${REPORT_TEXTS.title} ${this.stampOf(this.now())}.xlsx`;
     const journal = await this.ports.store.listJournal();
-    const data = { tallies: this.tallies, unknown: this.unknown, list: this.list, journal, walks: this.walks };
+    const { tallies, unknown, list, walks, found } = this;
+    const data = { tallies, unknown, list, journal, walks, found };
     const bytes = await workbookBytes(reportSheets.map((sheet) => sheet(data)));
     return { name, type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', bytes };
   }

@@ -94,13 +94,26 @@ const data: ReportData = {
     },
     { code: '12.05', name: 'Склад', walkedAt: null, changedAfter: false, notFound: [] },
   ],
+  found: [
+    {
+      id: 1,
+      code: '00012345',
+      location: '1E5',
+      locationName: '12.05',
+      seenAt: '2026-12-31 18:05:00',
+      name: '2E3',
+      note: 'у окна',
+      hasPhoto: true,
+      describedAt: '2026-12-31 18:07:00',
+    },
+  ],
 };
 
 describe('the workbook', () => {
   it('keeps labels and codes as text, times as dates in the device time, shares in per cent, columns sized', async () => {
     const { names, sheets, widths } = readWorkbook(await workbookBytes(reportSheets.map((s) => s(data))));
-    expect(names).toEqual(['Локации', 'Неизвестные этикетки', 'Журнал', 'Пройденные локации']);
-    const [locations, unknown, journal, walks] = sheets;
+    expect(names).toEqual(['Локации', 'Неизвестные этикетки', 'Журнал', 'Пройденные локации', 'Найдено вне описи']);
+    const [locations, unknown, journal, walks, found] = sheets;
     expect(locations.get('A1')).toEqual({ kind: 'text', value: 'Опись: Альфа ИНВ-0042', format: '' });
     expect(locations.get('A3')?.value).toBe('Локация');
     expect(['A4', 'B4', 'A5', 'B5'].map((r) => locations.get(r))).toEqual(
@@ -138,6 +151,12 @@ describe('the workbook', () => {
     ]);
     expect(walks.get('C2')).toEqual(time);
     expect(walks.get('E3')?.kind).toBe('text');
+
+    // Found outside the list: label, name, note, photo, where read, as text; when read, as a date.
+    expect(['A2', 'B2', 'C2', 'D2', 'E2', 'F2'].map((r) => found.get(r))).toEqual(
+      ['00012345', '2E3', 'у окна', 'есть', '12.05', '1E5'].map((value) => ({ kind: 'text', value, format: '' })),
+    );
+    expect(found.get('G2')).toEqual(time);
 
     // The journal: the time as a date, the card's number and code as text, only the values changed.
     expect(journal.get('A2')).toEqual(time);

@@ -4,7 +4,14 @@
 // times as date cells in the device's time, shares as numbers shown in per cent. The writer is
 // loaded only when a workbook is saved, so the start of the app does not carry it.
 import type { Cell, SheetData } from 'write-excel-file/universal';
-import type { JournalEntry, ListKey, LocationTally, RemainingCard, UnknownLabelSeen } from '../../store/contract';
+import type {
+  FoundOutside,
+  JournalEntry,
+  ListKey,
+  LocationTally,
+  RemainingCard,
+  UnknownLabelSeen,
+} from '../../store/contract';
 import type { SqlValue } from '../../platform/sqlite/contract';
 import { utcDate } from '../../widgets/localTime';
 
@@ -17,6 +24,8 @@ export interface ReportData {
   journal: readonly JournalEntry[];
   /** Every location of the report, walked or not, with the cards not found under a walked one. */
   walks?: readonly WalkRow[];
+  /** The unknown labels described in the audit, in the order read. */
+  found?: readonly FoundOutside[];
 }
 
 /** A location as the walk's section shows it. */
@@ -36,6 +45,14 @@ export const WALK_TEXTS = {
   notWalked: 'не пройдена',
   changed: 'изменена после отметки',
   notFound: 'Не найдено',
+} as const;
+
+/** What was found outside the list, the same on the screen, the print view, the CSV file and the workbook. */
+export const FOUND_TEXTS = {
+  title: 'Найдено вне описи',
+  columns: ['Метка', 'Название', 'Примечание', 'Фото', 'Локация', 'Код локации', 'Время'],
+  photo: (has: boolean) => (has ? 'есть' : 'нет'),
+  none: 'Вне описи ничего не описано',
 } as const;
 
 export interface WorkbookSheet {
@@ -181,6 +198,23 @@ function walksSheet(data: ReportData): WorkbookSheet {
   };
 }
 
+function foundSheet(data: ReportData): WorkbookSheet {
+  const body: SheetData = (data.found ?? []).map((f) => [
+    text(f.code),
+    text(f.name),
+    text(f.note),
+    text(FOUND_TEXTS.photo(f.hasPhoto)),
+    text(f.locationName),
+    text(f.location),
+    localDateCell(f.seenAt),
+  ]);
+  return {
+    name: FOUND_TEXTS.title,
+    rows: [FOUND_TEXTS.columns.map(head), ...body],
+    widths: widths(FOUND_TEXTS.columns, body),
+  };
+}
+
 /** The values an entry changed, "имя: значение" joined by "; ", as they were or as they became. */
 function changed(entry: JournalEntry, side: 'before' | 'after'): string {
   const shown = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : String(v));
@@ -213,6 +247,7 @@ export const reportSheets: readonly ((data: ReportData) => WorkbookSheet)[] = [
   unknownLabelsSheet,
   journalSheet,
   walksSheet,
+  foundSheet,
 ];
 
 /** The .xlsx file's bytes. */
