@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { App, AppContent } from './app';
 import type { Entry } from './navigator/Navigator';
@@ -68,7 +69,8 @@ function useDrawnScreens(entries: readonly Entry<AppContent>[]): readonly Entry<
     const go = () => {
       if (done) return;
       done = true;
-      release(content);
+      // Drawn in the task that brought the data, not after the frames queued meanwhile.
+      flushSync(() => release(content));
     };
     const timer = setTimeout(go, HOLD_MS);
     void waiting.then(go);
