@@ -2,6 +2,7 @@
 // asked for and kept, a reading after it, the report's section and the locations screen's row.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { cameraState } from './camera-kit';
 
 async function wedge(page: Page, code: string): Promise<void> {
   await page.keyboard.type(code);
@@ -31,6 +32,21 @@ test('what is left follows a burst; the location marked walked, read after it, r
   for (const code of ['QR-1', 'QR-2']) await wedge(page, code);
   await expect(page.getByTestId('audit-remaining-card')).toHaveCount(2);
   await expect(left).toHaveText('Осталось: 2');
+
+  // A card opened from the list has the camera alone; back in the audit, the audit's camera reads again.
+  await expect.poll(() => cameraState(page)).toMatchObject({ live: 1 });
+  await page.getByTestId('audit-remaining-card').first().click();
+  await expect(page.getByTestId('card-title').locator('visible=true')).toBeVisible();
+  await expect.poll(() => cameraState(page)).toMatchObject({ live: 0 });
+  await page.getByRole('button', { name: 'Сфотографировать' }).locator('visible=true').click();
+  await expect(page.getByTestId('photo-capture')).toBeVisible();
+  await expect.poll(() => cameraState(page)).toMatchObject({ live: 1 });
+  await page.getByRole('button', { name: 'Снимок' }).click();
+  await expect(page.getByTestId('photo-capture')).toHaveCount(0);
+  await expect.poll(() => cameraState(page)).toMatchObject({ live: 0 });
+  await page.getByRole('button', { name: 'Закрыть' }).click();
+  await expect(page.getByTestId('audit-remaining-card')).toHaveCount(2);
+  await expect.poll(() => cameraState(page)).toMatchObject({ live: 1 });
 
   await page.getByTestId('audit-finish').click();
   const box = page.getByRole('dialog');

@@ -61,6 +61,7 @@ export class AuditState extends Observable {
           await this.recount();
         },
         changed: () => this.notify(),
+        over: (open) => this.over(open),
       },
       now,
     );
@@ -172,17 +173,12 @@ export class AuditState extends Observable {
   async describe(line: ReadingLine): Promise<void> {
     const id = line.unknownId;
     if (!this.canDescribe(line) || id === undefined) return;
-    // The photo needs the camera, and no reading is to be taken in the audit meanwhile.
-    const camera = this.cameraOn;
     try {
-      if (camera) await this.ports.liveCamera.stop();
-      await this.ports.nav.push(routes.found(id));
+      await this.over(() => this.ports.nav.push(routes.found(id)));
       const found = await this.ports.store.foundDescription(id);
       this.recorder.described(line, found?.describedAt ? found.name : undefined);
     } catch (err) {
       this.ports.reportError(err);
-    } finally {
-      if (camera && this.cameraOn && !this.leftScreen) void this.setCamera(true);
     }
   }
 
@@ -193,6 +189,21 @@ export class AuditState extends Observable {
   };
 
   // ---- Camera and leaving ----
+
+  /**
+   * A screen over the audit, open until `open` resolves. It may take a photo or scan a label with
+   * the camera, and no reading is to be taken behind it: the live camera is given up meanwhile and
+   * taken up again after.
+   */
+  private async over(open: () => Promise<unknown>): Promise<void> {
+    const camera = this.cameraOn;
+    try {
+      if (camera) await this.ports.liveCamera.stop();
+      await open();
+    } finally {
+      if (camera && this.cameraOn && !this.leftScreen) void this.setCamera(true);
+    }
+  }
 
   /** The operator's switch "Камера": also how the next audit opens on this device. */
   switchCamera(on: boolean): Promise<void> {

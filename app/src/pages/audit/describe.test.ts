@@ -20,7 +20,7 @@ type OverlayNav = ConstructorParameters<typeof QrScannerService>[0];
 const NOW = new Date(Date.UTC(2026, 11, 31, 18, 5));
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7]);
 
-async function world(pictures: (Uint8Array | null | Error)[] = []) {
+async function world(pictures: (Uint8Array | null | Error)[] = [], opts: { camera?: boolean } = {}) {
   const camera = {
     takePhoto: async (): Promise<Uint8Array | null> => {
       const next = pictures.shift() ?? null;
@@ -39,6 +39,8 @@ async function world(pictures: (Uint8Array | null | Error)[] = []) {
     ],
   });
   const keys = new ScriptedKeys();
+  /** Every camera the audit opened, in order. */
+  const live: ScriptedScanController[] = [];
   const scanner = new QrScannerService(
     w.nav as unknown as OverlayNav,
     () => new ScriptedScanController(),
@@ -49,13 +51,14 @@ async function world(pictures: (Uint8Array | null | Error)[] = []) {
     ...w.ports,
     scanner,
     scanSettings: new ScanSettings(null),
-    liveCamera: new ContinuousReader(
-      () => new ScriptedScanController(),
-      () => 0,
-    ),
+    liveCamera: new ContinuousReader(() => {
+      const c = new ScriptedScanController();
+      live.push(c);
+      return c;
+    }),
     tones: new RecordingTones(),
   };
-  const state = new AuditState(ports, 'L7', { camera: false, now: () => NOW });
+  const state = new AuditState(ports, 'L7', { camera: opts.camera ?? false, now: () => NOW });
   state.start();
   state.listenHardwareScanner();
   await state.idle();
@@ -67,12 +70,13 @@ async function world(pictures: (Uint8Array | null | Error)[] = []) {
   const describeLine = async (seq: number) => {
     const line = state.lines.find((l) => l.seq === seq)!;
     const back = state.describe(line);
+    await expect.poll(() => stackOf(w.nav).length).toBe(2);
     const screen = new FoundState(ports, stackOf(w.nav).at(-1)!.split('/')[2], () => NOW);
     screen.start();
     await expect.poll(() => screen.loading).toBe(false);
     return { screen, back };
   };
-  return { ...w, ports, state, wedge, describeLine };
+  return { ...w, ports, state, wedge, describeLine, live };
 }
 
 const unknownLines = (state: AuditState) => state.lines.filter((l) => l.kind === 'unknown');
@@ -157,6 +161,23 @@ describe('"Описать" on an unknown label’s line', () => {
     expect(boxesOf(w.nav)).toEqual([]);
     expect(stackOf(w.nav).length).toBe(open ? 2 : 1);
     expect((await w.store.foundOutside()).length > 0).toBe(kept);
+  });
+
+  it('the audit’s live camera is given up while the label is described and taken up again after', async () => {
+    const w = await world([PHOTO], { camera: true });
+    await expect.poll(() => w.live.filter((c) => c.live).length).toBe(1);
+    await w.wedge('ЧУЖОЙ-7');
+    const { screen, back } = await w.describeLine(unknownLines(w.state)[0].seq);
+    expect(w.live.map((c) => [c.live, c.released])).toEqual([[false, true]]);
+    await screen.takePhoto();
+    screen.name.text = 'Стул';
+    await screen.save();
+    await back;
+    await expect.poll(() => w.live.map((c) => c.live)).toEqual([false, true]);
+    w.live[1].frame(['QR-1']);
+    await w.state.idle();
+    expect(w.state.lines.map((l) => l.kind)).toEqual(['unknown', 'found']);
+    expect(w.errors).toEqual([]);
   });
 
   it('a camera that cannot be had says so and keeps the description open', async () => {

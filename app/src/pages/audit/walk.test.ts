@@ -27,7 +27,7 @@ const card = (n: number, location: string, extra: Partial<Card> = {}): Card => (
 
 const NOW = new Date(Date.UTC(2026, 11, 31, 18, 5));
 
-async function world() {
+async function world(opts: { camera?: boolean } = {}) {
   const w = makeWorld();
   await seed(w.store, {
     cards: [card(3, 'L7'), card(1, 'L7'), card(2, 'L7'), card(4, 'L8'), card(5, 'L7', { status: 'DISCARD' })],
@@ -39,16 +39,15 @@ async function world() {
     ],
   });
   const keys = new ScriptedKeys();
-  const scanner = new QrScannerService(
-    w.nav as unknown as OverlayNav,
-    () => new ScriptedScanController(),
-    new CountingFeedback(),
-    keys,
-  );
-  const liveCamera = new ContinuousReader(
-    () => new ScriptedScanController(),
-    () => 0,
-  );
+  // One device: the audit's live camera and the card's scanner open their cameras here.
+  const cameras: ScriptedScanController[] = [];
+  const camera = () => {
+    const c = new ScriptedScanController();
+    cameras.push(c);
+    return c;
+  };
+  const scanner = new QrScannerService(w.nav as unknown as OverlayNav, camera, new CountingFeedback(), keys);
+  const liveCamera = new ContinuousReader(camera, () => 0);
   const ports = {
     ...w.ports,
     scanner,
@@ -56,7 +55,7 @@ async function world() {
     liveCamera,
     tones: new RecordingTones(),
   };
-  const state = new AuditState(ports, 'L7', { camera: false, now: () => NOW });
+  const state = new AuditState(ports, 'L7', { camera: opts.camera ?? false, now: () => NOW });
   state.start();
   state.listenHardwareScanner();
   await state.idle();
@@ -65,7 +64,8 @@ async function world() {
     await state.idle();
   };
   const left = () => (state.walk.remaining ?? []).map((c) => c.numb);
-  return { ...w, ports, state, wedge, left };
+  const live = () => cameras.filter((c) => c.live);
+  return { ...w, ports, state, wedge, left, live };
 }
 
 describe('"Осталось" in the rapid audit', () => {
@@ -106,6 +106,56 @@ describe('"Осталось" in the rapid audit', () => {
     expect(w.left()).toEqual(['3']);
     await w.wedge('QR-1');
     expect(w.state.lines.map((l) => l.text)).toEqual(['№2: Объект 2 — Найден', '№1: Объект 1 — Уже отмечен']);
+  });
+
+  it('the card opened has the camera alone: the audit gives its live camera up meanwhile and reads with it after', async () => {
+    const w = await world({ camera: true });
+    await expect.poll(() => w.live().length).toBe(1);
+    const [audit] = w.live();
+    await w.state.walk.toggleRemaining();
+    const [first] = w.state.walk.remaining ?? [];
+    const opened = w.state.walk.openCard(first);
+    await expect.poll(() => stackOf(w.nav).at(-1)).toBe(`/invcard/${first.id}/L7//pop`);
+    expect([w.live(), audit.released]).toEqual([[], true]);
+    // A label before the audit's camera now is read by nothing behind the card.
+    audit.frame(['QR-3']);
+
+    const screen = new _InvCardState(w.ports, String(first.id), 'L7', '', 'pop');
+    await screen._refreshinvcard();
+    const scanning = screen._scanQR();
+    await expect.poll(() => w.live().length).toBe(1);
+    const [own] = w.live();
+    expect(own).not.toBe(audit);
+    own.frame(['NEW-1']);
+    await scanning;
+    expect([screen.scannedCode, w.live()]).toEqual(['NEW-1', []]);
+    await w.state.idle();
+    expect(w.state.lines).toEqual([]);
+
+    await screen.firstButton();
+    await opened;
+    await expect.poll(() => w.live().length).toBe(1);
+    const [again] = w.live();
+    expect([again === audit, again === own, w.state.cameraOn]).toEqual([false, false, true]);
+    again.frame(['QR-3']);
+    await w.state.idle();
+    expect(w.state.lines.map((l) => l.text)).toEqual(['№3: Объект 3 — Найден']);
+    expect(w.left()).toEqual(['2']);
+    expect(w.errors).toEqual([]);
+  });
+
+  it('a card opened with the camera off leaves it off', async () => {
+    const w = await world();
+    await w.state.walk.toggleRemaining();
+    const [first] = w.state.walk.remaining ?? [];
+    const opened = w.state.walk.openCard(first);
+    await expect.poll(() => stackOf(w.nav).length).toBe(2);
+    const screen = new _InvCardState(w.ports, String(first.id), 'L7', '', 'pop');
+    await screen._refreshinvcard();
+    await screen.firstButton();
+    await opened;
+    await w.state.idle();
+    expect([w.live(), w.state.cameraOn]).toEqual([[], false]);
   });
 });
 

@@ -17,6 +17,8 @@ export interface WalkHost {
   /** A card was open on its own screen: its marks may have changed there. */
   cardBack(id: number): Promise<void>;
   changed(): void;
+  /** A screen over the audit, open until `open` resolves; the audit's live camera is given up meanwhile. */
+  over(open: () => Promise<unknown>): Promise<void>;
 }
 
 export class AuditWalk {
@@ -82,7 +84,7 @@ export class AuditWalk {
   /** A card of the list on its own screen; back returns here, with the audit's lines. */
   async openCard(card: RemainingCard): Promise<void> {
     try {
-      await this.ports.nav.push(routes.invcard(card.id, this.host.locationCode(), '', 'pop'));
+      await this.host.over(() => this.ports.nav.push(routes.invcard(card.id, this.host.locationCode(), '', 'pop')));
       await this.host.cardBack(card.id);
     } catch (err) {
       this.ports.reportError(err);
