@@ -122,39 +122,3 @@ test('a two-level message closes the confirmation beneath it with one press', as
   await expect(page.getByTestId('confirm-box')).toHaveCount(0);
   await expect(title(page)).toHaveText('Ундола Корвела');
 });
-
-test("the list from the start screen's menu: the menu slides away first, then the list is drawn with its rows at once", async ({
-  page,
-  app,
-}) => {
-  await app.storeList({
-    locations: [['L1', 'Склад', 'QR-L1']],
-    users: [['u1', 'Петров']],
-    companies: [['C1', 'Альфа']],
-    cards: Array.from({ length: 30 }, () => ({ location: 'L1', qr: '', user: 'u1', description: '' })),
-  });
-  await openMenu(page);
-  // What the page draws from the tap on, in the order it comes.
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __seen: string[] }).__seen = seen;
-    const once = (what: string) => !seen.includes(what) && seen.push(what);
-    new MutationObserver(() => {
-      const paper = document.querySelector<HTMLElement>('.MuiDrawer-paper');
-      if (paper?.style.transform === 'translateX(-100%)') once('menu sliding away');
-      const list = document.querySelector('[data-route="/invdb"]');
-      if (list?.querySelector('[aria-label="Загрузка"]')) once('indicator');
-      if (list?.querySelector('[data-testid="card-list"] [data-row="0"]')) once('rows');
-    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
-  });
-  await page.getByRole('button', { name: 'Инвентаризационная опись', exact: true }).click();
-  await expect(page.getByTestId('card-row').first()).toBeVisible();
-  await expect(page.getByText('Меню', { exact: true })).toBeHidden();
-  expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
-    'menu sliding away',
-    'rows',
-  ]);
-  // The back key belongs to the list now, not to the menu of the screen it replaced.
-  await backKey(page);
-  await expect(title(page)).toHaveText('Ундола Корвела');
-});

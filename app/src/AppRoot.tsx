@@ -1,8 +1,6 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { flushSync } from 'react-dom';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import type { App, AppContent } from './app';
-import type { Entry } from './navigator/Navigator';
 import { renderOverlay } from './screens';
 import { ShellContext } from './widgets/ShellContext';
 import { ModalLayer } from './widgets/Boxes';
@@ -44,52 +42,12 @@ function useBrowserBackKey(app: App) {
   }, [app]);
 }
 
-/** How long a screen's first drawing waits for what it shows before it is drawn without it (its indicator). */
-const HOLD_MS = 200;
-
-/**
- * The screens to draw. One that has just come on top with its data still on the way (the list's
- * first rows) is drawn once they are in, its frame and data in one go, and the screens it replaced
- * stay drawn until then (a side menu closing on them), for HOLD_MS at most. The navigation stack
- * itself has moved on at once: back, boxes and the top screen's ports follow it, not this.
- */
-function useDrawnScreens(entries: readonly Entry<AppContent>[]): readonly Entry<AppContent>[] {
-  const screens = entries.filter((e) => e.kind === 'screen');
-  const drawn = useRef(screens);
-  const [released, release] = useState<AppContent | null>(null);
-  const top = screens[screens.length - 1];
-  const content = top?.content;
-  const waiting =
-    content?.type === 'screen' && content.ready && content !== released && !drawn.current.includes(top)
-      ? content.ready
-      : null;
-  useEffect(() => {
-    if (!waiting || !content) return;
-    let done = false;
-    const go = () => {
-      if (done) return;
-      done = true;
-      // Drawn in the task that brought the data, not after the frames queued meanwhile.
-      flushSync(() => release(content));
-    };
-    const timer = setTimeout(go, HOLD_MS);
-    void waiting.then(go);
-    return () => {
-      done = true;
-      clearTimeout(timer);
-    };
-  }, [waiting, content]);
-  if (waiting) return drawn.current;
-  drawn.current = screens;
-  return screens;
-}
-
 export function AppRoot({ app }: { app: App }) {
   const nav = app.nav;
   const entries = useSyncExternalStore(nav.subscribe, () => nav.entries);
   useBrowserBackKey(app);
-  const screens = useDrawnScreens(entries);
-  const top = screens[screens.length - 1];
+  const top = nav.topScreen;
+  const screens = entries.filter((e) => e.kind === 'screen');
   const modals = entries.filter((e) => e.kind === 'modal');
   return (
     <ShellContext.Provider value={app}>

@@ -4,7 +4,6 @@
 // factory's state to the view that draws it.
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent, type ReactElement } from 'react';
 import type { BackBehaviour } from './shell-contract';
-import type { Latch } from './platform/tasks';
 import type { PagePorts } from './ports';
 import {
   findRoute,
@@ -71,11 +70,8 @@ function loaded(element: ReactElement): ReactElement {
 /** What back does on a screen: close it, stay, go to the start screen, or the state's own step. */
 type ScreenBack<S> = 'pop' | 'refuse' | 'home' | ((state: S) => void | Promise<void>);
 
-/**
- * A screen's state: any object; one with a `start()` has work to do as soon as its screen is built;
- * one with a `ready` latch has its first drawing wait for it (the list's first rows).
- */
-type ScreenState = object & { start?(): void; ready?: Latch };
+/** A screen's state: any object; one with a `start()` has work to do as soon as its screen is built. */
+type ScreenState = object & { start?(): void };
 
 /** The form of a route of the table: the screen's name, as the resolution reports it, and its arguments. */
 type FormOf<R extends RouteName> = (typeof routeForms)[R];
@@ -93,8 +89,6 @@ interface ScreenEntry<Name extends string, S extends ScreenState> {
   screen: Name;
   state: S;
   render(): ReactElement;
-  /** Settles when the first drawing has what it shows; null when it has nothing to wait for. */
-  ready: Promise<void> | null;
 }
 
 interface Screen<
@@ -127,13 +121,7 @@ function screen<R extends RouteName, S extends ScreenState>(
       const state = def.state(ports, routeArgs(params, segments));
       state.start?.();
       return {
-        content: {
-          type: 'screen',
-          screen: name,
-          state,
-          render: () => loaded(<View state={state} />),
-          ready: state.ready?.settled ?? null,
-        },
+        content: { type: 'screen', screen: name, state, render: () => loaded(<View state={state} />) },
         back:
           back === 'home'
             ? () => void ports.nav.replace(initialRoute)

@@ -30,17 +30,3 @@ export function afterNextFrame(): Promise<void> {
 
 /** How long one slice may run before it lets the page through, in ms of the page's clock. */
 export const SLICE_MS = 4;
-
-/** A promise settled from outside, once: what a screen tells when its first drawing has what it shows. */
-export class Latch {
-  readonly settled: Promise<void>;
-  private settle!: () => void;
-
-  constructor() {
-    this.settled = new Promise((resolve) => (this.settle = resolve));
-  }
-
-  open(): void {
-    this.settle();
-  }
-}

@@ -116,15 +116,11 @@ export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, acti
   const [open, setOpen] = useState(false);
   const openMenu = useCallback(() => setOpen(true), []);
   const closeMenu = useCallback(() => setOpen(false), []);
-  const away = useRef(false);
-  const menuAway = useCallback(() => (away.current = true), []);
 
-  // An open side menu takes the back key first, as on the phone; one slid away as its screen is
-  // replaced leaves it to the screen that comes.
+  // An open side menu takes the back key first, as on the phone.
   useEffect(() => {
     if (!open) return;
     return app.nav.interceptBack(() => {
-      if (away.current) return false;
       setOpen(false);
       return true;
     });
@@ -140,7 +136,7 @@ export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, acti
           inertMenuIcon={inertMenuIcon}
           action={action}
         />
-        {menu && <SideMenu open={open} onClose={closeMenu} onAway={menuAway} entries={menu} extra={menuExtra} />}
+        {menu && <SideMenu open={open} onClose={closeMenu} entries={menu} extra={menuExtra} />}
         <Box component="main" sx={{ flexGrow: 1, overflow: 'auto', position: 'relative' }}>
           {children}
         </Box>

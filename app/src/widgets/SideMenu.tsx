@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, type ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -47,8 +47,6 @@ function fitLongestWord(text: string) {
 interface SideMenuProps {
   open: boolean;
   onClose: () => void;
-  /** The menu slid away as its screen is replaced: it no longer takes the back key. */
-  onAway?: () => void;
   entries: readonly MenuEntry[];
   extra?: ReactNode;
 }
@@ -103,41 +101,20 @@ const PANEL = {
   },
 } as const;
 
-/**
- * The panel and its shade slid away by their own styles, a transition the compositor runs: drawn
- * again through the toolkit, its closing would lay the whole page out before the next frame, which
- * a screen replacing this one would wait for.
- */
-function slideAway(root: HTMLElement | null): void {
-  const paper = root?.querySelector<HTMLElement>('.MuiDrawer-paper');
-  const shade = root?.querySelector<HTMLElement>('.MuiBackdrop-root');
-  if (paper) {
-    paper.style.transition = 'transform 195ms cubic-bezier(0.4, 0, 0.6, 1)';
-    paper.style.transform = 'translateX(-100%)';
-  }
-  if (shade) {
-    shade.style.transition = 'opacity 195ms';
-    shade.style.opacity = '0';
-  }
-}
-
-export function SideMenu({ open, onClose, onAway, entries, extra }: SideMenuProps) {
+export function SideMenu({ open, onClose, entries, extra }: SideMenuProps) {
   const app = useShell();
-  const root = useRef<HTMLDivElement>(null);
 
   const choose = useCallback(
     async (entry: MenuEntry) => {
       if (entry.before) await entry.before();
-      // The menu closes first; the screen that replaces this one takes it away with it.
-      slideAway(root.current);
-      if (app.replace(entry.route)) onAway?.();
-      else onClose();
+      onClose();
+      app.replace(entry.route);
     },
-    [app, onClose, onAway],
+    [app, onClose],
   );
 
   return (
-    <Drawer ref={root} open={open} onClose={onClose} slotProps={PANEL}>
+    <Drawer open={open} onClose={onClose} slotProps={PANEL}>
       <MenuBody entries={entries} choose={choose} />
       {extra}
     </Drawer>

@@ -1,5 +1,5 @@
 import { Cell, Observable } from '../../platform/observable';
-import { afterNextFrame, Latch } from '../../platform/tasks';
+import { afterNextFrame } from '../../platform/tasks';
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
@@ -29,8 +29,6 @@ export class _InvDBState extends Observable {
   similar: { at: number; count: number; text: string } | null = null;
   /** Counts the later reads put in: the list alone redraws for them. */
   readonly rowsIn = new Cell(0);
-  /** Opens once the first rows are in, or the first reload has ended without them. */
-  readonly ready = new Latch();
   /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
   viewedRow: number | null = null;
   /** The list's report of its first row in view; nothing is redrawn for it. */
@@ -147,7 +145,6 @@ export class _InvDBState extends Observable {
       this.similar = source.searching ? { at: lead.length, count: first.total, text: search } : null;
       this.loading = false;
       this.notify();
-      this.ready.open();
       // Nothing of the rest before the first rows' frame.
       await afterNextFrame();
       const all = await readRest(source, first.total, current, (from, part, whole) => {
@@ -163,8 +160,6 @@ export class _InvDBState extends Observable {
       if (current()) this.notify();
     } catch (err) {
       this.ports.reportError(err);
-    } finally {
-      this.ready.open();
     }
   }
 
