@@ -93,6 +93,78 @@ test('"/invdb/L7/3": titled with L7, row 3 highlighted at the top, rows built on
   await expect(row(page, 300)).toBeVisible();
 });
 
+/** Per row element of the list: what it shows against where it stands, in words; none when all agree. Runs in the page. */
+const placeFaults = (l: Locator) =>
+  l.evaluate((el) => {
+    const faults: string[] = [];
+    const top = el.getBoundingClientRect().top - el.scrollTop;
+    for (const item of el.querySelectorAll<HTMLElement>('[role="listitem"]')) {
+      const at = Number(item.getAttribute('aria-posinset')) - 1;
+      const card = item.querySelector<HTMLElement>('.uk-card');
+      const line = item.querySelector('.uk-line1')?.textContent ?? '';
+      if (card?.dataset.row !== String(at)) faults.push(`row ${at} marked ${card?.dataset.row}`);
+      if (line !== `${at + 1}: Объект ${at + 1}`) faults.push(`row ${at} shows "${line}"`);
+      if (Math.abs(item.getBoundingClientRect().top - top - at * 75) > 1) faults.push(`row ${at} out of its place`);
+    }
+    return faults;
+  });
+
+test('a scroll hands the same row elements from row to row, each showing its own card where it stands', async ({
+  page,
+  app,
+}) => {
+  await fill(app, { cards: [['L7', 400]] });
+  await app.run(({ services: { sql } }) => sql.checkInvcard({ id: 301, status: 'OK', description: '' }));
+  await openList(app, '/invdb');
+  await expect(row(page, 0)).toContainText('1: Объект 1');
+  const l = list(page);
+  // Each element marked, to tell whether a scroll built new ones.
+  const marked = await l.evaluate((el) => {
+    el.querySelectorAll('[role="listitem"]').forEach((item, k) => ((item as HTMLElement).dataset.mark = String(k)));
+    return el.querySelectorAll('[role="listitem"]').length;
+  });
+  // A fast scroll, a frame at a time, then a jump.
+  await l.evaluate(async (el) => {
+    for (let k = 0; k < 30; k++) {
+      el.scrollTop += 600;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    el.scrollTop = 295 * 75;
+  });
+  await expect(row(page, 300)).toContainText('301: Объект 301');
+  await expect(row(page, 300).locator('svg[data-status="OK"]')).toBeVisible();
+  await expect(row(page, 299).locator('svg[data-status="UNKNOWN"]')).toBeVisible();
+  expect(await placeFaults(l)).toEqual([]);
+  expect(await l.locator('[role="listitem"]:not([data-mark])').count()).toBe(0);
+  expect(await l.locator('[role="listitem"]').count()).toBe(marked);
+  // Back up: the texts and icons follow.
+  await l.evaluate((el) => (el.scrollTop = 0));
+  await expect(row(page, 0)).toContainText('1: Объект 1');
+  expect(await placeFaults(l)).toEqual([]);
+});
+
+test('a row dragged sideways and scrolled away leaves nothing of its drag on the row that takes its elements', async ({
+  page,
+  app,
+}) => {
+  await fill(app, { cards: [['L7', 200]] });
+  await openList(app, '/invdb');
+  const box = (await row(page, 1).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  // Past the swipe's threshold: let go on this row, it would ask.
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x + 10 * i, y);
+  await expect(list(page).locator('[data-swipe="right"]')).toHaveCount(1);
+  await list(page).evaluate((el) => (el.scrollTop = 100 * 75));
+  await expect(row(page, 100)).toBeVisible();
+  await expect(list(page).locator('[data-swipe="right"]')).toHaveCount(0);
+  await expect(list(page).locator('.uk-swipe-body[style*="translateX"]')).toHaveCount(0);
+  await page.mouse.up();
+  await expect(confirmBox(page)).toHaveCount(0);
+  await expect(title(page)).toHaveText('Инвентаризационная опись');
+});
+
 test('a row number beyond the list scrolls as far as the list goes', async ({ page, app }) => {
   await fill(app, { cards: [['L7', 30]] });
   await openList(app, '/invdb/L7/500');

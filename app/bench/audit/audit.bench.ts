@@ -2,12 +2,15 @@
 // a keyboard-wedge scanner sending 10 labels a second for 30 s (every reading recorded, in
 // order, none lost; the time from each Enter key to its line on screen), at CPU x1 and x4 by
 // CDP's CPU throttling, with the journal of the walk and without it; and the camera: a new label
-// coming into view to its line on screen.
+// coming into view to its line on screen. The journal's share of one reading's write and of the
+// wedge's Enter to recorded is measured again in a browser capped to one CPU (cpu-cap.ts), where
+// the database worker is slowed too, and the three are printed beside their goal at the end.
 // Run inside app/: npx tsx bench/audit/audit.bench.ts   (AUDIT_BENCH_SECONDS shortens the run)
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath, serveApp } from '../serve-page';
+import { makeCpuCap } from '../cpu-cap';
 import { installCanvasCamera, qr } from '../../e2e/camera-kit';
 import type { App } from '../../src/app';
 import type { AuditState } from '../../src/pages/audit/AuditState';
@@ -23,7 +26,8 @@ const CAMERA_LABELS = 12;
 const GOALS: Record<number, number> = { 1: 50, 4: 150 };
 
 const { url, close: closeApp } = await serveApp(outDir);
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+const launch = (executablePath: string) => chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
+const browser = await launch(chromiumPath());
 
 /** Runs `fn` on the running app inside the page; `arg` carries what it needs. */
 async function inPage<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg: A): Promise<R> {
@@ -236,8 +240,32 @@ async function wedgeRun(page: Page, cdp: CDPSession, rate: number) {
   return { shown, dom, recorded };
 }
 
+type Step = { sql: string; params?: readonly unknown[] };
+
 /**
- * With `off`, the store's transactions run without the journal's entries (the other steps' answers
+ * In the page, once: `__withoutJournal(steps)` gives the same steps without the journal's work
+ * (the move of a card's entry into the table dropped, the entry's columns cut from the card's
+ * update), each with the index of the step it came from.
+ */
+function installWithoutJournal(page: Page) {
+  return page.addInitScript(() => {
+    const MARK = ", /* the journal's entry */";
+    const marks = (text: string) => (text.match(/\?/g) ?? []).length;
+    (window as unknown as { __withoutJournal(steps: readonly Step[]): [number, Step][] }).__withoutJournal = (steps) =>
+      steps.flatMap((step, i): [number, Step][] => {
+        if (step.sql.includes('INSERT INTO journal')) return [];
+        const at = step.sql.indexOf(MARK);
+        if (at < 0) return [[i, step]];
+        const end = step.sql.indexOf('WHERE', at);
+        const params = [...(step.params ?? [])];
+        params.splice(marks(step.sql.slice(0, at)), marks(step.sql.slice(at, end)));
+        return [[i, { sql: `${step.sql.slice(0, at)} ${step.sql.slice(end)}`, params }]];
+      });
+  });
+}
+
+/**
+ * With `off`, the store's transactions run without the journal's work (the other steps' answers
  * kept in their places): the same audit, for its write time without the journal.
  */
 async function journalOff(page: Page, off: boolean): Promise<void> {
@@ -250,13 +278,15 @@ async function journalOff(page: Page, off: boolean): Promise<void> {
       conn.transaction = !off
         ? transaction
         : async (steps, mode) => {
-            const kept = steps.flatMap((step, i) => (step.sql.includes('INSERT INTO journal') ? [] : [i]));
+            const kept = (
+              window as unknown as { __withoutJournal(s: typeof steps): [number, (typeof steps)[number]][] }
+            ).__withoutJournal(steps);
             const results = await transaction(
-              kept.map((i) => steps[i]),
+              kept.map(([, step]) => step),
               mode,
             );
             const all = steps.map(() => ({ changes: 1, lastInsertRowid: 0 }));
-            kept.forEach((i, k) => (all[i] = results[k]));
+            kept.forEach(([i], k) => (all[i] = results[k]));
             return all;
           };
     },
@@ -312,12 +342,14 @@ async function cameraRun(page: Page, cdp: CDPSession, rate: number) {
   return times;
 }
 
-try {
-  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+/** A page of the app with its bench handles, its store filled with the bench's list. */
+async function openPage(on: Browser): Promise<Page> {
+  const page = await on.newPage({ viewport: { width: 400, height: 800 } });
   page.on('pageerror', (e) => console.log('page error:', e.message));
   // tsx names the functions it compiles with a helper of its own; the page needs it too.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await installCanvasCamera(page);
+  await installWithoutJournal(page);
   // The keys of a label come at once, as a scanner's do: the app's own gap between keys holds.
   await page.addInitScript(() => localStorage.setItem('undola.scanner', JSON.stringify({ sound: false })));
   await page.goto(url);
@@ -402,8 +434,16 @@ try {
     { id: CARDS },
   );
   console.log(`one card update committed alone (the store's floor for a recording): ${stats(commits)}`);
-  // The journal's share of a reading's write: the same reading recorded by the store (its update and
-  // its journal entry in one transaction) and its update alone, on cards seeded alike, in turns.
+  return page;
+}
+
+/**
+ * The journal's share of a reading's write: the same reading recorded by the store (its update
+ * with its journal entry, in one transaction) and its update alone, on cards seeded alike, in
+ * turns; `from` picks cards no run before has written.
+ */
+async function journalShare(page: Page, cdp: CDPSession, rate: number, from: number): Promise<number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const journal = await inPage(
     page,
     async (app, o) => {
@@ -423,9 +463,9 @@ try {
           await sql.recordReadings([{ kind: 'found', card: a }]);
           withJournal.push(performance.now() - t);
           // The same update on the other card, without the journal's entry.
-          const steps = captured[captured.length - 1]
-            .filter((step) => !step.sql.includes('INSERT INTO journal'))
-            .map((step) => ({ sql: step.sql, params: (step.params ?? []).map((v) => (v === a.id ? b.id : v)) }));
+          const steps = (window as unknown as { __withoutJournal(s: Step[]): [number, Step][] })
+            .__withoutJournal(captured[captured.length - 1])
+            .map(([, step]) => ({ sql: step.sql, params: (step.params ?? []).map((v) => (v === a.id ? b.id : v)) }));
           t = performance.now();
           await transaction(steps as Parameters<typeof transaction>[0], 'immediate');
           without.push(performance.now() - t);
@@ -435,43 +475,81 @@ try {
       }
       return { withJournal, without };
     },
-    { pairs: 40, from: 1000 },
+    { pairs: 40, from },
   );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const share = pct(journal.withJournal, 50) / pct(journal.without, 50) - 1;
-  console.log(`a reading's write with its journal entry: ${stats(journal.withJournal)}`);
+  console.log(`a reading's write with its journal entry, CPU x${rate}: ${stats(journal.withJournal)}`);
   console.log(`the same write without it:                 ${stats(journal.without)}`);
-  console.log(
-    `  the journal adds ${(share * 100).toFixed(1)} % to the median write (goal ≤ 10 %): ${share <= 0.1 ? 'met' : 'NOT met'}`,
-  );
-  const cdp = await page.context().newCDPSession(page);
-  const wedge1 = await wedgeRun(page, cdp, 1);
-  await journalOff(page, true);
-  console.log('the same without the journal:');
-  const plain1 = await wedgeRun(page, cdp, 1);
-  await journalOff(page, false);
-  const wedge4 = await wedgeRun(page, cdp, 4);
-  await journalOff(page, true);
-  console.log('the same without the journal:');
-  const plain4 = await wedgeRun(page, cdp, 4);
-  await journalOff(page, false);
-  for (const [rate, withJ, without] of [
-    [1, wedge1, plain1],
-    [4, wedge4, plain4],
-  ] as const) {
-    const added = pct(withJ.recorded, 50) / pct(without.recorded, 50) - 1;
-    console.log(
-      `  x${rate}: the journal adds ${(added * 100).toFixed(1)} % to the median Enter to recorded (goal ≤ 10 %): ${added <= 0.1 ? 'met' : 'NOT met'}`,
-    );
+  console.log(`  the journal adds ${(share * 100).toFixed(1)} % to the median write (goal ≤ 10 %)`);
+  return share;
+}
+
+/**
+ * The wedge at `rate` with the journal and without it, in the order with, without, without, with
+ * (a load that drifts through the runs weighs on both alike): the share the journal adds to the
+ * median Enter to recorded of the two runs of each taken together. The same cards are read in
+ * every run: from the second run on, each reading with the journal moves the card's entry of the
+ * run before into the table, as a card read a second time does.
+ */
+async function wedgeShare(page: Page, cdp: CDPSession, rate: number) {
+  const runs: { off: boolean; figures: Awaited<ReturnType<typeof wedgeRun>> }[] = [];
+  // The first run at a throttling rate is the slowest whatever it writes: not counted.
+  console.log('a first run, not counted:');
+  await wedgeRun(page, cdp, rate);
+  for (const off of [false, true, true, false]) {
+    await journalOff(page, off);
+    if (off) console.log('the same without the journal:');
+    runs.push({ off, figures: await wedgeRun(page, cdp, rate) });
   }
+  await journalOff(page, false);
+  const recorded = (off: boolean) => runs.filter((r) => r.off === off).flatMap((r) => r.figures.recorded);
+  const share = pct(recorded(false), 50) / pct(recorded(true), 50) - 1;
   console.log(
-    `  x4 / x1, median Enter to screen: ${(pct(wedge4.shown, 50) / pct(wedge1.shown, 50)).toFixed(1)}x; p95: ${(pct(wedge4.shown, 95) / pct(wedge1.shown, 95)).toFixed(1)}x`,
+    `  x${rate}: the journal adds ${(share * 100).toFixed(1)} % to the median Enter to recorded of two runs each (goal ≤ 10 %)`,
   );
+  return { withJournal: runs[0].figures, share };
+}
+
+const goal = (share: number) => `${share <= 0.1 ? 'met    ' : 'NOT met'}  ${(share * 100).toFixed(1).padStart(5)} %`;
+const shares: { mode: string; write: number; wedge: number }[] = [];
+const cap = makeCpuCap(chromiumPath());
+try {
+  const page = await openPage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  const write1 = await journalShare(page, cdp, 1, 1000);
+  const write4 = await journalShare(page, cdp, 4, 2000);
+  const wedge1 = await wedgeShare(page, cdp, 1);
+  const wedge4 = await wedgeShare(page, cdp, 4);
+  shares.push({ mode: 'CPU x1', write: write1, wedge: wedge1.share });
+  shares.push({ mode: 'CPU x4', write: write4, wedge: wedge4.share });
+  const [w1, w4] = [wedge1.withJournal, wedge4.withJournal];
   console.log(
-    `  x4 / x1, median Enter to recorded: ${(pct(wedge4.recorded, 50) / pct(wedge1.recorded, 50)).toFixed(1)}x`,
+    `  x4 / x1, median Enter to screen: ${(pct(w4.shown, 50) / pct(w1.shown, 50)).toFixed(1)}x; p95: ${(pct(w4.shown, 95) / pct(w1.shown, 95)).toFixed(1)}x`,
   );
+  console.log(`  x4 / x1, median Enter to recorded: ${(pct(w4.recorded, 50) / pct(w1.recorded, 50)).toFixed(1)}x`);
   const cam1 = await cameraRun(page, cdp, 1);
   const cam4 = await cameraRun(page, cdp, 4);
   console.log(`  x4 / x1, median camera: ${(pct(cam4, 50) / pct(cam1, 50)).toFixed(1)}x`);
+  await page.close();
+  if ('skipped' in cap) console.log(`\nCPU cap: skipped, ${cap.skipped}`);
+  else {
+    console.log(`\nCPU cap: ${cap.how}`);
+    const capped = await launch(cap.executablePath);
+    try {
+      const page = await openPage(capped);
+      const cdp = await page.context().newCDPSession(page);
+      const write = await journalShare(page, cdp, 1, 1000);
+      const wedge = await wedgeShare(page, cdp, 1);
+      shares.push({ mode: '1-CPU cap', write, wedge: wedge.share });
+    } finally {
+      await capped.close();
+      cap.remove();
+    }
+  }
+  console.log("\nthe journal's share of the rapid audit's write time (goal ≤ 10 %):");
+  console.log(`${''.padEnd(12)}one reading's write   wedge, Enter to recorded`);
+  for (const s of shares) console.log(`${s.mode.padEnd(12)}${goal(s.write).padEnd(22)}${goal(s.wedge)}`);
 } finally {
   await browser.close();
   await closeApp();

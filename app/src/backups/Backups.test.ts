@@ -101,7 +101,12 @@ describe('Backups', () => {
     await (await sql.db()).run("UPDATE inventory SET status = 'UNKNOWN'");
     // The photos taken in the setup are in the journal, which is kept as results too.
     await expect(backups.keepBeforeDownload()).rejects.toThrow();
-    await (await sql.db()).run('DELETE FROM journal');
+    // Its entries are in its table and, the newest of each card, in the card's row.
+    await (
+      await sql.db()
+    ).exec(
+      'DELETE FROM journal; UPDATE inventory SET jid = NULL, jkind = NULL, jat = NULL, jbefore = NULL, jafter = NULL',
+    );
     await expect(backups.keepBeforeDownload()).resolves.toBeUndefined();
   });
 

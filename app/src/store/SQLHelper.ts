@@ -112,6 +112,7 @@ export class SQLHelper implements InventoryStore {
           await conn.run(sql).catch((error: unknown) => this.log.line(`Индекс не создан: ${errorText(error)}`));
         }
       });
+      await journal.addJournalColumns(conn);
       return conn;
     } catch (error) {
       await conn

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ENGINES, engineDrivers, LABELLED_REFERENCE, makeStore, seed, type Card } from '../testkit/store';
+import {
+  ENGINES,
+  engineDrivers,
+  LABELLED_REFERENCE,
+  makeStore,
+  seed,
+  STAMPED,
+  ENTRY_COLUMNS,
+  type Card,
+} from '../testkit/store';
 import type { SQLHelper } from './SQLHelper';
 import type { AuditReading, LabelledCard } from './contract';
 
@@ -16,7 +25,13 @@ async function seeded(e: (typeof ENGINES)[number], cards: Card[]) {
 
 const table = async (sql: SQLHelper) =>
   (await (await sql.db()).select('SELECT * FROM inventory ORDER BY id')).map((row) =>
-    Object.fromEntries(Object.entries(row).filter(([column]) => column !== 'createdAt')),
+    Object.fromEntries(Object.entries(row).filter(([column]) => !STAMPED.includes(column))),
+  );
+
+/** The cards without their newest journal entries: what an undo puts back. */
+const cardsAlone = async (sql: SQLHelper) =>
+  (await table(sql)).map((row) =>
+    Object.fromEntries(Object.entries(row).filter(([column]) => !ENTRY_COLUMNS.includes(column))),
   );
 
 async function labelled(sql: SQLHelper, qr: string): Promise<LabelledCard> {
@@ -105,14 +120,14 @@ describe.each(ENGINES)('recordReadings and undoReading ($name)', (e) => {
     { case: 'changed since, put back whatever it has', changed: true, unless: null, undone: true },
   ])('undo, $case', async ({ changed, unless, undone }) => {
     const sql = await seeded(e, cards);
-    const original = await table(sql);
+    const original = await cardsAlone(sql);
     const card = await labelled(sql, 'QA');
     const [recorded] = await sql.recordReadings([{ kind: 'moved', card, locationCode: 'L2' }]);
     if (!recorded.written || !recorded.marks) throw new Error('not recorded');
     if (changed) await sql.checkInvcard({ id: 1, status: 'OK', description: 'другое' });
-    const now = await table(sql);
+    const now = await cardsAlone(sql);
     const ok = await sql.undoReading({ id: 1, before: card.marks, unless: unless === null ? null : recorded.marks });
     expect(ok).toBe(undone);
-    expect(await table(sql)).toEqual(undone ? original : now);
+    expect(await cardsAlone(sql)).toEqual(undone ? original : now);
   });
 });

@@ -22,9 +22,9 @@ import type {
 } from './contract';
 import type { StoreDatabase } from './database';
 import { text } from '../platform/sqlite/text';
-import { checkWrite, MARK_COLUMNS, marksAfter, marksJournalStep, marksStep, moveWrite } from './marks';
+import { checkWrite, MARK_COLUMNS, marksAfter, marksSteps, moveWrite } from './marks';
 import { CHECKED, movedHereCounts, ownCounts } from './counts';
-import { openJournal } from './journal';
+import { journalTransaction, openJournal, type NewEntry } from './journal';
 import { readAfterWalkSteps, WALKED_TABLE } from './walk';
 import { FOUND_TABLE, forgetFoundSteps, UNKNOWN_TABLE } from './found';
 
@@ -177,8 +177,11 @@ function movedHere(card: LabelledCard, locationCode: string): MoveInvcard {
   };
 }
 
-/** The statements of one reading (its write last) and, for a card, the marks it leaves. */
-function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMarks } {
+/**
+ * The statements of one reading (its write last) and, for a card, the marks it leaves; `entry`
+ * gives its journal entry's id.
+ */
+function readingSteps(reading: AuditReading, entry: () => NewEntry): { steps: SqlStep[]; marks?: CardMarks } {
   if (reading.kind === 'unknown') {
     return {
       steps: [
@@ -194,10 +197,7 @@ function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMa
   const write = found ? checkWrite(foundCheck(card)) : moveWrite(movedHere(card, reading.locationCode));
   // Written only if the card still is as read; its journal entry likewise.
   return {
-    steps: [
-      marksJournalStep(found ? 'confirmed' : 'moved', card.id, write, card.marks),
-      marksStep(card.id, write, card.marks),
-    ],
+    steps: marksSteps(found ? 'confirmed' : 'moved', entry(), card.id, write, card.marks),
     marks: marksAfter(card.marks, write),
   };
 }
@@ -209,15 +209,15 @@ function readingSteps(reading: AuditReading): { steps: SqlStep[]; marks?: CardMa
 export async function recordReadings(sql: StoreDatabase, readings: readonly AuditReading[]): Promise<AuditRecorded[]> {
   if (readings.length === 0) return [];
   const conn = await open(sql);
-  const planned = readings.map(readingSteps);
   // A reading in a location already walked is taken as any other; the walk notes it came after.
   const read = readings.map((r) =>
     r.kind === 'unknown' ? r.location : r.kind === 'moved' ? r.locationCode : r.card.location,
   );
-  const results = await conn.transaction(
-    [...planned.flatMap((p) => p.steps), ...readAfterWalkSteps(read)],
-    'immediate',
-  );
+  let planned: ReturnType<typeof readingSteps>[] = [];
+  const results = await journalTransaction(conn, (entry) => {
+    planned = readings.map((r) => readingSteps(r, entry));
+    return [...planned.flatMap((p) => p.steps), ...readAfterWalkSteps(read)];
+  });
   // Each reading's answer is that of its write, the last of its steps.
   let end = 0;
   return planned.map(({ steps, marks }): AuditRecorded => {
@@ -231,8 +231,8 @@ export async function recordReadings(sql: StoreDatabase, readings: readonly Audi
 /** Puts the card's marks back to `before`, only while it still has `unless` (null: whatever it has). */
 export async function undoReading(sql: StoreDatabase, { id, before, unless }: UndoReading): Promise<boolean> {
   const conn = await open(sql);
-  const steps = [marksJournalStep('undo', id, before, unless), marksStep(id, before, unless)];
-  return (await conn.transaction(steps, 'immediate'))[1].changes === 1;
+  const results = await journalTransaction(conn, (entry) => marksSteps('undo', entry(), id, before, unless));
+  return results[1].changes === 1;
 }
 
 /** The card's marks as stored now; null when there is no such card. */

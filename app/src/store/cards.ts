@@ -4,8 +4,8 @@ import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { CheckInvcard, LinkInvcardQR, ListWindow, MoveInvcard, PhotoInvcard } from './contract';
 import { rowLines, rowsOfLines, select, selectAsJson, shownCode, type StoreDatabase } from './database';
 import { getCompany, getLocation, getUser } from './locations';
-import { checkKind, checkWrite, marksJournalStep, marksStep, moveWrite, type MarkWrite } from './marks';
-import { journalStep, openJournal } from './journal';
+import { checkKind, checkWrite, marksSteps, moveWrite, type MarkWrite } from './marks';
+import { journalled, journalTransaction, openJournal } from './journal';
 import { qrSteps } from './search';
 import type { JournalKind } from './contract';
 import { listSettings } from './settings';
@@ -139,8 +139,7 @@ export function checkInvcard(db: StoreDatabase, { id, ...check }: CheckInvcard):
 /** A write of a card's marks with its journal entry, in one transaction; rows changed. */
 async function writeMarks(db: StoreDatabase, kind: JournalKind, id: number, write: MarkWrite): Promise<number> {
   const conn = await openJournal(db);
-  const step = marksStep(id, write, null);
-  const results = await conn.transaction([marksJournalStep(kind, id, write, null), step], 'immediate');
+  const results = await journalTransaction(conn, (entry) => marksSteps(kind, entry(), id, write, null));
   return results[1].changes;
 }
 
@@ -161,12 +160,15 @@ export function photoInvcard(db: StoreDatabase, { id, image, takenHere }: PhotoI
 /** The new label, its journal entry and the search's folded copy, in one transaction. */
 export async function linkInvcardQR(db: StoreDatabase, { id, qr }: LinkInvcardQR): Promise<number> {
   const conn = await openJournal(db);
-  const steps = [
-    ...(await qrSteps(db, id, qr)),
-    journalStep('qr', id, [['qr', 'qr']], { qr }),
-    { sql: 'UPDATE inventory SET qr = ? WHERE id = ?', params: [qr, id] },
-  ];
-  const results = await conn.transaction(steps, 'immediate');
+  const search = await qrSteps(db, id, qr);
+  const results = await journalTransaction(conn, (entry) => [
+    ...search,
+    ...journalled(
+      id,
+      { set: 'qr = ?', params: [qr] },
+      { entry: entry(), kind: 'qr', columns: [['qr', 'qr']], write: { qr } },
+    ),
+  ]);
   return results[results.length - 1].changes;
 }
 
@@ -206,18 +208,22 @@ export function updateInvcard(
  */
 async function writePhoto(db: StoreDatabase, id: number, image: Uint8Array | null, imagenew: string): Promise<number> {
   const conn = await openJournal(db);
-  const update = { sql: 'UPDATE inventory SET image = ?, imagenew = ? WHERE id = ?', params: [image, imagenew, id] };
-  if (imagenew === '') return (await conn.run(update.sql, update.params)).changes;
-  const entry = journalStep(
-    'photo',
-    id,
-    [
-      ['imagenew', 'imagenew'],
-      ['bytes', 'length(image)'],
-    ],
-    { imagenew, bytes: image ? image.byteLength : null },
+  const update = { set: 'image = ?, imagenew = ?', params: [image, imagenew] };
+  if (imagenew === '') {
+    return (await conn.run(`UPDATE inventory SET ${update.set} WHERE id = ?`, [...update.params, id])).changes;
+  }
+  const results = await journalTransaction(conn, (entry) =>
+    journalled(id, update, {
+      entry: entry(),
+      kind: 'photo',
+      columns: [
+        ['imagenew', 'imagenew'],
+        ['bytes', 'length(image)'],
+      ],
+      write: { imagenew, bytes: image ? image.byteLength : null },
+    }),
   );
-  return (await conn.transaction([entry, update], 'immediate'))[1].changes;
+  return results[1].changes;
 }
 
 /** The ten-argument form's move: the names become the codes of their rows; only the names given are looked up. */

@@ -11,7 +11,7 @@ import { INDEX_STATEMENTS } from './schema';
 import { clearAuditSteps } from './audit';
 import { clearWalkSteps } from './walk';
 import { clearUploadStartSteps } from './progress';
-import { clearJournalSteps } from './journal';
+import { clearJournalSteps, journalCleared } from './journal';
 import { clearFoundSteps } from './found';
 import { fillSteps } from './search';
 import { asStored } from './documentText';
@@ -199,6 +199,7 @@ async function storePrepared(conn: SqlConnection, onKind?: (kind: DownloadKind) 
     // transaction, so a failure leaves them as they were.
     for (const name of INDEX_NAMES) await conn.run(`DROP INDEX IF EXISTS ${name}`);
     for (const step of clearSteps()) await conn.run(step.sql, step.params);
+    journalCleared(conn);
     for (const table of DOWNLOAD_KINDS) {
       onKind?.(table.kind);
       await conn.run(INSERTS.get(table.kind)!, Object.values(table.fixed));
@@ -255,6 +256,7 @@ export type ElementTexts = Record<DownloadKind, Record<string, string>[]>;
 export async function storeOneByOne(sql: StoreDatabase, elements: ElementTexts): Promise<void> {
   const conn = await sql.db();
   for (const step of clearSteps()) await conn.run(step.sql, step.params);
+  journalCleared(conn);
   for (const table of DOWNLOAD_KINDS) {
     for (const element of elements[table.kind])
       await insertOne(

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CountingDriver, ENGINES, engineDrivers, JSON_COLUMNS, makeStore, seed, type Card } from '../testkit/store';
+import {
+  CountingDriver,
+  ENGINES,
+  engineDrivers,
+  JSON_COLUMNS,
+  makeStore,
+  seed,
+  STAMPED,
+  type Card,
+} from '../testkit/store';
 import { FormatError, type SQLHelper } from './SQLHelper';
 
 type UpdateArgs = Parameters<SQLHelper['updateInvcard']> extends [number, ...infer Rest] ? Rest : never;
@@ -348,10 +357,10 @@ describe.each(ENGINES)('named card writes ($name)', (e) => {
     await seed(s.sql, { cards: [moved, { code: 'b', status: 'UNKNOWN' }], ...reference });
     return s;
   }
-  // Every column but the time each store was seeded at.
+  // Every column but those the clock stamps.
   const table = async (sql: SQLHelper) =>
     (await (await sql.db()).select('SELECT * FROM inventory ORDER BY id')).map((row) =>
-      Object.fromEntries(Object.entries(row).filter(([column]) => column !== 'createdAt')),
+      Object.fromEntries(Object.entries(row).filter(([column]) => !STAMPED.includes(column))),
     );
 
   it.each(cases)(

@@ -111,6 +111,50 @@ describe.each(ENGINES)('the journal of the walk ($name)', (e) => {
     expect(await again.listJournal()).toEqual([]);
     expect(await again.latestJournal(1)).toBeNull();
   });
+
+  it('keeps every entry once and in order across sessions, wherever each is kept', async () => {
+    const { made, sql } = open();
+    await seeded(sql);
+    await sql.checkInvcard({ id: 1, status: 'OK', description: '' });
+    await sql.checkInvcard({ id: 2, status: 'OK', description: '' });
+    await sql.moveInvcard({ id: 1, companyCode: '', locationCode: 'L2', personCode: '', descriptionnew: '' });
+    await (await sql.db()).close();
+    const again = makeStore(made.driver).sql;
+    await again.checkInvcard({ id: 2, status: 'DISCARD', description: null });
+    await again.checkInvcard({ id: 2, status: 'OK', description: '' });
+    await again.checkInvcard({ id: 1, status: 'OK', description: '' });
+    const entries = await again.listJournal();
+    expect(entries.map((j) => [j.code, j.kind, j.before.status])).toEqual([
+      ['a', 'confirmed', 'UNKNOWN'],
+      ['b', 'confirmed', 'UNKNOWN'],
+      ['a', 'moved', 'OK'],
+      ['b', 'discarded', 'OK'],
+      ['b', 'confirmed', 'DISCARD'],
+      ['a', 'confirmed', 'MOVED'],
+    ]);
+    expect(new Set(entries.map((j) => j.id)).size).toBe(entries.length);
+    expect(await again.latestJournal(1)).toEqual(entries[5]);
+    expect(await again.latestJournal(2)).toEqual(entries[4]);
+  });
+
+  it('gives ids after a download that follow those given before it, across a restart', async () => {
+    const { made, sql } = open();
+    await storeDocument(sql, demoDocument(3));
+    await sql.checkInvcard({ id: 1, status: 'OK', description: '' });
+    await storeDocument(sql, demoDocument(3));
+    await sql.checkInvcard({ id: 1, status: 'OK', description: '' });
+    await sql.checkInvcard({ id: 2, status: 'OK', description: '' });
+    await (await sql.db()).close();
+    const again = makeStore(made.driver).sql;
+    await again.checkInvcard({ id: 2, status: 'DISCARD', description: null });
+    const entries = await again.listJournal();
+    expect(entries.map((j) => [j.card, j.kind])).toEqual([
+      [1, 'confirmed'],
+      [2, 'confirmed'],
+      [2, 'discarded'],
+    ]);
+    expect(new Set(entries.map((j) => j.id)).size).toBe(entries.length);
+  });
 });
 
 describe('the journal in the backup of results', () => {

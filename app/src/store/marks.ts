@@ -3,7 +3,7 @@
 // "Подтвердить" or move would.
 import type { SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { CardMarks, CheckInvcard, JournalKind, MoveInvcard } from './contract';
-import { journalStep } from './journal';
+import { journalled, type NewEntry } from './journal';
 
 /** Every column a recording may change: what an undo puts back. */
 export const MARK_COLUMNS = [
@@ -39,37 +39,44 @@ export function marksAfter(before: CardMarks, write: MarkWrite): CardMarks {
   return { ...before, ...write };
 }
 
+/** What the journal keeps of a card for a check, a move or an undo. */
+const MARK_JOURNAL = MARK_COLUMNS.map((c) => [c, c] as const);
+
 /**
- * The update that makes the write on the card; with `expected`, only while the card still has
- * those marks (nothing changed it since it was read), so that 0 rows changed says it did change.
+ * The update that makes the write on the card, with its journal entry, as the two steps of
+ * journalled (the update last). With `expected`, only while the card still
+ * has those marks (nothing changed it since it was read), so that 0 rows changed says it did change.
  */
-export function marksStep(id: number, write: MarkWrite, expected: CardMarks | null): SqlStep {
+export function marksSteps(
+  kind: JournalKind,
+  entry: NewEntry,
+  id: number,
+  write: MarkWrite,
+  expected: CardMarks | null,
+): [SqlStep, SqlStep] {
   const columns = Object.keys(write) as (keyof CardMarks)[];
+  const values: Record<string, SqlValue> = {};
+  for (const c of columns) values[c] = write[c] ?? null;
   const guard = marksGuard(expected);
-  const params: SqlValue[] = [...columns.map((c) => write[c] ?? null), id, ...guard.params];
-  return { sql: `UPDATE inventory SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?${guard.sql}`, params };
+  return journalled(
+    id,
+    {
+      set: columns.map((c) => `${c} = ?`).join(', '),
+      params: columns.map((c) => values[c]),
+      condition: guard.sql,
+      conditionParams: guard.params,
+    },
+    { entry, kind, columns: MARK_JOURNAL, write: values },
+  );
 }
 
-/** The condition of marksStep after "id = ?": none, or the card still having `expected`. */
+/** The condition of the update after "id = ?": none, or the card still having `expected`. */
 function marksGuard(expected: CardMarks | null): { sql: string; params: SqlValue[] } {
   if (!expected) return { sql: '', params: [] };
   return {
     sql: ` AND ${MARK_COLUMNS.map((c) => `${c} IS ?`).join(' AND ')}`,
     params: MARK_COLUMNS.map((c) => expected[c]),
   };
-}
-
-const MARK_JOURNAL = MARK_COLUMNS.map((c) => [c, c] as const);
-
-/**
- * The journal's entry of marksStep with the same arguments: to run just before it, in its
- * transaction. Written only when the update changes the card.
- */
-export function marksJournalStep(kind: JournalKind, id: number, write: MarkWrite, expected: CardMarks | null): SqlStep {
-  const values: Record<string, SqlValue> = {};
-  for (const c of Object.keys(write) as (keyof CardMarks)[]) values[c] = write[c] ?? null;
-  const guard = marksGuard(expected);
-  return journalStep(kind, id, MARK_JOURNAL, values, guard.sql, guard.params);
 }
 
 /** The journal's kind of a check. */

@@ -165,6 +165,15 @@ export async function indexNames(sql: SQLHelper): Promise<string[]> {
   return rows.map((r) => String(r.name));
 }
 
+/**
+ * A card's columns the clock stamps, which two stores written alike still differ in: when it was
+ * stored, and the id and time of its newest journal entry.
+ */
+export const STAMPED = ['createdAt', 'jid', 'jat'];
+
+/** A card's columns holding its newest journal entry. */
+export const ENTRY_COLUMNS = ['jid', 'jkind', 'jat', 'jbefore', 'jafter'];
+
 /** The columns of each card the upload's JSON takes, in their order. */
 export const JSON_COLUMNS = [
   'id',

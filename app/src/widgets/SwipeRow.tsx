@@ -1,8 +1,10 @@
 // A row that can be dragged sideways with a mouse, a finger or a pen (pointer events). Past the
 // threshold it asks `onSwipe`, stays where it was let go while the answer is awaited, then springs
 // back whatever the answer: the row never leaves its list. A vertical move is left to the scroll.
-// Plain elements with the rows' class rules (rowStyles.ts): one is built for every row scrolled in.
+// Plain elements with the rows' class rules (rowStyles.ts); in a list, built once for a place of rows.
 import {
+  useContext,
+  useEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -13,6 +15,7 @@ import {
 } from 'react';
 import { installRowStyles } from './rowStyles';
 import { PATHS } from './plainIcons';
+import { RowPlaceContext } from './rowPlaces';
 
 type SwipeDirection = 'right' | 'left';
 
@@ -22,8 +25,6 @@ interface SwipeRowProps {
   children: ReactNode;
   style?: CSSProperties;
   testId?: string;
-  /** What the row shows (in a list, its index): a new one starts the row afresh, undragged. */
-  showing?: unknown;
 }
 
 /** How far a drag must go to count as a swipe: a share of the row's width, at most a fixed reach. */
@@ -48,8 +49,11 @@ function decide(d: Drag, dx: number, dy: number): 'wait' | 'scroll' | 'swipe' {
   return Math.abs(dx) <= d.buffer ? 'wait' : 'swipe';
 }
 
-/** Where the row stands and whether it springs back; a new `showing` starts it afresh, its drag dropped. */
-function useOffset(showing: unknown, drag: RefObject<Drag | null>) {
+/**
+ * Where the row stands and whether it springs back. In a list, its elements handed to another row
+ * start afresh, the old row's drag dropped: nothing of it may show on the new one.
+ */
+function useOffset(drag: RefObject<Drag | null>) {
   const [offset, setOffsetState] = useState(0);
   // The handlers read the latest offset, whatever render they were made in.
   const offsetRef = useRef(0);
@@ -58,24 +62,28 @@ function useOffset(showing: unknown, drag: RefObject<Drag | null>) {
     setOffsetState(px);
   };
   const [springing, setSpringing] = useState(false);
-  // A list gives the elements of a row scrolled out to the one scrolled in: nothing of the old
-  // row's drag may show on the new one.
-  const [shown, setShown] = useState(showing);
-  if (shown !== showing) {
-    setShown(showing);
-    drag.current = null;
-    offsetRef.current = 0;
-    setOffsetState(0);
-    setSpringing(false);
-  }
+  const place = useContext(RowPlaceContext);
+  useEffect(() => {
+    if (!place) return;
+    // An undragged row has nothing to drop: no render for the rows a scroll hands on.
+    const drop = () => {
+      if (drag.current === null && offsetRef.current === 0) return;
+      drag.current = null;
+      offsetRef.current = 0;
+      setOffsetState(0);
+      setSpringing(false);
+    };
+    place.reused.add(drop);
+    return () => void place.reused.delete(drop);
+  }, [place, drag]);
   return { offset, offsetRef, setOffset, springing, setSpringing };
 }
 
 /** The row's drag: where the row stands, whether it springs back, and the handlers of its element. */
-function useSwipe(onSwipe: SwipeRowProps['onSwipe'], showing: unknown) {
+function useSwipe(onSwipe: SwipeRowProps['onSwipe']) {
   const drag = useRef<Drag | null>(null);
   const swallowClick = useRef(false);
-  const { offset, offsetRef, setOffset, springing, setSpringing } = useOffset(showing, drag);
+  const { offset, offsetRef, setOffset, springing, setSpringing } = useOffset(drag);
   const [busy, setBusy] = useState(false);
 
   const springBack = () => {
@@ -164,9 +172,9 @@ function SwipeBackground({ offset, asks, testId }: { offset: number; asks: boole
   );
 }
 
-export function SwipeRow({ onSwipe, children, style, testId, showing }: SwipeRowProps) {
+export function SwipeRow({ onSwipe, children, style, testId }: SwipeRowProps) {
   installRowStyles();
-  const { offset, springing, settled, handlers } = useSwipe(onSwipe, showing);
+  const { offset, springing, settled, handlers } = useSwipe(onSwipe);
   return (
     <div data-testid={testId} style={style} className="uk-swipe" {...handlers}>
       <SwipeBackground offset={offset} asks={onSwipe !== undefined} testId={testId} />

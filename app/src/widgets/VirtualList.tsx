@@ -1,9 +1,12 @@
-// A list of fixed-height rows built on demand: only the rows in view and a few beyond exist in the
-// DOM, about two screens in all. With one height for every row a row number is an exact scroll
-// offset. Plain elements with shared class rules (rowStyles.ts): a row scrolled into view costs
-// no styled component.
+// A list of fixed-height rows built on demand: a few places of row elements, about two screens in
+// all, each positioned by a transform. React builds a place's elements once; as the list scrolls,
+// the places scrolled out are handed to the rows scrolled in and their texts and marks are written
+// directly (rowPool.ts), so a scroll frame runs no render and reads no layout after a write. With
+// one height for every row a row number is an exact scroll offset.
 import {
-  useEffect,
+  memo,
+  useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type FocusEvent,
@@ -11,10 +14,12 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { flushSync } from 'react-dom';
 import { ROW_HEIGHT } from './listValues';
 import { installRowStyles } from './rowStyles';
 import { useFloatRoom } from './layout';
+import { RowPlaceContext, type RowPlace } from './rowPlaces';
+import { assign, atEnd, paint, placesFor, setPlaces, type Pool } from './rowPool';
 
 interface VirtualListProps {
   count: number;
@@ -22,7 +27,15 @@ interface VirtualListProps {
   initialOffset?: number;
   /** Empty room below the last row (the floating buttons). */
   endSpace?: number;
-  renderRow: (index: number) => ReactNode;
+  /** The kind of elements a row takes ("card", "divider" …); one kind for every row when not given. */
+  kindOf?: (index: number) => string;
+  /**
+   * A place's elements for a kind of row, built when the kind it shows changes: what differs
+   * from row to row is left to `fillRow`, and the handlers read their row from useRowPlace().
+   */
+  renderRow: (kind: string) => ReactNode;
+  /** Writes row `index`'s values into its place's elements, directly (as the list scrolls, too). */
+  fillRow: (el: HTMLElement, index: number) => void;
   /** Told the first row in view as the list scrolls. */
   onFirstVisible?: (index: number) => void;
   testId?: string;
@@ -50,32 +63,62 @@ function rowStep(e: KeyboardEvent, row: HTMLElement): number {
   return 0;
 }
 
-/** Rows built beyond each edge of the view: with a screen of about ten rows, two screens in all. */
-const OVERSCAN = 4;
+/** A place's elements, built again only when the kind of row it shows changes. */
+const PlaceBody = memo(function PlaceBody({
+  kind,
+  place,
+  render,
+}: {
+  kind: string;
+  place: RowPlace;
+  render: RefObject<(kind: string) => ReactNode>;
+}) {
+  return <RowPlaceContext.Provider value={place}>{render.current(kind)}</RowPlaceContext.Provider>;
+});
 
-/** The rows to build, in the order of their places; the number of places grows to the most rows built. */
-function placed<T extends { index: number }>(items: readonly T[], places: { current: number }): T[] {
-  places.current = Math.max(places.current, items.length);
-  const n = places.current;
-  return [...items].sort((a, b) => (a.index % n) - (b.index % n));
+interface Watch {
+  pool: Pool;
+  scroller: RefObject<HTMLDivElement | null>;
+  initialPx: number;
+  rebuild: () => void;
+  grow: (places: number) => void;
+  onFirstVisible: RefObject<((index: number) => void) | undefined>;
 }
 
 /**
+ * The list's scroll and size, from its first layout on. A scroll reads the offset first and then
+ * only writes; a kind of row that changes has React build its place at once, inside the same frame.
  * A list scrolled to its end stays at its end when its box shrinks (a line above it that comes once
  * counted, say): the browser keeps the offset, which would leave the last rows under the edge.
  */
-function useStayAtEnd(): RefObject<HTMLDivElement | null> {
-  const scroller = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+function useWatch({ pool, scroller, initialPx, rebuild, grow, onFirstVisible }: Watch): void {
+  useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    const gap = () => el.scrollHeight - el.clientHeight - el.scrollTop;
-    // At the end of the rows when last scrolled: a box that shrinks (a line drawn above it) keeps the end in view.
-    const atEnd = () => el.scrollTop > 0 && gap() < 1;
-    let end = atEnd();
-    const onScroll = () => (end = atEnd());
-    const watch = new ResizeObserver(() => {
-      if (end && gap() >= 1) el.scrollTop = el.scrollHeight - el.clientHeight;
+    if (initialPx > 0) el.scrollTop = initialPx;
+    pool.top = el.scrollTop;
+    pool.view = el.clientHeight;
+    let first = -1;
+    const told = () => {
+      const now = Math.floor(pool.top / pool.rowPx);
+      if (now !== first) onFirstVisible.current?.((first = now));
+    };
+    if (assign(pool)) rebuild();
+    told();
+    let end = false;
+    const onScroll = () => {
+      // The offset is the one thing read, before anything is written.
+      pool.top = el.scrollTop;
+      end = atEnd(pool);
+      if (assign(pool)) flushSync(rebuild);
+      else paint(pool, false);
+      told();
+    };
+    const watch = new ResizeObserver(([entry]) => {
+      pool.view = entry.contentRect.height;
+      grow(placesFor(pool.view, pool.rowPx));
+      if (end && el.scrollHeight - el.clientHeight - el.scrollTop >= 1)
+        el.scrollTop = el.scrollHeight - el.clientHeight;
     });
     el.addEventListener('scroll', onScroll, { passive: true });
     watch.observe(el);
@@ -83,43 +126,13 @@ function useStayAtEnd(): RefObject<HTMLDivElement | null> {
       el.removeEventListener('scroll', onScroll);
       watch.disconnect();
     };
+    // The list's first offset and its pool are the mount's.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return scroller;
 }
 
-export function VirtualList({
-  count,
-  initialOffset = 0,
-  endSpace = 64,
-  renderRow,
-  onFirstVisible,
-  testId,
-  label,
-  rowHeight = ROW_HEIGHT,
-}: VirtualListProps) {
-  installRowStyles();
-  const scroller = useStayAtEnd();
-  const [rowPx] = useState(() => rowPixels(rowHeight));
-  // Places for rows: a row takes the place numbered by its index modulo their number, so a row
-  // scrolled in takes over the elements of the one scrolled out rather than new ones being built.
-  // As many places as rows are built at most, so that two rows never share one.
-  const places = useRef(1);
-  const room = useFloatRoom();
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowPx,
-    overscan: OVERSCAN,
-    initialOffset: (initialOffset * rowPx) / rowHeight,
-    // The room below the last row grows with the font, and is never less than the floating buttons take.
-    paddingEnd: Math.max((endSpace * rowPx) / rowHeight, room),
-  });
-  // The first row in view, from the range the list already keeps: read from the element in the
-  // scroll event instead, it would make the browser lay the new rows out there and then.
-  const firstVisible = virtualizer.range?.startIndex;
-  useEffect(() => {
-    if (firstVisible !== undefined) onFirstVisible?.(firstVisible);
-  }, [firstVisible, onFirstVisible]);
+/** The keys that go to the next or previous row, by the row's place in the list (see below). */
+function useRowKeys(pool: Pool, scroller: RefObject<HTMLDivElement | null>, rebuild: () => void) {
   // The row that has the focus, by its place in the list: its element may have been handed to
   // another row since (scrolled away by PageDown), and the DOM order of the elements is not the
   // list's, so the keys that go to the next or previous row are taken here rather than by the
@@ -132,35 +145,83 @@ export function VirtualList({
   const onKeyDown = (e: KeyboardEvent) => {
     const from = focusedRow.current;
     const target = e.target as HTMLElement;
-    if (from === null || target.dataset.row === undefined) return;
+    const el = scroller.current;
+    if (from === null || target.dataset.row === undefined || !el) return;
     const to = from + rowStep(e, target);
     // Tab at either end leaves the list as usual.
-    if (to === from || to < 0 || to >= count) return;
+    if (to === from || to < 0 || to >= pool.count) return;
     e.preventDefault();
-    virtualizer.scrollToIndex(to, { align: 'auto' });
-    const focusRow = (frames: number) => {
-      const el = scroller.current?.querySelector<HTMLElement>(`[data-row="${to}"]`);
-      if (el) el.focus({ preventScroll: true });
-      else if (frames > 0) requestAnimationFrame(() => focusRow(frames - 1));
-    };
-    focusRow(10);
+    const y = to * pool.rowPx;
+    const top = y < pool.top ? y : y + pool.rowPx > pool.top + pool.view ? y + pool.rowPx - pool.view : pool.top;
+    if (top !== pool.top) {
+      el.scrollTop = top;
+      pool.top = top;
+      if (assign(pool)) flushSync(rebuild);
+      else paint(pool, false);
+    }
+    el.querySelector<HTMLElement>(`[data-row="${to}"]`)?.focus({ preventScroll: true });
   };
+  return { onFocus, onKeyDown };
+}
+
+export function VirtualList({
+  count,
+  initialOffset = 0,
+  endSpace = 64,
+  kindOf = () => 'row',
+  renderRow,
+  fillRow,
+  onFirstVisible,
+  testId,
+  label,
+  rowHeight = ROW_HEIGHT,
+}: VirtualListProps) {
+  installRowStyles();
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pool] = useState<Pool>(() => {
+    const rowPx = rowPixels(rowHeight);
+    const top = (initialOffset * rowPx) / rowHeight;
+    // Until the list's box is measured, the window's height: never less than the list's.
+    const view = typeof window === 'undefined' ? 0 : window.innerHeight;
+    return { rowPx, top, count, padEnd: 0, view, n: 0, places: [], kindOf, fillRow };
+  });
+  // Places for as many rows as the tallest view has shown; never fewer, so that none is rebuilt.
+  const [capacity, setCapacity] = useState(() => placesFor(pool.view, pool.rowPx));
+  const grow = (places: number) => setCapacity((c) => Math.max(c, places));
+  const [, rebuild] = useReducer((k: number) => k + 1, 0);
+  const render = useRef(renderRow);
+  render.current = renderRow;
+  const told = useRef(onFirstVisible);
+  told.current = onFirstVisible;
+  const room = useFloatRoom();
+  // The room below the last row grows with the font, and is never less than the floating buttons take.
+  const padEnd = Math.max((endSpace * pool.rowPx) / rowHeight, room);
+  pool.count = count;
+  pool.padEnd = padEnd;
+  pool.kindOf = kindOf;
+  pool.fillRow = fillRow;
+  setPlaces(pool, Math.min(count, capacity));
+  assign(pool);
+  const places = pool.places.slice(0, pool.n);
+  for (const place of places) place.kind = kindOf(place.row.index);
+  useWatch({ pool, scroller, initialPx: pool.top, rebuild, grow, onFirstVisible: told });
+  // The rows' values may have changed with any render: every place is written again (unchanged texts are left).
+  useLayoutEffect(() => paint(pool, true));
+  const { onFocus, onKeyDown } = useRowKeys(pool, scroller, rebuild);
   return (
     <div ref={scroller} className="uk-list" data-testid={testId} onFocus={onFocus} onKeyDown={onKeyDown}>
-      <div role="list" aria-label={label} className="uk-list-body" style={{ height: virtualizer.getTotalSize() }}>
+      <div role="list" aria-label={label} className="uk-list-body" style={{ height: count * pool.rowPx + padEnd }}>
         {/* In the order of their places, which stays put while scrolling: the elements are kept,
             only their texts change. The position in the list is told by aria-posinset. */}
-        {placed(virtualizer.getVirtualItems(), places).map((item) => (
+        {places.map((place, p) => (
           <div
-            key={item.index % places.current}
+            key={p}
+            ref={place.ref}
             role="listitem"
-            aria-setsize={count}
-            aria-posinset={item.index + 1}
-            data-index={item.index}
             className="uk-list-item"
-            style={{ transform: `translateY(${item.start}px)`, height: `${rowHeight / 16}rem` }}
+            style={{ height: `${rowHeight / 16}rem` }}
           >
-            {renderRow(item.index)}
+            <PlaceBody kind={place.kind} place={place.row} render={render} />
           </div>
         ))}
       </div>

@@ -16,15 +16,28 @@ const COLOURS = { OK: 'green', MOVED: 'orange', DISCARD: 'red', UNKNOWN: '#448af
 /** What every icon's svg carries: the toolkit's box, hidden from assistive technology. */
 const ICON = { className: 'uk-icon', viewBox: '0 0 24 24', 'aria-hidden': 'true', focusable: 'false' } as const;
 
-/** The row icon of a status: the rule of geticon (StatusIcon.tsx). */
+/** The status an icon shows: the rule of geticon (StatusIcon.tsx). */
+function shownStatus(status: unknown, kind: StatusKind): keyof typeof PATHS {
+  return status === 'OK' ? 'OK' : kind === 'card' && (status === 'MOVED' || status === 'DISCARD') ? status : 'UNKNOWN';
+}
+
+/** The row icon of a status. */
 export function rowIcon(status: unknown, kind: StatusKind = 'card'): ReactElement {
-  const shownStatus =
-    status === 'OK' ? 'OK' : kind === 'card' && (status === 'MOVED' || status === 'DISCARD') ? status : 'UNKNOWN';
+  const shown = shownStatus(status, kind);
   return (
-    <svg {...ICON} data-status={shownStatus} style={{ color: COLOURS[shownStatus] }}>
-      <path d={PATHS[shownStatus]} />
+    <svg {...ICON} data-status={shown} style={{ color: COLOURS[shown] }}>
+      <path d={PATHS[shown]} />
     </svg>
   );
+}
+
+/** Turns a row icon drawn by rowIcon into the icon of another status, in place. */
+export function showRowIcon(svg: SVGSVGElement | null, status: unknown, kind: StatusKind = 'card'): void {
+  const shown = shownStatus(status, kind);
+  if (!svg || svg.dataset.status === shown) return;
+  svg.dataset.status = shown;
+  svg.style.color = COLOURS[shown];
+  svg.firstElementChild?.setAttribute('d', PATHS[shown]);
 }
 
 /** The rapid audit's icon (a checked list, outlined), for the button of a location's row. */

@@ -31,8 +31,9 @@ const RULES = [
   // At a large font the texts keep at least a third of the row; the side count wraps instead.
   '.uk-card-text{flex:1 1 0;min-width:33%}',
   '.uk-line{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}',
-  '.uk-line1{font-size:1rem;line-height:1.5;font-weight:500;margin-bottom:10px}',
-  '.uk-line2{font-size:0.875rem;line-height:1.43}',
+  // One line each, of a height known without its text: a new text is laid out within its line alone.
+  '.uk-line1{font-size:1rem;line-height:1.5;height:1.5em;font-weight:500;margin-bottom:10px;contain:size layout}',
+  '.uk-line2{font-size:0.875rem;line-height:1.43;height:1.43em;contain:size layout}',
   '.uk-card-side{flex:0 1 auto;min-width:0;padding:0 8px;font-size:0.875rem;color:rgba(0,0,0,0.6);' +
     'text-align:right;overflow-wrap:break-word;hyphens:auto}',
   '.uk-card-icon{min-width:50px;flex-shrink:0;display:flex;justify-content:center;pointer-events:none}',

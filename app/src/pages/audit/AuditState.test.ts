@@ -3,7 +3,7 @@
 // writes (compared with what the card's own screen writes), the undo, location switching, bad
 // input, failed writes and a burst that must lose nothing.
 import { describe, expect, it } from 'vitest';
-import { seed, type Card, type Seed } from '../../testkit/store';
+import { ENTRY_COLUMNS, seed, type Card, type Seed } from '../../testkit/store';
 import { demoDocument, makeWorld, settle, storeDocument } from '../../testkit/lists';
 import { _InvCardState } from '../invcard/InvCardState';
 import { _InvDBState } from '../invdb/InvDBState';
@@ -196,12 +196,15 @@ async function world(
 
 type World = Awaited<ReturnType<typeof world>>;
 
-/** A card's row as stored, every column the audit may touch and the rest. */
+/**
+ * A card's row as stored, every column the audit may touch and the rest, but its newest journal
+ * entry, which an undo adds to rather than puts back (the journal's own tests read it).
+ */
 async function cardRow(w: { store: { db(): Promise<SqlConnection> } }, code: string) {
   const conn = await w.store.db();
   const [row] = await conn.select('SELECT * FROM inventory WHERE code = ?', [code]);
   const { createdAt: _c, ...rest } = row;
-  return rest;
+  return Object.fromEntries(Object.entries(rest).filter(([column]) => !ENTRY_COLUMNS.includes(column)));
 }
 
 /** The same card recorded on its own screen, in a store of its own with the same list. */

@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
@@ -11,8 +11,8 @@ import { SwipeRow } from '../../widgets/SwipeRow';
 import { VirtualList } from '../../widgets/VirtualList';
 import { shown } from '../../widgets/listValues';
 import { useObservable } from '../../widgets/useObservable';
-import { rowIcon } from '../../widgets/plainIcons';
-import type { Row } from '../../platform/sqlite/contract';
+import { rowIcon, showRowIcon } from '../../widgets/plainIcons';
+import { setAttr, setText, useRowPlace } from '../../widgets/rowPlaces';
 import { FILTER_STATUSES, type _InvDBState } from './InvDBState';
 import { similarLine } from './listSource';
 
@@ -34,59 +34,87 @@ function Menu({ state }: { state: _InvDBState }) {
   );
 }
 
-interface CardRowProps {
-  row: Row | undefined;
-  index: number;
-  highlighted: boolean;
-  state: _InvDBState;
+/** The card shown at a position of the list: with a search the divider takes a place of its own. */
+function cardAt(state: _InvDBState, position: number): number {
+  const similar = state.similar;
+  return similar && position > similar.at ? position - 1 : position;
+}
+
+/** What a position of the list shows: the divider, a card, or a card not yet read. */
+function kindAt(state: _InvDBState, position: number): string {
+  if (state.similar?.at === position) return 'divider';
+  return state.cardRows[cardAt(state, position)] ? 'card' : 'hole';
 }
 
 /**
- * One row of the list: plain elements with the rows' shared class rules. Kept as it was drawn
- * while its card, position and highlight stay the same, so a list filling in draws only new rows.
+ * A card's elements: plain elements with the rows' shared class rules, built once for a place of
+ * the list and handed from card to card as it scrolls (fillCard writes the texts).
  */
-const CardRow = memo(function CardRow({ row, index, highlighted, state }: CardRowProps) {
-  if (!row) return <div className="uk-card" data-row={index} data-highlighted={highlighted} aria-busy="true" />;
+function CardPlace({ state }: { state: _InvDBState }) {
+  const place = useRowPlace();
+  const open = () => state.openRow(cardAt(state, place.index));
   return (
     <SwipeRow
       testId="card-row"
-      showing={index}
       style={{ height: '100%' }}
-      onSwipe={(dir) =>
-        dir === 'right' ? state._showConfirmationDialogSTE(index) : state._showConfirmationDialogETS(index)
-      }
+      onSwipe={(dir) => {
+        const i = cardAt(state, place.index);
+        return dir === 'right' ? state._showConfirmationDialogSTE(i) : state._showConfirmationDialogETS(i);
+      }}
     >
       <div
         className="uk-card"
         role="button"
         tabIndex={0}
-        data-row={index}
-        data-highlighted={highlighted}
-        onClick={() => state.openRow(index)}
+        onClick={open}
         onKeyDown={(e) => {
           if (e.key === 'Enter' || e.key === ' ') {
             e.preventDefault();
-            state.openRow(index);
+            open();
           }
         }}
       >
         <div className="uk-card-text">
-          <div className="uk-line uk-line1">{shown(row.snumb) + ': ' + shown(row.sname)}</div>
-          <div className="uk-line uk-line2">{shown(row.slocation) + ': ' + shown(row.suser)}</div>
+          <div className="uk-line uk-line1" />
+          <div className="uk-line uk-line2" />
         </div>
-        <div className="uk-card-icon">{rowIcon(row.sstatus)}</div>
+        <div className="uk-card-icon">{rowIcon(undefined)}</div>
       </div>
     </SwipeRow>
   );
-});
+}
 
-/** The line between the exact block of a search and the cards that hold its text. */
-function SimilarDivider({ text }: { text: string }) {
-  return (
-    <div role="separator" aria-label={text} data-testid="similar-divider" className="uk-similar">
-      <span>{text}</span>
-    </div>
-  );
+/** The elements of a kind of place (kindAt). */
+function renderPlace(state: _InvDBState, kind: string): ReactNode {
+  if (kind === 'divider')
+    return (
+      // The line between the exact block of a search and the cards that hold its text.
+      <div role="separator" data-testid="similar-divider" className="uk-similar">
+        <span />
+      </div>
+    );
+  if (kind === 'hole') return <div className="uk-card" aria-busy="true" />;
+  return <CardPlace state={state} />;
+}
+
+/** Writes a position's card (or the divider's count) into the elements of its place. */
+function fillPlace(state: _InvDBState, el: HTMLElement, position: number): void {
+  const similar = state.similar;
+  if (similar?.at === position) {
+    const text = similarLine(similar.count);
+    setAttr(el.firstElementChild, 'aria-label', text);
+    setText(el.querySelector('span'), text);
+    return;
+  }
+  const i = cardAt(state, position);
+  const card = el.querySelector('.uk-card');
+  setAttr(card, 'data-row', String(i));
+  setAttr(card, 'data-highlighted', String(state.highlighted === i));
+  const row = state.cardRows[i];
+  if (!card || !row) return;
+  setText(card.querySelector('.uk-line1'), shown(row.snumb) + ': ' + shown(row.sname));
+  setText(card.querySelector('.uk-line2'), shown(row.slocation) + ': ' + shown(row.suser));
+  showRowIcon(card.querySelector('svg'), row.sstatus);
 }
 
 /** "Проверено …" above the list, with a mark while the filter hides some statuses. */
@@ -133,13 +161,9 @@ function CardList({ state }: { state: _InvDBState }) {
       initialOffset={state.similar ? 0 : state.initialOffset}
       label="Карточки описи"
       onFirstVisible={state.onFirstVisible}
-      renderRow={(place) => {
-        // With a search the divider takes a place of its own, between the two blocks.
-        const similar = state.similar;
-        if (similar && place === similar.at) return <SimilarDivider text={similarLine(similar.count)} />;
-        const i = similar && place > similar.at ? place - 1 : place;
-        return <CardRow row={state.cardRows[i]} index={i} highlighted={state.highlighted === i} state={state} />;
-      }}
+      kindOf={(position) => kindAt(state, position)}
+      renderRow={(kind) => renderPlace(state, kind)}
+      fillRow={(el, position) => fillPlace(state, el, position)}
     />
   );
 }
