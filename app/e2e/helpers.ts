@@ -5,6 +5,8 @@ import type { ScreenName, ScreenStateOf } from '../src/screens';
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(title(page)).toHaveText('Ундола Корвела');
+  // The entry draws the start screen first; the app's own takes its place once it has loaded.
+  await expect(page.locator('#first-screen')).toHaveCount(0);
 }
 
 export const title = (page: Page) => page.getByTestId('screen-title').locator('visible=true');
@@ -59,12 +61,10 @@ export async function mouseDrag(page: Page, target: Locator, dx: number): Promis
 }
 
 /** The running app in the page: the handle the e2e build sets (window.__undola, typed in app.ts). */
-export function appHandle(page: Page): Promise<JSHandle<App>> {
-  return page.evaluateHandle(() => {
-    const app = window.__undola;
-    if (!app) throw new Error('the page does not run the e2e build of the app');
-    return app;
-  });
+/** The running app; waited for, since the start screen shows before the app has loaded. */
+export async function appHandle(page: Page): Promise<JSHandle<App>> {
+  const handle = await page.waitForFunction(() => window.__undola ?? false);
+  return handle as JSHandle<App>;
 }
 
 /**

@@ -194,6 +194,8 @@ test('with another window of the app open the build waits; once it has closed th
   const other = await context.newPage();
   await other.goto(served.url + '/');
   await expect(title(other)).toHaveText('Ундола Корвела');
+  // Its start screen shows before its app has loaded; the app is what answers the other windows.
+  await expect(other.locator('#first-screen')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Обновить сейчас' }).click();
   await expect(page.getByTestId('update-other-windows')).toContainText('Приложение открыто ещё в одном окне');

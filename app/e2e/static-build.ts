@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,8 +23,11 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** Files as they are, any other path the start page; on 127.0.0.1, an ephemeral port. */
-export async function serveBuild(buildDir: string): Promise<AppServer> {
+/**
+ * Files as they are, any other path the start page; on 127.0.0.1, an ephemeral port. With `gzip`,
+ * text and wasm go gzipped to a client that takes it, as the gateway sends them.
+ */
+export async function serveBuild(buildDir: string, options: { gzip?: boolean } = {}): Promise<AppServer> {
   const overrides = new Map<string, string>();
   const root = normalize(buildDir).replace(/[\\/]$/, '');
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -37,7 +41,12 @@ export async function serveBuild(buildDir: string): Promise<AppServer> {
       body = overrides.get('index.html') ?? (await readFile(join(root, 'index.html')));
       type = TYPES['.html'];
     }
-    res.writeHead(200, { 'content-type': type, 'cache-control': 'no-cache' });
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
+    if (options.gzip && /gzip/.test(String(req.headers['accept-encoding'])) && !type.startsWith('image/png')) {
+      body = gzipSync(body);
+      headers['content-encoding'] = 'gzip';
+    }
+    res.writeHead(200, headers);
     res.end(body);
   };
   // A request that fails (a malformed path, no index.html) is answered 500, not left hanging.

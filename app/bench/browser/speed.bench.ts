@@ -1,16 +1,16 @@
 // Speed as a new user meets it, on a phone screen (360×740) in Debian's headless Chromium, at CPU
 // ×1 and ×4 (a warehouse terminal; CDP Emulation.setCPUThrottlingRate, which slows the page's main
 // thread only), and with the whole browser held to one CPU by a cgroup quota (its workers too; see
-// cpu-cap.ts), for 20,000 and 100,000 cards: cold start to the start screen's title and to its
-// counts; the whole download and its storing; the list opened (and from the tap on the side menu),
-// and a card left, to the first rows; a search's "Найти" to its first rows under the divider; a
+// cpu-cap.ts), for 20,000 and 100,000 cards: five cold starts to the start screen's title, its
+// counts and the framework in its place; the whole download and its storing; the list opened (and
+// from the tap on the side menu), and a card left, to the first rows; a search's "Найти" to its first rows under the divider; a
 // fast scroll's frame times, begun in the first frame with rows (the rest of the list still being
 // read) and with the whole list in; the page's peak JS heap. Beside each, native better-sqlite3
 // doing the same reads and writes in Node (the same store code on a file), as times and ratios;
 // then the goals, met or not.
 // Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …] [--only=part,…] [--modes=x1,x4,cap]
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +58,8 @@ const CARD_ROW = 50;
 const RUNS = 3;
 /** Frames of a fast scroll, 600 px each. */
 const SCROLL_FRAMES = 180;
+/** Cold starts with the list stored, each a new page; the counts' goal holds for every one. */
+const COLD_STARTS = 5;
 
 // ---- Figures ----
 
@@ -75,6 +77,9 @@ interface BrowserFigures {
   painted: number;
   title: number;
   counts: number;
+  /** The counts of every cold start, in order. */
+  coldCounts: number[];
+  framework: number;
   download: number;
   storing: number;
   downloadHeap: number;
@@ -126,10 +131,11 @@ async function inApp<R, A>(page: Page, fn: (app: App, arg: A) => R | Promise<R>,
 /**
  * Marks, in page time (ms since navigation), when the start screen's title is first painted (the
  * page's own frame and title, before any script: its first contentful paint), when the app has drawn
- * its own title, and when its counts show.
+ * its own start screen (the entry's, with its live menu button), when its counts show, and when the
+ * framework's view has taken the entry's place.
  */
 function watchStart(): void {
-  const marks: { painted?: number; title?: number; counts?: number; shell?: boolean } = {};
+  const marks: { painted?: number; title?: number; counts?: number; framework?: number; shell?: boolean } = {};
   (window as unknown as { __startMarks: typeof marks }).__startMarks = marks;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.painted = e.startTime;
@@ -144,21 +150,32 @@ function watchStart(): void {
     }
     if (marks.counts === undefined && document.querySelector('[data-testid="list-progress"]'))
       marks.counts = performance.now();
+    if (marks.framework === undefined && marks.shell && !document.getElementById('first-screen'))
+      marks.framework = performance.now();
   };
-  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true });
+  // Attributes too: the entry makes the page's own title the live screen's by its test id.
+  new MutationObserver(look).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
 }
 
 interface StartMarks {
   painted: number;
   title: number;
   counts: number;
+  /** When the framework's view took the entry's place; NaN where the entry draws none. */
+  framework: number;
 }
 
 async function startMarks(page: Page): Promise<StartMarks> {
   await page.waitForFunction(
     () => {
       const m = (window as unknown as { __startMarks?: Partial<StartMarks> }).__startMarks;
-      return m?.title !== undefined && m.counts !== undefined && m.painted !== undefined;
+      const handedOver = m?.framework !== undefined || document.getElementById('first-screen') === null;
+      return m?.title !== undefined && m.counts !== undefined && m.painted !== undefined && handedOver;
     },
     undefined,
     { timeout: 120_000 },
@@ -167,7 +184,8 @@ async function startMarks(page: Page): Promise<StartMarks> {
     () => (window as unknown as { __startMarks: StartMarks & { shell?: boolean } }).__startMarks,
   );
   // The page's first paint carries the title only where the page itself holds it.
-  return marks.shell ? marks : { ...marks, painted: marks.title };
+  const framework = marks.framework ?? NaN;
+  return marks.shell ? { ...marks, framework } : { ...marks, painted: marks.title, framework };
 }
 
 /** Samples the page's used JS heap until stopped; the peak in bytes. */
@@ -451,12 +469,21 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
     const downloadHeap = await heap.stop();
     await page.close();
 
-    // A cold start with the list stored: a new page (the old one's worker, and its lock, are gone).
-    ({ page, cdp } = await open());
-    const all = heapSampler(cdp);
-    await page.goto(url);
-    const stored = await startMarks(page);
-    await page.waitForFunction(() => window.__undola !== undefined);
+    // Cold starts with the list stored: each a new page (the old one's worker, and its lock, are gone).
+    const colds: StartMarks[] = [];
+    let all: ReturnType<typeof heapSampler> | null = null;
+    for (let k = 0; k < COLD_STARTS; k++) {
+      if (all) {
+        await all.stop();
+        await page.close();
+      }
+      ({ page, cdp } = await open());
+      all = heapSampler(cdp);
+      await page.goto(url);
+      colds.push(await startMarks(page));
+      await page.waitForFunction(() => window.__undola !== undefined);
+    }
+    const coldMedian = (pick: (m: StartMarks) => number) => median(colds.map(pick));
 
     // The first open also loads the list's code, if the background fetch has not yet.
     await openTimed(page, '/', '/invdb', 0);
@@ -500,15 +527,17 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
     const gaps = want('scroll') ? await fastScroll(page) : [];
     const scrollPeak = await scrollHeap.stop();
     const after = await usedHeap(cdp);
-    const peakHeap = Math.max(await all.stop(), downloadHeap);
+    const peakHeap = Math.max((await all?.stop()) ?? 0, downloadHeap);
     await page.close();
     return {
       firstPainted: first.painted,
       firstTitle: first.title,
       firstCounts: first.counts,
-      painted: stored.painted,
-      title: stored.title,
-      counts: stored.counts,
+      painted: coldMedian((m) => m.painted),
+      title: coldMedian((m) => m.title),
+      counts: coldMedian((m) => m.counts),
+      coldCounts: colds.map((m) => m.counts),
+      framework: coldMedian((m) => m.framework),
       download: dl.whole,
       storing: dl.storing,
       downloadHeap,
@@ -608,18 +637,34 @@ async function nativeRun(standin: Standin): Promise<NativeFigures> {
 // ---- The run ----
 
 const outDir = mkdtempSync(join(tmpdir(), 'undola-speed-bench-'));
-await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+await build({ root: appDir, mode: 'e2e', logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
 const server = await serveBuild(outDir);
 
-// What runs before the title: the entry and the application chunk it loads (not the other views).
-const assets = readdirSync(join(outDir, 'assets'));
-const entryJs = assets.filter((f) => /^(index|boot)-.*\.js$/.test(f));
-const startBytes = entryJs.map((f) => readFileSync(join(outDir, 'assets', f)));
+// What is evaluated before the app draws its start screen: the entry and the chunks it imports
+// statically (by the build's manifest); the framework and the screens it loads behind it do not count.
+const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+  string,
+  { file: string; imports?: string[]; isEntry?: boolean }
+>;
+const statics = (key: string, seen = new Set<string>()): Set<string> => {
+  if (seen.has(key)) return seen;
+  seen.add(key);
+  for (const next of manifest[key]?.imports ?? []) statics(next, seen);
+  return seen;
+};
+const entryJs = [...statics('index.html')].map((key) => manifest[key].file);
+const startBytes = entryJs.map((f) => readFileSync(join(outDir, f)));
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const startKb = startBytes.reduce((a, b) => a + b.length, 0) / 1024;
+const behind = assets().filter((f) => /^boot-.*\.js$/.test(f));
 console.log(
-  `JS run before the start screen's title: ${entryJs.join(' + ')} = ${kb(startBytes.reduce((a, b) => a + b.length, 0))} ` +
-    `(${kb(startBytes.reduce((a, b) => a + gzipSync(b).length, 0))} compressed); before: 753 KB (242 KB compressed)`,
+  `JS evaluated before the app draws its start screen: ${entryJs.join(' + ')} = ${kb(startKb * 1024)} ` +
+    `(${kb(startBytes.reduce((a, b) => a + gzipSync(b).length, 0))} compressed; goal ≤ 200 KB); before: 649 KB. ` +
+    `The framework behind it: ${behind.map((f) => `${f} ${kb(statSync(join(outDir, 'assets', f)).size)}`).join(', ')}`,
 );
+function assets(): string[] {
+  return readdirSync(join(outDir, 'assets'));
+}
 
 const launch = (executablePath: string) => chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 const browser = await launch(chromiumPath());
@@ -654,6 +699,8 @@ const judge = (label: string, value: number, limit: number, unit = 'ms', digits 
     `${Number(value.toFixed(digits)) <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(digits)} ${unit} (goal ≤ ${limit.toFixed(digits)} ${unit})`,
   );
 };
+
+judge('JS evaluated before the app draws its start screen', startKb, 200, 'KB', 0);
 
 try {
   for (const cards of CARD_COUNTS) {
@@ -691,7 +738,9 @@ try {
       line('first start (empty store): counts', (f) => f.firstCounts, null);
       line('cold start, list stored: title painted', (f) => f.painted, null);
       line('cold start, list stored: app drawn', (f) => f.title, null);
-      line('cold start, list stored: counts', (f) => f.counts, native.counts);
+      line(`cold start, list stored: counts (median of ${COLD_STARTS})`, (f) => f.counts, native.counts);
+      line(`  the slowest of the ${COLD_STARTS}`, (f) => Math.max(...f.coldCounts), native.counts);
+      line('cold start, list stored: framework in place', (f) => f.framework, null);
       line(
         'whole download ("Да" to the message)',
         (f) => f.download,
@@ -724,7 +773,7 @@ try {
       const nativeDownload = native.conversation + native.check + native.storing;
       if (slow) {
         judge(`${cards}: title at ×4`, slow.painted, 500);
-        judge(`${cards}: counts at ×4`, slow.counts, 1000);
+        judge(`${cards}: counts at ×4, the slowest of ${COLD_STARTS} cold starts`, Math.max(...slow.coldCounts), 1000);
         judge(`${cards}: first rows on opening at ×4`, slow.openList, 300);
         judge(`${cards}: first rows from the tap on the menu at ×4`, slow.tapList, 300);
         judge(`${cards}: first rows back from a card at ×4`, slow.backFromCard, 300);

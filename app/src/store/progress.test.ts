@@ -10,7 +10,10 @@ import {
   recordUpload,
   resultPhotos,
   setKeepBackups,
+  startProgress,
+  startReads,
 } from './progress';
+import type { OpenedReading, OpeningReads, SqlConnection } from '../platform/sqlite/contract';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -43,7 +46,37 @@ const locations: [string, string, string, string][] = [
   ['L4', 'Отмечена', 'QL4', 'OK'],
 ];
 
+/** The reads as the browser's worker runs them on the file it opens, before the app's own opening. */
+async function readAsOpened(conn: SqlConnection, reads: OpeningReads): Promise<OpenedReading> {
+  const version = Number((await conn.select('PRAGMA user_version'))[0]?.user_version ?? 0);
+  if (version !== reads.version) return { version, rows: null };
+  const rows = [];
+  for (const step of reads.steps) {
+    if (step.rows) rows.push(await conn.select(step.sql));
+    else await conn.exec(step.sql);
+  }
+  return { version, rows };
+}
+
 describe.each(ENGINES)('progress of the list ($name)', (e) => {
+  it('reads the same figures with the opening of the file as the app does after it', async () => {
+    const { sql } = store(e);
+    await seed(sql, { cards, locations });
+    await recordUpload(sql);
+    const conn = await sql.db();
+    await conn.exec('DROP TABLE listinfo; DROP TABLE uploadstart');
+    // A file from before those tables: the reads make them, as the app's opening would.
+    expect(startProgress(await readAsOpened(conn, startReads))).toEqual(await queryProgress(sql));
+    // A new file holds no list; one at another version, or an opening that failed, is left to the app.
+    const other = e.make();
+    if (other.dir) dirs.push(other.dir);
+    const fresh = await other.driver.open('fresh.db');
+    expect(startProgress(await readAsOpened(fresh, startReads))).toMatchObject({ downloaded: false, cards: 0 });
+    await fresh.close();
+    expect(startProgress({ version: startReads.version + 1, rows: null })).toBeNull();
+    expect(startProgress(null)).toBeNull();
+  });
+
   it('counts every status and location case in one read', async () => {
     const { sql } = store(e);
     await seed(sql, { cards, locations });

@@ -1,9 +1,10 @@
 // The progress of the list in the store, what is known of where the list came from, and the
 // reads that a backup of the results streams from. The table `listinfo` is this module's own: it
 // is made at first use on a connection and never touches the tables of the list.
-import type { Row, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { OpenedReading, OpeningReads, Row, SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { ListKey, ListProgress } from './contract';
 import { openerWith, type StoreDatabase } from './database';
+import { SCHEMA_VERSION } from './schema';
 
 const LISTINFO = `CREATE TABLE IF NOT EXISTS listinfo (
   id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -57,10 +58,31 @@ FROM
 const num = (v: SqlValue | undefined) => (typeof v === 'number' ? v : Number(v ?? 0));
 const textOrNull = (v: SqlValue | undefined) => (v === null || v === undefined ? null : String(v));
 
+/**
+ * The same figures as the entry reads them with the file's opening, before the app is loaded: one
+ * message to the engine. A file not yet at the schema's version is left to the app's opening.
+ */
+export const startReads: OpeningReads = {
+  version: SCHEMA_VERSION,
+  steps: [
+    { sql: `${LISTINFO};\n${UPLOADSTART}`, rows: false },
+    { sql: PROGRESS, rows: true },
+  ],
+};
+
+/** The figures `startReads` found: a new file holds no list; null where they were not read. */
+export function startProgress(found: OpenedReading | null): ListProgress | null {
+  if (found?.version === 0) return progressOf({});
+  return found?.rows ? progressOf(found.rows[0]?.[0] ?? {}) : null;
+}
+
 /** Every figure of the start screen, read in one statement. */
 export async function queryProgress(sql: StoreDatabase): Promise<ListProgress> {
   const conn = await open(sql);
-  const row = (await conn.select(PROGRESS))[0] ?? {};
+  return progressOf((await conn.select(PROGRESS))[0] ?? {});
+}
+
+function progressOf(row: Row): ListProgress {
   const cards = num(row.cards);
   const ok = num(row.ok);
   const moved = num(row.moved);

@@ -12,6 +12,7 @@ import type { MenuEntry } from './menus';
 import { useShell } from './ShellContext';
 import { TAP } from './theme';
 import { FloatRoomProvider, twoLines } from './layout';
+import { fitTitle } from './fitTitle';
 
 /**
  * The centred title. Its first line, the screen's own, wraps as it needs; a word longer than the
@@ -24,22 +25,7 @@ function Title({ text }: { text: string }) {
   const [first, ...rest] = text.split('\n');
   useLayoutEffect(() => {
     const el = ref.current;
-    const slot = el?.parentElement;
-    if (!el || !slot) return;
-    const fit = () => {
-      el.style.fontSize = '';
-      let size = parseFloat(getComputedStyle(el).fontSize);
-      const least = size / 2;
-      while (el.scrollWidth > el.clientWidth + 0.5 && size > least) {
-        size *= 0.92;
-        el.style.fontSize = `${size}px`;
-      }
-    };
-    fit();
-    // The slot's width, not the title's own size, which the fitting changes.
-    const watch = new ResizeObserver(fit);
-    watch.observe(slot);
-    return () => watch.disconnect();
+    return el ? fitTitle(el) : undefined;
   }, [text]);
   return (
     <Typography

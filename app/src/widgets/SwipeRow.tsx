@@ -14,7 +14,7 @@ import {
   type RefObject,
 } from 'react';
 import { installRowStyles } from './rowStyles';
-import { PATHS } from './plainIcons';
+import { PATHS } from './statusPaths';
 import { RowPlaceContext } from './rowPlaces';
 
 type SwipeDirection = 'right' | 'left';

@@ -9,14 +9,30 @@ import { startMenu } from '../../widgets/menus';
 import { geticon } from '../../widgets/StatusIcon';
 import { useObservable } from '../../widgets/useObservable';
 import type { MainScreenState } from './MainScreenState';
+import { STATUS_TEXTS } from './progressView';
 
-/** The statuses in the operator's words, each beside the list's icon for it. */
-const STATUS_TEXTS: Record<string, string> = {
-  OK: 'Найдено',
-  MOVED: 'Перемещено',
-  DISCARD: 'Списано',
-  UNKNOWN: 'Не проверено',
-};
+/** Each status's icon, its name and how many cards have it, in a grid of three columns. */
+function StatusCounts({ statuses }: { statuses: { status: string; count: number }[] }) {
+  return (
+    <Box
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'auto 1fr auto',
+        columnGap: 1.5,
+        alignItems: 'center',
+        mt: 2,
+      }}
+    >
+      {statuses.map((s) => (
+        <Box key={s.status} data-testid={`progress-${s.status}`} sx={{ display: 'contents' }}>
+          {geticon(s.status)}
+          <Typography>{STATUS_TEXTS[s.status] ?? s.status}</Typography>
+          <Typography sx={{ textAlign: 'right' }}>{s.count}</Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
 
 export function MainScreen({ state }: { state: MainScreenState }) {
   useObservable(state);
@@ -57,23 +73,7 @@ export function MainScreen({ state }: { state: MainScreenState }) {
                   {view.percentText}
                 </Typography>
               </Box>
-              <Box
-                sx={{
-                  display: 'grid',
-                  gridTemplateColumns: 'auto 1fr auto',
-                  columnGap: 1.5,
-                  alignItems: 'center',
-                  mt: 2,
-                }}
-              >
-                {view.statuses.map((s) => (
-                  <Box key={s.status} data-testid={`progress-${s.status}`} sx={{ display: 'contents' }}>
-                    {geticon(s.status)}
-                    <Typography>{STATUS_TEXTS[s.status] ?? s.status}</Typography>
-                    <Typography sx={{ textAlign: 'right' }}>{s.count}</Typography>
-                  </Box>
-                ))}
-              </Box>
+              <StatusCounts statuses={view.statuses} />
               {view.other && <Typography color="text.secondary">{view.other}</Typography>}
               <Typography data-testid="progress-locations" sx={{ mt: 2 }}>
                 {view.locations}
@@ -84,7 +84,12 @@ export function MainScreen({ state }: { state: MainScreenState }) {
               <Typography data-testid="progress-uploaded" color="text.secondary">
                 {view.uploaded}
               </Typography>
-              <Button variant="outlined" sx={{ mt: 2 }} onClick={() => app.replace(routes.report())}>
+              <Button
+                variant="outlined"
+                data-first="report"
+                sx={{ mt: 2 }}
+                onClick={() => app.replace(routes.report())}
+              >
                 Итоги описи
               </Button>
             </>

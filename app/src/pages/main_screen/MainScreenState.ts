@@ -23,6 +23,8 @@ function integerField(row: Row, column: string): number {
 export class MainScreenState extends Observable {
   /** The figures of the list, once read; null until then (and when the read failed). */
   progress: ListProgress | null = null;
+  /** Whether the read of the figures has ended, well or not. */
+  settled = false;
 
   constructor(private readonly ports: Pick<PagePorts, 'store' | 'session' | 'reportError'>) {
     super();
@@ -45,8 +47,12 @@ export class MainScreenState extends Observable {
 
   /** Reads the progress of the list; each return to the start screen builds a new state, so reads anew. */
   async _refreshProgress(): Promise<void> {
-    this.progress = await this.ports.store.queryProgress();
-    this.notify();
+    try {
+      this.progress = await this.ports.store.queryProgress();
+    } finally {
+      this.settled = true;
+      this.notify();
+    }
   }
 
   /** Loads SessionSettings from the settings record; without a record it is left as it is. */

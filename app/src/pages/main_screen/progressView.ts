@@ -7,6 +7,14 @@ export const NO_LIST_TEXTS = [
   'Чтобы начать, откройте в меню «Синхронизация БД», заполните параметры соединения и реквизиты Описи, нажмите «Сохранить параметры», затем «Загрузить».',
 ] as const;
 
+/** The statuses in the operator's words, each beside the list's icon for it. */
+export const STATUS_TEXTS: Record<string, string> = {
+  OK: 'Найдено',
+  MOVED: 'Перемещено',
+  DISCARD: 'Списано',
+  UNKNOWN: 'Не проверено',
+};
+
 /** An upload began and the server's confirmation never came: it may have applied the results or not. */
 const UPLOAD_NOT_CONFIRMED = 'Выгрузка не подтверждена: выгрузите ещё раз';
 

@@ -1,7 +1,18 @@
 import * as Comlink from 'comlink';
 import { DatabaseLockedError, StorageUnavailableError } from './contract';
-import type { RunResult, Row, SqlConnection, SqliteDriver, SqlStep, SqlValue, TransactionMode } from './contract';
+import type {
+  OpenedReading,
+  OpeningReads,
+  RunResult,
+  Row,
+  SqlConnection,
+  SqliteDriver,
+  SqlStep,
+  SqlValue,
+  TransactionMode,
+} from './contract';
 import type { SqliteWorkerApi } from './worker';
+import { POOL_DIRECTORY } from './pool';
 
 interface RunningWorker {
   api: Comlink.Remote<SqliteWorkerApi>;
@@ -29,14 +40,37 @@ function startWorker(): RunningWorker {
   return { api: Comlink.wrap<SqliteWorkerApi>(worker), failed, worker, openConnections: 0 };
 }
 
+/** A file opened by the entry before the app had a driver; the driver's first open of it takes it over. */
+let early: { fileName: string; target: RunningWorker; handle: Promise<number> } | null = null;
+
+/** Whether the page's storage holds no database pool yet (a first start), asked without the engine. */
+async function noPoolYet(): Promise<boolean> {
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+    return false;
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NotFoundError';
+  }
+}
+
 /**
- * Starts the database worker and its engine's download and compilation now, in parallel with the
- * page's own code; the first open then finds it running. Without it the first query starts it.
+ * Starts the worker if need be and opens the file with the reads in one message; resolves to what
+ * they found, or null where the opening failed. Never rejects: the app's own opening, which takes
+ * this connection over, meets the fault again and says it. On a first start, where there is no
+ * pool yet, it answers a new file at once, without waiting for the engine's download.
  */
-export function prestartSqlite(): void {
-  if (running) return;
-  running = startWorker();
-  void running.api.warm().catch(() => undefined);
+export function openEarly(fileName: string, reads: OpeningReads): Promise<OpenedReading | null> {
+  const target = (running ??= startWorker());
+  target.openConnections++;
+  const opened = Promise.race([target.api.openReading(fileName, reads), target.failed]);
+  early = { fileName, target, handle: opened.then((o) => o.handle) };
+  early.handle.catch(() => undefined);
+  const found = opened.then(
+    ({ version, rows }) => ({ version, rows }),
+    () => null,
+  );
+  const first = noPoolYet().then((none) => (none ? { version: 0, rows: null } : found));
+  return Promise.race([found, first]);
 }
 
 function stopWorker(target: RunningWorker): void {
@@ -61,6 +95,7 @@ function translate(error: unknown): unknown {
  */
 export class BrowserSqliteDriver implements SqliteDriver {
   async open(fileName: string): Promise<SqlConnection> {
+    if (early?.fileName === fileName) return this.takeOver(early);
     const target = (running ??= startWorker());
     target.openConnections++;
     try {
@@ -70,6 +105,17 @@ export class BrowserSqliteDriver implements SqliteDriver {
       target.openConnections--;
       // Releases the lock too, so that a later attempt starts afresh.
       if (target.openConnections === 0) stopWorker(target);
+      throw translate(error);
+    }
+  }
+
+  private async takeOver(opened: NonNullable<typeof early>): Promise<SqlConnection> {
+    early = null;
+    try {
+      return new BrowserConnection(opened.target, await opened.handle);
+    } catch (error) {
+      opened.target.openConnections--;
+      if (opened.target.openConnections === 0) stopWorker(opened.target);
       throw translate(error);
     }
   }

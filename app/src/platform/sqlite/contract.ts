@@ -35,6 +35,21 @@ export interface SqlConnection {
   close(): Promise<void>;
 }
 
+/**
+ * Reads to run as the file is opened, in the same round trip, when the file is already at
+ * `version` (its `user_version`): statements without parameters, each with its rows kept or not.
+ */
+export interface OpeningReads {
+  version: number;
+  steps: readonly { sql: string; rows: boolean }[];
+}
+
+/** What an opening with reads found: the file's version, and the rows of the reads kept (null when not run or failed). */
+export interface OpenedReading {
+  version: number;
+  rows: Row[][] | null;
+}
+
 export interface SqliteDriver {
   /** Opens (creating if needed) the database file of that name in the platform's database place. */
   open(fileName: string): Promise<SqlConnection>;

@@ -1,8 +1,9 @@
 // The one place in the page where SQLite runs: a dedicated worker holding the OPFS pool.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import type { RunResult, Row, SqlStep, SqlValue, TransactionMode } from './contract';
+import type { OpenedReading, OpeningReads, RunResult, Row, SqlStep, SqlValue, TransactionMode } from './contract';
 import { WasmStatements } from './wasm-connection';
+import { POOL_DIRECTORY } from './pool';
 
 /** Guards the whole pool, not one file: the pool's handles can be held by one worker only. */
 export const POOL_LOCK = 'undola-korvela/sqlite-opfs-sahpool';
@@ -72,7 +73,7 @@ function startEngine(): Promise<Engine> {
     const sqlite3 = await sqlite3InitModule();
     try {
       // Without preserveOnInitFailure a failed start wipes the pool, and the data with it.
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, directory: POOL_DIRECTORY });
       return { sqlite3, pool };
     } catch (err) {
       // A storage that refuses its files (a throwaway profile, no room): said with the engine's reason.
@@ -91,14 +92,6 @@ function connection(handle: number): WasmStatements {
 }
 
 const api = {
-  /**
-   * Loads and compiles the engine and takes the pool, without opening a file: started by the page
-   * at once, so that its first query does not wait for the engine. A failure is kept for `open`.
-   */
-  async warm(): Promise<void> {
-    await startEngine().catch(() => undefined);
-  },
-
   async open(fileName: string): Promise<number> {
     const { sqlite3, pool } = await startEngine();
     const path = fileName.startsWith('/') ? fileName : `/${fileName}`;
@@ -110,6 +103,29 @@ const api = {
     const handle = nextHandle++;
     connections.set(handle, { path, statements: new WasmStatements(sqlite3, db) });
     return handle;
+  },
+
+  /**
+   * Opens the file and, when it is at the version the reads expect, runs them: one message for the
+   * start screen's figures. A failed read is not the opening's: its rows are null and the caller's
+   * own reads find the fault again.
+   */
+  async openReading(fileName: string, reads: OpeningReads): Promise<OpenedReading & { handle: number }> {
+    const handle = await api.open(fileName);
+    const statements = connection(handle);
+    let version = -1;
+    try {
+      version = Number(statements.select('PRAGMA user_version')[0]?.user_version ?? 0);
+      if (version !== reads.version) return { handle, version, rows: null };
+      const rows: Row[][] = [];
+      for (const step of reads.steps) {
+        if (step.rows) rows.push(statements.select(step.sql));
+        else statements.exec(step.sql);
+      }
+      return { handle, version, rows };
+    } catch {
+      return { handle, version, rows: null };
+    }
   },
 
   select(handle: number, sql: string, params?: SqlValue[]): Row[] {
