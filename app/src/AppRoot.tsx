@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { memo, useEffect, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import type { App, AppContent } from './app';
 import { renderOverlay } from './screens';
@@ -7,8 +7,12 @@ import { ModalLayer } from './widgets/Boxes';
 import { OfflineNotice } from './widgets/OfflineNotice';
 import { ScannerNotice } from './widgets/ScannerNotice';
 
-/** A screen entry drawn by its view: a screen of the table, or a camera screen opened without a route. */
-function ScreenView({ content }: { content: AppContent }) {
+/**
+ * A screen entry drawn by its view: a screen of the table, or a camera screen opened without a route.
+ * Drawn again only for a new entry: a change of the stack elsewhere (a box, a screen on top) leaves
+ * the screens' drawings as they are, each redrawn by its own state.
+ */
+const ScreenView = memo(function ScreenView({ content }: { content: AppContent }) {
   switch (content.type) {
     case 'screen':
       return content.render();
@@ -18,7 +22,7 @@ function ScreenView({ content }: { content: AppContent }) {
       // The boxes: drawn by the modal layer above the screens.
       return null;
   }
-}
+});
 
 /**
  * The browser's back button stands in for the system back key: one extra history entry is

@@ -2,14 +2,15 @@
 // ×1 and ×4 (a warehouse terminal; CDP Emulation.setCPUThrottlingRate, which slows the page's main
 // thread only), and with the whole browser held to one CPU by a cgroup quota (its workers too; see
 // cpu-cap.ts), for 20,000 and 100,000 cards: five cold starts to the start screen's title, its
-// counts and the framework in its place; the whole download and its storing; the list opened (and from the tap on the side menu),
-// and a card left, to the first rows; a search's "Найти" to its first rows under the divider; a
-// fast scroll's frame times; the
-// page's peak JS heap. Beside each, native better-sqlite3 doing the same reads and writes in Node
-// (the same store code on a file), as times and ratios; then the goals, met or not.
-// Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …] [search]
-// With "search" only the searches are timed (after the download and the list's first open), in
-// every mode: a few minutes instead of eight at 100,000 cards, for trying a change to the search.
+// counts and the framework in its place; the whole download and its storing; the list opened (and
+// from the tap on the side menu), and a card left, to the first rows; a search's "Найти" to its first rows under the divider; a
+// fast scroll's frame times, begun in the first frame with rows (the rest of the list still being
+// read) and with the whole list in; the page's peak JS heap. Beside each, native better-sqlite3
+// doing the same reads and writes in Node (the same store code on a file), as times and ratios;
+// then the goals, met or not.
+// Run inside app/: npx tsx bench/browser/speed.bench.ts [cards …] [--only=part,…] [--modes=x1,x4,cap] [search]
+// "search" alone is --only=search: only the searches are timed (after the download and the list's
+// first open), a few minutes instead of eight at 100,000 cards, for trying a change to the search.
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,23 +38,38 @@ import type { Connection } from '../../src/exchange/protocol';
 import { fetchDocument } from '../download/fetch-document';
 
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
-const SIZES = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
+const ARGS = process.argv.slice(2);
+const SIZES = ARGS.map(Number).filter((n) => n > 0);
 const CARD_COUNTS = SIZES.length > 0 ? SIZES : [20_000, 100_000];
-const SEARCH_ONLY = process.argv.slice(2).includes('search');
+/** `--name=a,b`: the words given, or null when the option is absent. */
+const option = (name: string): Set<string> | null => {
+  const given = ARGS.find((a) => a.startsWith(`--${name}=`));
+  return given ? new Set(given.slice(name.length + 3).split(',')) : null;
+};
+/**
+ * `--only=open,tap,early-scroll,back,search,scroll`: the list's figures to measure, for a quicker
+ * run while working on one of them (the starts and the download always run: the list needs them).
+ */
+const ONLY = option('only') ?? (ARGS.includes('search') ? new Set(['search']) : null);
+const want = (part: string) => ONLY === null || ONLY.has(part);
+/** `--modes=x1,x4,cap`: the modes to run; all three without it. */
+const MODE_NAMES = option('modes');
 const VIEWPORT = { width: 360, height: 740 };
 /** The row a card is opened from and returned to. */
 const CARD_ROW = 50;
 const RUNS = 3;
+/** Frames of a fast scroll, 600 px each. */
+const SCROLL_FRAMES = 180;
 /** Cold starts with the list stored, each a new page; the counts' goal holds for every one. */
 const COLD_STARTS = 5;
 
 // ---- Figures ----
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+// Of no figures (a part left out by --only), NaN: shown as "–" and judged not at all.
+const median = (xs: number[]) =>
+  xs.length === 0 ? Number.NaN : [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) =>
+  xs.length === 0 ? Number.NaN : [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 const MB = 1024 * 1024;
 
 interface BrowserFigures {
@@ -74,6 +90,9 @@ interface BrowserFigures {
   backFromCard: number;
   scrollMedian: number;
   scrollP95: number;
+  /** A fast scroll begun in the first frame with rows, after the tap on the menu's list entry. */
+  earlyScrollMedian: number;
+  earlyScrollP95: number;
   scrollHeap: { before: number; peak: number; after: number };
   peakHeap: number;
   /** "Найти" to the first rows under the divider, per query of SEARCHES. */
@@ -281,12 +300,19 @@ async function openTimed(page: Page, from: string, to: string, row: number): Pro
   );
 }
 
+/** What the tap on the menu's list entry gives: first rows in page ms, and the frame gaps of a scroll begun there. */
+interface Tapped {
+  firstRows: number;
+  gaps: number[];
+}
+
 /**
- * From the tap on the side menu's "Инвентаризационная опись" on the start screen (the click's own
- * time stamp, on the page's clock) to the first frame showing rows, in page ms: the menu's closing
- * slide and everything the tap starts count too.
+ * From the tap on the side menu's "Инвентаризационная опись" on the start screen (the finger's
+ * lifting: the pointerup's own time stamp, on the page's clock) to the first frame showing rows,
+ * in page ms: the menu's closing slide and everything the tap starts count too. With `scroll`, a
+ * fast scroll (scrollFrames) starts in that first frame, while the rest of the list still arrives.
  */
-async function tapTimed(page: Page): Promise<number> {
+async function tapTimed(page: Page, scroll = false): Promise<Tapped> {
   await inApp(page, (app) => void app.replace('/'), null);
   await page.waitForFunction(() => {
     const c = window.__undola?.nav.topScreen?.content;
@@ -306,26 +332,43 @@ async function tapTimed(page: Page): Promise<number> {
       await frame();
     }
   });
-  await page.evaluate(() => {
-    const w = window as unknown as { __tap?: Promise<number> };
-    w.__tap = new Promise<number>((resolve) => {
-      document.addEventListener(
-        'click',
-        (e) => {
-          const t0 = e.timeStamp;
-          const look = () => {
-            if (document.querySelector('[data-testid="card-list"] [data-row="0"] .uk-line1'))
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            else requestAnimationFrame(look);
-          };
-          look();
-        },
-        { capture: true, once: true },
-      );
-    });
-  });
+  await page.evaluate(
+    ({ scroll, frames }) => {
+      const w = window as unknown as { __tap?: Promise<Tapped> };
+      w.__tap = new Promise<Tapped>((resolve) => {
+        document.addEventListener(
+          'pointerup',
+          (e) => {
+            const t0 = e.timeStamp;
+            const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
+            const look = async () => {
+              const list = document.querySelector('[data-testid="card-list"]');
+              if (!list?.querySelector('[data-row="0"] .uk-line1')) {
+                requestAnimationFrame(() => void look());
+                return;
+              }
+              // This frame shows the rows: they are on screen when the next one begins.
+              let last = await frame();
+              const firstRows = performance.now() - t0;
+              const gaps: number[] = [];
+              for (let k = 0; scroll && k < frames; k++) {
+                list.scrollTop += 600;
+                const now = await frame();
+                gaps.push(now - last);
+                last = now;
+              }
+              resolve({ firstRows, gaps });
+            };
+            void look();
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    { scroll, frames: SCROLL_FRAMES },
+  );
   await entry.click();
-  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+  return page.evaluate(() => (window as unknown as { __tap: Promise<Tapped> }).__tap);
 }
 
 /** The list's "Найти" with this text to the first rows under the divider drawn, in page ms. */
@@ -375,11 +418,11 @@ async function listComplete(page: Page): Promise<number> {
   );
 }
 
-/** 600 px a frame for 180 frames: the intervals between frames, in ms. */
+/** 600 px a frame for SCROLL_FRAMES frames: the intervals between frames, in ms. */
 async function fastScroll(page: Page): Promise<number[]> {
   return inApp(
     page,
-    async () => {
+    async (_app, frames) => {
       const el = document.querySelector('[data-testid="card-list"]');
       if (!el) throw new Error('no list');
       const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
@@ -388,7 +431,7 @@ async function fastScroll(page: Page): Promise<number[]> {
       await frame();
       const gaps: number[] = [];
       let last = await frame();
-      for (let k = 0; k < 180; k++) {
+      for (let k = 0; k < frames; k++) {
         el.scrollTop += 600;
         const now = await frame();
         gaps.push(now - last);
@@ -396,7 +439,7 @@ async function fastScroll(page: Page): Promise<number[]> {
       }
       return gaps;
     },
-    null,
+    SCROLL_FRAMES,
   );
 }
 
@@ -447,28 +490,34 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
     // The first open also loads the list's code, if the background fetch has not yet.
     await openTimed(page, '/', '/invdb', 0);
     const opens: number[] = [];
+    for (let k = 0; want('open') && k < RUNS; k++) opens.push(await openTimed(page, '/', '/invdb', 0));
     const taps: number[] = [];
+    for (let k = 0; want('tap') && k < RUNS; k++) taps.push((await tapTimed(page)).firstRows);
+    // Scrolled from the first rows on, the rest of the list still arriving: the median run's p95.
+    const early: Tapped[] = [];
+    for (let k = 0; want('early-scroll') && k < RUNS; k++) early.push(await tapTimed(page, true));
+    early.sort((a, b) => p95(a.gaps) - p95(b.gaps));
+    const earlyGaps = early.length > 0 ? early[Math.floor(early.length / 2)].gaps : [];
+    const total = await listComplete(page);
+    const nid = await inApp(
+      page,
+      (app, row) => {
+        const c = app.nav.topScreen?.content;
+        return c?.type === 'screen' && c.screen === 'InvDB' ? String(c.state.cardRows[row]?.nid) : '';
+      },
+      CARD_ROW,
+    );
     const backs: number[] = [];
-    if (SEARCH_ONLY) await listComplete(page);
-    else {
-      for (let k = 0; k < RUNS; k++) opens.push(await openTimed(page, '/', '/invdb', 0));
-      for (let k = 0; k < RUNS; k++) taps.push(await tapTimed(page));
-      const total = await listComplete(page);
-      const nid = await inApp(
-        page,
-        (app, row) => {
-          const c = app.nav.topScreen?.content;
-          return c?.type === 'screen' && c.screen === 'InvDB' ? String(c.state.cardRows[row]?.nid) : '';
-        },
-        CARD_ROW,
-      );
-      for (let k = 0; k < RUNS; k++)
-        backs.push(await openTimed(page, `/invcard/${nid}//${CARD_ROW}`, 'back', CARD_ROW));
-      if ((await listComplete(page)) !== total) throw new Error('the list changed between reads');
-    }
+    for (let k = 0; want('back') && k < RUNS; k++)
+      backs.push(await openTimed(page, `/invcard/${nid}//${CARD_ROW}`, 'back', CARD_ROW));
+    if ((await listComplete(page)) !== total) throw new Error('the list changed between reads');
 
     const search: number[] = [];
     for (const text of SEARCHES) {
+      if (!want('search')) {
+        search.push(Number.NaN);
+        continue;
+      }
       await searchTimed(page, text);
       const times: number[] = [];
       for (let k = 0; k < RUNS; k++) times.push(await searchTimed(page, text));
@@ -477,7 +526,7 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
 
     const before = await usedHeap(cdp);
     const scrollHeap = heapSampler(cdp);
-    const gaps = SEARCH_ONLY ? [Number.NaN] : await fastScroll(page);
+    const gaps = want('scroll') ? await fastScroll(page) : [];
     const scrollPeak = await scrollHeap.stop();
     const after = await usedHeap(cdp);
     const peakHeap = Math.max((await all?.stop()) ?? 0, downloadHeap);
@@ -499,6 +548,8 @@ async function browserRun(browser: Browser, url: string, standin: Standin, rate:
       backFromCard: median(backs),
       scrollMedian: median(gaps),
       scrollP95: p95(gaps),
+      earlyScrollMedian: median(earlyGaps),
+      earlyScrollP95: p95(earlyGaps),
       scrollHeap: { before, peak: scrollPeak, after },
       peakHeap,
       search,
@@ -619,7 +670,8 @@ function assets(): string[] {
 
 const launch = (executablePath: string) => chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
 const browser = await launch(chromiumPath());
-const cap = makeCpuCap(chromiumPath());
+const wantMode = (name: string) => MODE_NAMES === null || MODE_NAMES.has(name);
+const cap = wantMode('cap') ? makeCpuCap(chromiumPath()) : { skipped: 'left out by --modes' };
 let capped: Browser | null = null;
 if ('skipped' in cap) console.log(`CPU cap: skipped, ${cap.skipped}`);
 else {
@@ -627,22 +679,23 @@ else {
   capped = await launch(cap.executablePath);
 }
 interface Mode {
+  name: 'x1' | 'x4' | 'cap';
   label: string;
   browser: Browser;
   /** CDP's throttling of the page's main thread */
   rate: number;
 }
-const MODES: Mode[] = [
-  { label: 'CPU ×1', browser, rate: 1 },
-  { label: 'CPU ×4', browser, rate: 4 },
-  ...(capped ? [{ label: '1-CPU cap', browser: capped, rate: 1 }] : []),
-];
+const MODES: Mode[] = (
+  [
+    { name: 'x1', label: 'CPU ×1', browser, rate: 1 },
+    { name: 'x4', label: 'CPU ×4', browser, rate: 4 },
+    ...(capped ? [{ name: 'cap' as const, label: '1-CPU cap', browser: capped, rate: 1 }] : []),
+  ] satisfies Mode[]
+).filter((m) => wantMode(m.name));
 const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
 const goals: string[] = [];
-/** With SEARCH_ONLY, the figures and goals of the searches alone are shown: the others were not taken. */
-const shown = (label: string) => !SEARCH_ONLY || label.includes('search');
 const judge = (label: string, value: number, limit: number, unit = 'ms', digits = unit === 'ms' ? 0 : 1) => {
-  if (!shown(label)) return;
+  if (Number.isNaN(value)) return;
   goals.push(
     // Judged as shown: a frame gap of 16.71 ms is the display's 16.7 ms.
     `${Number(value.toFixed(digits)) <= limit ? 'met    ' : 'NOT met'}  ${label}: ${value.toFixed(digits)} ${unit} (goal ≤ ${limit.toFixed(digits)} ${unit})`,
@@ -671,9 +724,9 @@ try {
       const header = ['', ...MODES.map((m) => m.label.padStart(9) + '  ratio'), '   native'].join('  ');
       console.log(header);
       const line = (label: string, value: (f: BrowserFigures) => number, nativeMs: number | null, unit = 'ms') => {
-        if (!shown(label)) return;
         const cells = MODES.map((m) => {
           const v = value(runs.get(m)!);
+          if (Number.isNaN(v)) return `${'–'.padStart(9)}       –`;
           const shown = unit === 'ms' ? ms(v) : `${v.toFixed(1).padStart(6)} ${unit}`;
           const ratio = nativeMs && nativeMs > 0 ? `${(v / nativeMs).toFixed(1).padStart(5)}×` : '     –';
           return `${shown}  ${ratio}`;
@@ -703,8 +756,10 @@ try {
       SEARCHES.forEach((text, i) =>
         line(`search «${text}»: "Найти" to first rows`, (f) => f.search[i], native.search[i]),
       );
-      line('fast scroll: frame, median', (f) => f.scrollMedian, null);
-      line('fast scroll: frame, p95', (f) => f.scrollP95, null);
+      line('fast scroll from the first rows: frame, median', (f) => f.earlyScrollMedian, null);
+      line('fast scroll from the first rows: frame, p95', (f) => f.earlyScrollP95, null);
+      line('fast scroll, whole list in: frame, median', (f) => f.scrollMedian, null);
+      line('fast scroll, whole list in: frame, p95', (f) => f.scrollP95, null);
       // The document's text and body are held by the browser outside the JS heap (an external
       // string, an ArrayBuffer): this is the heap of the page's own objects.
       line('peak JS heap during the download', (f) => f.downloadHeap / MB, null, 'MB');
@@ -714,7 +769,8 @@ try {
       line('JS heap while scrolling: after', (f) => f.scrollHeap.after / MB, null, 'MB');
       line('peak JS heap of the whole run', (f) => f.peakHeap / MB, null, 'MB');
 
-      const [plain, slow, cappedRun] = MODES.map((m) => runs.get(m));
+      const byName = (name: Mode['name']) => [...runs].find(([m]) => m.name === name)?.[1];
+      const [plain, slow, cappedRun] = [byName('x1'), byName('x4'), byName('cap')];
       // Natively the check is the document's one parse, which the storing then walks.
       const nativeDownload = native.conversation + native.check + native.storing;
       if (slow) {
@@ -723,6 +779,7 @@ try {
         judge(`${cards}: first rows on opening at ×4`, slow.openList, 300);
         judge(`${cards}: first rows from the tap on the menu at ×4`, slow.tapList, 300);
         judge(`${cards}: first rows back from a card at ×4`, slow.backFromCard, 300);
+        judge(`${cards}: scroll p95 from the first rows at ×4`, slow.earlyScrollP95, 20);
         judge(`${cards}: scroll p95 at ×4`, slow.scrollP95, 20);
         if (cards === 100_000)
           SEARCHES.forEach((text, i) => judge(`${cards}: search «${text}» to first rows at ×4`, slow.search[i], 300));
@@ -734,6 +791,7 @@ try {
         );
       }
       if (plain) {
+        judge(`${cards}: scroll p95 from the first rows at ×1`, plain.earlyScrollP95, 16.7, 'ms', 1);
         judge(`${cards}: scroll p95 at ×1`, plain.scrollP95, 16.7, 'ms', 1);
         judge(
           `${cards}: whole download at ×1, × native conversation + storing`,
@@ -746,17 +804,17 @@ try {
         if (mode.browser === capped) continue;
         judge(`${cards}: storing at ${mode.label}, × native`, f.storing / native.storing, 2.5, '×');
       }
-      if (cappedRun && !SEARCH_ONLY) {
+      if (cappedRun && ONLY === null) {
         goals.push(
           `(no goal) ${cards}: under the 1-CPU cap: whole download ${cappedRun.download.toFixed(0)} ms ` +
             `(${(cappedRun.download / nativeDownload).toFixed(1)}× native), storing ${cappedRun.storing.toFixed(0)} ms ` +
             `(${(cappedRun.storing / native.storing).toFixed(1)}× native), counts ${cappedRun.counts.toFixed(0)} ms, ` +
-            `first rows ${cappedRun.openList.toFixed(0)} ms (from the tap ${cappedRun.tapList.toFixed(0)} ms), scroll p95 ${cappedRun.scrollP95.toFixed(1)} ms`,
+            `first rows ${cappedRun.openList.toFixed(0)} ms (from the tap ${cappedRun.tapList.toFixed(0)} ms), ` +
+            `scroll p95 ${cappedRun.scrollP95.toFixed(1)} ms (from the first rows ${cappedRun.earlyScrollP95.toFixed(1)} ms)`,
         );
       }
-      const fast = runs.get(MODES[0]);
-      if (fast && cards === 100_000)
-        SEARCHES.forEach((text, i) => judge(`${cards}: search «${text}» to first rows at ×1`, fast.search[i], 100));
+      if (plain && cards === 100_000)
+        SEARCHES.forEach((text, i) => judge(`${cards}: search «${text}» to first rows at ×1`, plain.search[i], 100));
     } finally {
       await standin.close();
     }

@@ -2,7 +2,7 @@
 // marks.ts, which the rapid audit's readings share.
 import type { Row, SqlValue } from '../platform/sqlite/contract';
 import type { CheckInvcard, LinkInvcardQR, ListWindow, MoveInvcard, PhotoInvcard } from './contract';
-import { rowsOf, select, selectAsJson, shownCode, type StoreDatabase } from './database';
+import { rowLines, rowsOfLines, select, selectAsJson, shownCode, type StoreDatabase } from './database';
 import { getCompany, getLocation, getUser } from './locations';
 import { checkKind, checkWrite, marksSteps, moveWrite, type MarkWrite } from './marks';
 import { journalled, journalTransaction, openJournal } from './journal';
@@ -67,7 +67,7 @@ export async function queryAllWindow(
     db,
     `WITH n(total) AS (SELECT count(*) FROM inventory AS t WHERE ${q.count}),
       w(first) AS (SELECT min(?, max(0, total - ?)) FROM n)
-    SELECT total, first, (SELECT json_group_array(json_array(${columns.join(', ')})) FROM (
+    SELECT total, first, (SELECT ${rowLines(columns)} FROM (
       SELECT ${LIST_COLUMNS} FROM v_inventory
       WHERE nid IN (SELECT nid FROM v_inventory WHERE ${q.where} ${listOrder(q.order)} LIMIT ? OFFSET (SELECT first FROM w))
       ${listOrder(q.order)})) AS rows
@@ -76,7 +76,7 @@ export async function queryAllWindow(
   );
   const total = Number(row?.total ?? 0);
   if (total === 0 || size === 0) return { total, from: Math.min(start, total), rows: [] };
-  return { total, from: Number(row.first), rows: rowsOf(row.rows, columns) };
+  return { total, from: Number(row.first), rows: await rowsOfLines(row.rows, columns) };
 }
 
 /** The inventory list as plain result rows. */

@@ -10,7 +10,7 @@
 import type { SqlConnection, SqlStep, SqlValue } from '../platform/sqlite/contract';
 import type { ListWindow } from './contract';
 import { searchFold } from '../platform/fold';
-import { rowsOf, type StoreDatabase } from './database';
+import { rowLines, rowsOfLines, type StoreDatabase } from './database';
 import { listSettings } from './settings';
 
 const FIELDS = ['name', 'inv', 'numb', 'qr'] as const;
@@ -196,7 +196,7 @@ export async function querySimilarWindow(
     `WITH m(id) AS MATERIALIZED (${m.sql}),
       n(total) AS (SELECT count(*) FROM m),
       w(first) AS (SELECT min(?, max(0, total - ?)) FROM n)
-    SELECT total, first, (SELECT json_group_array(json_array(${LIST_COLUMNS})) FROM (
+    SELECT total, first, (SELECT ${rowLines(columns)} FROM (
       SELECT ${LIST_COLUMNS} FROM v_inventory
       WHERE nid IN (SELECT o.id FROM cardorder AS o WHERE o.id IN m ORDER BY o.${rank} LIMIT ? OFFSET (SELECT first FROM w))
       ${ordinv === '0' ? 'ORDER BY CAST(snumb AS decimal), nid' : 'ORDER BY sname, nid'})) AS rows
@@ -205,5 +205,5 @@ export async function querySimilarWindow(
   );
   const total = Number(row?.total ?? 0);
   if (total === 0 || size === 0) return { total, from: Math.min(start, total), rows: [] };
-  return { total, from: Number(row.first), rows: rowsOf(row.rows, columns) };
+  return { total, from: Number(row.first), rows: await rowsOfLines(row.rows, columns) };
 }

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import IconButton from '@mui/material/IconButton';
@@ -62,9 +62,46 @@ interface FrameProps {
   children?: ReactNode;
 }
 
+interface TitleBarProps extends Pick<FrameProps, 'title' | 'onBackArrow' | 'inertMenuIcon' | 'action'> {
+  /** Opens the side menu; absent on a screen without one. */
+  onMenu?: () => void;
+}
+
+/** The title bar: drawn again for its own props only, not when the side menu opens or closes. */
+const TitleBar = memo(function TitleBar({ title, onMenu, onBackArrow, inertMenuIcon, action }: TitleBarProps) {
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ minHeight: { xs: 56 }, py: 0.5, gap: 1, '@media (orientation: landscape)': { minHeight: 48 } }}>
+        <Box sx={{ minWidth: TAP, flexShrink: 0 }}>
+          {onBackArrow ? (
+            <IconButton color="inherit" edge="start" aria-label="Назад" onClick={onBackArrow}>
+              <ArrowBackIcon />
+            </IconButton>
+          ) : onMenu ? (
+            <Tooltip title="Открыть меню">
+              <IconButton color="inherit" edge="start" aria-label="Открыть меню" onClick={onMenu}>
+                <MenuIcon />
+              </IconButton>
+            </Tooltip>
+          ) : inertMenuIcon ? (
+            <IconButton color="inherit" edge="start" aria-label="Меню" tabIndex={-1}>
+              <MenuIcon />
+            </IconButton>
+          ) : null}
+        </Box>
+        <Title text={title} />
+        {/* As wide as the button at the left, so that the title stays centred. */}
+        <Box sx={{ minWidth: TAP, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>{action}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
 export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, action, children }: FrameProps) {
   const app = useShell();
   const [open, setOpen] = useState(false);
+  const openMenu = useCallback(() => setOpen(true), []);
+  const closeMenu = useCallback(() => setOpen(false), []);
 
   // An open side menu takes the back key first, as on the phone.
   useEffect(() => {
@@ -78,33 +115,14 @@ export function Frame({ title, menu, menuExtra, onBackArrow, inertMenuIcon, acti
   return (
     <FloatRoomProvider>
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <AppBar position="static">
-          <Toolbar
-            sx={{ minHeight: { xs: 56 }, py: 0.5, gap: 1, '@media (orientation: landscape)': { minHeight: 48 } }}
-          >
-            <Box sx={{ minWidth: TAP, flexShrink: 0 }}>
-              {onBackArrow ? (
-                <IconButton color="inherit" edge="start" aria-label="Назад" onClick={onBackArrow}>
-                  <ArrowBackIcon />
-                </IconButton>
-              ) : menu ? (
-                <Tooltip title="Открыть меню">
-                  <IconButton color="inherit" edge="start" aria-label="Открыть меню" onClick={() => setOpen(true)}>
-                    <MenuIcon />
-                  </IconButton>
-                </Tooltip>
-              ) : inertMenuIcon ? (
-                <IconButton color="inherit" edge="start" aria-label="Меню" tabIndex={-1}>
-                  <MenuIcon />
-                </IconButton>
-              ) : null}
-            </Box>
-            <Title text={title} />
-            {/* As wide as the button at the left, so that the title stays centred. */}
-            <Box sx={{ minWidth: TAP, flexShrink: 0, display: 'flex', justifyContent: 'flex-end' }}>{action}</Box>
-          </Toolbar>
-        </AppBar>
-        {menu && <SideMenu open={open} onClose={() => setOpen(false)} entries={menu} extra={menuExtra} />}
+        <TitleBar
+          title={title}
+          onMenu={menu ? openMenu : undefined}
+          onBackArrow={onBackArrow}
+          inertMenuIcon={inertMenuIcon}
+          action={action}
+        />
+        {menu && <SideMenu open={open} onClose={closeMenu} entries={menu} extra={menuExtra} />}
         <Box component="main" sx={{ flexGrow: 1, overflow: 'auto', position: 'relative' }}>
           {children}
         </Box>

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, useCallback, type ReactNode } from 'react';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -51,29 +51,16 @@ interface SideMenuProps {
   extra?: ReactNode;
 }
 
-export function SideMenu({ open, onClose, entries, extra }: SideMenuProps) {
-  const app = useShell();
-
-  const choose = async (entry: MenuEntry) => {
-    if (entry.before) await entry.before();
-    onClose();
-    app.replace(entry.route);
-  };
-
+/** The panel's header and entries: drawn again for new entries only, not as the panel opens or closes. */
+const MenuBody = memo(function MenuBody({
+  entries,
+  choose,
+}: {
+  entries: readonly MenuEntry[];
+  choose: (entry: MenuEntry) => Promise<void>;
+}) {
   return (
-    <Drawer
-      open={open}
-      onClose={onClose}
-      // The panel is a dialog named by its header; the entries are a list of buttons.
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': 'side-menu-title',
-          sx: { width: 'min(19rem, 85vw)' },
-        },
-      }}
-    >
+    <>
       <Box
         id="side-menu-title"
         sx={{
@@ -100,6 +87,35 @@ export function SideMenu({ open, onClose, entries, extra }: SideMenuProps) {
           </ListItem>
         ))}
       </List>
+    </>
+  );
+});
+
+/** The panel as a dialog named by its header; the entries are a list of buttons. */
+const PANEL = {
+  paper: {
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-labelledby': 'side-menu-title',
+    sx: { width: 'min(19rem, 85vw)' },
+  },
+} as const;
+
+export function SideMenu({ open, onClose, entries, extra }: SideMenuProps) {
+  const app = useShell();
+
+  const choose = useCallback(
+    async (entry: MenuEntry) => {
+      if (entry.before) await entry.before();
+      onClose();
+      app.replace(entry.route);
+    },
+    [app, onClose],
+  );
+
+  return (
+    <Drawer open={open} onClose={onClose} slotProps={PANEL}>
+      <MenuBody entries={entries} choose={choose} />
       {extra}
     </Drawer>
   );

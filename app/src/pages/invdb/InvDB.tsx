@@ -149,6 +149,25 @@ function CheckedLine({ state }: { state: _InvDBState }) {
   );
 }
 
+/** The list of cards; the later reads that fill it in redraw it alone, not the screen around it. */
+function CardList({ state }: { state: _InvDBState }) {
+  useObservable(state.rowsIn);
+  return (
+    <VirtualList
+      // A new search text shows its list from the top; the same text read again keeps its place.
+      key={state.similar ? `search:${state.similar.text}` : 'list'}
+      testId="card-list"
+      count={state.cardRows.length + (state.similar ? 1 : 0)}
+      initialOffset={state.similar ? 0 : state.initialOffset}
+      label="Карточки описи"
+      onFirstVisible={state.onFirstVisible}
+      kindOf={(position) => kindAt(state, position)}
+      renderRow={(kind) => renderPlace(state, kind)}
+      fillRow={(el, position) => fillPlace(state, el, position)}
+    />
+  );
+}
+
 export function InvDB({ state }: { state: _InvDBState }) {
   useObservable(state);
   useEffect(() => state.listenHardwareScanner(), [state]);
@@ -196,18 +215,7 @@ export function InvDB({ state }: { state: _InvDBState }) {
         </>
       }
     >
-      <VirtualList
-        // A new search text shows its list from the top; the same text read again keeps its place.
-        key={state.similar ? `search:${state.similar.text}` : 'list'}
-        testId="card-list"
-        count={state.cardRows.length + (state.similar ? 1 : 0)}
-        initialOffset={state.similar ? 0 : state.initialOffset}
-        label="Карточки описи"
-        onFirstVisible={state.onFirstVisible}
-        kindOf={(position) => kindAt(state, position)}
-        renderRow={(kind) => renderPlace(state, kind)}
-        fillRow={(el, position) => fillPlace(state, el, position)}
-      />
+      <CardList state={state} />
     </ListScreen>
   );
 }

@@ -1,4 +1,5 @@
-import { Observable } from '../../platform/observable';
+import { Cell, Observable } from '../../platform/observable';
+import { afterNextFrame } from '../../platform/tasks';
 import type { Row } from '../../platform/sqlite/contract';
 import type { PagePorts } from '../../ports';
 import { routes } from '../../routes';
@@ -8,8 +9,8 @@ import { qrLinkBox, qrLinkText } from '../../widgets/qrLinkBox';
 import { countOf, ROW_HEIGHT, shown, textOrNull, toggled } from '../../widgets/listValues';
 import { labelled } from '../../scanning/lookup';
 import type { CheckedCount } from '../../store/contract';
-import { listSource } from './listSource';
-import { FILTER_STATUSES, FIRST_ROWS, LIST_TEXTS, REST_ROWS, UNCHECKED_ONLY } from './texts';
+import { firstRows, listSource, readRest, withRows } from './listSource';
+import { FILTER_STATUSES, FIRST_ROWS, LIST_TEXTS, UNCHECKED_ONLY } from './texts';
 
 export { FILTER_STATUSES, FIRST_ROWS, REST_ROWS } from './texts';
 
@@ -26,6 +27,8 @@ export class _InvDBState extends Observable {
   loading = true;
   /** With a search: where the cards that hold the text begin (after the exact block), and how many. */
   similar: { at: number; count: number; text: string } | null = null;
+  /** Counts the later reads put in: the list alone redraws for them. */
+  readonly rowsIn = new Cell(0);
   /** The first row in view, as the list reports it while scrolling: where a reload reads first. */
   viewedRow: number | null = null;
   /** The list's report of its first row in view; nothing is redrawn for it. */
@@ -122,9 +125,10 @@ export class _InvDBState extends Observable {
 
   /**
    * Reloads the list (a search: its two blocks, listSource); a failed query keeps what was shown and
-   * leaves a log line. The screen of rows around the row to show is read first and drawn at once,
-   * the rest follows in reads of REST_ROWS, each drawn as it comes; the promise settles when the
-   * whole list is in. A reload started meanwhile takes over: the older one's later rows are not shown.
+   * leaves a log line. The screen of rows around the row to show is read first and drawn at once;
+   * after its frame the rest follows in reads of REST_ROWS (readRest), each put in as it comes; the
+   * promise settles when the whole list is in. A reload started meanwhile takes over: the older
+   * one's later rows are not shown.
    */
   async _refreshinvents(locationCode: string, filter: string): Promise<void> {
     const reload = ++this.reloads;
@@ -137,31 +141,20 @@ export class _InvDBState extends Observable {
       const source = await listSource(store, locationCode, filter, search, { from: at, count: FIRST_ROWS });
       const { lead, first } = source;
       if (!current()) return;
-      const rows: Row[] = new Array<Row>(lead.length + first.total);
-      lead.forEach((row, i) => (rows[i] = row));
-      first.rows.forEach((row, i) => (rows[lead.length + first.from + i] = row));
-      this.cardRows = rows;
+      this.cardRows = firstRows(lead, first);
       this.similar = source.searching ? { at: lead.length, count: first.total, text: search } : null;
       this.loading = false;
       this.notify();
-      for (let from = 0; from < first.total; from += REST_ROWS) {
-        const part = await source.read(from, REST_ROWS);
-        if (!current()) return;
-        if (part.total !== first.total) {
-          // The list changed between the reads: one whole read puts it right.
-          const whole = await source.whole(part.total);
-          if (!current()) return;
-          this.cardRows = whole;
-          if (this.similar) this.similar.count = whole.length - lead.length;
-          this.notify();
-          break;
-        }
-        const next = this.cardRows.slice();
-        part.rows.forEach((row, i) => (next[lead.length + part.from + i] = row));
-        this.cardRows = next;
-        this.notify();
-      }
-      if (!current()) return;
+      // Nothing of the rest before the first rows' frame.
+      await afterNextFrame();
+      const all = await readRest(source, first.total, current, (from, part, whole) => {
+        this.cardRows = whole ? part : withRows(this.cardRows, lead.length + from, part);
+        if (this.similar && whole) this.similar.count = part.length - lead.length;
+        // Rows that fill the list in redraw the list alone; a list that changed redraws the screen.
+        if (whole) this.notify();
+        else this.rowsIn.value++;
+      });
+      if (!all || !current()) return;
       this.complete = true;
       this.checked = await store.locationCount(locationCode);
       if (current()) this.notify();

@@ -3,6 +3,7 @@
 // the cards that hold the text.
 import type { Row } from '../../platform/sqlite/contract';
 import type { CardsStore, ListWindow } from '../../store/contract';
+import { REST_ROWS } from './texts';
 
 export interface ListSource {
   /** The rows above the windows: the exact block of a search; none without one. */
@@ -43,6 +44,44 @@ export async function listSource(
     read,
     whole: async (total) => [...exact, ...(await read(0, total)).rows],
   };
+}
+
+/**
+ * Reads the list after its first window: reads of REST_ROWS from the top, each handed to `put` as
+ * it comes. When the list's length changed between two reads, one whole read puts it right and is
+ * handed over whole instead (`whole` true; with a search, the exact block included). Stops, false,
+ * as soon as `current` turns false.
+ */
+export async function readRest(
+  source: ListSource,
+  total: number,
+  current: () => boolean,
+  put: (from: number, rows: Row[], whole: boolean) => void,
+): Promise<boolean> {
+  for (let from = 0; from < total; from += REST_ROWS) {
+    const part = await source.read(from, REST_ROWS);
+    if (!current()) return false;
+    if (part.total !== total) {
+      const whole = await source.whole(part.total);
+      if (!current()) return false;
+      put(0, whole, true);
+      return true;
+    }
+    put(part.from, part.rows, false);
+  }
+  return true;
+}
+
+/** A copy of the rows with `part` put in from position `at`. */
+export function withRows(rows: readonly Row[], at: number, part: readonly Row[]): Row[] {
+  const next = rows.slice();
+  part.forEach((row, i) => (next[at + i] = row));
+  return next;
+}
+
+/** The list's rows by position with the lead and the first window in; the rest are holes. */
+export function firstRows(lead: readonly Row[], first: ListWindow): Row[] {
+  return withRows(withRows(new Array<Row>(lead.length + first.total), 0, lead), lead.length + first.from, first.rows);
 }
 
 /** The divider under the exact block of a search. */
