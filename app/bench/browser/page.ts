@@ -4,11 +4,16 @@ import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
 import { ConsoleLog } from '../../src/platform/log/console';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
+import { startStoreWorker } from '../../src/store/engine';
 import { SQLHelper } from '../../src/store/SQLHelper';
 import { measure } from '../store-fixture';
 
 const log = new MemoryLog(1000, new ConsoleLog());
-const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
+const sql = new SQLHelper(
+  new BrowserSqliteDriver(startStoreWorker),
+  new WebCryptoCredentials(new IndexedDbKeyStore(), log),
+  log,
+);
 
 async function attempt<T>(
   run: () => Promise<T>,

@@ -3,6 +3,7 @@ import { IndexedDbKeyStore } from '../../src/platform/credentials/indexeddb-keys
 import { WebCryptoCredentials } from '../../src/platform/credentials/webcrypto';
 import { MemoryLog } from '../../src/platform/log/memory';
 import { BrowserSqliteDriver } from '../../src/platform/sqlite/browser';
+import { startStoreWorker } from '../../src/store/engine';
 import { OpfsFileStore } from '../../src/platform/files/opfs';
 import { SQLHelper } from '../../src/store/SQLHelper';
 import { Backups } from '../../src/backups/Backups';
@@ -12,7 +13,11 @@ import { time } from '../store-fixture';
 import { countResults, getKeepBackups, queryResultRows, resultPhotos } from '../../src/store/progress';
 
 const log = new MemoryLog(1000);
-const sql = new SQLHelper(new BrowserSqliteDriver(), new WebCryptoCredentials(new IndexedDbKeyStore(), log), log);
+const sql = new SQLHelper(
+  new BrowserSqliteDriver(startStoreWorker),
+  new WebCryptoCredentials(new IndexedDbKeyStore(), log),
+  log,
+);
 
 const bench = {
   async run(): Promise<string[]> {

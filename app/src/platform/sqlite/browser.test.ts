@@ -16,7 +16,9 @@ describe('the browser driver', () => {
         }
       },
     );
-    await expect(new BrowserSqliteDriver().open('inventory.db')).rejects.toThrow('no worker here');
+    await expect(new BrowserSqliteDriver(() => new Worker('worker.js')).open('inventory.db')).rejects.toThrow(
+      'no worker here',
+    );
     expect(persist).not.toHaveBeenCalled();
   });
 });

@@ -25,11 +25,11 @@ interface RunningWorker {
 // One worker per page: it holds the lock on the database pool for as long as it lives.
 let running: RunningWorker | null = null;
 
-/** Starts the worker the engine runs in; the app's own adds its jobs to this one's (registerJobs). */
+/**
+ * Starts the worker the engine runs in: the app's (store/engine.ts) is the engine's worker with the
+ * store's jobs registered (registerJobs), so a page builds one worker script, not two.
+ */
 export type StartWorker = () => Worker;
-
-const plainWorker: StartWorker = () =>
-  new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
 
 function startWorker(start: StartWorker): RunningWorker {
   const worker = start();
@@ -65,11 +65,7 @@ async function noPoolYet(): Promise<boolean> {
  * this connection over, meets the fault again and says it. On a first start, where there is no
  * pool yet, it answers a new file at once, without waiting for the engine's download.
  */
-export function openEarly(
-  fileName: string,
-  reads: OpeningReads,
-  start: StartWorker = plainWorker,
-): Promise<OpenedReading | null> {
+export function openEarly(fileName: string, reads: OpeningReads, start: StartWorker): Promise<OpenedReading | null> {
   const target = (running ??= startWorker(start));
   target.openConnections++;
   const opened = Promise.race([target.api.openReading(fileName, reads), target.failed]);
@@ -105,7 +101,7 @@ function translate(error: unknown): unknown {
  */
 export class BrowserSqliteDriver implements SqliteDriver {
   /** `start`: the worker to start when none runs yet; its jobs are the ones `job` can name. */
-  constructor(private readonly start: StartWorker = plainWorker) {}
+  constructor(private readonly start: StartWorker) {}
 
   async open(fileName: string): Promise<SqlConnection> {
     if (early?.fileName === fileName) return this.takeOver(early);

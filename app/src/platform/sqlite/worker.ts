@@ -16,7 +16,7 @@ import { WasmStatements } from './wasm-connection';
 import { POOL_DIRECTORY } from './pool';
 
 /** Guards the whole pool, not one file: the pool's handles can be held by one worker only. */
-export const POOL_LOCK = 'undola-korvela/sqlite-opfs-sahpool';
+const POOL_LOCK = 'undola-korvela/sqlite-opfs-sahpool';
 
 interface Engine {
   sqlite3: Sqlite3Static;
