@@ -2,7 +2,7 @@
 // one row a reading) and what the operator wrote of one of them, a name, a note and a photo
 // (`foundoutside`, kept with the reading's label and location). Both are made at first use on a
 // connection, kept in the backup of results and emptied by the next download; neither is uploaded.
-import type { Row, SqlStep, SqlValue } from '../platform/sqlite/contract';
+import type { Row, SqlStep } from '../platform/sqlite/contract';
 import { text } from '../platform/sqlite/text';
 import type { FoundDescription, FoundOutside } from './contract';
 import { openerWith, type StoreDatabase } from './database';
@@ -61,17 +61,15 @@ const SEEN = `SELECT u.id, u.code, u.location, u.seenAt, l.name AS locationName,
     LEFT JOIN foundoutside AS f ON f.unknownId = u.id
     LEFT JOIN location AS l ON l.code = u.location`;
 
-const orEmpty = (v: SqlValue | undefined) => (v === null || v === undefined ? '' : text(v));
-
 function foundOf(r: Row): FoundOutside {
   return {
     id: Number(r.id),
     code: text(r.code),
     location: text(r.location),
     seenAt: text(r.seenAt),
-    locationName: orEmpty(r.locationName),
-    name: orEmpty(r.name),
-    note: orEmpty(r.note),
+    locationName: text(r.locationName),
+    name: text(r.name),
+    note: text(r.note),
     hasPhoto: Number(r.hasPhoto) === 1,
     describedAt: r.describedAt === null || r.describedAt === undefined ? null : text(r.describedAt),
   };
