@@ -144,6 +144,11 @@ function widths(header: readonly string[], rows: SheetData): number[] {
   });
 }
 
+/** A sheet of a header line over its rows, its columns sized to them; `lead` goes above the header. */
+function sheet(name: string, columns: readonly string[], body: SheetData, lead: SheetData = []): WorkbookSheet {
+  return { name, rows: [...lead, columns.map(head), ...body], widths: widths(columns, body) };
+}
+
 function locationsSheet(data: ReportData): WorkbookSheet {
   const body: SheetData = data.tallies.map((t) => [
     text(t.name),
@@ -159,11 +164,7 @@ function locationsSheet(data: ReportData): WorkbookSheet {
   const listLine: SheetData = data.list
     ? [[text(`${WORKBOOK_TEXTS.list}: ${data.list.company} ${data.list.prefix}-${data.list.number}`)], []]
     : [];
-  return {
-    name: WORKBOOK_TEXTS.locations,
-    rows: [...listLine, LOCATION_COLUMNS.map(head), ...body],
-    widths: widths(LOCATION_COLUMNS, body),
-  };
+  return sheet(WORKBOOK_TEXTS.locations, LOCATION_COLUMNS, body, listLine);
 }
 
 function unknownLabelsSheet(data: ReportData): WorkbookSheet {
@@ -173,11 +174,7 @@ function unknownLabelsSheet(data: ReportData): WorkbookSheet {
     text(u.location),
     localDateCell(u.seenAt),
   ]);
-  return {
-    name: WORKBOOK_TEXTS.unknown,
-    rows: [UNKNOWN_COLUMNS.map(head), ...body],
-    widths: widths(UNKNOWN_COLUMNS, body),
-  };
+  return sheet(WORKBOOK_TEXTS.unknown, UNKNOWN_COLUMNS, body);
 }
 
 function walksSheet(data: ReportData): WorkbookSheet {
@@ -191,11 +188,7 @@ function walksSheet(data: ReportData): WorkbookSheet {
     ]);
     for (const c of w.notFound) body.push([null, null, null, null, text(c.numb), text(c.name)]);
   }
-  return {
-    name: WALK_TEXTS.title,
-    rows: [WALK_TEXTS.columns.map(head), ...body],
-    widths: widths(WALK_TEXTS.columns, body),
-  };
+  return sheet(WALK_TEXTS.title, WALK_TEXTS.columns, body);
 }
 
 function foundSheet(data: ReportData): WorkbookSheet {
@@ -208,11 +201,7 @@ function foundSheet(data: ReportData): WorkbookSheet {
     text(f.location),
     localDateCell(f.seenAt),
   ]);
-  return {
-    name: FOUND_TEXTS.title,
-    rows: [FOUND_TEXTS.columns.map(head), ...body],
-    widths: widths(FOUND_TEXTS.columns, body),
-  };
+  return sheet(FOUND_TEXTS.title, FOUND_TEXTS.columns, body);
 }
 
 /** The values an entry changed, "имя: значение" joined by "; ", as they were or as they became. */
@@ -234,11 +223,7 @@ function journalSheet(data: ReportData): WorkbookSheet {
     text(changed(e, 'before')),
     text(changed(e, 'after')),
   ]);
-  return {
-    name: WORKBOOK_TEXTS.journal,
-    rows: [JOURNAL_COLUMNS.map(head), ...body],
-    widths: widths(JOURNAL_COLUMNS, body),
-  };
+  return sheet(WORKBOOK_TEXTS.journal, JOURNAL_COLUMNS, body);
 }
 
 /** The workbook's sheets in order; a further sheet is one more function of the same form. */
